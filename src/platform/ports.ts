@@ -1,0 +1,120 @@
+// Desktop-platform services the core relies on. Each port has one real implementation
+// in this folder and an in-memory fake (fakes.ts) for tests.
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  background?: string;
+}
+
+/** A window of the shell showing one page. */
+export interface AppWindow {
+  /** Load a page of the app origin ("index", "workspace", "tutorial") or an outside address (login window). */
+  load(target: string): Promise<void>;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  close(): Promise<void>;
+  /** The page currently shown: "index" | "workspace" | "tutorial" | an outside address. */
+  currentPage(): string;
+  /** Push an event to the page shown now (main window only). */
+  send(channel: 'onUpdateMessage' | 'onAutoRunTriggered', payload?: unknown): void;
+  onClosed(cb: () => void): void;
+}
+
+export interface WindowShell {
+  ready(): Promise<void>;
+  createMainWindow(opts: WindowOptions): Promise<AppWindow>;
+  /** A plain window without the bridge (the login window); shares the cookie store. */
+  createPlainWindow(opts: WindowOptions & { url: string }): Promise<AppWindow>;
+  windows(): AppWindow[];
+  isPackaged(): boolean;
+  quit(): Promise<void>;
+  onActivate(cb: () => void): void;
+  onAllWindowsClosed(cb: () => void): void;
+  onBeforeQuit(cb: () => void): void;
+}
+
+export interface TrayMenuItem { label?: string; type?: 'separator'; click?: () => void }
+export interface TrayPort {
+  /** Whether a tray service exists on this desktop. */
+  available(): boolean;
+  create(opts: { iconPath?: string; tooltip: string; menu: TrayMenuItem[]; onClick: () => void }): boolean;
+  destroy(): void;
+  exists(): boolean;
+}
+
+export interface CookieStore {
+  get(url: string, name: string): Promise<string | undefined>;
+  remove(url: string, name: string): Promise<void>;
+}
+
+/** String encryption bound to the current OS user. */
+export interface StringEncryption {
+  isAvailable(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+export interface HttpRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  /** objects are sent as JSON */
+  body?: unknown;
+  timeoutMs?: number;
+}
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** parsed JSON when the body is JSON, else undefined */
+  json?: any;
+  text: string;
+  bytes: Buffer;
+}
+export interface HttpPort {
+  request(url: string, req?: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface OffscreenRenderer {
+  /** Load an HTML document at the given viewport size and capture it as PNG. */
+  renderPng(html: string, width: number, height: number): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+export interface MessageBoxOptions {
+  type?: 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+}
+
+export interface Desktop {
+  notificationsSupported(): boolean;
+  notify(title: string, body: string): void;
+  clipboardWrite(text: string): Promise<void>;
+  openPath(dir: string): Promise<void>;
+  /** Rejects when the system refuses the address. */
+  openExternal(url: string): Promise<void>;
+  getAutoLaunch(): Promise<boolean>;
+  setAutoLaunch(enabled: boolean): Promise<void>;
+  /** Native save dialog: the chosen path, or undefined when cancelled. */
+  saveDialog(opts: { title?: string; defaultPath: string; filters?: { name: string; extensions: string[] }[] }): Promise<string | undefined>;
+  messageBox(opts: MessageBoxOptions): Promise<number>;
+}
+
+export interface Platform {
+  shell: WindowShell;
+  tray: TrayPort;
+  cookies: CookieStore;
+  encryption: StringEncryption;
+  http: HttpPort;
+  offscreen: OffscreenRenderer;
+  desktop: Desktop;
+}

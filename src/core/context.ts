@@ -33,6 +33,33 @@ export interface CoreLog extends LogPort {
   write(level: string, ...parts: unknown[]): void;
 }
 
+export interface BackendReply {
+  status: number;
+  /** the parsed JSON body (also for error statuses); undefined when the body is not JSON */
+  json: any;
+}
+
+export interface BackendRequestOptions {
+  body?: unknown;
+  query?: Record<string, string | number | boolean>;
+  timeoutMs?: number;
+  /** open account endpoints are sent without the session cookie */
+  open?: boolean;
+}
+
+/** The hosted back-end: both bases and their paths. Network failures throw. */
+export interface BackendClient {
+  readonly accountBase: string;
+  readonly apiBase: string;
+  /**
+   * A JSON request to the account service carrying `Cookie: tlw_session=...`.
+   * Resolves null, sending nothing, when there is no session cookie (unless `open`).
+   */
+  account(method: 'GET' | 'POST', path: string, opts?: BackendRequestOptions): Promise<BackendReply | null>;
+  /** A JSON request to the API service (open endpoints). */
+  api(method: 'GET' | 'POST', path: string, opts?: BackendRequestOptions): Promise<BackendReply>;
+}
+
 export interface CoreContext {
   dirs: CoreDirs;
   bases: Bases;
@@ -41,6 +68,7 @@ export interface CoreContext {
   log: CoreLog;
   settings: SettingsStore;
   platform: Platform;
+  backend: BackendClient;
   /** the machine id ("" when it cannot be read or made) */
   machineId(): string;
   /** the main window, when it exists */

@@ -1,0 +1,225 @@
+// Format and publish: body images inlined as data URLs, topic tags, the themed HTML, the
+// result cards' actions and pushing articles to the WeChat draft box.
+import type { ChatMessage, ImageRecord, ModelCallAnswer } from '../shared/types';
+import type { AutoState, FormattedArticle } from './compose-pipeline';
+
+export interface FetchedImage { ok: boolean; status: number; contentType: string; base64: string }
+
+export interface FormatPorts {
+  state: AutoState;
+  generateArticleImages(arg: { title: string; content: string }): Promise<{ ok: boolean; detail?: string; images?: ImageRecord[] }>;
+  formatArticleHtml(arg: { title: string; content: string; images: ImageRecord[]; topics: string[] }): Promise<{ ok: boolean; detail?: string; html?: string }>;
+  publishToWeChat(arg: { title: string; content: string; digest: string }): Promise<{ ok: boolean; detail?: string; [k: string]: unknown }>;
+  getSecret(key: string): Promise<{ value: any; error?: string }>;
+  writeLog(level: string, message: string): void;
+  /** downloads an image through the page's own network */
+  fetchImage(url: string): Promise<FetchedImage>;
+  callLLM(messages: ChatMessage[], temperature: number): Promise<ModelCallAnswer>;
+  showMsg(text: string, type: 'ok' | 'err' | 'info'): void;
+  toast(text: string, type?: 'ok' | 'err' | 'info' | 'warn', ms?: number): void;
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const WEB_ADDRESS = /^https?:\/\//i;
+
+export async function _inlineImageUrl(p: FormatPorts, url: string): Promise<string> {
+  if (!url || /^data:/i.test(url) || !WEB_ADDRESS.test(url)) return url;
+  try {
+    const r = await p.fetchImage(url);
+    if (!r.ok || r.status < 200 || r.status > 299) throw new Error(`HTTP ${r.status}`);
+    if (!r.base64) return url;
+    return `data:${r.contentType};base64,${r.base64}`;
+  } catch (e) {
+    p.writeLog('warn', `[inline-img] fetch fail ${url.slice(0, 80)} err=${errText(e).slice(0, 120)}`);
+    return url;
+  }
+}
+
+export function topicTagPrompt(title: string, body: string): string {
+  return [
+    '你是一名公众号的话题编辑。',
+    '请阅读下面文章的标题和正文，提炼 2～4 个适合放在文末作为话题标签的关键词：每个 2～6 个字；不要带“#”，不要句子，不要标点。',
+    '只输出一个 JSON 数组，例如：["职场成长","时间管理","副业赚钱"]',
+    '',
+    '标题：' + title,
+    '正文：' + String(body ?? '').slice(0, 1500),
+  ].join('\n');
+}
+
+/** The tags of a topic-tag answer; anything but a JSON array gives none. */
+export function parseTopicTags(content: string): string[] {
+  const text = String(content ?? '').replace(/```(?:json)?/gi, '').trim();
+  try {
+    const v = JSON.parse(text);
+    if (!Array.isArray(v)) return [];
+    return v.filter((x) => typeof x === 'string' || typeof x === 'number').map((x) => String(x));
+  } catch {
+    return [];
+  }
+}
+
+export async function formatOneArticle(
+  p: FormatPorts,
+  article: { title: string; body: string },
+  withImages: boolean,
+): Promise<FormattedArticle> {
+  let images: ImageRecord[] = [];
+  if (withImages) {
+    const r = await p.generateArticleImages({ title: article.title, content: article.body });
+    if (r && r.ok) {
+      images = await Promise.all((r.images ?? []).map(async (img) => ({ ...img, url: await _inlineImageUrl(p, img.url) })));
+    } else {
+      const detail = (r && r.detail) || '';
+      const text = '配图失败：' + (detail || '未知错误');
+      p.showMsg(text, 'err');
+      p.writeLog('warn', '[formatOneArticle] ' + text);
+      p.toast('配图提示：' + (detail.slice(0, 100) || '失败'), 'err');
+    }
+  }
+  let topics: string[] = [];
+  try {
+    const r = await p.callLLM([{ role: 'user', content: topicTagPrompt(article.title, article.body) }], 0.3);
+    if (r && r.ok) topics = parseTopicTags(String(r.content ?? ''));
+  } catch {
+    topics = [];
+  }
+  const f = await p.formatArticleHtml({ title: article.title, content: article.body, images, topics });
+  if (!f || !f.ok) throw new Error((f && f.detail) || '排版失败');
+  return { title: article.title, text: article.body, html: String(f.html ?? ''), images, topics };
+}
+
+async function readSetting(p: FormatPorts, key: string): Promise<string> {
+  const r = await p.getSecret(key);
+  if (r && r.error) throw new Error(r.error);
+  return r && r.value != null ? String(r.value) : '';
+}
+
+/** Body images are asked for when enabled and an image provider or key is stored. */
+export async function bodyImagesWanted(p: FormatPorts): Promise<boolean> {
+  try {
+    const [body, provider, key] = await Promise.all([
+      readSetting(p, 'image_body'),
+      readSetting(p, 'image_provider'),
+      readSetting(p, 'image_key'),
+    ]);
+    return body !== '0' && (provider.trim() !== '' || key.trim() !== '');
+  } catch {
+    return false;
+  }
+}
+
+export async function doFormat(p: FormatPorts): Promise<void> {
+  const withImages = await bodyImagesWanted(p);
+  p.state.formattedArticles = [];
+  for (const a of p.state.articles) {
+    p.state.formattedArticles.push(await formatOneArticle(p, a, withImages));
+  }
+}
+
+export interface PublishItem { title: string; html: string; text: string; images: ImageRecord[] }
+
+export function getFormattedList(state: AutoState): PublishItem[] {
+  return state.formattedArticles.map((f) => ({ title: f.title, html: f.html, text: f.text, images: f.images ?? [] }));
+}
+
+export function digestOf(text: string): string {
+  return String(text ?? '').slice(0, 54) + '…';
+}
+
+export async function doPublishOne(p: FormatPorts, item: PublishItem): Promise<{ ok: boolean; detail?: string }> {
+  try {
+    const r = await p.publishToWeChat({ title: item.title, content: item.html, digest: digestOf(item.text) });
+    if (r && r.ok) return { ok: true };
+    return { ok: false, detail: (r && r.detail) || '失败' };
+  } catch (e) {
+    return { ok: false, detail: errText(e) };
+  }
+}
+
+export interface BatchPublishResult { ok: boolean; okCount: number; total: number; errs: string[] }
+
+export async function doPublishAll(p: FormatPorts): Promise<BatchPublishResult> {
+  const items = getFormattedList(p.state);
+  if (!items.length) return { ok: false, okCount: 0, total: 0, errs: ['没有可发布的内容'] };
+  let okCount = 0;
+  const errs: string[] = [];
+  for (const item of items) {
+    const r = await doPublishOne(p, item);
+    if (r.ok) okCount++;
+    else errs.push(`${item.title}：${r.detail || '失败'}`);
+  }
+  return { ok: errs.length === 0, okCount, total: items.length, errs };
+}
+
+export interface RedraftPorts extends FormatPorts {
+  systemMessage(): string;
+  dna(): string;
+  antiAiGuard(): string;
+  deaiLevel(): string;
+  deaiTemp(level: string): number;
+  runDeai(body: string, dna: string, temperature: number, level: string): Promise<string>;
+}
+
+export function redraftPrompt(state: AutoState, k: number): string {
+  const lines = [
+    '请根据下面的复盘分析和人设赛道，重新写一篇 600 字左右的公众号文章。',
+    '要求：',
+    '1. 标题必须和这篇文章原来的标题不同；',
+    '2. 角度和案例也要换成不同的；',
+    '3. 只输出标题（单独一行）和正文。',
+  ];
+  const angle = state.angles[k];
+  if (angle) {
+    let l = '本篇限定选题：' + angle.name;
+    if (angle.sell) l += '｜情绪卖点：' + angle.sell;
+    lines.push(l);
+  }
+  const others = state.formattedArticles.map((f, j) => (j === k ? '' : f.title)).filter((t) => t);
+  if (others.length) {
+    lines.push('【严禁与这些标题相同或近似】：');
+    others.forEach((t, n) => lines.push(`${n + 1}. ${t}`));
+  }
+  return lines.join('\n');
+}
+
+/** Writes card i (from 1) again from another angle. */
+export async function redraft(p: RedraftPorts, i: number, rerender: () => void): Promise<void> {
+  const k = i - 1;
+  const s = p.state;
+  p.showMsg(`正在重生成第 ${i} 篇（换角度）…`, 'info');
+  try {
+    let prompt = redraftPrompt(s, k);
+    prompt += '\n\n复盘分析：\n' + (s.analyzeBase || s.analyzeResult || '请自行选题');
+    prompt += '\n\n我的人设赛道：\n' + p.dna();
+    const guard = p.antiAiGuard();
+    if (guard) prompt += '\n' + guard;
+    const r = await p.callLLM(
+      [
+        { role: 'system', content: p.systemMessage() },
+        { role: 'user', content: prompt },
+      ],
+      0.9,
+    );
+    if (!r || !r.ok) {
+      p.showMsg(String((r && r.detail) || '生成失败'), 'err');
+      return;
+    }
+    const lines = String(r.content ?? '').split(/\r?\n/);
+    let n = 0;
+    while (n < lines.length && lines[n]!.trim() === '') n++;
+    const title = (lines[n] ?? '').trim();
+    let body = lines.slice(n + 1).join('\n').trim();
+    const level = p.deaiLevel();
+    if (level !== 'off' && body) body = await p.runDeai(body, p.dna(), p.deaiTemp(level), level);
+    const formatted = await formatOneArticle(p, { title, body }, false);
+    s.articles[k] = { title, body };
+    s.formattedArticles[k] = formatted;
+    rerender();
+    p.showMsg(`✅ 已重生成第 ${i} 篇`, 'ok');
+  } catch (e) {
+    p.showMsg('重生成失败：' + errText(e), 'err');
+  }
+}

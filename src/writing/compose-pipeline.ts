@@ -1,0 +1,406 @@
+// The one-click compose run: search hot material, analyse it into topic angles, write the
+// articles, then hand over to the de-AI and format stages. Everything here works over an
+// injected environment so that the workspace page, the benchmark and the tests share it.
+import type { ChatMessage, HotItem, ModelCallAnswer } from '../shared/types';
+import type { ImageRecord } from '../shared/types';
+
+export interface AngleRecord { name: string; sell: string; keywords: string }
+export interface ArticleRecord { title: string; body: string; batchId?: string }
+export interface FormattedArticle { title: string; text: string; html: string; images: ImageRecord[]; topics: string[] }
+export interface AutoState {
+  searchResult: string;
+  analyzeResult: string;
+  analyzeBase: string;
+  angles: AngleRecord[];
+  articles: ArticleRecord[];
+  formattedArticles: FormattedArticle[];
+}
+export function emptyAutoState(): AutoState {
+  return { searchResult: '', analyzeResult: '', analyzeBase: '', angles: [], articles: [], formattedArticles: [] };
+}
+
+export type StatusStyle = 'plain' | 'active' | 'done';
+
+/** The message line and the five step statuses of the compose pane. */
+export interface ComposeUi {
+  showMsg(text: string, type: 'ok' | 'err' | 'info'): void;
+  /** step 1..5 */
+  setStatus(step: number, text: string, style: StatusStyle): void;
+  setBusy(busy: boolean): void;
+  showProgress(): void;
+  hideResult(): void;
+}
+
+/** The writing rules the run uses (the genre specification of the general genre). */
+export interface GenreRules {
+  GEN: { minLen: number };
+  generalBrief(topic: string, clues?: string): string;
+  humanizeGen(draft: string): string;
+  capToGen(text: string): string;
+  scoreGen(text: string): number;
+  pickBestGen(candidates: string[]): { text: string; score: number };
+}
+
+export interface ComposeEnv {
+  state: AutoState;
+  /** `callLLMWithSettings`: carries the current article batch id */
+  callLLM(messages: ChatMessage[], temperature: number): Promise<ModelCallAnswer>;
+  /** starts a new article batch and answers its id */
+  newArticleBatch(): string;
+  currentBatchId(): string;
+  searchHotContent(keyword: string): Promise<{ ok: boolean; detail?: string; result?: string }>;
+  /** the content-type control: "hot" in hot-topic mode */
+  rawGenre(): string;
+  /** the article count control, 1..5 */
+  count(): number;
+  /** the persona system message */
+  systemMessage(): string;
+  /** the persona text for prompts */
+  dna(): string;
+  /** the de-AI writing guard for the current level ("" when off) */
+  antiAiGuard(): string;
+  /** the hot list in pick order */
+  hotPickedList(): HotItem[];
+  rules: GenreRules;
+  log(level: 'info' | 'warn' | 'error', message: string): void;
+  now?(): Date;
+}
+
+/** Reads the article count control; anything unreadable counts as 1. */
+export function readCount(raw: unknown): number {
+  const n = typeof raw === 'number' ? raw : parseInt(String(raw ?? ''), 10);
+  if (!Number.isFinite(n)) return 1;
+  return Math.min(5, Math.max(1, Math.trunc(n)));
+}
+
+export const STEP_TITLES = ['搜爆款', '复盘分析', '写文章', '去AI味', '自动排版'] as const;
+
+const FALLBACK_ANGLES = ['痛点解决', '实操教程', '观点争议', '真实案例', '清单盘点', '避坑指南', '趋势解读', '情绪共鸣'];
+
+const ANGLE_MARKER = /={3,}选题清单={3,}/;
+
+export class StageError extends Error {}
+
+export async function doSearch(env: ComposeEnv, keyword = ''): Promise<void> {
+  const res = await env.searchHotContent(String(keyword ?? '').trim());
+  if (!res || !res.ok) throw new StageError((res && res.detail) || '搜索失败');
+  env.state.searchResult = String(res.result ?? '');
+}
+
+/** The angle records of an analysis answer, at most `need`, topped up from the fallback list. */
+export function parseAngles(answer: string, need: number): AngleRecord[] {
+  const angles: AngleRecord[] = [];
+  const m = ANGLE_MARKER.exec(answer);
+  const block = m ? answer.slice(m.index + m[0].length) : '';
+  for (const line of block.split(/\r?\n/)) {
+    if (angles.length >= need) break;
+    if (!line.includes('|') && !line.includes('｜')) continue;
+    const rest = line.replace(/^\s*\d*[.、)]?\s*/u, '');
+    const parts = rest.split(/[|｜]/).map((p) => p.trim()).filter((p) => p !== '');
+    if (!parts.length) continue;
+    angles.push({ name: parts[0]!, sell: parts[1] ?? '', keywords: parts[2] ?? '' });
+  }
+  while (angles.length < need) {
+    angles.push({ name: FALLBACK_ANGLES[angles.length % FALLBACK_ANGLES.length]!, sell: '', keywords: '' });
+  }
+  return angles;
+}
+
+/** The analysis as the writer sees it: without the angle list and without the "what to write today" point. */
+export function analyzeBaseOf(answer: string): string {
+  let base = answer;
+  const m = ANGLE_MARKER.exec(base);
+  if (m) base = base.slice(0, m.index);
+  const rec = /4[.、)][^\n]*推荐今天写什么/u.exec(base);
+  if (rec) base = base.slice(0, rec.index);
+  base = base.trim();
+  return base || answer;
+}
+
+export function analysisPrompt(searchResult: string, dna: string, need: number): string {
+  return [
+    '请对以下爆款内容进行复盘分析，输出：',
+    `1. 最值得跟进的 ${need} 个选题角度`,
+    '2. 每个选题的情绪卖点',
+    '3. 可复用的关键词和句式',
+    '4. 结合我的人设赛道，推荐今天写什么',
+    '',
+    `【重要】回答的最后必须输出选题清单，严格一行一个选题，正好 ${need} 行；每个选题在主题、人群、场景、切入点上都要不同，不许重复。格式严格如下：`,
+    '===选题清单===',
+    '1. 选题名｜情绪卖点｜3个关键词',
+    '2. ...',
+    `（共 ${need} 个）`,
+    '',
+    '爆款内容：',
+    searchResult,
+    '',
+    '我的人设赛道：',
+    dna,
+  ].join('\n');
+}
+
+export async function doAnalyze(env: ComposeEnv): Promise<void> {
+  const s = env.state;
+  const count = env.count();
+  if (env.rawGenre() === 'hot') {
+    const picked = env.hotPickedList().slice(0, Math.max(1, count));
+    if (!picked.length) throw new StageError('今日热点还没加载出来，请在「今日热点」里点「刷新热点」后重试');
+    s.analyzeResult = picked.map((h, i) => `${i + 1}. ${h.title}`).join('\n');
+    s.analyzeBase =
+      '今日热点选题（本批文章必须围绕这些实时热搜写，角度务实、不夸大、不编造信源）：\n' +
+      picked.map((h, i) => `${i + 1}. ${h.title}（来源：${h.source ?? ''}）`).join('\n');
+    s.angles = picked.map((h) => ({ name: h.title, sell: '实时热搜选题', keywords: '' }));
+    return;
+  }
+  if (!s.searchResult) throw new StageError('请先搜索爆款内容');
+  const need = Math.max(5, count);
+  const res = await env.callLLM(
+    [
+      { role: 'system', content: env.systemMessage() },
+      { role: 'user', content: analysisPrompt(s.searchResult, env.dna(), need) },
+    ],
+    0.7,
+  );
+  if (!res || !res.ok) throw new StageError((res && res.detail) || '分析失败');
+  const answer = String(res.content ?? '');
+  s.analyzeResult = answer;
+  s.angles = parseAngles(answer, need);
+  s.analyzeBase = analyzeBaseOf(answer);
+}
+
+function normTitle(t: string): string {
+  return String(t ?? '').replace(/[\s\p{P}\p{S}]/gu, '').toLowerCase();
+}
+
+/** Whether a title repeats one of the used titles (after dropping spaces, punctuation and symbols). */
+export function _titleDup(title: string, used: string[]): boolean {
+  const a = normTitle(title);
+  if (!a) return false;
+  return used.some((u) => {
+    const b = normTitle(u);
+    if (!b) return false;
+    if (a === b) return true;
+    return a.length >= 6 && b.length >= 6 && (a.includes(b) || b.includes(a));
+  });
+}
+
+export function mainTemperature(i: number, attempt: number): number {
+  return Math.round(Math.min(0.95, 0.75 + 0.03 * i + 0.08 * attempt) * 100) / 100;
+}
+
+export interface MainPromptInput {
+  count: number;
+  index: number;
+  attempt: number;
+  angle?: AngleRecord;
+  usedTitles: string[];
+  lastTitle: string;
+  analysis: string;
+  dna: string;
+  guard: string;
+}
+
+export function rejectionNotice(last: string): string {
+  return `【你上一版标题「${last}」与前面已用标题撞车，已被退回】必须换一个完全不同的主题和标题，禁止只改几个字。`;
+}
+
+export function mainPrompt(p: MainPromptInput): string {
+  const lines: string[] = [
+    '请根据以下复盘分析和人设赛道，写一篇 600 字左右的公众号文章。',
+    '要求：',
+    '1. 标题要有吸引力、具体，并且和本批其它文章的标题明显不同；',
+    '2. 只讲两三个要点，讲深讲透，不要面面俱到；',
+    '3. 结尾引导读者互动或关注；',
+    '4. 只输出标题（单独一行）和正文，不要任何额外说明。',
+  ];
+  if (p.count > 1) {
+    lines.push('', `【本批共 ${p.count} 篇，这是第 ${p.index + 1} 篇】`);
+    if (p.angle) {
+      let l = `本篇限定选题：${p.angle.name}`;
+      if (p.angle.sell) l += `｜情绪卖点：${p.angle.sell}`;
+      if (p.angle.keywords) l += `｜关键词：${p.angle.keywords}`;
+      lines.push(l, '必须只围绕这个选题写，与其它篇的主题/人群/场景/切入点完全不同，标题也完全不同。');
+    } else {
+      lines.push('请自选一个与其它篇完全不同的选题。');
+    }
+    if (p.usedTitles.length) {
+      lines.push('【本批前面已用标题，严禁重复或换汤不换药】：');
+      p.usedTitles.forEach((t, k) => lines.push(`${k + 1}. ${t}`));
+    }
+    if (p.attempt >= 1) lines.push(rejectionNotice(p.lastTitle));
+    lines.push('标题必须紧扣本篇限定选题，且绝不雷同于已用标题。');
+  }
+  lines.push('', '复盘分析：', p.analysis, '', '我的人设赛道：', p.dna);
+  let prompt = lines.join('\n');
+  if (p.guard) prompt += '\n' + p.guard;
+  if (p.attempt >= 1) prompt += '\n' + rejectionNotice(p.lastTitle);
+  return prompt;
+}
+
+/** First non-blank line (trimmed) as title, the rest (trimmed) as body. */
+export function splitTitleBody(answer: string): { title: string; body: string } {
+  const lines = String(answer ?? '').split(/\r?\n/);
+  let k = 0;
+  while (k < lines.length && lines[k]!.trim() === '') k++;
+  if (k >= lines.length) return { title: '', body: '' };
+  return { title: lines[k]!.trim(), body: lines.slice(k + 1).join('\n').trim() };
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Two general-genre candidates in parallel, pick, and one humanise pass. Answers the new body or null. */
+export async function refineGeneral(env: ComposeEnv, topic: string): Promise<string | null> {
+  const r = env.rules;
+  const brief = r.generalBrief(topic, '');
+  const ask = (temp: number) => env.callLLM([{ role: 'user', content: brief }], temp);
+  const answers = await Promise.all([ask(0.66), ask(0.88)]);
+  const candidates = answers
+    .filter((a) => a && a.ok && typeof a.content === 'string' && a.content !== '')
+    .map((a) => a.content as string);
+  if (!candidates.length) return null;
+  const pick = r.pickBestGen(candidates);
+  let text = pick.text;
+  if (text.length >= r.GEN.minLen - 40) {
+    try {
+      const h = await env.callLLM([{ role: 'user', content: r.humanizeGen(text) }], 0.9);
+      if (h && h.ok && typeof h.content === 'string') {
+        const capped = r.capToGen(h.content);
+        if (capped.length >= r.GEN.minLen - 60) text = capped;
+      }
+    } catch (e) {
+      env.log('warn', `[write-spec] 通用档顺口化未生效，保留定稿 ${errText(e)}`);
+    }
+  }
+  if (!text) return null;
+  env.log('info', `[write-spec] 通用档定稿（${text.length} 字，无电头）`);
+  return text;
+}
+
+export async function doWrite(env: ComposeEnv): Promise<void> {
+  const s = env.state;
+  const count = env.count();
+  s.articles = [];
+  for (let i = 0; i < count; i++) {
+    if (i > 0) env.newArticleBatch();
+    const batchId = env.currentBatchId();
+    const angle: AngleRecord | undefined = s.angles[i];
+    const usedTitles = s.articles.map((a) => a.title).filter((t) => t);
+    let lastTitle = '';
+    let title = '';
+    let body = '';
+    let accepted = false;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const prompt = mainPrompt({
+        count,
+        index: i,
+        attempt,
+        angle,
+        usedTitles,
+        lastTitle,
+        analysis: s.analyzeBase || s.analyzeResult || '请自行选题',
+        dna: env.dna(),
+        guard: env.antiAiGuard(),
+      });
+      const res = await env.callLLM(
+        [
+          { role: 'system', content: env.systemMessage() },
+          { role: 'user', content: prompt },
+        ],
+        mainTemperature(i, attempt),
+      );
+      if (!res || !res.ok) throw new StageError((res && res.detail) || '生成失败');
+      const split = splitTitleBody(String(res.content ?? ''));
+      title = split.title || `自动文章 ${i + 1} ${(env.now ? env.now() : new Date()).toLocaleString()}`;
+      body = split.body;
+      try {
+        const topic = angle && angle.name ? `${angle.name}：${title}` : title;
+        const refined = await refineGeneral(env, topic);
+        if (refined) body = refined;
+      } catch (e) {
+        env.log('warn', `[write-spec] 通用档生成失败 ${errText(e)}`);
+        body = env.rules.capToGen(body) || body;
+      }
+      lastTitle = title;
+      if (count === 1 || !_titleDup(title, usedTitles)) {
+        accepted = true;
+        break;
+      }
+    }
+    if (!accepted) {
+      const seed = angle && angle.name ? angle.name : `第${i + 1}个角度`;
+      title = `${seed}：${title}`.slice(0, 60);
+    }
+    const article: ArticleRecord = { title, body, batchId };
+    s.articles.push(article);
+  }
+}
+
+export interface ComposeStages {
+  /** the de-AI stage over the run's articles */
+  doDeai(): Promise<void>;
+  doFormat(): Promise<void>;
+  renderComposeResult(): void;
+  /** the current de-AI level and its display name */
+  deaiLevel(): { key: string; name: string };
+  /** reads the track selector and applies the track; answers a message to show when the run must stop */
+  applyTrack(): { stop: true; msg: string } | { stop: false };
+}
+
+/** The button handler of the one-click run. */
+export async function runCompose(env: ComposeEnv, ui: ComposeUi, stages: ComposeStages): Promise<void> {
+  const track = stages.applyTrack();
+  if (track.stop) {
+    ui.showMsg(track.msg, 'err');
+    return;
+  }
+  ui.setBusy(true);
+  try {
+    ui.showProgress();
+    ui.hideResult();
+    Object.assign(env.state, emptyAutoState());
+    env.newArticleBatch();
+    STEP_TITLES.forEach((_, k) => ui.setStatus(k + 1, '排队中', 'plain'));
+    if (env.rawGenre() === 'hot') {
+      ui.setStatus(1, '已跳过（今日热点模式）', 'done');
+    } else {
+      ui.setStatus(1, '搜索中…', 'active');
+      ui.showMsg('① 搜爆款…', 'info');
+      await doSearch(env, '');
+      ui.setStatus(1, '完成', 'done');
+    }
+    ui.setStatus(2, '分析中…', 'active');
+    ui.showMsg('② 复盘分析…', 'info');
+    await doAnalyze(env);
+    ui.setStatus(2, '完成', 'done');
+
+    ui.setStatus(3, '写文中…', 'active');
+    ui.showMsg(`③ 写 ${env.count()} 篇文章（每篇独立角度）…`, 'info');
+    await doWrite(env);
+    ui.setStatus(3, '完成', 'done');
+
+    const level = stages.deaiLevel();
+    if (level.key === 'off') {
+      ui.setStatus(4, '已跳过', 'done');
+      ui.showMsg('④ 去 AI 味（已关闭，跳过）…', 'info');
+    } else {
+      ui.setStatus(4, '去AI味中…', 'active');
+      ui.showMsg(`④ 去 AI 味（${level.name}，逐篇精修）…`, 'info');
+    }
+    await stages.doDeai();
+    if (level.key !== 'off') ui.setStatus(4, '完成', 'done');
+
+    ui.setStatus(5, '排版中…', 'active');
+    ui.showMsg('⑤ 排版（每篇独立）…', 'info');
+    await stages.doFormat();
+    ui.setStatus(5, '完成', 'done');
+
+    stages.renderComposeResult();
+    ui.showMsg(`✅ 已生成 ${env.state.formattedArticles.length} 篇独立文章，可「全部存入微信草稿箱」或逐篇操作`, 'ok');
+  } catch (e) {
+    ui.showMsg('❌ ' + errText(e), 'err');
+  } finally {
+    ui.setBusy(false);
+  }
+}

@@ -1,0 +1,163 @@
+// The manual writing pane: five steps run one at a time on text the author pastes in.
+import type { ChatMessage, ModelCallAnswer } from '../shared/types';
+
+export type ManualStep = 'topic' | 'outline' | 'draft' | 'title' | 'deai';
+
+export interface StepCard { key: ManualStep; label: string; text: string; placeholder: string }
+
+export const MANUAL_STEPS: StepCard[] = [
+  { key: 'topic', label: '① 选题', text: '按账号定位生成 10 个爆款选题，可收藏', placeholder: '可留空，直接按人设生成选题' },
+  { key: 'outline', label: '② 大纲', text: '基于选定选题生成结构化大纲', placeholder: '粘贴选定的选题' },
+  { key: 'draft', label: '③ 写初稿', text: '按人设赛道 + 大纲写出完整初稿', placeholder: '粘贴大纲' },
+  { key: 'title', label: '④ 标题', text: '生成 10 个吸睛标题，挑一个用', placeholder: '粘贴文章核心内容' },
+  { key: 'deai', label: '⑤ 去 AI 味', text: '把机器腔改成人话，更像真人写', placeholder: '粘贴要润色的初稿' },
+];
+
+export const OUTPUT_PENDING = '（点击「生成」）';
+
+/** The user message of a model step; the input is inserted literally. */
+export function stepPrompt(step: Exclude<ManualStep, 'deai'>, input: string, guard: string): string {
+  switch (step) {
+    case 'topic':
+      return '请生成 10 个适合本账号的爆款选题，格式：每行一个，带一句话亮点。';
+    case 'outline':
+      return '根据选题「' + input + '」生成一篇公众号文章的结构化大纲（含小标题与要点）。';
+    case 'draft':
+      return '按以下大纲与账号人设写一篇完整公众号初稿，口语化、有干货：\n大纲：' + input + guard;
+    case 'title':
+      return '为文章「' + input + '」生成 10 个吸睛标题，格式每行一个，含情绪词/数字/悬念。';
+  }
+}
+
+export interface ManualView {
+  getTitle(): string;
+  getInput(): string;
+  getOutput(): string;
+  setOutput(text: string): void;
+  showMsg(text: string, type: 'ok' | 'err' | 'info'): void;
+  clearMsg(): void;
+  setRunEnabled(enabled: boolean): void;
+  toast(text: string, type: 'ok' | 'err' | 'info', ms?: number, hint?: string): void;
+}
+
+export interface ManualPorts {
+  callLLM(messages: ChatMessage[], temperature: number): Promise<ModelCallAnswer>;
+  systemMessage(): string;
+  dna(): string;
+  /** the writing guard for the level in force ("" when off) */
+  antiAiGuard(): string;
+  deaiLevel(): string;
+  deaiTemp(level: string): number;
+  runDeai(text: string, dna: string, temperature: number, level: string): Promise<string>;
+  saveDraft(d: { title: string; content: string; step: string }): Promise<{ ok: boolean; detail?: string }>;
+  publishToWeChat(a: { title: string; content: string }): Promise<{ ok: boolean; detail?: string }>;
+  explainWxPublishError(detail: string): string;
+  now?(): Date;
+}
+
+export function outputIsEmpty(out: string): boolean {
+  return !out || out === OUTPUT_PENDING;
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class ManualPane {
+  step: ManualStep | null = null;
+  constructor(private ports: ManualPorts, private view: ManualView) {}
+
+  choose(key: ManualStep): StepCard | undefined {
+    const card = MANUAL_STEPS.find((c) => c.key === key);
+    if (card) this.step = key;
+    return card;
+  }
+
+  async run(): Promise<void> {
+    const step = this.step;
+    if (!step) return;
+    const v = this.view;
+    const p = this.ports;
+    const input = v.getInput().trim();
+    v.clearMsg();
+    v.setRunEnabled(false);
+    v.setOutput('生成中…');
+    try {
+      let text: string;
+      if (step === 'deai') {
+        const level = p.deaiLevel();
+        if (level === 'off') {
+          v.setOutput(input);
+          v.showMsg('去 AI 味已关闭，已保留原文。', 'info');
+          return;
+        }
+        text = await p.runDeai(input, p.dna(), p.deaiTemp(level), level);
+      } else {
+        const guard = step === 'draft' ? p.antiAiGuard() : '';
+        const res = await p.callLLM(
+          [
+            { role: 'system', content: p.systemMessage() },
+            { role: 'user', content: stepPrompt(step, input, guard ? '\n' + guard : '') },
+          ],
+          0.8,
+        );
+        if (!res || !res.ok) {
+          v.setOutput('');
+          v.showMsg(String((res && res.detail) || '生成失败'), 'err');
+          return;
+        }
+        text = String(res.content ?? '');
+      }
+      v.setOutput(text);
+      v.showMsg('生成完成。可「存为草稿」或「发布到草稿箱」。', 'ok');
+    } catch (e) {
+      v.setOutput('');
+      v.showMsg(errText(e), 'err');
+    } finally {
+      v.setRunEnabled(true);
+    }
+  }
+
+  async save(): Promise<void> {
+    const v = this.view;
+    const out = v.getOutput();
+    if (outputIsEmpty(out)) {
+      v.showMsg('先生成内容', 'err');
+      return;
+    }
+    const when = (this.ports.now ? this.ports.now() : new Date()).toLocaleString();
+    try {
+      const r = await this.ports.saveDraft({ title: `${v.getTitle()} ${when}`, content: out, step: this.step ?? '' });
+      if (r && r.ok) v.showMsg('已存入本机草稿箱', 'ok');
+      else v.showMsg(String((r && r.detail) || '保存草稿失败'), 'err');
+    } catch (e) {
+      v.showMsg(errText(e), 'err');
+    }
+  }
+
+  async publish(): Promise<void> {
+    const v = this.view;
+    const out = v.getOutput();
+    if (outputIsEmpty(out)) {
+      v.showMsg('先生成内容', 'err');
+      v.toast('请先生成内容', 'err');
+      return;
+    }
+    const title = v.getTitle();
+    v.toast(`正在写入微信草稿箱：${title}`, 'info', 60000);
+    let r: { ok: boolean; detail?: string };
+    try {
+      r = await this.ports.publishToWeChat({ title, content: out });
+    } catch (e) {
+      r = { ok: false, detail: errText(e) };
+    }
+    if (r && r.ok) {
+      v.showMsg('已发布到你的公众号草稿箱（请在微信后台确认群发）', 'ok');
+      v.toast(`《${title}》已成功写入微信草稿箱，请到微信后台确认群发`, 'ok');
+    } else {
+      const detail = (r && r.detail) || '';
+      v.showMsg(detail || '未知错误', 'err');
+      v.toast(`《${title}》写入失败：${detail || '未知错误'}`, 'err', undefined, this.ports.explainWxPublishError(detail));
+    }
+  }
+}

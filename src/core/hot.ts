@@ -1,0 +1,77 @@
+// Hot material: the hosted back-end's hot list, and Baidu's real-time board for the compose search.
+import { t, type OperationDef } from './catalogue';
+import type { CoreContext } from './context';
+import { BAIDU_HOT_BASE } from './build-config';
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+export async function fetchHotspots(ctx: CoreContext): Promise<any> {
+  try {
+    const reply = await ctx.backend.account('GET', '/account/api/hotspots', { query: { limit: 18 }, open: true, timeoutMs: 15_000 });
+    if (!reply) return { ok: false, detail: '热搜源暂不可用' };
+    if (reply.status < 200 || reply.status > 299) return { ok: false, detail: `HTTP ${reply.status}` };
+    if (reply.json === undefined) return { ok: false, detail: '热搜接口返回的不是 JSON' };
+    return reply.json;
+  } catch (e) {
+    return { ok: false, detail: errText(e) };
+  }
+}
+
+export const HOT_FALLBACK_LINES = [
+  '1. 行业新政策解读',
+  '2. 普通人如何抓住红利',
+  '3. 常见误区的避坑指南',
+  '4. 一个案例讲透核心逻辑',
+  '5. 本月最值得关注的趋势',
+];
+
+/** The board's top 15 as numbered lines, or "" when it cannot be read. */
+export async function readBaiduBoard(ctx: CoreContext, base = BAIDU_HOT_BASE): Promise<string> {
+  try {
+    const res = await ctx.platform.http.request(`${base}/api/board?platform=wise&tab=realtime`, {
+      method: 'GET',
+      headers: { 'User-Agent': 'Mozilla/5.0' },
+      timeoutMs: 8000,
+    });
+    let j = res.json;
+    if (j === undefined && res.text) j = JSON.parse(res.text);
+    const list = j?.data?.cards?.[0]?.content;
+    if (!Array.isArray(list)) return '';
+    return list
+      .slice(0, 15)
+      .map((e: any, i: number) => `${i + 1}. ${textOr(e?.word) || textOr(e?.query) || '(无标题)'}`)
+      .join('\n');
+  } catch {
+    return '';
+  }
+}
+
+function textOr(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+export async function searchHotContent(ctx: CoreContext, arg: { keyword?: string } | undefined, base = BAIDU_HOT_BASE): Promise<{ ok: boolean; result?: string; detail?: string }> {
+  try {
+    const keyword = String(arg?.keyword ?? '');
+    const board = await readBaiduBoard(ctx, base);
+    let prefix = board ? '以下是今日百度实时热搜 Top15：\n' : '（网络抓取受限，以下为基于你账号方向的模拟热门素材）\n';
+    const list = board || HOT_FALLBACK_LINES.join('\n');
+    if (keyword) prefix += '\n用户关注关键词：' + keyword + '\n';
+    return { ok: true, result: prefix + list };
+  } catch (e) {
+    return { ok: false, detail: '搜索失败：' + errText(e).slice(0, 200) };
+  }
+}
+
+export default function hotOperations(ctx: CoreContext, opts: { baiduBase?: string } = {}): Record<string, OperationDef> {
+  const base = opts.baiduBase ?? BAIDU_HOT_BASE;
+  return {
+    fetchHotspots: { args: [], handler: () => fetchHotspots(ctx) },
+    searchHotContent: {
+      args: [t.optional(t.record({ keyword: t.optional(t.string) }))],
+      handler: (arg?: { keyword?: string }) => searchHotContent(ctx, arg, base),
+    },
+  };
+}

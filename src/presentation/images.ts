@@ -1,0 +1,210 @@
+// Image generation through the hosted back-end, and the body images of an article.
+import { t, type OperationDef } from '../core/catalogue';
+import type { CoreContext, SettingsStore } from '../core/context';
+import type { ImageRecord, ChatMessage } from '../shared/types';
+
+/** Default model names by vendor; only used to name the model in log lines. */
+export const IMAGE_PROVIDER_MODELS: Readonly<Record<string, string>> = Object.freeze({
+  wanx: 'wanx2.1-t2i-turbo',
+  cogview: 'cogview-3-flash',
+  doubao: 'doubao-seedream-3-0-t2i-250415',
+  'hunyuan-img': 'HY-Image-V3.0',
+  custom: '',
+});
+
+export function defaultImageModel(provider: string): string {
+  return Object.prototype.hasOwnProperty.call(IMAGE_PROVIDER_MODELS, provider) ? IMAGE_PROVIDER_MODELS[provider]! : '';
+}
+
+export const BODY_IMAGE_SIZE = '1024x1024';
+
+/** A stored setting as text ("" when absent or unreadable). */
+export function settingText(settings: SettingsStore, key: string): string {
+  try {
+    const v = settings.getSecret(key)?.value;
+    if (v === undefined || v === null) return '';
+    return typeof v === 'string' ? v : String(v);
+  } catch {
+    return '';
+  }
+}
+
+export function imageProvider(settings: SettingsStore): string {
+  return settingText(settings, 'image_provider').trim() || 'wanx';
+}
+
+/** Covers ask in the vendor's own size notation; body images always use BODY_IMAGE_SIZE. */
+export function coverSizeText(provider: string): string {
+  return provider === 'wanx' ? '1024*1024' : '1024x1024';
+}
+
+/** True when an image key or a model key kept from earlier versions is stored. */
+export function isImageGenEnabled(secrets: SettingsStore): boolean {
+  return settingText(secrets, 'image_key').trim() !== '' || settingText(secrets, 'llm_api_key').trim() !== '';
+}
+
+export function errText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+const NO_REPLY = '内置托管生图失败：请先登录账号，或检查网络。';
+
+/** One hosted image generation, charged to the logged-in account. Answers a web address or data URL. */
+export async function hostedImage(ctx: CoreContext, prompt: string, size?: string): Promise<string> {
+  let reply;
+  try {
+    reply = await ctx.backend.account('POST', '/account/api/ai/image', {
+      body: { item: 'plm.image_normal', prompt, size: size || '1024*1024' },
+    });
+  } catch {
+    throw new Error(NO_REPLY);
+  }
+  const j = reply?.json;
+  if (!reply || j === undefined || j === null || typeof j !== 'object') throw new Error(NO_REPLY);
+  if (j.ok !== true) {
+    if (j.detail === '积分不足') throw new Error(`积分不足：当前余额 ${j.balance ?? 0}，请到「账号与积分」充值。`);
+    throw new Error(typeof j.detail === 'string' && j.detail ? j.detail : '内置托管生图失败');
+  }
+  if (typeof j.image !== 'string' || !j.image) throw new Error('内置托管生图失败');
+  return j.image;
+}
+
+export async function generateImageByProvider(ctx: CoreContext, prompt: string, size: string): Promise<string> {
+  return hostedImage(ctx, prompt, size);
+}
+
+/** The core's own model call (no batch id): answers the model's text or throws. */
+export type InternalLLM = (messages: ChatMessage[], temperature?: number) => Promise<string>;
+
+export function hostedInternalLLM(ctx: CoreContext): InternalLLM {
+  return async (messages, temperature = 0.7) => {
+    const reply = await ctx.backend.account('POST', '/account/api/ai/text', {
+      body: { item: 'plm.text_article', messages, temperature },
+    });
+    const j = reply?.json;
+    if (!j || typeof j !== 'object') throw new Error('托管调用失败');
+    if (j.ok !== true) throw new Error(typeof j.detail === 'string' && j.detail ? j.detail : '托管调用失败');
+    return typeof j.content === 'string' ? j.content : '';
+  };
+}
+
+/** The number of body images: a whole number 0..3 from the start of the setting, else 2. */
+export function bodyImageCount(raw: string): number {
+  const n = parseInt(raw, 10);
+  if (!Number.isFinite(n) || n < 0 || n > 3) return 2;
+  return n;
+}
+
+export function planningPrompt(title: string, content: string): string {
+  return [
+    '你是一名公众号编辑，负责为文章挑选配图。',
+    '请阅读下面的标题和正文，选出最需要配图的 1 到 3 个位置，段落从 0 开始编号。',
+    '每个位置给出：插图放在哪个段落之前（段落编号），以及一句不超过 50 字的中文生图提示词，适合 AI 生图，避免出现文字、商标和人脸。',
+    '只输出一个 JSON 数组，每个元素包含 index（段落编号）和 prompt 两个键，例如：',
+    '[{"index": 1, "prompt": "明亮的书桌上放着笔记本和一杯咖啡，扁平插画风格"}]',
+    '',
+    '标题：' + title,
+    '正文：',
+    content.slice(0, 2500),
+  ].join('\n');
+}
+
+export interface PlanEntry { index: number; prompt: string }
+
+/** Reads a model's plan: fences removed, trimmed, a JSON list. Empty when it is anything else. */
+export function parseModelPlan(answer: string): PlanEntry[] {
+  try {
+    const text = answer.replace(/```(?:json)?/gi, '').trim();
+    const v = JSON.parse(text);
+    if (!Array.isArray(v)) return [];
+    return v.map((e: any) => ({
+      index: typeof e?.index === 'number' ? e.index : parseInt(String(e?.index ?? ''), 10) || 0,
+      prompt: typeof e?.prompt === 'string' ? e.prompt : String(e?.prompt ?? ''),
+    }));
+  } catch {
+    return [];
+  }
+}
+
+export function rulePlan(content: string, count: number): PlanEntry[] {
+  return content
+    .split(/\r\n|\r|\n/)
+    .map((p) => p.trim())
+    .filter((p) => p.length >= 25)
+    .slice(0, count)
+    .map((p, i) => ({
+      index: 2 * i + 1,
+      prompt:
+        '为下面这段公众号文章配一张现代商业科技感插图：' +
+        p.slice(0, 80) +
+        '。要求：画面干净、高级、构图饱满，**严禁出现任何文字、字母、Logo、水印、二维码**。',
+    }));
+}
+
+export interface ArticleImagesAnswer {
+  ok: boolean;
+  images?: ImageRecord[];
+  partial?: string;
+  detail?: string;
+}
+
+export async function generateArticleImages(
+  ctx: CoreContext,
+  arg: { title?: string; content?: string } | undefined,
+  llm: InternalLLM = hostedInternalLLM(ctx),
+): Promise<ArticleImagesAnswer> {
+  try {
+    const title = String(arg?.title ?? '');
+    const content = String(arg?.content ?? '');
+    const provider = imageProvider(ctx.settings);
+    const count = bodyImageCount(settingText(ctx.settings, 'image_count'));
+    if (count === 0) return { ok: false, detail: '正文配图数量设为 0，只生成封面。' };
+
+    let plan: PlanEntry[] = [];
+    if (settingText(ctx.settings, 'llm_api_key').trim() !== '') {
+      try {
+        const answer = await llm([{ role: 'user', content: planningPrompt(title, content) }], 0.3);
+        plan = parseModelPlan(answer).slice(0, count);
+      } catch {
+        plan = [];
+      }
+    }
+    if (plan.length === 0) plan = rulePlan(content, count);
+    if (plan.length === 0) return { ok: false, detail: '文章太短或无可配图段落，跳过正文配图。' };
+
+    const images: ImageRecord[] = [];
+    const failures: string[] = [];
+    for (const entry of plan.slice(0, count)) {
+      try {
+        const url = await generateImageByProvider(ctx, entry.prompt, BODY_IMAGE_SIZE);
+        images.push({ index: entry.index, prompt: entry.prompt, url });
+      } catch (e) {
+        failures.push(errText(e).slice(0, 120));
+      }
+    }
+
+    if (failures.length) {
+      const model = settingText(ctx.settings, 'image_model').trim() || defaultImageModel(provider) || '?';
+      ctx.log.warn('[generate-article-images]', `${provider}/${model} 出图失败 ${failures.length}/${plan.length} 张：` + failures.join(' | '));
+    }
+    if (images.length === 0) {
+      let detail =
+        `配图已生成方案但未成功出图（${failures[0] ?? '图片生成接口未返回'}）。常见原因：① 生图 Key 无效/区域不对 ② 模型名拼错 ③ 余额不足 ④ 选错厂商/Key 配对`;
+      if (provider === 'hunyuan-img') detail += '（混元生图：请填 TokenHub 的 OpenAI 兼容 Key，形如 sk-...；不是腾讯云控制台的 SecretId/SecretKey）';
+      return { ok: false, detail };
+    }
+    return { ok: true, images, partial: failures.length ? `${failures.length}/${plan.length} 张失败已跳过` : '' };
+  } catch (e) {
+    return { ok: false, detail: '配图失败：' + errText(e).slice(0, 200) };
+  }
+}
+
+export default function imageOperations(ctx: CoreContext, deps: { callLLMInternal?: InternalLLM } = {}): Record<string, OperationDef> {
+  return {
+    generateArticleImages: {
+      args: [t.optional(t.record({ title: t.optional(t.string), content: t.optional(t.string) }))],
+      handler: (arg?: { title?: string; content?: string }) => generateArticleImages(ctx, arg, deps.callLLMInternal ?? hostedInternalLLM(ctx)),
+    },
+  };
+}

@@ -1,0 +1,121 @@
+// Storing one article in the WeChat draft box through the hosted publish proxy.
+import { t, type OperationDef } from '../core/catalogue';
+import type { CoreContext } from '../core/context';
+import { errText, isImageGenEnabled, settingText } from './images';
+import { DEFAULT_COVER_BASE64, generateCoverFromTitle, generateLocalCover } from './covers';
+
+export interface PublishArgs {
+  title?: string;
+  content?: string;
+  digest?: string;
+}
+
+export interface PublishAnswer {
+  ok: boolean;
+  media_id?: string;
+  detail?: string;
+  wx_err?: unknown;
+  errcode?: unknown;
+}
+
+/** The media type of image bytes, from their first bytes; PNG when nothing else fits. */
+export function sniffImageType(b: Uint8Array): string {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 4 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'image/png';
+  if (b.length >= 4 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38) return 'image/gif';
+  if (b.length >= 12 && Buffer.from(b.subarray(8, 12)).toString('latin1') === 'WEBP') return 'image/webp';
+  return 'image/png';
+}
+
+export const BUILTIN_COVER = 'data:image/png;base64,' + DEFAULT_COVER_BASE64;
+
+async function aiCover(ctx: CoreContext, title: string, digest: string): Promise<string> {
+  const address = await generateCoverFromTitle(ctx, title, digest);
+  if (address.startsWith('data:')) return address;
+  const res = await ctx.platform.http.request(address, { method: 'GET' });
+  if (res.status < 200 || res.status > 299) throw new Error(`封面下载失败：HTTP ${res.status}`);
+  const bytes = res.bytes;
+  if (!bytes || bytes.length === 0) throw new Error('封面下载为空');
+  return `data:${sniffImageType(bytes)};base64,${Buffer.from(bytes).toString('base64')}`;
+}
+
+/** AI cover, else the local title card (only above 2000 bytes), else the built-in cover. */
+export async function chooseCover(ctx: CoreContext, title: string, digest: string): Promise<string> {
+  try {
+    if (isImageGenEnabled(ctx.settings)) {
+      try {
+        return await aiCover(ctx, title, digest);
+      } catch (e) {
+        ctx.log.error('AI 封面生成失败，回退本地封面', errText(e));
+      }
+    }
+    try {
+      const png = await generateLocalCover(ctx, title, digest || title);
+      const n = png?.length ?? 0;
+      if (n <= 2000) throw new Error(`本地封面截图为空或异常小（${n} 字节）`);
+      return 'data:image/png;base64,' + Buffer.from(png).toString('base64');
+    } catch (e) {
+      ctx.log.error('本地封面截图失败，回退内置封面', errText(e));
+      return BUILTIN_COVER;
+    }
+  } catch {
+    ctx.log.error('封面生成流程异常，回退内置封面');
+    return BUILTIN_COVER;
+  }
+}
+
+async function orderCredential(ctx: CoreContext): Promise<string> {
+  try {
+    const reply = await ctx.backend.account('GET', '/account/api/order-credential');
+    const c = reply?.json?.credential;
+    return typeof c === 'string' ? c : '';
+  } catch (e) {
+    ctx.log.error('[publish] 获取账号凭证失败', errText(e));
+    return '';
+  }
+}
+
+export async function publishToWeChat(ctx: CoreContext, arg: PublishArgs | undefined): Promise<PublishAnswer> {
+  try {
+    const title = String(arg?.title ?? '');
+    const content = String(arg?.content ?? '');
+    const digest = String(arg?.digest ?? '');
+    if (!content) return { ok: false, detail: '没有可发布的内容' };
+    const appid = settingText(ctx.settings, 'wx_appid').trim();
+    const appsecret = settingText(ctx.settings, 'wx_appsecret').trim();
+    if (!appid || !appsecret) return { ok: false, detail: '未配置公众号 AppID/AppSecret（仅存本机，请在「设置」填写）' };
+
+    const cover = await chooseCover(ctx, title, digest);
+    const credential = await orderCredential(ctx);
+
+    const body = {
+      account_credential: credential,
+      machine_id: ctx.machineId(),
+      appid,
+      appsecret,
+      title,
+      author: '',
+      digest: digest || title,
+      content,
+      cover_b64: cover,
+    };
+    const reply = await ctx.backend.api('POST', '/api/plm/proxy/draft', { body });
+    const j = reply?.json && typeof reply.json === 'object' ? reply.json : {};
+    if (j.success === true) return { ok: true, media_id: j.media_id };
+    const answer: PublishAnswer = { ok: false, detail: typeof j.detail === 'string' && j.detail ? j.detail : '发布失败' };
+    if (j.wx_err !== undefined) answer.wx_err = j.wx_err;
+    if (j.errcode !== undefined) answer.errcode = j.errcode;
+    return answer;
+  } catch (e) {
+    return { ok: false, detail: '发布错误：' + String(e).slice(0, 200) };
+  }
+}
+
+export default function publishOperations(ctx: CoreContext): Record<string, OperationDef> {
+  return {
+    publishToWeChat: {
+      args: [t.optional(t.record({ title: t.optional(t.string), content: t.optional(t.string), digest: t.optional(t.string) }))],
+      handler: (arg?: PublishArgs) => publishToWeChat(ctx, arg),
+    },
+  };
+}

@@ -1,0 +1,128 @@
+// Text rules of the screens that need no DOM: numbers, prices, packs, publish hints, update messages.
+import { BUILD } from './config';
+
+export const CREDIT_TEXT = 30;
+export const CREDIT_IMAGE = 35;
+
+export interface Pack { amount_fen: number; credits: number; name?: string }
+
+export const FALLBACK_PACKS: Record<string, Pack> = {
+  pack_19_9: { amount_fen: 1990, credits: 2000, name: '体验包' },
+  pack_49_9: { amount_fen: 4990, credits: 5200, name: '常用包' },
+  pack_168: { amount_fen: 16800, credits: 18500, name: '高频包' },
+  pack_299: { amount_fen: 29900, credits: 34000, name: '团队包' },
+};
+
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** 18500 → "18,500"; keeps the sign and any fraction. */
+export function thousands(v: unknown): string {
+  const n = num(v);
+  const [int, frac] = String(Math.abs(n)).split('.');
+  const grouped = int!.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return (n < 0 ? '-' : '') + grouped + (frac ? '.' + frac : '');
+}
+
+/** Price in fen as yuan for the start page: 1990 → "19.9", 16800 → "168", 1999 → "20". */
+export function yuanText(fen: unknown): string {
+  const f = num(fen);
+  if (f % 100 === 0) return String(f / 100);
+  return String(Number((f / 100).toFixed(1)));
+}
+
+/** Price in fen as a plain decimal yuan number (workspace buttons): 1999 → "19.99". */
+export function yuanPlain(fen: unknown): string {
+  return String(num(fen) / 100);
+}
+
+export function articlesFor(credits: unknown): number {
+  return Math.floor(num(credits) / CREDIT_TEXT);
+}
+export function imagesFor(credits: unknown): number {
+  return Math.floor(num(credits) / CREDIT_IMAGE);
+}
+
+/** The packs to show: the configuration's when it has at least one, else the fallback packs. */
+export function packsOf(config: unknown): Array<[string, Pack]> {
+  const packs = config && typeof config === 'object' ? (config as any).packs : undefined;
+  if (packs && typeof packs === 'object' && !Array.isArray(packs)) {
+    const list = Object.entries(packs).filter(([, p]) => p && typeof p === 'object') as Array<[string, any]>;
+    if (list.length) {
+      return list.map(([k, p]) => [k, { amount_fen: num(p.amount_fen), credits: num(p.credits), name: typeof p.name === 'string' ? p.name : undefined }]);
+    }
+  }
+  return Object.entries(FALLBACK_PACKS);
+}
+
+/** The key of the pack with the most credits per fen; the first wins on equal rates. */
+export function bestPackKey(packs: Array<[string, Pack]>): string | undefined {
+  let best: string | undefined;
+  let bestRate = -Infinity;
+  for (const [key, p] of packs) {
+    const rate = p.amount_fen > 0 ? p.credits / p.amount_fen : 0;
+    if (rate > bestRate) { best = key; bestRate = rate; }
+  }
+  return best;
+}
+
+const HINT_RULES: Array<[string[], string]> = [
+  [['invalid ip', 'not in whitelist', '40164'],
+    `请到 ${BUILD.wx_platform} → 基本配置 → IP 白名单 → 添加 服务器 IP ${BUILD.proxy_ip}（一次性登记，永久生效）`],
+  [['timeout', 'ETIMEDOUT', 'fetch failed', 'ENETUNREACH', 'abort'], '网络异常：请你稍后重试，或检查本机网络/代理'],
+  [['appid', 'app secret', 'invalid credential', '40013', '40125'], '公众号凭据错误：请到「设置」核对 AppID / AppSecret 与你公众号后台一致'],
+];
+
+/** A next-step hint for a failed publish, or no hint. */
+export function explainWxPublishError(detail: unknown): { hint?: string } {
+  const text = detail == null ? '' : String(detail).toLowerCase();
+  if (!text) return {};
+  for (const [fragments, hint] of HINT_RULES) {
+    if (fragments.some((f) => text.includes(f.toLowerCase()))) return { hint };
+  }
+  return {};
+}
+
+export type MsgType = 'ok' | 'err' | 'info';
+
+/** What the about pane shows for an update message; null for unknown types. */
+export function updateMessageText(msg: { type?: unknown; data?: any }): { text: string; type: MsgType; downloaded?: string } | null {
+  const d = msg?.data ?? {};
+  const version = d && typeof d === 'object' ? (d.version ?? '') : '';
+  switch (msg?.type) {
+    case 'update-available':
+      return { text: `发现新版本 v${version}，正在后台下载…`, type: 'info' };
+    case 'download-progress': {
+      const p = Math.floor(num(d?.percent));
+      return { text: `新版本下载中… ${p}%`, type: 'info' };
+    }
+    case 'update-downloaded':
+      return { text: installReadyText(version), type: 'ok', downloaded: String(version) };
+    case 'update-not-available':
+      return { text: '当前已是最新版本。', type: 'ok' };
+    case 'error': {
+      const m = d && typeof d === 'object' && 'message' in d ? d.message : d;
+      return { text: '更新出错：' + String(m ?? ''), type: 'err' };
+    }
+    default:
+      return null;
+  }
+}
+
+export function installReadyText(version: unknown): string {
+  return `新版本 v${version ?? ''} 已下载完成，点击「立即重启更新」即可安装。`;
+}
+
+/** An error, reason or value as a short text. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && typeof (e as any).message === 'string') return (e as any).message;
+  return String(e);
+}
+
+/** The address without its scheme: "https://a.b/c" → "a.b/c". */
+export function withoutScheme(url: string): string {
+  return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+}

@@ -8,6 +8,15 @@ export interface WindowOptions {
   minHeight?: number;
   title: string;
   background?: string;
+  /** the main window's bridge: the page gets `window.api` with exactly these operations */
+  bridge?: Bridge;
+}
+
+/** What the main window's page may call: the catalogue's names and one way to run them. */
+export interface Bridge {
+  names(): string[];
+  /** resolves with the operation's answer; rejects with an Error whose message the page sees */
+  invoke(name: string, args: unknown[]): Promise<unknown>;
 }
 
 /** A window of the shell showing one page. */

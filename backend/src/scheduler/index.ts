@@ -1,0 +1,61 @@
+// The scheduler area: consent, cloud jobs, runs, the WeChat connection test and the runner.
+import type { AreaModule, BackendContext } from '../context';
+import { loadSecretKey, secretBox } from './crypto';
+import { defaultEngines } from './engines';
+import { registerRoutes } from './routes';
+import { CloudRunner, type RunnerEngines } from './runner';
+import { migrations, SchedulerStore } from './store';
+import { createWxClient, type WxClient } from './wx';
+
+export interface SchedulerOptions {
+  /** the clock of the runner and the next-run texts (tests pass a fake one) */
+  now?: () => number;
+  /** how often due jobs are looked for, in ms */
+  tickMs?: number;
+  /** replaces some or all engines the runner uses */
+  engines?: Partial<RunnerEngines>;
+  /** false: no timer; runs happen only through `runner.tick()` */
+  autoStart?: boolean;
+}
+
+export interface SchedulerArea extends AreaModule {
+  /** set once the area is registered */
+  runner?: CloudRunner;
+  store?: SchedulerStore;
+}
+
+function wechatBase(config: Record<string, any>): string {
+  return String(config.wechatApiBase || process.env.PLM_WECHAT_API_BASE || 'https://api.weixin.qq.com');
+}
+
+export function createSchedulerArea(opts: SchedulerOptions = {}): SchedulerArea {
+  const area: SchedulerArea = {
+    name: 'scheduler',
+    migrations,
+    async register(ctx: BackendContext, apps) {
+      const cfg = ctx.config ?? {};
+      const given = (cfg.scheduler ?? {}) as SchedulerOptions;
+      const now = opts.now ?? given.now ?? (() => Date.now());
+      const store = new SchedulerStore(ctx.db);
+      const box = secretBox(loadSecretKey(cfg));
+      const egressIp = typeof cfg.egressIp === 'string' && cfg.egressIp ? cfg.egressIp : process.env.PLM_EGRESS_IP || undefined;
+      const wechat = (): WxClient => createWxClient(wechatBase(cfg), { egressIp });
+      const base = await defaultEngines(ctx);
+      const engines: RunnerEngines = { ...base, wechat: wechat(), ...given.engines, ...opts.engines } as RunnerEngines;
+      const runner = new CloudRunner({ store, box, engines, now, changeCredits: ctx.changeCredits.bind(ctx), log: ctx.log });
+      registerRoutes(apps.account, { ctx, store, box, wechat: () => engines.wechat, now });
+      area.runner = runner;
+      area.store = store;
+      const autoStart = opts.autoStart ?? given.autoStart ?? true;
+      if (autoStart) {
+        const tickMs = opts.tickMs ?? given.tickMs ?? (Number(process.env.PLM_SCHEDULER_TICK_MS) || 30_000);
+        runner.start(tickMs);
+        apps.account.addHook('onClose', async () => runner.stop());
+      }
+    },
+  };
+  return area;
+}
+
+export const schedulerArea = createSchedulerArea();
+export default schedulerArea;

@@ -1,0 +1,213 @@
+// The scheduler endpoints of the account service.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BackendContext, BackendUser } from '../context';
+import type { SecretBox } from './crypto';
+import { readPayload, secretAad } from './runner';
+import { CONSENT_VERSION, type JobRow, type NewJob, type SchedulerStore } from './store';
+import { displayTime, nextRunAt, parseHHMM, parseWeekdays, validTimeZone } from './timeplan';
+import { wxErrorText, type WxClient } from './wx';
+
+const NOT_LOGGED = '请先登录Tallowby账号';
+export const MAX_JOBS_PER_ACCOUNT = 10;
+
+export interface RouteDeps {
+  ctx: BackendContext;
+  store: SchedulerStore;
+  box: SecretBox;
+  wechat: () => WxClient;
+  now(): number;
+}
+
+const plain = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+function productOf(v: unknown): string | null {
+  const p = typeof v === 'string' && v.trim() ? v.trim() : 'plm';
+  return /^[a-z][a-z0-9_-]{0,31}$/.test(p) ? p : null;
+}
+
+const APPID_RE = /^[A-Za-z0-9_-]{4,64}$/;
+
+function idOf(v: unknown): number | null {
+  const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function jobView(j: JobRow) {
+  const p = readPayload(j.payload);
+  return {
+    id: j.id,
+    product: j.product,
+    name: j.name,
+    appid: j.appid,
+    has_secret: !!j.secret_sealed,
+    payload: p,
+    schedule_type: j.schedule_type,
+    schedule_time: j.schedule_time,
+    weekdays: j.weekdays,
+    tz: j.tz,
+    enabled: j.enabled === 1,
+    next_run_at: j.enabled === 1 ? j.next_run_at : null,
+    next_run_text: j.enabled === 1 && j.next_run_at ? displayTime(j.next_run_at, j.tz) : '',
+  };
+}
+
+export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
+  const { ctx, store, box } = d;
+
+  const user = (req: FastifyRequest, reply: FastifyReply): BackendUser | null => {
+    const u = ctx.currentUser(req);
+    if (!u) void reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED });
+    return u;
+  };
+  const bad = (reply: FastifyReply, detail: string, code = 400) => reply.code(code).send({ ok: false, detail });
+  const body = (req: FastifyRequest): Record<string, any> => (plain(req.body) ? req.body : {});
+  const query = (req: FastifyRequest): Record<string, any> => (plain(req.query) ? req.query : {});
+
+  app.get('/account/api/scheduler/consent', async (req, reply) => {
+    const u = user(req, reply);
+    if (!u) return reply;
+    const product = productOf(query(req).product);
+    if (!product) return bad(reply, '产品代码不正确');
+    const c = store.consent(u.id, product);
+    return { ok: true, logged: true, agreed: c?.version === CONSENT_VERSION, version: CONSENT_VERSION, agreed_version: c?.version ?? null };
+  });
+
+  app.post('/account/api/scheduler/consent', async (req, reply) => {
+    const u = user(req, reply);
+    if (!u) return reply;
+    const b = body(req);
+    const product = productOf(b.product);
+    if (!product) return bad(reply, '产品代码不正确');
+    const agree = b.agree === true;
+    store.setConsent(u.id, product, agree, d.now());
+    return { ok: true, agreed: agree, version: CONSENT_VERSION };
+  });
+
+  app.get('/account/api/scheduler/jobs', async (req, reply) => {
+    const u = user(req, reply);
+    if (!u) return reply;
+    const product = productOf(query(req).product);
+    if (!product) return bad(reply, '产品代码不正确');
+    return { ok: true, logged: true, jobs: store.jobs(u.id, product).map(jobView) };
+  });
+
+  app.post('/account/api/scheduler/jobs', async (req, reply) => {
+    const u = user(req, reply);
+    if (!u) return reply;
+    const b = body(req);
+    const product = productOf(b.product);
+    if (!product) return bad(reply, '产品代码不正确');
+    if (!store.hasConsent(u.id, product)) return bad(reply, '请先同意云端定时授权协议', 403);
+    const existingId = b.id === undefined || b.id === null || b.id === 0 || b.id === '0' || b.id === '' ? null : idOf(b.id);
+    if (b.id !== undefined && b.id !== null && b.id !== 0 && b.id !== '0' && b.id !== '' && existingId === null) return bad(reply, '任务编号不正确');
+    const existing = existingId !== null ? store.job(existingId) : undefined;
+    if (existingId !== null && (!existing || existing.user_id !== u.id || existing.product !== product)) {
+      return bad(reply, '云端任务不存在（可能已被删除），请重新保存', 404);
+    }
+    const appid = str(b.appid).trim();
+    if (!APPID_RE.test(appid)) return bad(reply, '公众号 AppID 格式不正确');
+    const secretIn = str(b.appsecret).trim();
+    if (secretIn.length > 128) return bad(reply, '公众号 AppSecret 格式不正确');
+    if (!secretIn && !existing) return bad(reply, '新建云端任务需要填写公众号 AppSecret');
+    const time = str(b.schedule_time).trim() || '09:00';
+    if (!parseHHMM(time)) return bad(reply, '执行时间格式不正确，应为 HH:MM');
+    const weekdays = parseWeekdays(b.weekdays);
+    if (!weekdays) return bad(reply, '执行周期格式不正确');
+    const p = plain(b.payload) ? b.payload : {};
+    const prompt = str(p.prompt).trim();
+    if (!prompt) return bad(reply, '云端定时需要填写写作主题');
+    if (prompt.length > 2000) return bad(reply, '写作主题太长（最多 2000 字）');
+    const imageCount = Number.isInteger(p.imageCount) ? p.imageCount : 0;
+    if (imageCount < 0 || imageCount > 3) return bad(reply, '正文配图张数应为 0 到 3');
+    const wordCount = Number.isInteger(p.wordCount) ? p.wordCount : 1200;
+    if (wordCount < 200 || wordCount > 5000) return bad(reply, '文章字数应在 200 到 5000 之间');
+    const dna = str(p.dna).slice(0, 800);
+    if (!existing && store.countJobs(u.id) >= MAX_JOBS_PER_ACCOUNT) return bad(reply, `每个账号最多 ${MAX_JOBS_PER_ACCOUNT} 个云端任务`);
+    const tz = validTimeZone(b.tz ?? existing?.tz);
+    const enabled = b.enabled !== false;
+    const now = d.now();
+    const row: NewJob = {
+      user_id: u.id,
+      product,
+      name: str(b.name).slice(0, 60) || 'Plumora自动写文',
+      appid,
+      // an update without a secret keeps the sealed one
+      secret_sealed: secretIn ? box.seal(secretIn, secretAad(u.id)) : existing!.secret_sealed,
+      payload: JSON.stringify({ prompt, imageCount, wordCount, dna }),
+      schedule_type: weekdays.length ? 'weekly' : 'daily',
+      schedule_time: time,
+      weekdays: weekdays.join(','),
+      tz,
+      enabled: enabled ? 1 : 0,
+      next_run_at: enabled ? nextRunAt(time, weekdays, tz, now) : null,
+    };
+    let id: number;
+    if (existing) {
+      store.updateJob(existing.id, row, now);
+      id = existing.id;
+    } else {
+      id = store.insertJob(row, now);
+    }
+    ctx.log('info', '[scheduler] job', id, existing ? 'updated' : 'created', 'for user', u.id);
+    return { ok: true, job: jobView(store.job(id)!) };
+  });
+
+  app.post('/account/api/scheduler/jobs/delete', async (req, reply) => {
+    const u = user(req, reply);
+    if (!u) return reply;
+    const id = idOf(body(req).id);
+    if (id === null) return bad(reply, '任务编号不正确');
+    if (!store.deleteJob(id, u.id)) return bad(reply, '云端任务不存在', 404);
+    ctx.log('info', '[scheduler] job', id, 'deleted with its secret');
+    return { ok: true };
+  });
+
+  app.post('/account/api/scheduler/wxcheck', async (req, reply) => {
+    const u = user(req, reply);
+    if (!u) return reply;
+    const b = body(req);
+    const appid = str(b.appid).trim();
+    let secret = str(b.appsecret).trim();
+    if (!APPID_RE.test(appid)) return bad(reply, '公众号 AppID 格式不正确');
+    if (!secret) {
+      // the saved job of this account for the same AppID can lend its secret
+      const j = store.jobs(u.id, productOf(b.product) ?? 'plm').find((x) => x.appid === appid);
+      if (j) { try { secret = box.open(j.secret_sealed, secretAad(u.id)); } catch { secret = ''; } }
+    }
+    if (!secret || secret.length > 128) return bad(reply, '请先填写公众号 AppID / AppSecret');
+    const r = await d.wechat().stableToken(appid, secret);
+    if (r.ok) return { ok: true, detail: '✅ 公众号连接正常，已成功获取 access_token', egress_ip: r.egressIp ?? '' };
+    return { ok: false, detail: wxErrorText(r.errcode, r.errmsg), errcode: r.errcode, egress_ip: r.egressIp ?? '' };
+  });
+
+  app.get('/account/api/scheduler/runs', async (req, reply) => {
+    const u = user(req, reply);
+    if (!u) return reply;
+    const q = query(req);
+    const status = q.status === 'fail' || q.status === 'ok' ? q.status : null;
+    const lim = Number(q.limit);
+    const limit = Number.isInteger(lim) && lim > 0 ? Math.min(lim, 100) : 20;
+    const product = q.product === undefined ? null : productOf(q.product);
+    const runs = store.runs(u.id, product, status, q.unacked === '1' || q.unacked === 'true', limit).map((r) => ({
+      id: r.id,
+      job_id: r.job_id,
+      status: r.status,
+      started_at: r.started_at,
+      started_text: displayTime(r.started_at, r.tz, true),
+      error: r.error,
+      credits: r.credits,
+      acked: r.acked === 1,
+    }));
+    return { ok: true, runs };
+  });
+
+  app.post('/account/api/scheduler/runs/ack', async (req, reply) => {
+    const u = user(req, reply);
+    if (!u) return reply;
+    const raw = body(req).ids;
+    if (!Array.isArray(raw) || raw.length > 500) return bad(reply, 'ids 应为列表');
+    const ids = raw.map(idOf).filter((x): x is number => x !== null);
+    return { ok: true, acked: store.ack(u.id, ids) };
+  });
+}

@@ -1,0 +1,243 @@
+// The cloud runner: fires due jobs, writes one article with the shared writing, de-AI and
+// rendering engines, stores it in the account's WeChat draft box, charges only on success,
+// records every run, and clears the drafts it created itself once they are older than ten days.
+import type { ChatMessage } from '../../../src/shared/types';
+import { splitTitleBody } from '../../../src/writing/compose-pipeline';
+import type { SecretBox } from './crypto';
+import { bandPng } from './png';
+import type { JobRow, SchedulerStore } from './store';
+import { nextRunAt, parseWeekdays } from './timeplan';
+import { wxErrorText, type WxClient } from './wx';
+
+export const ARTICLE_CREDITS = 20;
+export const IMAGE_CREDITS = 35;
+export const DRAFT_KEEP_MS = 10 * 24 * 3600 * 1000;
+export const CHARGE_REASON = 'plm.scheduler';
+
+export interface TextAnswer { ok: boolean; content?: string; detail?: string }
+export type GenerateText = (messages: ChatMessage[], temperature: number) => Promise<TextAnswer>;
+
+export interface ImageRecordOut { index: number; prompt: string; url: string }
+
+/** The engines a run uses; the back-end wires the shared ones in (see engines.ts). */
+export interface RunnerEngines {
+  /** the back-end's text generation, called in-process */
+  generateText?: GenerateText;
+  /** the back-end's image generation; answers the picture bytes */
+  generateImage?(prompt: string): Promise<{ ok: boolean; bytes?: Buffer; mime?: string; detail?: string }>;
+  /** de-AI rewrite of a body in article markup; answers the body to keep */
+  deai?(body: string, generate: GenerateText): Promise<string>;
+  /** length cap of the general genre */
+  capBody?(body: string): string;
+  /** article markup → self-contained WeChat HTML */
+  render?(title: string, body: string, images: ImageRecordOut[]): string;
+  /** a cover picture (PNG or JPEG) for the title */
+  cover?(title: string): Promise<Buffer>;
+  wechat: WxClient;
+}
+
+export interface RunnerDeps {
+  store: SchedulerStore;
+  box: SecretBox;
+  engines: RunnerEngines;
+  now(): number;
+  changeCredits(userId: number, delta: number, reason: string, ref?: string): number;
+  log(level: 'info' | 'warn' | 'error', ...parts: unknown[]): void;
+}
+
+export interface JobPayload { prompt: string; imageCount: number; wordCount: number; dna: string }
+
+export function readPayload(text: string): JobPayload {
+  let p: any = {};
+  try { p = JSON.parse(text) ?? {}; } catch { p = {}; }
+  return {
+    prompt: typeof p.prompt === 'string' ? p.prompt : '',
+    imageCount: Number.isInteger(p.imageCount) ? Math.min(3, Math.max(0, p.imageCount)) : 0,
+    wordCount: Number.isInteger(p.wordCount) ? p.wordCount : 1200,
+    dna: typeof p.dna === 'string' ? p.dna : '',
+  };
+}
+
+export const secretAad = (userId: number) => `plm-scheduler:${userId}`;
+
+export function cloudPrompt(p: JobPayload): string {
+  return [
+    `请围绕下面的主题写一篇约 ${p.wordCount} 字的公众号文章。`,
+    '要求：',
+    '1. 标题要有吸引力、具体，不超过 30 个字；',
+    '2. 只讲两三个要点，讲深讲透，有具体场景和细节，不要空话套话；',
+    '3. 正文用空行分段，可以用「## 」开头的小标题，全文挑一句最关键的话用 **…** 标出；',
+    '4. 结尾引导读者互动或关注；',
+    '5. 只输出标题（单独一行）和正文，不要任何额外说明。',
+    '',
+    `本次主题：${p.prompt}`,
+  ].join('\n');
+}
+
+function paragraphs(body: string): string[] {
+  return body.split(/\n\s*\n/).map((s) => s.trim()).filter((s) => s && !s.startsWith('## '));
+}
+
+/** Where the body images go: spread over the paragraphs, never before the first. */
+export function imageSlots(body: string, count: number): { index: number; text: string }[] {
+  const paras = paragraphs(body);
+  if (!count || paras.length < 2) return [];
+  const out: { index: number; text: string }[] = [];
+  for (let k = 1; k <= count; k++) {
+    const index = Math.min(paras.length - 1, Math.max(1, Math.round((paras.length * k) / (count + 1))));
+    if (!out.some((o) => o.index === index)) out.push({ index, text: paras[index]! });
+  }
+  return out;
+}
+
+const plainText = (body: string) => body.replace(/^## /gm, '').replace(/\*\*/g, '').replace(/\s+/g, ' ').trim();
+const errText = (e: unknown) => String((e as Error)?.message ?? e).slice(0, 200);
+
+class RunFailure extends Error {}
+
+export class CloudRunner {
+  private running = new Set<number>();
+  private ticking: Promise<void> | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private d: RunnerDeps) {}
+
+  start(tickMs: number): void {
+    const closed = this.d.store.closeInterruptedRuns(this.d.now());
+    if (closed) this.d.log('warn', '[scheduler] closed', closed, 'interrupted run(s)');
+    void this.tick();
+    this.timer = setInterval(() => { void this.tick(); }, tickMs);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Runs every due job once. Overlapping calls share one pass. */
+  tick(): Promise<void> {
+    if (!this.ticking) {
+      this.ticking = this.pass().finally(() => { this.ticking = null; });
+    }
+    return this.ticking;
+  }
+
+  private async pass(): Promise<void> {
+    const now = this.d.now();
+    for (const job of this.d.store.dueJobs(now)) {
+      if (this.running.has(job.id)) continue;
+      // the next run counts from now: days missed while the back-end was down collapse into this one run
+      const weekdays = parseWeekdays(job.weekdays) ?? [];
+      this.d.store.setNextRun(job.id, nextRunAt(job.schedule_time, weekdays, job.tz, now));
+      this.running.add(job.id);
+      try {
+        await this.runJob(job);
+      } finally {
+        this.running.delete(job.id);
+      }
+    }
+  }
+
+  /** One run of a job; answers the run id. Never throws. */
+  async runJob(job: JobRow): Promise<number> {
+    const d = this.d;
+    const runId = d.store.startRun(job, d.now());
+    const created: string[] = [];
+    let token = '';
+    try {
+      const payload = readPayload(job.payload);
+      if (!payload.prompt.trim()) throw new RunFailure('任务没有写作主题');
+      let secret: string;
+      try {
+        secret = d.box.open(job.secret_sealed, secretAad(job.user_id));
+      } catch {
+        throw new RunFailure('已保存的 AppSecret 无法解密，请在设置页重新填写后保存');
+      }
+      const tok = await d.engines.wechat.stableToken(job.appid, secret);
+      if (!tok.ok || !tok.token) throw new RunFailure('获取公众号 access_token 失败：' + wxErrorText(tok.errcode, tok.errmsg));
+      token = tok.token;
+
+      const gen = d.engines.generateText;
+      if (!gen) throw new RunFailure('服务器未接入文本生成');
+      const system = payload.dna.trim() || '你是一位认真、接地气的公众号作者。';
+      const ans = await gen([{ role: 'system', content: system }, { role: 'user', content: cloudPrompt(payload) }], 0.8);
+      if (!ans.ok || !ans.content) throw new RunFailure('文章生成失败：' + String(ans.detail ?? '模型没有返回内容').slice(0, 200));
+      const split = splitTitleBody(ans.content);
+      const title = (split.title.replace(/^#+\s*/, '').replace(/\*\*/g, '') || payload.prompt.trim()).slice(0, 32);
+      let body = split.body;
+      if (!body) throw new RunFailure('文章生成失败：模型返回的正文为空');
+      if (d.engines.deai) {
+        try {
+          const out = await d.engines.deai(body, gen);
+          if (out && out.trim()) body = out;
+        } catch (e) {
+          d.log('warn', '[scheduler] de-AI step skipped for job', job.id, errText(e));
+        }
+      }
+      if (d.engines.capBody) body = d.engines.capBody(body) || body;
+
+      const images: ImageRecordOut[] = [];
+      const imgErrors: string[] = [];
+      const slots = imageSlots(body, payload.imageCount);
+      if (slots.length && !d.engines.generateImage) imgErrors.push('服务器未接入图片生成');
+      else {
+        for (const slot of slots) {
+          const prompt = `为公众号文章《${title}》配一张插图，画面表现：${slot.text.slice(0, 120)}`;
+          const img = await d.engines.generateImage!(prompt).catch((e) => ({ ok: false, detail: errText(e) } as const));
+          if (!img.ok || !('bytes' in img) || !img.bytes) { imgErrors.push(String(img.detail ?? '图片生成失败').slice(0, 120)); continue; }
+          const up = await d.engines.wechat.uploadContentImage(token, img.bytes, img.mime === 'image/png' ? 'image/png' : 'image/jpeg');
+          if (!up.ok || !up.url) { imgErrors.push(wxErrorText(up.errcode, up.errmsg).slice(0, 120)); continue; }
+          images.push({ index: slot.index, prompt, url: up.url });
+        }
+      }
+      if (imgErrors.length) d.log('warn', '[scheduler] job', job.id, 'body images missing:', imgErrors.join('；'));
+
+      if (!d.engines.render) throw new RunFailure('服务器未接入排版引擎');
+      const html = d.engines.render(title, body, images);
+      const coverBytes = d.engines.cover ? await d.engines.cover(title).catch(() => bandPng()) : bandPng();
+      const thumb = await d.engines.wechat.uploadThumb(token, coverBytes);
+      if (!thumb.ok || !thumb.media_id) throw new RunFailure('封面上传失败：' + wxErrorText(thumb.errcode, thumb.errmsg));
+      const draft = await d.engines.wechat.addDraft(token, {
+        article_type: 'news',
+        title,
+        digest: plainText(body).slice(0, 54),
+        content: html,
+        thumb_media_id: thumb.media_id,
+        need_open_comment: 0,
+        only_fans_can_comment: 0,
+      });
+      if (!draft.ok || !draft.media_id) throw new RunFailure('写入草稿箱失败：' + wxErrorText(draft.errcode, draft.errmsg));
+      created.push(draft.media_id);
+      d.store.recordDraft(job.user_id, job.id, job.appid, draft.media_id, d.now());
+
+      const cost = ARTICLE_CREDITS + IMAGE_CREDITS * images.length;
+      try {
+        d.changeCredits(job.user_id, -cost, CHARGE_REASON, `run:${runId}`);
+      } catch (e) {
+        // not enough credits: take back the draft so that nothing is delivered unpaid
+        await d.engines.wechat.deleteDraft(token, draft.media_id).catch(() => undefined);
+        created.length = 0;
+        throw new RunFailure(`积分不足（本次需要 ${cost} 积分），未扣费`);
+      }
+      await this.clearOldDrafts(job, token);
+      d.store.finishRun(runId, 'ok', imgErrors.length ? `配图未全部生成：${imgErrors[0]}` : '', created, cost, d.now());
+      d.log('info', '[scheduler] job', job.id, 'run', runId, 'wrote a draft; credits', cost);
+    } catch (e) {
+      const msg = e instanceof RunFailure ? e.message : '执行出错：' + errText(e);
+      d.store.finishRun(runId, 'fail', msg, created, 0, d.now());
+      d.log('warn', '[scheduler] job', job.id, 'run', runId, 'failed:', msg);
+    }
+    return runId;
+  }
+
+  /** Deletes drafts this scheduler created for the account more than ten days ago. */
+  private async clearOldDrafts(job: JobRow, token: string): Promise<void> {
+    const d = this.d;
+    for (const row of d.store.staleDrafts(job.user_id, job.appid, d.now() - DRAFT_KEEP_MS)) {
+      const r = await d.engines.wechat.deleteDraft(token, row.media_id).catch(() => ({ ok: false, errcode: -2 }) as const);
+      // 40007: the draft is gone already (sent or deleted by the author)
+      if (r.ok || r.errcode === 40007) d.store.markDraftCleared(row.id, d.now());
+    }
+  }
+}

@@ -1,0 +1,106 @@
+// The drafts pane: the local draft box, newest first, with edit, publish and delete.
+import type { DraftRecord } from '../../shared/types';
+import { byId, h } from '../shared/dom';
+import { errorText, explainWxPublishError } from '../shared/format';
+import { showMsg, toast } from '../shared/ui';
+import { showPane } from './shell';
+
+async function fetchDrafts(): Promise<DraftRecord[]> {
+  const r = await window.api.listDrafts();
+  return Array.isArray(r?.drafts) ? r.drafts : [];
+}
+
+function metaLine(d: DraftRecord): string {
+  const at = typeof d.updated_at === 'number' ? new Date(d.updated_at).toLocaleString() : '';
+  const n = typeof d.content === 'string' ? d.content.length : 0;
+  return `${at} · ${n} 字 · ${d.source === 'auto' ? '自动创作' : '手动'}`;
+}
+
+export async function loadDrafts(): Promise<void> {
+  const list = byId('draftList')!;
+  let drafts: DraftRecord[];
+  try {
+    drafts = await fetchDrafts();
+  } catch {
+    drafts = [];
+  }
+  list.replaceChildren();
+  if (!drafts.length) {
+    list.append(h('div', { class: 'draft-empty', text: '还没有草稿，去「自动创作」或「手动写作」生成吧。' }));
+    return;
+  }
+  for (const d of drafts) {
+    const id = String(d.id ?? '');
+    const btn = (label: string, act: string, cls = 'small') => h('button', { class: cls, type: 'button', 'data-act': act, 'data-id': id, text: label });
+    list.append(h('div', { class: 'draft-row', 'data-id': id },
+      h('div', { class: 'draft-main' },
+        h('div', { class: 'draft-title', text: d.title ? String(d.title) : '未命名' }),
+        h('div', { class: 'draft-meta', text: metaLine(d) }),
+      ),
+      h('div', { class: 'draft-actions' }, btn('编辑', 'edit'), btn('发草稿箱', 'publish'), btn('删除', 'delete', 'small danger')),
+    ));
+  }
+}
+
+async function findDraft(id: string): Promise<DraftRecord | undefined> {
+  return (await fetchDrafts()).find((d) => String(d.id) === id);
+}
+
+async function editDraft(id: string): Promise<void> {
+  const d = await findDraft(id);
+  if (!d) return;
+  const content = typeof d.content === 'string' ? d.content : '';
+  const input = byId<HTMLTextAreaElement>('stepInput');
+  if (input) input.value = content;
+  showPane('pipeline');
+  const panel = byId('stepPanel');
+  if (panel) panel.hidden = false;
+  const title = byId('stepTitle');
+  if (title) title.textContent = '编辑草稿';
+  const out = byId('stepOutput');
+  if (out) out.textContent = content;
+}
+
+async function publishDraft(id: string, btn: HTMLButtonElement): Promise<void> {
+  const d = await findDraft(id);
+  if (!d) return;
+  const title = typeof d.title === 'string' ? d.title : '';
+  const content = typeof d.html === 'string' && d.html ? d.html : typeof d.content === 'string' ? d.content : '';
+  const msg = byId('draftMsg');
+  toast(`正在写入微信草稿箱：${title}`, 'info', { duration: 60000 });
+  btn.disabled = true;
+  try {
+    const r = await window.api.publishToWeChat({ title, content });
+    if (r && r.ok) {
+      showMsg(msg, '已发到公众号草稿箱', 'ok');
+      toast(`《${title}》已成功写入微信草稿箱`, 'ok');
+    } else {
+      const detail = r?.detail ? String(r.detail) : '';
+      showMsg(msg, '失败：' + detail, 'err');
+      toast(`《${title}》写入失败：` + (detail || '未知错误'), 'err', explainWxPublishError(detail));
+    }
+  } catch (e) {
+    const detail = errorText(e);
+    showMsg(msg, '失败：' + detail, 'err');
+    toast(`《${title}》写入失败：` + (detail || '未知错误'), 'err', explainWxPublishError(detail));
+  } finally {
+    btn.disabled = false;
+  }
+}
+
+export function bindDrafts(): void {
+  byId('draftList')?.addEventListener('click', (e) => {
+    const btn = (e.target as Element).closest<HTMLButtonElement>('button[data-id]');
+    const id = btn?.dataset.id;
+    if (!btn || !id || btn.disabled) return;
+    const act = btn.dataset.act;
+    if (act === 'delete') {
+      btn.disabled = true;
+      void window.api.deleteDraft(id).catch(() => null).then(() => loadDrafts());
+    } else if (act === 'edit') {
+      void editDraft(id);
+    } else if (act === 'publish') {
+      void publishDraft(id, btn);
+    }
+  });
+}

@@ -1,0 +1,59 @@
+// The workspace page: binds every pane, subscribes to the core's events, runs the self-check
+// and starts the credit pieces.
+import '../shared/base.css';
+import { MANUAL_STEPS } from '../../writing/manual';
+import { byId, h } from '../shared/dom';
+import { captureErrors } from '../shared/errors';
+import { applyBuildSettings, bindContactLink, PAGES } from '../shared/page';
+import { BUILD } from '../shared/config';
+import { bindNavigation, onPaneShow, selfCheck, showPane } from './shell';
+import { bindSettings, loadSettings } from './settings';
+import { bindDrafts, loadDrafts } from './drafts';
+import { bindLogs, renderLogs } from './logs';
+import { bindAbout, loadAbout } from './about';
+import { startCredits } from './credits';
+
+function drawStepCards(): void {
+  const box = byId('stepCards');
+  if (!box) return;
+  box.replaceChildren(...MANUAL_STEPS.map((s) => h('div', { class: 'step-card', 'data-step': s.key }, h('b', { text: s.label }), s.text)));
+}
+
+function bindFrame(): void {
+  captureErrors();
+  applyBuildSettings();
+  document.querySelectorAll<HTMLElement>('[data-href-cfg]').forEach((a) => {
+    const key = a.dataset.hrefCfg as keyof typeof BUILD;
+    a.addEventListener('click', (e) => { e.preventDefault(); void window.api.openExternal(BUILD[key]).catch(() => {}); });
+  });
+  bindContactLink(byId('agentLink'), '代理合作 / 商务洽谈：');
+  byId('btnCreditCenter')?.addEventListener('click', () => { location.href = PAGES.start; });
+  bindNavigation();
+}
+
+function boot(): void {
+  // 1. every control of every pane, and the core's events
+  bindFrame();
+  drawStepCards();
+  bindSettings();
+  bindDrafts();
+  bindLogs();
+  bindAbout();
+  window.api.onAutoRunTriggered(() => {
+    void window.api.showNotification('Plumora', '定时生成时间到：进入「一键成文」点一下按钮').catch(() => {});
+  });
+  onPaneShow('drafts', loadDrafts);
+  onPaneShow('settings', loadSettings);
+  onPaneShow('logs', renderLogs);
+  onPaneShow('about', loadAbout);
+
+  // 3. what the page shows from the start
+  void renderLogs();
+  if (location.hash === '#settings') showPane('settings');
+
+  // 4. self-check of the critical elements, then 5. the credit pieces
+  selfCheck();
+  void startCredits();
+}
+
+boot();

@@ -1,0 +1,66 @@
+// The settings pane: the WeChat keys and the body-image options, read together and saved in one batch.
+import { byId } from '../shared/dom';
+import { errorText } from '../shared/format';
+import { showMsg } from '../shared/ui';
+
+export const SETTINGS_KEYS = ['wx_appid', 'wx_appsecret', 'llm_api_key', 'image_provider', 'image_key', 'image_body', 'image_count'] as const;
+const COUNTS = new Set(['0', '1', '2', '3']);
+
+/** Values read from earlier versions' settings; kept and written back unchanged. */
+const carried = { llm_api_key: '', image_provider: '', image_key: '' };
+
+const input = (id: string) => byId<HTMLInputElement>(id);
+const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export async function loadSettings(): Promise<void> {
+  const msg = byId('setMsg');
+  try {
+    const answers = await Promise.all(SETTINGS_KEYS.map((k) => window.api.getSecret(k)));
+    const v: Record<string, string> = {};
+    SETTINGS_KEYS.forEach((k, i) => { v[k] = asText(answers[i]?.value); });
+    input('setWxAppid')!.value = v.wx_appid!;
+    input('setWxSecret')!.value = v.wx_appsecret!;
+    input('setImageBody')!.checked = v.image_body !== '0';
+    const count = byId<HTMLSelectElement>('setImageCount');
+    if (count) count.value = COUNTS.has(v.image_count!) ? v.image_count! : '2';
+    carried.llm_api_key = v.llm_api_key!;
+    carried.image_provider = v.image_provider!;
+    carried.image_key = v.image_key!;
+    const provider = input('setImageProvider');
+    if (provider) provider.value = v.image_provider!;
+  } catch (e) {
+    showMsg(msg, '⚠ 读取本机设置失败：' + errorText(e).slice(0, 160), 'err');
+  }
+}
+
+export function collectSettings(): Record<string, string> {
+  const count = byId<HTMLSelectElement>('setImageCount');
+  return {
+    wx_appid: (input('setWxAppid')?.value ?? '').trim(),
+    wx_appsecret: (input('setWxSecret')?.value ?? '').trim(),
+    llm_api_key: carried.llm_api_key,
+    image_provider: carried.image_provider,
+    image_key: carried.image_key,
+    image_body: input('setImageBody')?.checked ? '1' : '0',
+    image_count: count ? count.value : '2',
+    ai_mode: 'hosted',
+  };
+}
+
+export async function saveSettings(): Promise<void> {
+  const msg = byId('setMsg');
+  try {
+    const r = await window.api.saveSecrets(collectSettings());
+    if (!r || r.ok !== true) {
+      showMsg(msg, '❌ 保存失败：' + (r?.detail || '未知原因'), 'err');
+      return;
+    }
+    showMsg(msg, `✅ 已加密保存到本机（${r.count ?? 0} 项，回读校验通过）`, 'ok');
+  } catch (e) {
+    showMsg(msg, '❌ 保存异常：' + errorText(e).slice(0, 200), 'err');
+  }
+}
+
+export function bindSettings(): void {
+  byId('setSave')?.addEventListener('click', () => void saveSettings());
+}

@@ -1,0 +1,82 @@
+// The hosted back-end client: the account service (ACCOUNT_BASE, with the tlw_session
+// cookie) and the API service (API_BASE). JSON in, JSON out; an error status with a JSON
+// body is answered like a success. Network failures throw.
+import type { BackendClient, BackendReply, BackendRequestOptions, Bases } from './context';
+import type { CookieStore, HttpPort } from '../platform/ports';
+
+export const SESSION_COOKIE = 'tlw_session';
+
+/** Account-service paths. */
+export const ACCOUNT_PATHS = {
+  login: '/account/',
+  whoami: '/account/api/whoami',
+  logout: '/account/api/logout',
+  orderCredential: '/account/api/order-credential',
+  aiText: '/account/api/ai/text',
+  aiImage: '/account/api/ai/image',
+  credits: '/account/api/credits',
+  creditsConfig: '/account/api/credits/config',
+  rechargeOrder: '/account/api/credits/recharge/order',
+  rechargeQuery: '/account/api/credits/recharge/query',
+  schedulerConsent: '/account/api/scheduler/consent',
+  schedulerJobs: '/account/api/scheduler/jobs',
+  schedulerJobsDelete: '/account/api/scheduler/jobs/delete',
+  schedulerWxcheck: '/account/api/scheduler/wxcheck',
+  schedulerRuns: '/account/api/scheduler/runs',
+  schedulerRunsAck: '/account/api/scheduler/runs/ack',
+  hotspots: '/account/api/hotspots',
+} as const;
+
+/** API-service paths. */
+export const API_PATHS = {
+  report: '/api/plm/report',
+  proxyDraft: '/api/plm/proxy/draft',
+  crash: '/api/plm/crash',
+} as const;
+
+export const PRODUCT_CODE = 'plm';
+
+function withQuery(url: string, query?: BackendRequestOptions['query']): string {
+  if (!query) return url;
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) q.set(k, String(v));
+  const s = q.toString();
+  return s ? `${url}${url.includes('?') ? '&' : '?'}${s}` : url;
+}
+
+/** A cookie value may carry no character that would end or split the header. */
+function cookieSafe(v: string): boolean {
+  return /^[\x21\x23-\x2b\x2d-\x3a\x3c-\x5b\x5d-\x7e]+$/.test(v);
+}
+
+export function createBackendClient(bases: Pick<Bases, 'API_BASE' | 'ACCOUNT_BASE'>, http: HttpPort, cookies: CookieStore): BackendClient {
+  const accountBase = bases.ACCOUNT_BASE.replace(/\/+$/, '');
+  const apiBase = bases.API_BASE.replace(/\/+$/, '');
+
+  async function send(base: string, method: 'GET' | 'POST', path: string, opts: BackendRequestOptions, cookie?: string): Promise<BackendReply> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (cookie) headers.Cookie = `${SESSION_COOKIE}=${cookie}`;
+    if (method === 'POST') headers['Content-Type'] = 'application/json';
+    const res = await http.request(withQuery(base + path, opts.query), {
+      method,
+      headers,
+      body: method === 'POST' ? (opts.body ?? {}) : undefined,
+      timeoutMs: opts.timeoutMs,
+    });
+    return { status: res.status, json: res.json };
+  }
+
+  return {
+    accountBase,
+    apiBase,
+    async account(method, path, opts = {}) {
+      if (opts.open) return send(accountBase, method, path, opts);
+      const session = await cookies.get(accountBase + '/', SESSION_COOKIE);
+      if (!session || !cookieSafe(session)) return null;
+      return send(accountBase, method, path, opts, session);
+    },
+    api(method, path, opts = {}) {
+      return send(apiBase, method, path, opts);
+    },
+  };
+}

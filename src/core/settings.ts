@@ -1,0 +1,152 @@
+// The settings store: secrets.dat in the user data directory, one JSON object encrypted as
+// a whole with the user-bound string encryption. Nothing is cached: every use reads the file.
+// A file that fails to read is backed up and never overwritten by a save.
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { CoreContext, CoreLog, SettingsStore } from './context';
+import type { StringEncryption } from '../platform/ports';
+import { t, type OperationDef } from './catalogue';
+
+export const SECRETS_FILE = 'secrets.dat';
+export const REFUSE_UNREADABLE =
+  '本机设置文件无法解析（原文件已备份为 secrets.dat.corrupt_*）。为避免清空你的配置，本次保存已中止——请在设置里重新填写后再保存。';
+
+type Map_ = Record<string, unknown>;
+
+function errText(e: unknown): string {
+  return String((e as Error)?.message ?? e);
+}
+
+/** Replace a file in one step: write a temporary file beside it, flush it, rename it over. */
+export function replaceFileAtomic(path: string, data: Buffer | string, mode = 0o600): void {
+  const tmp = `${path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  let fd: number | undefined;
+  try {
+    fd = openSync(tmp, 'wx', mode);
+    const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let off = 0;
+    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(tmp, path);
+  } catch (e) {
+    if (fd !== undefined) try { closeSync(fd); } catch { /* ignore */ }
+    try { unlinkSync(tmp); } catch { /* ignore */ }
+    throw e;
+  }
+}
+
+export interface SecretsFile extends SettingsStore {
+  readonly path: string;
+  readSecrets(): Map_;
+  readSecretsForWrite(): Map_;
+  writeSecrets(map: Map_): void;
+  /** true when the last read failed */
+  lastReadFailed(): boolean;
+}
+
+export function createSettingsStore(userData: string, encryption: StringEncryption, log: CoreLog, now: () => number = Date.now): SecretsFile {
+  const path = join(userData, SECRETS_FILE);
+  let readFailed = false;
+
+  function readSecrets(): Map_ {
+    readFailed = false;
+    if (!existsSync(path)) return {};
+    try {
+      const bytes = readFileSync(path);
+      const text = encryption.isAvailable() ? encryption.decrypt(bytes) : bytes.toString('utf8');
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('secrets 内容不是对象');
+      return parsed as Map_;
+    } catch (e) {
+      readFailed = true;
+      const backup = `${path}.corrupt_${now()}`;
+      try { copyFileSync(path, backup); } catch { /* the copy is best effort */ }
+      log.error(`[secrets] 读取失败（原文件已备份到 ${backup}）：${errText(e)}`);
+      return {};
+    }
+  }
+
+  function readSecretsForWrite(): Map_ {
+    const map = readSecrets();
+    if (readFailed) throw new Error(REFUSE_UNREADABLE);
+    return map;
+  }
+
+  function writeSecrets(map: Map_): void {
+    const text = JSON.stringify(map);
+    const data = encryption.isAvailable() ? encryption.encrypt(text) : Buffer.from(text, 'utf8');
+    replaceFileAtomic(path, data, 0o600);
+  }
+
+  return {
+    path,
+    readSecrets,
+    readSecretsForWrite,
+    writeSecrets,
+    lastReadFailed: () => readFailed,
+    getSecret(key: string) {
+      try {
+        const v = readSecrets()[key];
+        return { value: v === undefined || v === null || v === '' ? '' : v };
+      } catch (e) {
+        return { value: '', error: errText(e) };
+      }
+    },
+    saveSecret(key: string, value: unknown) {
+      try {
+        const map = readSecretsForWrite();
+        map[key] = value;
+        writeSecrets(map);
+        return { ok: true };
+      } catch (e) {
+        log.error(`[secrets] saveSecret 失败 key=${key}：${errText(e)}`);
+        return { ok: false, detail: errText(e) };
+      }
+    },
+    saveSecrets(input: Record<string, unknown>) {
+      try {
+        const map = readSecretsForWrite();
+        const keys = Object.keys(input ?? {});
+        for (const k of keys) map[k] = input[k];
+        writeSecrets(map);
+        log.info(`[secrets] 批量保存 ${keys.length} 项：${keys.join(',')}`);
+        return { ok: true, saved: keys, count: keys.length } as { ok: boolean; saved?: any; count?: number };
+      } catch (e) {
+        log.error(`[secrets] saveSecrets 失败：${errText(e)}`);
+        return { ok: false, detail: errText(e) };
+      }
+    },
+    listSecretKeys() {
+      try {
+        return { keys: Object.keys(readSecrets()) };
+      } catch {
+        return { keys: [] };
+      }
+    },
+  };
+}
+
+/** Keys are short names; the value may be any plain data. */
+const keyCheck: (v: unknown, p: string) => string | null = (v, p) =>
+  typeof v !== 'string' ? `${p} 应为文本` : v.length === 0 || v.length > 200 ? `${p} 应为 1 到 200 个字符的键名` : null;
+
+export default function settingsOperations(ctx: CoreContext): Record<string, OperationDef> {
+  return {
+    saveSecret: { args: [keyCheck, t.json], handler: (key: string, value: unknown) => ctx.settings.saveSecret(key, value === undefined ? null : value) },
+    saveSecrets: {
+      args: [t.optional(t.map(t.json))],
+      handler: (map?: Record<string, unknown>) => {
+        for (const k of Object.keys(map ?? {})) {
+          const bad = keyCheck(k, '键名');
+          if (bad) return { ok: false, detail: `参数格式不正确：${bad}` };
+        }
+        return ctx.settings.saveSecrets(map ?? {});
+      },
+    },
+    getSecret: { args: [keyCheck], handler: (key: string) => ctx.settings.getSecret(key) },
+    listSecretKeys: { args: [], handler: () => ctx.settings.listSecretKeys() },
+  };
+}

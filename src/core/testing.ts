@@ -1,0 +1,82 @@
+// Test helper: a CoreContext over the platform fakes and a fresh temporary user data
+// directory, with the real settings store, log, machine id and back-end client.
+//
+//   const { ctx, platform, dir, cleanup } = createTestContext();
+//   platform.http.handler = (url, req) => ({ json: { ok: true } });
+//   afterEach(cleanup);
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AppWindow, Platform } from '../platform/ports';
+import { fakePlatform, type FakePlatform } from '../platform/fakes';
+import type { Bases, CoreContext } from './context';
+import { createLog } from './logs';
+import { createSettingsStore } from './settings';
+import { createBackendClient } from './backend';
+import { machineIdAt } from './machine-id';
+
+export const TEST_BASES: Bases = {
+  API_BASE: 'http://127.0.0.1:18005',
+  ACCOUNT_BASE: 'http://127.0.0.1:18004',
+  UPDATE_URL: '',
+  CRASH_SUBMIT_URL: 'http://127.0.0.1:18005/api/plm/crash',
+};
+
+export interface TestContextOptions {
+  /** a user data directory to use (made when missing); default: a new temporary one */
+  userDataDir?: string;
+  bases?: Partial<Bases>;
+  /** ports to replace (e.g. the real HTTP port against a loopback server) */
+  platform?: Partial<Platform>;
+  version?: string;
+  packaged?: boolean;
+  /** a main window to report; default: none until `setMainWindow` */
+  mainWindow?: AppWindow;
+}
+
+export interface TestContext {
+  ctx: CoreContext;
+  /** the fakes in use (replaced ports keep their real objects here, typed as fakes for convenience) */
+  platform: FakePlatform;
+  dir: string;
+  setMainWindow(w: AppWindow | undefined): void;
+  /** the log file's path */
+  logFile: string;
+  cleanup(): void;
+}
+
+export function createTestContext(opts: TestContextOptions = {}): TestContext {
+  const dir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'plm-core-'));
+  const own = !opts.userDataDir;
+  const dirs = { userData: dir, logs: join(dir, 'logs'), drafts: join(dir, 'drafts'), app: join(dir, 'app') };
+  mkdirSync(dirs.logs, { recursive: true });
+  mkdirSync(dirs.drafts, { recursive: true });
+  const platform = { ...fakePlatform(), ...(opts.platform ?? {}) } as FakePlatform;
+  const bases: Bases = { ...TEST_BASES, ...(opts.bases ?? {}) };
+  const log = createLog(dirs.logs, { console: false });
+  let win = opts.mainWindow;
+  const ctx: CoreContext = {
+    dirs,
+    bases,
+    version: opts.version ?? '1.22.40',
+    packaged: opts.packaged ?? false,
+    log,
+    settings: createSettingsStore(dir, platform.encryption, log),
+    platform,
+    backend: createBackendClient(bases, platform.http, platform.cookies),
+    machineId: () => machineIdAt(dir),
+    mainWindow: () => (win && !win.isDestroyed() ? win : undefined),
+    send: (channel, payload) => {
+      const w = win && !win.isDestroyed() ? win : undefined;
+      w?.send(channel, payload);
+    },
+  };
+  return {
+    ctx,
+    platform,
+    dir,
+    logFile: log.path,
+    setMainWindow: (w) => { win = w; },
+    cleanup: () => { if (own) rmSync(dir, { recursive: true, force: true }); },
+  };
+}

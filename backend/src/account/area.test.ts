@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { statSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Client, startTestBackend, type TestBackend } from '../testing';
+import { accountsOf } from '../app';
+
+let b: TestBackend;
+beforeAll(async () => {
+  b = await startTestBackend({ welcomeCredits: 100 });
+});
+afterAll(() => b.close());
+
+describe('health', () => {
+  it('answers on both services', async () => {
+    expect((await new Client(b.accountBase).get('/healthz')).json).toEqual({ ok: true, service: 'plumora-account' });
+    expect((await new Client(b.apiBase).get('/healthz')).json).toEqual({ ok: true, service: 'plumora-api' });
+  });
+});
+
+describe('register, log in, session', () => {
+  it('registers with the welcome balance and an HttpOnly Lax session cookie', async () => {
+    const c = new Client(b.accountBase);
+    const r = await c.post('/account/api/register', { username: '小王', password: 'abcdef' });
+    expect(r.json).toMatchObject({ ok: true, username: '小王', balance: 100 });
+    const set = r.headers.get('set-cookie')!;
+    expect(set).toMatch(/^tlw_session=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=\d+$/);
+    expect((await c.get('/account/api/whoami')).json).toMatchObject({ ok: true, logged: true, username: '小王' });
+    // the password is stored hashed
+    const row = b.ctx.db.prepare('SELECT pass_hash FROM users WHERE username = ?').get('小王') as any;
+    expect(row.pass_hash).toMatch(/^scrypt\$/);
+    expect(row.pass_hash).not.toContain('abcdef');
+  });
+
+  it.each([
+    [{ username: 'a', password: 'abcdef' }, '用户名应为'],
+    [{ username: 'bad name', password: 'abcdef' }, '用户名应为'],
+    [{ username: 'goodname', password: '123' }, '密码长度'],
+    [{ username: '', password: '' }, '请输入用户名和密码'],
+  ])('refuses bad registration %j', async (body, detail) => {
+    const r = await new Client(b.accountBase).post('/account/api/register', body);
+    expect(r.status).toBe(400);
+    expect(r.json.ok).toBe(false);
+    expect(r.json.detail).toContain(detail);
+  });
+
+  it('refuses a taken name (case-insensitive) and a wrong password', async () => {
+    await Client.registered(b.accountBase, 'Alice', 'pw-alice');
+    expect((await new Client(b.accountBase).post('/account/api/register', { username: 'alice', password: 'whatever' })).json)
+      .toEqual({ ok: false, detail: '该用户名已被注册' });
+    for (const body of [{ username: 'Alice', password: 'wrong-pw' }, { username: 'nobody', password: 'pw-alice' }]) {
+      const r = await new Client(b.accountBase).post('/account/api/login', body);
+      expect(r.status).toBe(401);
+      expect(r.json).toEqual({ ok: false, detail: '用户名或密码错误' });
+    }
+    const c = new Client(b.accountBase);
+    expect((await c.post('/account/api/login', { username: 'alice', password: 'pw-alice' })).json).toEqual({ ok: true, username: 'Alice' });
+  });
+
+  it('logout revokes the session on the server', async () => {
+    const c = await Client.registered(b.accountBase, 'bob');
+    const stolen = c.cookie;
+    expect((await c.post('/account/api/logout')).json).toEqual({ ok: true });
+    const again = new Client(b.accountBase);
+    again.cookie = stolen;
+    const r = await again.get('/account/api/whoami');
+    expect(r.status).toBe(401);
+    expect(r.json).toMatchObject({ ok: false, logged: false });
+  });
+
+  it.each([
+    ['GET', '/account/api/whoami'],
+    ['POST', '/account/api/logout'],
+    ['GET', '/account/api/order-credential'],
+    ['GET', '/account/api/credits'],
+    ['POST', '/account/api/credits/recharge/order'],
+    ['POST', '/account/api/credits/recharge/query'],
+    ['POST', '/account/api/ai/text'],
+    ['POST', '/account/api/ai/image'],
+  ])('%s %s refuses a missing or made-up cookie', async (method, path) => {
+    for (const cookie of ['', 'x'.repeat(43)]) {
+      const c = new Client(b.accountBase);
+      c.cookie = cookie;
+      const r = await c.req(method, path, method === 'POST' ? {} : undefined);
+      expect(r.status).toBe(401);
+      expect(r.json.ok).toBe(false);
+    }
+  });
+
+  it('rate-limits login attempts per address', async () => {
+    const t = await startTestBackend({ loginRate: { max: 3, windowMs: 60_000 } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await new Client(t.accountBase).post('/account/api/login', { username: 'nobody', password: 'nopass1' })).status);
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('order credential', () => {
+  it('is bound to the account and expires after ten minutes', async () => {
+    const c = await Client.registered(b.accountBase, 'carol');
+    const r = await c.get('/account/api/order-credential');
+    expect(r.json).toMatchObject({ ok: true, expires_in: 600 });
+    const cred: string = r.json.credential;
+    expect(b.ctx.verifyOrderCredential(cred)?.username).toBe('carol');
+    // tampering with the account id or the signature breaks it
+    const parts = cred.split('.');
+    const other = [parts[0], String(Number(parts[1]) + 1), ...parts.slice(2)].join('.');
+    expect(b.ctx.verifyOrderCredential(other)).toBeNull();
+    expect(b.ctx.verifyOrderCredential(cred.slice(0, -2) + (cred.endsWith('AA') ? 'BB' : 'AA'))).toBeNull();
+    expect(b.ctx.verifyOrderCredential('')).toBeNull();
+    // an old one no longer passes
+    const store = accountsOf(b.ctx) as any;
+    const realNow = store.opts.now;
+    store.opts.now = () => Date.now() + 10 * 60_000 + 1;
+    try {
+      expect(b.ctx.verifyOrderCredential(cred)).toBeNull();
+    } finally {
+      store.opts.now = realNow;
+    }
+  });
+
+  it('keeps its signing key in the data directory, readable by the owner only', () => {
+    const file = join(b.dataDir, 'backend.key');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(Buffer.from(readFileSync(file, 'utf8').trim(), 'base64').length).toBe(32);
+  });
+});
+
+describe('credit ledger', () => {
+  it('writes a ledger row with every change and never goes below zero', async () => {
+    const c = await Client.registered(b.accountBase, 'dave');
+    const id = (b.ctx.db.prepare('SELECT id FROM users WHERE username = ?').get('dave') as any).id;
+    expect(b.ctx.changeCredits(id, -40, 'test')).toBe(60);
+    expect(() => b.ctx.changeCredits(id, -61, 'test')).toThrow('积分不足');
+    const rows = b.ctx.db.prepare('SELECT delta, balance_after, reason FROM credit_ledger WHERE user_id = ? ORDER BY id').all(id);
+    expect(rows).toEqual([
+      { delta: 100, balance_after: 100, reason: 'welcome' },
+      { delta: -40, balance_after: 60, reason: 'test' },
+    ]);
+    expect((await c.get('/account/api/credits')).json).toEqual({ ok: true, balance: 60 });
+  });
+});
+
+describe('login page', () => {
+  it('is a Chinese page with a CSP that posts to the login API', async () => {
+    const r = await new Client(b.accountBase).get('/account/');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toContain('text/html');
+    expect(r.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(r.text).toContain('Tallowby 账号');
+    expect(r.text).toContain('api/login');
+  });
+});

@@ -1,0 +1,112 @@
+// The account area: the login page, register and log in, whoami, logout and the order credential.
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AreaModule, BackendContext } from '../context';
+import { ACCOUNT_MIGRATIONS, AccountStore, SESSION_COOKIE, hashPassword, readCookie, verifyPassword } from './store';
+import { loginPage } from './page';
+import { RateLimiter } from '../rate';
+import { requireUser, tooMany } from '../http';
+
+const USERNAME = /^[\p{L}\p{N}_.@-]{2,32}$/u;
+
+export function checkCredentials(body: any): { username: string; password: string } | string {
+  const username = typeof body?.username === 'string' ? body.username.trim() : '';
+  const password = typeof body?.password === 'string' ? body.password : '';
+  if (!username || !password) return '请输入用户名和密码';
+  if (!USERNAME.test(username)) return '用户名应为 2-32 位字母、数字、汉字或 _ . @ -';
+  if (password.length < 6 || password.length > 128) return '密码长度应为 6-128 位';
+  return { username, password };
+}
+
+const credSchema = {
+  body: {
+    type: 'object',
+    required: ['username', 'password'],
+    properties: { username: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 256 } },
+  },
+};
+
+// verifying against this keeps an unknown name as slow as a wrong password
+let dummyHash: Promise<string> | undefined;
+
+export const accountArea: AreaModule = {
+  name: 'account',
+  migrations: ACCOUNT_MIGRATIONS,
+  register(ctx: BackendContext, { account }) {
+    const store = (ctx as any).accounts as AccountStore;
+    const cfg = ctx.config;
+    const limiter = new RateLimiter(cfg.loginRate.max, cfg.loginRate.windowMs);
+
+    const setSession = (reply: FastifyReply, token: string) => {
+      const parts = [`${SESSION_COOKIE}=${token}`, 'Path=/', 'HttpOnly', 'SameSite=Lax', `Max-Age=${Math.floor(cfg.sessionTtlMs / 1000)}`];
+      if (cfg.cookieSecure) parts.push('Secure');
+      reply.header('Set-Cookie', parts.join('; '));
+    };
+    const limited = (req: FastifyRequest, reply: FastifyReply) => {
+      const key = `login:${req.ip}`;
+      if (limiter.take(key)) return false;
+      tooMany(reply, limiter.retryAfter(key));
+      return true;
+    };
+
+    const page = (_req: FastifyRequest, reply: FastifyReply) => {
+      const nonce = randomBytes(16).toString('base64');
+      reply
+        .header('Content-Type', 'text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('X-Frame-Options', 'DENY')
+        .header(
+          'Content-Security-Policy',
+          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+        )
+        .send(loginPage(nonce));
+    };
+    account.get('/account/', page);
+    account.get('/account', (_req, reply) => reply.redirect('/account/'));
+
+    account.post('/account/api/register', { schema: credSchema }, async (req, reply) => {
+      if (limited(req, reply)) return reply;
+      const c = checkCredentials(req.body);
+      if (typeof c === 'string') return reply.code(400).send({ ok: false, detail: c });
+      const hash = await hashPassword(c.password);
+      const user = store.createUser(c.username, hash, cfg.welcomeCredits);
+      if (!user) return reply.code(409).send({ ok: false, detail: '该用户名已被注册' });
+      setSession(reply, store.createSession(user.id));
+      ctx.log('info', '[account] registered', `user=${user.id}`);
+      return { ok: true, username: user.username, balance: store.balance(user.id) };
+    });
+
+    account.post('/account/api/login', { schema: credSchema }, async (req, reply) => {
+      if (limited(req, reply)) return reply;
+      const c = checkCredentials(req.body);
+      if (typeof c === 'string') return reply.code(400).send({ ok: false, detail: c });
+      const found = store.findUser(c.username);
+      dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
+      const good = await verifyPassword(c.password, found?.pass_hash ?? (await dummyHash));
+      if (!found || !good) return reply.code(401).send({ ok: false, detail: '用户名或密码错误' });
+      setSession(reply, store.createSession(found.id));
+      return { ok: true, username: found.username };
+    });
+
+    account.get('/account/api/whoami', async (req, reply) => {
+      const user = requireUser(ctx, req, reply);
+      if (!user) return reply;
+      return { ok: true, logged: true, username: user.username, balance: store.balance(user.id) };
+    });
+
+    account.post('/account/api/logout', async (req, reply) => {
+      const user = requireUser(ctx, req, reply);
+      if (!user) return reply;
+      store.revokeSession(readCookie(req.headers.cookie, SESSION_COOKIE));
+      reply.header('Set-Cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`);
+      return { ok: true };
+    });
+
+    account.get('/account/api/order-credential', async (req, reply) => {
+      const user = requireUser(ctx, req, reply);
+      if (!user) return reply;
+      const c = store.issueCredential(user.id);
+      return { ok: true, credential: c.credential, expires_in: Math.round(cfg.credentialTtlMs / 1000) };
+    });
+  },
+};

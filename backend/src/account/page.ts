@@ -1,0 +1,109 @@
+// The account service's own login page, shown in the client's login window.
+export function loginPage(nonce: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>登录 Tallowby 账号</title>
+<style nonce="${nonce}">
+  * { box-sizing: border-box; }
+  body { margin: 0; min-height: 100vh; font-family: -apple-system, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif;
+    background: linear-gradient(160deg, #eef4ff 0%, #f7f1ff 55%, #fff6ee 100%); color: #1f2330; display: flex; align-items: center; justify-content: center; }
+  .card { width: 380px; max-width: calc(100vw - 32px); background: #fff; border-radius: 18px; box-shadow: 0 18px 50px rgba(60, 70, 120, .14); padding: 34px 32px 26px; }
+  .brand { display: flex; align-items: center; gap: 10px; margin-bottom: 6px; }
+  .logo { width: 38px; height: 38px; border-radius: 11px; background: linear-gradient(135deg, #5b7cfa, #9b5bfa); color: #fff; font-weight: 700; font-size: 20px; display: flex; align-items: center; justify-content: center; }
+  .brand h1 { font-size: 20px; margin: 0; letter-spacing: .5px; }
+  .sub { color: #7a8194; font-size: 13px; margin: 0 0 22px; }
+  .tabs { display: flex; background: #f2f4f9; border-radius: 10px; padding: 4px; margin-bottom: 20px; }
+  .tabs button { flex: 1; border: 0; background: transparent; padding: 9px 0; border-radius: 8px; font-size: 14px; color: #5d6477; cursor: pointer; }
+  .tabs button.on { background: #fff; color: #3b5bdb; font-weight: 600; box-shadow: 0 2px 6px rgba(0,0,0,.06); }
+  label { display: block; font-size: 13px; color: #4a5165; margin: 12px 0 6px; }
+  input { width: 100%; padding: 11px 13px; border: 1px solid #dde1ea; border-radius: 10px; font-size: 15px; outline: none; transition: border-color .15s; }
+  input:focus { border-color: #5b7cfa; box-shadow: 0 0 0 3px rgba(91,124,250,.12); }
+  .submit { width: 100%; margin-top: 22px; padding: 12px 0; border: 0; border-radius: 10px; font-size: 16px; font-weight: 600; color: #fff; cursor: pointer;
+    background: linear-gradient(135deg, #5b7cfa, #7c5bfa); }
+  .submit:disabled { opacity: .6; cursor: default; }
+  .msg { min-height: 20px; margin-top: 14px; font-size: 13px; text-align: center; }
+  .msg.err { color: #d9480f; } .msg.ok { color: #2b8a3e; }
+  .hidden { display: none; }
+  .foot { margin-top: 18px; text-align: center; font-size: 12px; color: #a0a6b5; line-height: 1.7; }
+  .done { text-align: center; padding: 26px 0 10px; }
+  .done .tick { width: 56px; height: 56px; margin: 0 auto 12px; border-radius: 50%; background: #e6f7ea; color: #2b8a3e; font-size: 30px; display: flex; align-items: center; justify-content: center; }
+</style>
+</head>
+<body>
+<main class="card">
+  <div class="brand"><div class="logo">T</div><h1>Tallowby 账号</h1></div>
+  <p class="sub">登录后即可使用内置模型、积分与云端定时</p>
+  <section id="formBox">
+    <div class="tabs" role="tablist">
+      <button type="button" id="tabLogin" class="on" role="tab">登录</button>
+      <button type="button" id="tabRegister" role="tab">注册新账号</button>
+    </div>
+    <form id="authForm" autocomplete="on">
+      <label for="username">用户名</label>
+      <input id="username" name="username" maxlength="32" autocomplete="username" placeholder="2-32 位字母、数字或汉字" required>
+      <label for="password">密码</label>
+      <input id="password" name="password" type="password" maxlength="128" autocomplete="current-password" placeholder="至少 6 位" required>
+      <div id="confirmRow" class="hidden">
+        <label for="password2">确认密码</label>
+        <input id="password2" name="password2" type="password" maxlength="128" autocomplete="new-password" placeholder="再输入一次密码">
+      </div>
+      <button class="submit" id="btnSubmit" type="submit">登录</button>
+      <div class="msg" id="msg" role="status"></div>
+    </form>
+  </section>
+  <section id="doneBox" class="done hidden">
+    <div class="tick">✓</div>
+    <div id="doneText">登录成功</div>
+    <p class="sub">窗口将自动关闭，请回到软件继续操作</p>
+  </section>
+  <div class="foot">登录即表示同意《用户协议》与《隐私政策》<br>新用户注册即赠送体验积分</div>
+</main>
+<script nonce="${nonce}">
+(function () {
+  var mode = 'login';
+  var $ = function (id) { return document.getElementById(id); };
+  function setMode(m) {
+    mode = m;
+    $('tabLogin').className = m === 'login' ? 'on' : '';
+    $('tabRegister').className = m === 'register' ? 'on' : '';
+    $('confirmRow').className = m === 'register' ? '' : 'hidden';
+    $('btnSubmit').textContent = m === 'login' ? '登录' : '注册并登录';
+    $('password').setAttribute('autocomplete', m === 'login' ? 'current-password' : 'new-password');
+    show('', '');
+  }
+  function show(text, kind) { var el = $('msg'); el.textContent = text; el.className = 'msg ' + (kind || ''); }
+  function done(name) {
+    $('formBox').className = 'hidden';
+    $('doneBox').className = 'done';
+    $('doneText').textContent = '登录成功：' + name;
+  }
+  $('tabLogin').addEventListener('click', function () { setMode('login'); });
+  $('tabRegister').addEventListener('click', function () { setMode('register'); });
+  $('authForm').addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    var username = $('username').value.trim();
+    var password = $('password').value;
+    if (!username || !password) { show('请输入用户名和密码', 'err'); return; }
+    if (mode === 'register' && password !== $('password2').value) { show('两次输入的密码不一致', 'err'); return; }
+    $('btnSubmit').disabled = true;
+    show(mode === 'login' ? '正在登录…' : '正在注册…', '');
+    fetch(mode === 'login' ? 'api/login' : 'api/register', {
+      method: 'POST', credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: username, password: password })
+    }).then(function (r) { return r.json(); }).then(function (j) {
+      if (j && j.ok) { done(j.username || username); }
+      else { show((j && j.detail) || '操作失败，请稍后重试', 'err'); }
+    }).catch(function () { show('网络异常，请检查网络后重试', 'err'); })
+      .then(function () { $('btnSubmit').disabled = false; });
+  });
+  fetch('api/whoami', { credentials: 'same-origin' }).then(function (r) { return r.json(); })
+    .then(function (j) { if (j && j.ok && j.username) done(j.username); }).catch(function () {});
+})();
+</script>
+</body>
+</html>`;
+}

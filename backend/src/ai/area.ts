@@ -1,0 +1,2 @@
+import type { AreaModule } from '../context';
+export const aiArea: AreaModule = { name: 'ai', register() {} };

@@ -1,0 +1,134 @@
+// Builds the back-end: the settings, the database, the context every area is given, and the
+// two services (account and API), each a Fastify instance on 127.0.0.1.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loadConfig, type BackendConfig } from './config';
+import { openDb, migrate } from './db';
+import { AREAS } from './areas';
+import type { AreaModule, BackendContext } from './context';
+import { AccountStore, SESSION_COOKIE, readCookie } from './account/store';
+
+export interface StartOptions {
+  dataDir: string;
+  accountPort?: number;
+  apiPort?: number;
+  host?: string;
+  config?: Partial<BackendConfig>;
+  /** defaults to AREAS */
+  areas?: AreaModule[];
+  env?: NodeJS.ProcessEnv;
+  quiet?: boolean;
+}
+
+export interface RunningBackend {
+  accountBase: string;
+  apiBase: string;
+  ctx: BackendContext;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 32 * 1024 * 1024;
+
+function redactParts(parts: unknown[]): string {
+  return parts
+    .map((p) => (p instanceof Error ? `${p.name}: ${p.message}` : typeof p === 'string' ? p : JSON.stringify(p)))
+    .join(' ')
+    .replace(/(tlw_session=|Bearer\s+|api[_-]?key["'=:\s]+)[^\s;,"']+/gi, '$1***');
+}
+
+function makeApp(): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  app.setErrorHandler((err: any, _req, reply) => {
+    if (err.validation) {
+      reply.code(400).send({ ok: false, detail: `请求参数不正确：${String(err.message).slice(0, 200)}` });
+      return;
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status === 413) return reply.code(413).send({ ok: false, detail: '请求内容过大' });
+    if (status < 500) return reply.code(status).send({ ok: false, detail: '请求格式不正确' });
+    reply.code(500).send({ ok: false, detail: '服务器内部错误，请稍后重试' });
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send({ ok: false, detail: '接口不存在' });
+  });
+  return app;
+}
+
+export async function startBackend(opts: StartOptions): Promise<RunningBackend> {
+  const env = opts.env ?? process.env;
+  const config = loadConfig(opts.dataDir, opts.config, env);
+  const db = openDb(config.dataDir);
+  const areas = opts.areas ?? AREAS;
+  migrate(db, areas.flatMap((a) => a.migrations ?? []));
+
+  const store = new AccountStore(db, config);
+  const log = (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => {
+    if (opts.quiet && level === 'info') return;
+    process.stderr.write(`[${new Date().toISOString()}] [${level.toUpperCase()}] ${redactParts(parts)}\n`);
+  };
+  const ctx: BackendContext = {
+    db,
+    config,
+    log,
+    currentUser: (req) => store.sessionUser(readCookie(req.headers.cookie, SESSION_COOKIE)),
+    verifyOrderCredential: (credential) => store.verifyCredential(credential),
+    changeCredits: (userId, delta, reason, ref) => store.changeCredits(userId, delta, reason, ref),
+  };
+  (ctx as any).accounts = store;
+
+  const account = makeApp();
+  const api = makeApp();
+  account.get('/healthz', async () => ({ ok: true, service: 'plumora-account' }));
+  api.get('/healthz', async () => ({ ok: true, service: 'plumora-api' }));
+  for (const area of areas) await area.register(ctx, { account, api });
+
+  const host = opts.host ?? '127.0.0.1';
+  const started: FastifyInstance[] = [];
+  try {
+    await account.listen({ host, port: opts.accountPort ?? 8004 });
+    started.push(account);
+    await api.listen({ host, port: opts.apiPort ?? 8005 });
+    started.push(api);
+  } catch (err) {
+    await Promise.allSettled(started.map((a) => a.close()));
+    db.close();
+    throw err;
+  }
+  const addr = (app: FastifyInstance) => {
+    const a = app.server.address();
+    if (!a || typeof a === 'string') throw new Error('service has no address');
+    return `http://${host}:${a.port}`;
+  };
+  const accountBase = addr(account);
+  const apiBase = addr(api);
+  config.accountBase = accountBase;
+  config.apiBase = apiBase;
+  if (!config.publicAccountBase) config.publicAccountBase = accountBase;
+
+  const prune = setInterval(() => {
+    try {
+      store.pruneSessions();
+    } catch (err) {
+      log('warn', '[account] session prune failed', err);
+    }
+  }, 3600_000);
+  prune.unref();
+
+  let closed = false;
+  return {
+    accountBase,
+    apiBase,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(prune);
+      await Promise.allSettled([account.close(), api.close()]);
+      db.close();
+    },
+  };
+}
+
+/** The account store behind a context (for the areas of this back-end and for tests). */
+export function accountsOf(ctx: BackendContext): AccountStore {
+  return (ctx as any).accounts as AccountStore;
+}

@@ -1,0 +1,12 @@
+// Every area of the back-end, in the order their migrations and routes are applied.
+// The account area comes first: the others rely on its tables.
+import type { AreaModule } from './context';
+import { accountArea } from './account/area';
+import { creditsArea } from './credits/area';
+import { aiArea } from './ai/area';
+
+export const AREAS: AreaModule[] = [
+  accountArea,
+  creditsArea,
+  aiArea,
+];

@@ -1,0 +1,119 @@
+// Every setting of the back-end. Values come from the environment, then from the options the
+// caller passes (tests, the launcher), then from the defaults below. The signing key is never a
+// built-in value: PLM_BACKEND_SECRET, or a random key made once and kept in the data directory
+// with mode 0600.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export interface Pack { amount_fen: number; credits: number; name: string }
+export interface RateLimit { max: number; windowMs: number }
+
+export interface ProviderConfig { baseUrl: string; apiKey: string; model: string; timeoutMs: number }
+
+export interface BackendConfig {
+  dataDir: string;
+  /** credits a new account starts with */
+  welcomeCredits: number;
+  /** credits one article batch (or one call without a batch) costs */
+  textBatchCharge: number;
+  /** credits one image costs */
+  imageCharge: number;
+  /** HMAC key of sessions-independent tokens (order credentials) */
+  hmacKey: Buffer;
+  sessionTtlMs: number;
+  credentialTtlMs: number;
+  /** how long a recharge order may be paid */
+  orderTtlMs: number;
+  packs: Record<string, Pack>;
+  /** whether payment is available (the local payment page stands in for WeChat Pay) */
+  payConfigured: boolean;
+  loginRate: RateLimit;
+  aiRate: RateLimit;
+  llm: ProviderConfig | null;
+  image: ProviderConfig | null;
+  /** whether the session cookie carries Secure (set when served over HTTPS) */
+  cookieSecure: boolean;
+  /** the account service address written into payment QR codes; by default where it listens */
+  publicAccountBase: string;
+  [key: string]: any;
+}
+
+export const DEFAULT_PACKS: Record<string, Pack> = {
+  pack_19_9: { amount_fen: 1990, credits: 2000, name: '体验包' },
+  pack_49_9: { amount_fen: 4990, credits: 5200, name: '常用包' },
+  pack_168: { amount_fen: 16800, credits: 18500, name: '高频包' },
+  pack_299: { amount_fen: 29900, credits: 34000, name: '团队包' },
+};
+
+export const HMAC_KEY_FILE = 'backend.key';
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.PLM_BACKEND_DATA_DIR) return env.PLM_BACKEND_DATA_DIR;
+  const base = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, 'plumora-backend');
+}
+
+function loadHmacKey(dataDir: string, env: NodeJS.ProcessEnv): Buffer {
+  const given = env.PLM_BACKEND_SECRET;
+  if (given) {
+    if (given.length < 32) throw new Error('PLM_BACKEND_SECRET must be at least 32 characters');
+    return Buffer.from(given, 'utf8');
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, HMAC_KEY_FILE);
+  if (existsSync(file)) {
+    const k = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    if (k.length < 32) throw new Error(`${file} does not hold a valid key`);
+    return k;
+  }
+  const key = randomBytes(32);
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, key.toString('base64') + '\n', { mode: 0o600 });
+  chmodSync(tmp, 0o600);
+  renameSync(tmp, file);
+  return key;
+}
+
+function int(v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${v}`);
+  return n;
+}
+
+function provider(env: NodeJS.ProcessEnv, prefix: 'PLM_LLM' | 'PLM_IMAGE', timeoutMs: number): ProviderConfig | null {
+  const baseUrl = (env[`${prefix}_BASE_URL`] || '').trim();
+  if (!baseUrl) return null;
+  return {
+    baseUrl: baseUrl.replace(/\/+$/, ''),
+    apiKey: (env[`${prefix}_API_KEY`] || '').trim(),
+    model: (env[`${prefix}_MODEL`] || '').trim(),
+    timeoutMs: int(env[`${prefix}_TIMEOUT_MS`], timeoutMs),
+  };
+}
+
+export function loadConfig(dataDir: string, overrides: Partial<BackendConfig> = {}, env: NodeJS.ProcessEnv = process.env): BackendConfig {
+  const base: BackendConfig = {
+    dataDir,
+    welcomeCredits: int(env.PLM_WELCOME_CREDITS, 300),
+    textBatchCharge: int(env.PLM_TEXT_BATCH_CREDITS, 30),
+    imageCharge: int(env.PLM_IMAGE_CREDITS, 35),
+    hmacKey: Buffer.alloc(0),
+    sessionTtlMs: int(env.PLM_SESSION_DAYS, 30) * 24 * 3600_000,
+    credentialTtlMs: 10 * 60_000,
+    orderTtlMs: 2 * 3600_000,
+    packs: DEFAULT_PACKS,
+    payConfigured: true,
+    loginRate: { max: int(env.PLM_LOGIN_RATE_PER_MIN, 20), windowMs: 60_000 },
+    aiRate: { max: int(env.PLM_AI_RATE_PER_MIN, 120), windowMs: 60_000 },
+    llm: provider(env, 'PLM_LLM', 120_000),
+    image: provider(env, 'PLM_IMAGE', 180_000),
+    cookieSecure: env.PLM_COOKIE_SECURE === '1',
+    publicAccountBase: (env.PLM_PUBLIC_ACCOUNT_BASE || '').replace(/\/+$/, ''),
+  };
+  const cfg = { ...base, ...overrides, dataDir } as BackendConfig;
+  if (!cfg.hmacKey || cfg.hmacKey.length === 0) cfg.hmacKey = loadHmacKey(dataDir, env);
+  return cfg;
+}

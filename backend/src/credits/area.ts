@@ -1,0 +1,149 @@
+// Credits: the balance, the packs, recharge orders, and the local payment page that stands in
+// for WeChat Pay (the order's QR code points at it; "pay" credits the account exactly once).
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { AreaModule, BackendContext } from '../context';
+import type { AccountStore } from '../account/store';
+import type { Pack } from '../config';
+import { requireUser } from '../http';
+import { payPage } from './page';
+
+interface OrderRow {
+  id: string; user_id: number; pack: string; name: string; amount_fen: number; credits: number;
+  status: 'pending' | 'paid'; created_at: number; paid_at: number | null;
+}
+
+const ORDER_ID = /^PLM[0-9A-Za-z]{10,40}$/;
+
+export const creditsArea: AreaModule = {
+  name: 'credits',
+  migrations: [
+    {
+      id: 'credits-001',
+      sql: `
+        CREATE TABLE recharge_orders (
+          id TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          pack TEXT NOT NULL,
+          name TEXT NOT NULL,
+          amount_fen INTEGER NOT NULL,
+          credits INTEGER NOT NULL,
+          status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid')),
+          created_at INTEGER NOT NULL,
+          paid_at INTEGER
+        );
+        CREATE INDEX recharge_orders_user ON recharge_orders(user_id, created_at);
+      `,
+    },
+  ],
+  register(ctx: BackendContext, { account }) {
+    const store = (ctx as any).accounts as AccountStore;
+    const cfg = ctx.config;
+    const db = ctx.db;
+    const q = {
+      insert: db.prepare('INSERT INTO recharge_orders (id, user_id, pack, name, amount_fen, credits, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      get: db.prepare('SELECT * FROM recharge_orders WHERE id = ?'),
+      markPaid: db.prepare("UPDATE recharge_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'"),
+    };
+    const packs = (): Record<string, Pack> => cfg.packs;
+    const expired = (o: OrderRow) => o.status === 'pending' && Date.now() - o.created_at > cfg.orderTtlMs;
+
+    /** Mark an order paid and credit it, once: answers whether this call did it. */
+    const settle = db.transaction((id: string): boolean => {
+      const o = q.get.get(id) as OrderRow | undefined;
+      if (!o || o.status !== 'pending' || expired(o)) return false;
+      if (q.markPaid.run(Date.now(), id).changes !== 1) return false;
+      store.changeCredits(o.user_id, o.credits, 'recharge', o.id);
+      return true;
+    });
+
+    account.get('/account/api/credits', async (req, reply) => {
+      const user = requireUser(ctx, req, reply);
+      if (!user) return reply;
+      return { ok: true, balance: store.balance(user.id) };
+    });
+
+    account.get('/account/api/credits/config', async () => ({
+      ok: true,
+      packs: packs(),
+      ai_text_ready: true,
+      ai_image_ready: true,
+      wx_configured: !!cfg.payConfigured,
+      text_credits: cfg.textBatchCharge,
+      image_credits: cfg.imageCharge,
+    }));
+
+    account.post(
+      '/account/api/credits/recharge/order',
+      { schema: { body: { type: 'object', properties: { pack: { type: 'string', maxLength: 64 } } } } },
+      async (req, reply) => {
+        const user = requireUser(ctx, req, reply);
+        if (!user) return reply;
+        if (!cfg.payConfigured) return { ok: false, detail: '支付暂未配置，请联系客服充值。' };
+        const key = (req.body as any)?.pack;
+        const pack = typeof key === 'string' && Object.prototype.hasOwnProperty.call(packs(), key) ? packs()[key] : undefined;
+        if (!pack) return reply.code(400).send({ ok: false, detail: '充值档位不存在，请刷新后重试' });
+        const id = `PLM${Date.now().toString(36)}${randomBytes(12).toString('hex')}`;
+        q.insert.run(id, user.id, key, pack.name, pack.amount_fen, pack.credits, Date.now());
+        ctx.log('info', '[credits] order', id, `user=${user.id}`, `pack=${key}`);
+        return {
+          ok: true,
+          order_id: id,
+          qr_content: `${cfg.publicAccountBase}/account/pay/${id}`,
+          amount_fen: pack.amount_fen,
+          credits: pack.credits,
+          name: pack.name,
+        };
+      },
+    );
+
+    account.post(
+      '/account/api/credits/recharge/query',
+      { schema: { body: { type: 'object', properties: { order_id: { type: 'string', maxLength: 80 } } } } },
+      async (req, reply) => {
+        const user = requireUser(ctx, req, reply);
+        if (!user) return reply;
+        const id = (req.body as any)?.order_id;
+        const o = typeof id === 'string' && ORDER_ID.test(id) ? (q.get.get(id) as OrderRow | undefined) : undefined;
+        if (!o || o.user_id !== user.id) return reply.code(404).send({ ok: false, detail: '订单不存在' });
+        return {
+          ok: true,
+          order_id: o.id,
+          status: expired(o) ? 'expired' : o.status,
+          credits: o.credits,
+          amount_fen: o.amount_fen,
+          balance: store.balance(user.id),
+        };
+      },
+    );
+
+    // The payment page, opened from the QR code (on a phone or in a browser): no login needed,
+    // the unguessable order id is the capability, as with a payment link.
+    account.register(async (scope: FastifyInstance) => {
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) => done(null, {}));
+      const html = (reply: any, code: number, body: string) =>
+        reply
+          .code(code)
+          .header('Content-Type', 'text/html; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+          .send(body);
+      const find = (id: string) => (ORDER_ID.test(id) ? (q.get.get(id) as OrderRow | undefined) : undefined);
+
+      scope.get('/account/pay/:id', async (req, reply) => {
+        const o = find((req.params as any).id);
+        if (!o) return html(reply, 404, payPage({ missing: true }));
+        return html(reply, 200, payPage({ order: o, expired: expired(o) }));
+      });
+      scope.post('/account/pay/:id', async (req, reply) => {
+        const id = (req.params as any).id as string;
+        const o0 = find(id);
+        if (!o0) return html(reply, 404, payPage({ missing: true }));
+        const didPay = settle(id);
+        if (didPay) ctx.log('info', '[credits] paid', id, `user=${o0.user_id}`, `credits=${o0.credits}`);
+        const o = find(id)!;
+        return html(reply, 200, payPage({ order: o, expired: expired(o), justPaid: didPay }));
+      });
+    });
+  },
+};

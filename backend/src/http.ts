@@ -1,0 +1,19 @@
+// Small helpers the areas share: the login guard and the answers for refusals.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { BackendContext, BackendUser } from './context';
+
+export const NOT_LOGGED_IN = '未登录或登录已过期，请重新登录';
+
+/** The logged-in account, or null after answering 401. */
+export function requireUser(ctx: BackendContext, req: FastifyRequest, reply: FastifyReply): BackendUser | null {
+  const user = ctx.currentUser(req);
+  if (!user) {
+    reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED_IN });
+    return null;
+  }
+  return user;
+}
+
+export function tooMany(reply: FastifyReply, retryAfter: number): void {
+  reply.code(429).header('Retry-After', String(retryAfter)).send({ ok: false, detail: `请求过于频繁，请 ${retryAfter} 秒后再试` });
+}

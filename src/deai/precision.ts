@@ -1,0 +1,115 @@
+// The precision engine: score the text locally, and only when some paragraph shows a sign of
+// machine writing ask the model once for a light clean-up of the whole text.
+import type { CallLLM } from '../shared/types';
+import { checkRedline, describeRedline } from './redline-check';
+import { LEVEL_CFG, detectSegments, segmentRisk } from './risk';
+
+export const REDLINE =
+  '【不可动摇的红线】事实、数字、人名、时间、地点、品牌一个字都不能改；不得编造原文没有的任何具体内容；保留原文的全部有用信息；只输出改写后的正文，不要任何解释、不要标题、不要自检报告。';
+
+/** The one prompt of the light path. */
+export function lightPrompt(text: string, dna: string): string {
+  return [
+    '请只做轻度去 AI 味处理：删掉套话连接词、模板化的开头和结尾以及空话，把书面腔改成自然的口语。不要改变原意、段落结构和句式，不要改动任何事实和具体数据。只输出处理后的正文。',
+    `【我的人设/文风】\n${String(dna ?? '')}`,
+    `【正文】\n${String(text ?? '')}`,
+    REDLINE,
+  ].join('\n\n');
+}
+
+const FENCE_OPEN = /^\s*```(?:markdown|md|text)?\s*/i;
+const FENCE_CLOSE = /```\s*$/;
+const REPORT = /\n[^\S\n]*---[^\S\n]*\n\s*?【自检报告】/;
+const LABEL = /^(?:改写后|修改后|去AI味后|正文)[：:]\s*/;
+
+/** Cleans a reply; answers the fallback when 20 characters or fewer remain. */
+export function stripWrap(s: unknown, fallback: string): string {
+  let t = String(s ?? '').replace(FENCE_OPEN, '').replace(FENCE_CLOSE, '');
+  const m = REPORT.exec(t);
+  if (m) t = t.slice(0, m.index);
+  t = t.trim().replace(LABEL, '').trim();
+  return t.length > 20 ? t : fallback;
+}
+
+export type PrecisionLevel = keyof typeof LEVEL_CFG;
+
+export interface PrecisionOptions {
+  text: string;
+  dna?: string;
+  level?: string;
+  temperature?: number;
+  callLLM?: CallLLM;
+  onProgress?: (msg: string) => void;
+}
+
+export interface PrecisionReport {
+  level: string;
+  before: number;
+  after: number;
+  rounds: number;
+  touched: number;
+  kept: number;
+  /** what a rejected rewrite invented or lost; the caller logs it */
+  redline?: string;
+}
+
+export interface PrecisionResult {
+  ok: boolean;
+  text: string;
+  report: PrecisionReport | Record<string, never>;
+  error?: string;
+}
+
+function progress(opts: PrecisionOptions, msg: string): void {
+  try {
+    opts.onProgress?.(msg);
+  } catch {
+    // a failing progress display never stops the rewrite
+  }
+}
+
+export async function runPrecisionDeai(opts: PrecisionOptions): Promise<PrecisionResult> {
+  const o = opts ?? ({} as PrecisionOptions);
+  const text = String(o.text ?? '').trim();
+  if (!text) return { ok: true, text: '', report: {} };
+  if (typeof o.callLLM !== 'function') return { ok: false, text, report: {}, error: '缺少 callLLM 回调' };
+  const level: PrecisionLevel = o.level === 'light' || o.level === 'deep' ? o.level : 'standard';
+  const before = detectSegments(text);
+  const report: PrecisionReport = {
+    level: LEVEL_CFG[level].label,
+    before: before.overall,
+    after: before.overall,
+    rounds: 0,
+    touched: 0,
+    kept: 0,
+  };
+  if (!before.segments.some((s) => s.score > 0)) {
+    progress(o, '稿件已符合成文规格，保留原文');
+    return { ok: true, text, report };
+  }
+  progress(o, '轻度清理套话…');
+  let res;
+  try {
+    res = await o.callLLM({
+      messages: [{ role: 'user', content: lightPrompt(text, String(o.dna ?? '')) }],
+      temperature: o.temperature || 0.7,
+    });
+  } catch {
+    return { ok: true, text, report };
+  }
+  if (!res || !res.ok) return { ok: true, text, report };
+  const out = stripWrap(res.content, text);
+  if (out !== text) {
+    const verdict = checkRedline(text, out);
+    if (!verdict.ok) return { ok: true, text, report: { ...report, redline: describeRedline(verdict) } };
+  }
+  return { ok: true, text: out, report: { ...report, after: detectSegments(out).overall, rounds: 1, touched: 1 } };
+}
+
+/** The precision engine's table, exposed by the workspace page as the global `DEAI_V4`. */
+export const DEAI_V4 = {
+  version: '4.4.0',
+  runPrecisionDeai,
+  segmentRisk,
+  detectSegments,
+} as const;

@@ -1,0 +1,310 @@
+// The article markup: the plain-text form in which every article body travels from the
+// writers through the de-AI rewrite to the theme. `parseBlocks` cuts a body into typed
+// blocks; `inline` turns the text of one block into an HTML fragment with its marks.
+//
+// Both passes protect what they have already recognised by putting single private-use
+// characters into the working string, so later steps cannot match inside it. Article text
+// has its own private-use characters removed on the way in.
+import { DEFAULT_PALETTE, MONO, type Palette } from './palette';
+
+export type CalloutKind = 'TIP' | 'NOTE' | 'WARN' | 'DANGER';
+
+export type Block =
+  | { type: 'h'; level: number; text: string }
+  | { type: 'p'; text: string }
+  | { type: 'quote'; lines: string[] }
+  | { type: 'callout'; kind: CalloutKind; lines: string[] }
+  | { type: 'ul'; items: string[] }
+  | { type: 'ol'; items: string[] }
+  | { type: 'table'; rows: string[] }
+  | { type: 'code'; text: string }
+  | { type: 'hr' }
+  | { type: 'img'; url: string; caption: string };
+
+const FENCE_OPEN = '\uF000';
+const FENCE_CLOSE = '\uF001';
+const DIVIDER = '\uF002';
+/** first placeholder of the inline pass; fragment i is U+E000 + i */
+const TOKEN_BASE = 0xe000;
+/** the inline pass stops protecting new fragments before it would reach the block placeholders */
+const TOKEN_LIMIT = 0xf000 - TOKEN_BASE;
+
+const PRIVATE_USE = /[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/g;
+const PRIVATE_USE_TEST = /[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/;
+
+/** Any value as text: a missing value is empty; nothing here ever throws. */
+export function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return '';
+}
+
+/** Removes private-use characters (icon-font glyphs, stray placeholders) from article text. */
+export function stripPrivateUse(s: string): string {
+  return PRIVATE_USE_TEST.test(s) ? s.replace(PRIVATE_USE, '') : s;
+}
+
+/** `&`, `<` and `>` to entities, nothing else: quotes stay, so no numeric entity ever appears. */
+export function esc(s: unknown): string {
+  return asText(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Whitespace (the ideographic space U+3000 included) off both ends. */
+export function trim(s: unknown): string {
+  return asText(s).replace(/^[\s\u3000]+|[\s\u3000]+$/g, '');
+}
+
+const FENCE = /```[A-Za-z0-9_+-]*\n([\s\S]*?)```/g;
+const DIVIDER_LINE = /^[ \t]*([-*_=])\1{2,}[ \t]*$/gm;
+const DIVIDER_TRIMMED = /^([-*_=])\1{2,}$/;
+const FENCE_CHUNK = /^\uF000(\d+)\uF001$/;
+const IMAGE = /^!\[([^\]]*)\]\(([^)\s]+)\)$/;
+const HASH_HEADING = /^(#{1,6})\s+([\s\S]*)$/;
+/** 第3步, 第一部分, 第 十 章 … (a heading whatever follows) */
+export const STEP_HEADING = /^第\s*([0-9一二三四五六七八九十]+)\s*[步节部分章]/;
+const STEP_MAX_LENGTH = 30;
+const CALLOUT = /^\[!(TIP|NOTE|WARN|DANGER|WARNING|IMPORTANT)\]/i;
+const TABLE_HEAD = /^\s*\|/;
+const TABLE_RULE = /^\s*\|[\s:|-]+$/;
+const BULLET = /^\s*[-*+]\s+/;
+const NUMBERED = /^\s*\d+[.)]\s+/;
+
+function calloutKind(word: string): CalloutKind {
+  const w = word.toUpperCase();
+  if (w === 'WARNING') return 'WARN';
+  if (w === 'IMPORTANT') return 'DANGER';
+  return w as CalloutKind;
+}
+
+/** The body text to a list of blocks. Pure; never fails. */
+export function parseBlocks(plain: unknown): Block[] {
+  let s = stripPrivateUse(asText(plain)).replace(/\r\n?/g, '\n');
+  const fences: string[] = [];
+  s = s.replace(FENCE, (_m, body: string) => {
+    fences.push(body.endsWith('\n') ? body.slice(0, -1) : body);
+    return `\n\n${FENCE_OPEN}${fences.length - 1}${FENCE_CLOSE}\n\n`;
+  });
+  s = s.replace(DIVIDER_LINE, `\n\n${DIVIDER}\n\n`);
+
+  const blocks: Block[] = [];
+  for (const raw of s.split(/\n{2,}/)) {
+    const chunk = raw.replace(/^\n+|\n+$/g, '');
+    const whole = trim(chunk);
+    if (!whole) continue;
+    const lines = chunk
+      .split('\n')
+      .map((l) => l.replace(/[ \t\u3000]+$/, ''))
+      .filter((l) => trim(l) !== '');
+    const block = classify(whole, lines, fences);
+    if (block) blocks.push(block);
+  }
+  return blocks;
+}
+
+function classify(whole: string, lines: string[], fences: string[]): Block | null {
+  if (whole === DIVIDER) return { type: 'hr' };
+  const fence = FENCE_CHUNK.exec(whole);
+  if (fence) {
+    const stored = fences[Number(fence[1])];
+    if (stored !== undefined) return { type: 'code', text: stored };
+  }
+  if (lines.length === 1) {
+    const line = trim(lines[0]);
+    if (DIVIDER_TRIMMED.test(line)) return { type: 'hr' };
+    const img = IMAGE.exec(line);
+    if (img) return { type: 'img', url: img[2]!, caption: img[1]! };
+    const h = HASH_HEADING.exec(line);
+    if (h) return { type: 'h', level: h[1]!.length, text: trim(h[2]) };
+    if (line.length <= STEP_MAX_LENGTH && STEP_HEADING.test(line)) return { type: 'h', level: 2, text: line };
+  }
+  if (lines.every((l) => trim(l).startsWith('>'))) return { type: 'quote', lines };
+  const first = trim(lines[0]);
+  const callout = CALLOUT.exec(first);
+  if (callout) {
+    const rest = first.slice(callout[0].length).replace(/^[\s\u3000]+/, '');
+    return { type: 'callout', kind: calloutKind(callout[1]!), lines: [rest, ...lines.slice(1)] };
+  }
+  if (lines.length >= 2 && TABLE_HEAD.test(lines[0]!) && TABLE_RULE.test(lines[1]!)) return { type: 'table', rows: lines };
+  if (lines.every((l) => BULLET.test(l))) return { type: 'ul', items: lines.map((l) => l.replace(BULLET, '')) };
+  if (lines.every((l) => NUMBERED.test(l))) return { type: 'ol', items: lines.map((l) => l.replace(NUMBERED, '')) };
+  return { type: 'p', text: lines.map(trim).join('') };
+}
+
+// ---------------------------------------------------------------------------------------
+// Inline marks
+
+/** The shared key-sentence budget of one article. */
+export interface HighlightBudget {
+  left: number;
+}
+
+export interface InlineOptions {
+  /** key-sentence highlight runs only when this is not false and `hl.left` is above 0 */
+  autoHighlight?: boolean;
+  hl?: HighlightBudget | null;
+  /** the colours of this render (the seed-0 palette when absent) */
+  palette?: Palette;
+}
+
+export const STATUS_LABELS = ['待审核', '草稿', '待发布', '已发布', '重要', '注意', '提示', '警告', '禁止'] as const;
+const WARNING_LABELS = new Set(['警告', '禁止', '注意']);
+export const NUMBER_UNITS = ['%', '％', '倍', '万', '亿', '千', '元', '块', '天', '年', '个月', '小时', '分钟', '秒', '次', '篇', '人', '家', '条', '个'] as const;
+const MAX_NUMBERS = 3;
+
+export const KEY_PHRASES = [
+  '真正', '关键', '核心', '本质', '最重要', '一定要', '记住', '注意', '千万', '因为', '所以', '意味着',
+  '答案是', '第一步', '其实', '重点是', '重点在', '建议', '结论', '最怕', '唯一', '必须', '说白了',
+  '一句话', '换句话说', '问题在于', '真相', '秘诀', '精髓', '差别在于', '区别在于', '归根结底', '本质上',
+] as const;
+
+const INLINE_CODE = /`([^`\n]+)`/g;
+const BOLD = /\*\*([^*\n]+)\*\*/g;
+const HIGHLIGHT = /==([^=\n]+)==/g;
+const LABEL = new RegExp(`【(${STATUS_LABELS.join('|')})】`, 'g');
+const NUMBER = new RegExp(`\\d+(?:\\.\\d+)?\\s*(?:${NUMBER_UNITS.join('|')})`, 'g');
+
+export function markFragment(inner: string, p: Palette): string {
+  return `<strong style="font-weight:700;color:${p.ink};background:${p.mark};padding:0 2px;border-radius:2px;">${inner}</strong>`;
+}
+
+function codeFragment(inner: string, p: Palette): string {
+  return `<code style="background:#F4F4F5;color:${p.main};padding:1px 5px;border-radius:3px;font-family:${MONO};font-size:14px;">${inner}</code>`;
+}
+
+function labelFragment(word: string, p: Palette): string {
+  const warn = WARNING_LABELS.has(word);
+  const bg = warn ? '#FFEFE8' : p.mark;
+  const fg = warn ? p.main : '#8A6D00';
+  return `<span style="display:inline-block;background:${bg};color:${fg};font-size:13px;font-weight:700;padding:1px 6px;border-radius:3px;margin:0 2px;">${word}</span>`;
+}
+
+function numberFragment(text: string, p: Palette): string {
+  return `<span style="color:${p.main};font-weight:600;">${text}</span>`;
+}
+
+/** Finished fragments of one inline call, each standing in the working text as one private-use character. */
+class TokenStore {
+  private frags: string[] = [];
+
+  /** the placeholder for `html`, or null when the store is full (the text then stays as it was) */
+  put(html: string): string | null {
+    if (this.frags.length >= TOKEN_LIMIT) return null;
+    this.frags.push(html);
+    return String.fromCharCode(TOKEN_BASE + this.frags.length - 1);
+  }
+
+  /** Every placeholder back to its fragment, placeholders inside fragments included. */
+  restore(s: string): string {
+    if (this.frags.length === 0) return s;
+    const done = new Map<number, string>();
+    const expand = (text: string, depth: number): string =>
+      text.replace(/[\uE000-\uEFFF]/g, (c) => {
+        const i = c.charCodeAt(0) - TOKEN_BASE;
+        const frag = this.frags[i];
+        if (frag === undefined) return '';
+        let out = done.get(i);
+        if (out === undefined) {
+          // a fragment only ever holds placeholders made before it, so this ends
+          out = depth > 64 ? frag.replace(/[\uE000-\uEFFF]/g, '') : expand(frag, depth + 1);
+          done.set(i, out);
+        }
+        return out;
+      });
+    return expand(s, 0);
+  }
+}
+
+/** One block's raw text to an HTML fragment. */
+export function inline(text: unknown, opts: InlineOptions = {}): string {
+  const p = opts.palette ?? DEFAULT_PALETTE;
+  const store = new TokenStore();
+  const protect = (match: string, html: string) => store.put(html) ?? match;
+
+  let s = esc(stripPrivateUse(asText(text)));
+  s = s.replace(INLINE_CODE, (m, code: string) => protect(m, codeFragment(code, p)));
+  s = s.replace(BOLD, (m, inner: string) => protect(m, markFragment(inner, p)));
+  s = s.replace(HIGHLIGHT, (m, inner: string) => protect(m, markFragment(inner, p)));
+  s = s.replace(LABEL, (m, word: string) => protect(m, labelFragment(word, p)));
+  let numbers = 0;
+  s = s.replace(NUMBER, (m) => (numbers++ < MAX_NUMBERS ? protect(m, numberFragment(m, p)) : m));
+
+  const hl = opts.hl;
+  if (opts.autoHighlight !== false && hl && typeof hl.left === 'number' && hl.left > 0) {
+    s = highlightKeySentence(s, hl, (inner) => store.put(markFragment(inner, p)));
+  }
+  return store.restore(s);
+}
+
+// ---------------------------------------------------------------------------------------
+// Key-sentence highlight
+
+const SENTENCE_END = new Set(['。', '！', '？', '!', '?', '；', ';']);
+const ENTITIES = ['&amp;', '&lt;', '&gt;'];
+
+/**
+ * The working text of a paragraph cut after each sentence mark; the closing mark stays with
+ * its sentence. The semicolon that ends one of our own entities (`&lt;`) is part of the
+ * character, never a sentence end. A blank remainder after the last mark is dropped.
+ */
+export function splitSentences(s: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  let i = 0;
+  while (i < s.length) {
+    if (s.charCodeAt(i) === 38 /* & */) {
+      const entity = ENTITIES.find((e) => s.startsWith(e, i));
+      if (entity) {
+        i += entity.length;
+        continue;
+      }
+    }
+    if (SENTENCE_END.has(s[i]!)) {
+      out.push(s.slice(start, i + 1));
+      start = i + 1;
+    }
+    i++;
+  }
+  const rest = s.slice(start);
+  if (trim(rest) !== '') out.push(rest);
+  return out;
+}
+
+const MIN_CHARS = 12;
+const MAX_CHARS = 46;
+
+/**
+ * The highlight score of one sentence of working text: 0 when it is no candidate (fewer than
+ * 12 or more than 46 visible characters once the protected fragments are left out), else 3
+ * for a key phrase, 1 for an ASCII digit, 1 for a double quotation mark, 2 for 16 to 34 characters.
+ */
+export function scoreSentence(sentence: string): number {
+  const visible = stripPrivateUse(asText(sentence)).replace(/&(?:amp|lt|gt);/g, '&');
+  const n = visible.replace(/[\s\u3000]/g, '').length;
+  if (n < MIN_CHARS || n > MAX_CHARS) return 0;
+  let score = 0;
+  if (KEY_PHRASES.some((k) => visible.includes(k))) score += 3;
+  if (/[0-9]/.test(visible)) score += 1;
+  if (/[“”"]/.test(visible)) score += 1;
+  if (n >= 16 && n <= 34) score += 2;
+  return score;
+}
+
+function highlightKeySentence(s: string, hl: HighlightBudget, wrap: (inner: string) => string | null): string {
+  const sentences = splitSentences(s);
+  let best = -1;
+  let bestScore = 2;
+  sentences.forEach((sentence, i) => {
+    const score = scoreSentence(sentence);
+    if (score > bestScore) {
+      best = i;
+      bestScore = score;
+    }
+  });
+  if (best < 0) return s;
+  const placeholder = wrap(sentences[best]!);
+  if (placeholder === null) return s;
+  sentences[best] = placeholder;
+  hl.left -= 1;
+  return sentences.join('');
+}

@@ -1,0 +1,15 @@
+// Every operation module the core registers into the one catalogue. Add a module with one
+// import line and one entry below.
+import type { CoreContext } from './context';
+import type { OperationDef } from './catalogue';
+import appOperations from './app-ops';
+import settingsOperations from './settings';
+import logOperations from './logs';
+import { updateOperations } from './updater';
+
+export const operationModules: Array<(ctx: CoreContext) => Record<string, OperationDef>> = [
+  appOperations,
+  settingsOperations,
+  logOperations,
+  updateOperations,
+];

@@ -1,0 +1,217 @@
+// Our own client for a generic update feed: a channel file (latest*.yml) at the feed's
+// root names the newest version and its files with SHA-512 checksums. A newer version is
+// downloaded with progress, checked against its checksum, and installed on request or at quit.
+import { EventEmitter } from 'node:events';
+import { createHash } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, unlinkSync, copyFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { parse as parseYaml } from 'yaml';
+
+export interface UpdateFileInfo { url: string; sha512: string; size?: number }
+export interface UpdateInfo {
+  version: string;
+  files: UpdateFileInfo[];
+  path?: string;
+  sha512?: string;
+  releaseDate?: string;
+  releaseNotes?: unknown;
+  [k: string]: unknown;
+}
+
+export interface UpdateClientOptions {
+  feedUrl: string;
+  currentVersion: string;
+  /** where downloads are kept */
+  cacheDir: string;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  autoDownload?: boolean;
+  autoInstallOnAppQuit?: boolean;
+  timeoutMs?: number;
+}
+
+/** The channel file name of this platform. */
+export function channelFile(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string {
+  if (platform === 'win32') return 'latest.yml';
+  if (platform === 'darwin') return 'latest-mac.yml';
+  return arch === 'x64' ? 'latest-linux.yml' : `latest-linux-${arch}.yml`;
+}
+
+type Semver = { main: number[]; pre: (string | number)[] };
+function parseSemver(v: string): Semver | null {
+  const m = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/.exec(String(v).trim());
+  if (!m) return null;
+  const pre = m[4] ? m[4].split('.').map((p) => (/^\d+$/.test(p) ? Number(p) : p)) : [];
+  return { main: [Number(m[1]), Number(m[2]), Number(m[3])], pre };
+}
+
+/** -1, 0 or 1; throws on a text that is not a semantic version. */
+export function compareVersions(a: string, b: string): number {
+  const x = parseSemver(a);
+  const y = parseSemver(b);
+  if (!x || !y) throw new Error(`版本号格式不正确：${!x ? a : b}`);
+  for (let i = 0; i < 3; i++) if (x.main[i] !== y.main[i]) return x.main[i]! < y.main[i]! ? -1 : 1;
+  if (!x.pre.length || !y.pre.length) return x.pre.length === y.pre.length ? 0 : x.pre.length ? -1 : 1;
+  for (let i = 0; i < Math.max(x.pre.length, y.pre.length); i++) {
+    const p = x.pre[i];
+    const q = y.pre[i];
+    if (p === undefined) return -1;
+    if (q === undefined) return 1;
+    if (p === q) continue;
+    if (typeof p === 'number' && typeof q === 'number') return p < q ? -1 : 1;
+    if (typeof p === 'number') return -1;
+    if (typeof q === 'number') return 1;
+    return p < q ? -1 : 1;
+  }
+  return 0;
+}
+
+/** A checksum as base64 of the raw digest; a 128-character hex text is read as hex. */
+export function checksumBytes(sha512: string): Buffer {
+  if (/^[0-9a-fA-F]{128}$/.test(sha512)) return Buffer.from(sha512, 'hex');
+  return Buffer.from(sha512, 'base64');
+}
+
+/** Read and check a channel file's text. */
+export function parseChannel(text: string): UpdateInfo {
+  const doc = parseYaml(text) as any;
+  if (!doc || typeof doc !== 'object') throw new Error('更新源文件格式不正确');
+  if (typeof doc.version !== 'string' && typeof doc.version !== 'number') throw new Error('更新源文件缺少 version');
+  const version = String(doc.version);
+  let files: UpdateFileInfo[] = Array.isArray(doc.files) ? doc.files.filter((f: any) => f && typeof f.url === 'string').map((f: any) => ({ ...f })) : [];
+  if (!files.length && typeof doc.path === 'string') files = [{ url: doc.path, sha512: doc.sha512 }];
+  if (!files.length) throw new Error('no files provided');
+  for (const f of files) if (typeof f.sha512 !== 'string' || !f.sha512) throw new Error('no checksum');
+  return { ...doc, version, files };
+}
+
+export declare interface UpdateClient {
+  on(event: 'update-available' | 'update-downloaded' | 'update-not-available', cb: (info: UpdateInfo) => void): this;
+  on(event: 'download-progress', cb: (p: { percent: number; bytesPerSecond: number; transferred: number; total: number; delta: number }) => void): this;
+  on(event: 'error', cb: (e: Error) => void): this;
+}
+
+export class UpdateClient extends EventEmitter {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  downloaded?: { info: UpdateInfo; file: string };
+  private downloading?: Promise<void>;
+
+  constructor(readonly opts: UpdateClientOptions) {
+    super();
+    this.autoDownload = opts.autoDownload ?? true;
+    this.autoInstallOnAppQuit = opts.autoInstallOnAppQuit ?? true;
+    // an 'error' without listeners must not throw out of the emitter
+    this.on('error', () => {});
+  }
+
+  private fail(e: unknown): Error {
+    const err = e instanceof Error ? e : new Error(String(e));
+    this.emit('error', err);
+    return err;
+  }
+
+  private resolve(url: string): string {
+    const base = this.opts.feedUrl.endsWith('/') ? this.opts.feedUrl : this.opts.feedUrl + '/';
+    return new URL(url, base).toString();
+  }
+
+  /** Check the feed; resolves with the newer version's description, or null when up to date. */
+  async checkForUpdates(): Promise<UpdateInfo | null> {
+    try {
+      if (!this.opts.feedUrl) throw new Error('未配置更新源地址');
+      const url = this.resolve(channelFile(this.opts.platform, this.opts.arch));
+      const res = await fetch(url, { signal: AbortSignal.timeout(this.opts.timeoutMs ?? 30_000), redirect: 'follow' });
+      if (!res.ok) throw new Error(`更新源请求失败：HTTP ${res.status}`);
+      const info = parseChannel(await res.text());
+      if (compareVersions(info.version, this.opts.currentVersion) <= 0) {
+        this.emit('update-not-available', info);
+        return null;
+      }
+      this.emit('update-available', info);
+      if (this.autoDownload) this.download(info).catch(() => { /* reported through 'error' */ });
+      return info;
+    } catch (e) {
+      throw this.fail(e);
+    }
+  }
+
+  /** Download a file of the update, check its SHA-512, keep it for installing. */
+  download(info: UpdateInfo): Promise<void> {
+    if (this.downloaded?.info.version === info.version) return Promise.resolve();
+    this.downloading ??= this.doDownload(info).finally(() => { this.downloading = undefined; });
+    return this.downloading;
+  }
+
+  private async doDownload(info: UpdateInfo): Promise<void> {
+    const file = info.files[0]!;
+    const name = basename(new URL(this.resolve(file.url)).pathname) || `update-${info.version}`;
+    mkdirSync(this.opts.cacheDir, { recursive: true });
+    const target = join(this.opts.cacheDir, name);
+    const partial = `${target}.part`;
+    try {
+      const res = await fetch(this.resolve(file.url), { signal: AbortSignal.timeout(this.opts.timeoutMs ?? 30 * 60_000), redirect: 'follow' });
+      if (!res.ok || !res.body) throw new Error(`更新下载失败：HTTP ${res.status}`);
+      const total = Number(res.headers.get('content-length')) || file.size || 0;
+      const hash = createHash('sha512');
+      const out = createWriteStream(partial);
+      const started = Date.now();
+      let transferred = 0;
+      let lastPercent = -1;
+      const reader = res.body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          hash.update(value);
+          transferred += value.length;
+          if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()));
+          const percent = total ? Math.min(100, (transferred / total) * 100) : 0;
+          if (Math.floor(percent) !== lastPercent) {
+            lastPercent = Math.floor(percent);
+            const secs = Math.max(0.001, (Date.now() - started) / 1000);
+            this.emit('download-progress', { percent, bytesPerSecond: Math.round(transferred / secs), transferred, total, delta: value.length });
+          }
+        }
+      } finally {
+        await new Promise<void>((r, j) => out.end((e?: Error | null) => (e ? j(e) : r())));
+      }
+      if (!hash.digest().equals(checksumBytes(file.sha512))) throw new Error('sha512 checksum mismatch');
+      renameSync(partial, target);
+      this.downloaded = { info, file: target };
+      this.emit('update-downloaded', { ...info, downloadedFile: target });
+    } catch (e) {
+      try { unlinkSync(partial); } catch { /* ignore */ }
+      throw this.fail(e);
+    }
+  }
+
+  /**
+   * Start the installer of the downloaded update; `restart` opens the application again
+   * afterwards. The caller quits the application once this answers.
+   */
+  install(restart = true): void {
+    const d = this.downloaded;
+    if (!d || !existsSync(d.file)) throw new Error('没有已下载的更新');
+    const platform = this.opts.platform ?? process.platform;
+    if (platform === 'win32') {
+      spawn(d.file, restart ? ['--updated', '--force-run'] : ['--updated'], { detached: true, stdio: 'ignore' }).unref();
+      return;
+    }
+    if (platform === 'linux' && d.file.endsWith('.AppImage') && process.env.APPIMAGE) {
+      const dest = process.env.APPIMAGE;
+      const tmp = `${dest}.new`;
+      copyFileSync(d.file, tmp);
+      chmodSync(tmp, 0o755);
+      renameSync(tmp, dest);
+      if (restart) spawn(dest, [], { detached: true, stdio: 'ignore' }).unref();
+      return;
+    }
+    if (platform === 'darwin') {
+      spawn('open', [d.file], { detached: true, stdio: 'ignore' }).unref();
+      return;
+    }
+    throw new Error(`无法自动安装此更新包：${basename(d.file)}`);
+  }
+}

@@ -2,22 +2,11 @@
 // articles, then hand over to the de-AI and format stages. Everything here works over an
 // injected environment so that the workspace page, the benchmark and the tests share it.
 import type { ChatMessage, HotItem, ModelCallAnswer } from '../shared/types';
-import type { ImageRecord } from '../shared/types';
+import { emptyAutoState, type AngleRecord, type ArticleRecord, type AutoState } from './state';
 
-export interface AngleRecord { name: string; sell: string; keywords: string }
-export interface ArticleRecord { title: string; body: string; batchId?: string }
-export interface FormattedArticle { title: string; text: string; html: string; images: ImageRecord[]; topics: string[] }
-export interface AutoState {
-  searchResult: string;
-  analyzeResult: string;
-  analyzeBase: string;
-  angles: AngleRecord[];
-  articles: ArticleRecord[];
-  formattedArticles: FormattedArticle[];
-}
-export function emptyAutoState(): AutoState {
-  return { searchResult: '', analyzeResult: '', analyzeBase: '', angles: [], articles: [], formattedArticles: [] };
-}
+export { emptyAutoState };
+export type { AngleRecord, ArticleRecord, AutoState };
+export type { FormattedArticle } from './state';
 
 export type StatusStyle = 'plain' | 'active' | 'done';
 

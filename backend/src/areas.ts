@@ -4,9 +4,11 @@ import type { AreaModule } from './context';
 import { accountArea } from './account/area';
 import { creditsArea } from './credits/area';
 import { aiArea } from './ai/area';
+import { schedulerArea } from './scheduler';
 
 export const AREAS: AreaModule[] = [
   accountArea,
   creditsArea,
   aiArea,
+  schedulerArea,
 ];

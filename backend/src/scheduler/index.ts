@@ -5,7 +5,7 @@ import { defaultEngines } from './engines';
 import { registerRoutes } from './routes';
 import { CloudRunner, type RunnerEngines } from './runner';
 import { migrations, SchedulerStore } from './store';
-import { createWxClient, type WxClient } from './wx';
+import { proxyWx } from './wx';
 
 export interface SchedulerOptions {
   /** the clock of the runner and the next-run texts (tests pass a fake one) */
@@ -24,8 +24,10 @@ export interface SchedulerArea extends AreaModule {
   store?: SchedulerStore;
 }
 
-function wechatBase(config: Record<string, any>): string {
-  return String(config.wechatApiBase || process.env.PLM_WECHAT_API_BASE || 'https://api.weixin.qq.com');
+/** WeChat's address when set for this back-end; otherwise the publish proxy's own choice. */
+function wechatBase(config: Record<string, any>): string | undefined {
+  const b = process.env.PLM_WECHAT_API_BASE || config.wechatApiBase;
+  return typeof b === 'string' && b.trim() ? b.trim() : undefined;
 }
 
 export function createSchedulerArea(opts: SchedulerOptions = {}): SchedulerArea {
@@ -39,9 +41,8 @@ export function createSchedulerArea(opts: SchedulerOptions = {}): SchedulerArea 
       const store = new SchedulerStore(ctx.db);
       const box = secretBox(loadSecretKey(cfg));
       const egressIp = typeof cfg.egressIp === 'string' && cfg.egressIp ? cfg.egressIp : process.env.PLM_EGRESS_IP || undefined;
-      const wechat = (): WxClient => createWxClient(wechatBase(cfg), { egressIp });
       const base = await defaultEngines(ctx);
-      const engines: RunnerEngines = { ...base, wechat: wechat(), ...given.engines, ...opts.engines } as RunnerEngines;
+      const engines: RunnerEngines = { ...base, wechat: proxyWx(() => wechatBase(cfg), egressIp), ...given.engines, ...opts.engines } as RunnerEngines;
       const runner = new CloudRunner({ store, box, engines, now, changeCredits: ctx.changeCredits.bind(ctx), log: ctx.log });
       registerRoutes(apps.account, { ctx, store, box, wechat: () => engines.wechat, now });
       area.runner = runner;

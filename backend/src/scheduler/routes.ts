@@ -5,7 +5,7 @@ import type { SecretBox } from './crypto';
 import { readPayload, secretAad } from './runner';
 import { CONSENT_VERSION, type JobRow, type NewJob, type SchedulerStore } from './store';
 import { displayTime, nextRunAt, parseHHMM, parseWeekdays, validTimeZone } from './timeplan';
-import { wxErrorText, type WxClient } from './wx';
+import type { WxPort } from './wx';
 
 const NOT_LOGGED = '请先登录Tallowby账号';
 export const MAX_JOBS_PER_ACCOUNT = 10;
@@ -14,7 +14,7 @@ export interface RouteDeps {
   ctx: BackendContext;
   store: SchedulerStore;
   box: SecretBox;
-  wechat: () => WxClient;
+  wechat: () => WxPort;
   now(): number;
 }
 
@@ -176,9 +176,10 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
       if (j) { try { secret = box.open(j.secret_sealed, secretAad(u.id)); } catch { secret = ''; } }
     }
     if (!secret || secret.length > 128) return bad(reply, '请先填写公众号 AppID / AppSecret');
-    const r = await d.wechat().stableToken(appid, secret);
-    if (r.ok) return { ok: true, detail: '✅ 公众号连接正常，已成功获取 access_token', egress_ip: r.egressIp ?? '' };
-    return { ok: false, detail: wxErrorText(r.errcode, r.errmsg), errcode: r.errcode, egress_ip: r.egressIp ?? '' };
+    const wx = d.wechat();
+    const [r, egress] = await Promise.all([wx.check(appid, secret), wx.egressIp()]);
+    if (r.ok) return { ok: true, detail: '✅ 公众号连接正常，已成功获取 access_token', egress_ip: egress };
+    return { ok: false, detail: r.detail ?? '连接失败', errcode: r.errcode, egress_ip: egress };
   });
 
   app.get('/account/api/scheduler/runs', async (req, reply) => {

@@ -1,20 +1,20 @@
 // The cloud runner: fires due jobs, writes one article with the shared writing, de-AI and
 // rendering engines, stores it in the account's WeChat draft box, charges only on success,
 // records every run, and clears the drafts it created itself once they are older than ten days.
-import type { ChatMessage } from '../../../src/shared/types';
+import type { ChatMessage, ModelCallAnswer } from '../../../src/shared/types';
 import { splitTitleBody } from '../../../src/writing/compose-pipeline';
 import type { SecretBox } from './crypto';
 import { bandPng } from './png';
 import type { JobRow, SchedulerStore } from './store';
 import { nextRunAt, parseWeekdays } from './timeplan';
-import { wxErrorText, type WxClient } from './wx';
+import type { WxPort } from './wx';
 
 export const ARTICLE_CREDITS = 20;
 export const IMAGE_CREDITS = 35;
 export const DRAFT_KEEP_MS = 10 * 24 * 3600 * 1000;
 export const CHARGE_REASON = 'plm.scheduler';
 
-export interface TextAnswer { ok: boolean; content?: string; detail?: string }
+export type TextAnswer = ModelCallAnswer;
 export type GenerateText = (messages: ChatMessage[], temperature: number) => Promise<TextAnswer>;
 
 export interface ImageRecordOut { index: number; prompt: string; url: string }
@@ -26,14 +26,14 @@ export interface RunnerEngines {
   /** the back-end's image generation; answers the picture bytes */
   generateImage?(prompt: string): Promise<{ ok: boolean; bytes?: Buffer; mime?: string; detail?: string }>;
   /** de-AI rewrite of a body in article markup; answers the body to keep */
-  deai?(body: string, generate: GenerateText): Promise<string>;
-  /** length cap of the general genre */
-  capBody?(body: string): string;
+  deai?(body: string, persona: string, generate: GenerateText): Promise<string>;
   /** article markup → self-contained WeChat HTML */
   render?(title: string, body: string, images: ImageRecordOut[]): string;
   /** a cover picture (PNG or JPEG) for the title */
   cover?(title: string): Promise<Buffer>;
-  wechat: WxClient;
+  /** the de-AI writing guard added to the writing prompt */
+  guard?: string;
+  wechat: WxPort;
 }
 
 export interface RunnerDeps {
@@ -60,8 +60,10 @@ export function readPayload(text: string): JobPayload {
 
 export const secretAad = (userId: number) => `plm-scheduler:${userId}`;
 
-export function cloudPrompt(p: JobPayload): string {
-  return [
+export const DEFAULT_PERSONA = '你是一位认真、接地气的公众号作者。';
+
+export function cloudPrompt(p: JobPayload, guard = ''): string {
+  const lines = [
     `请围绕下面的主题写一篇约 ${p.wordCount} 字的公众号文章。`,
     '要求：',
     '1. 标题要有吸引力、具体，不超过 30 个字；',
@@ -71,7 +73,9 @@ export function cloudPrompt(p: JobPayload): string {
     '5. 只输出标题（单独一行）和正文，不要任何额外说明。',
     '',
     `本次主题：${p.prompt}`,
-  ].join('\n');
+  ];
+  if (guard) lines.push(guard);
+  return lines.join('\n');
 }
 
 function paragraphs(body: string): string[] {
@@ -124,6 +128,15 @@ export class CloudRunner {
   }
 
   private async pass(): Promise<void> {
+    try {
+      await this.runDue();
+    } catch (e) {
+      // the store went away (shutdown) or broke: this pass ends, the next one tries again
+      this.d.log('error', '[scheduler] pass failed:', errText(e));
+    }
+  }
+
+  private async runDue(): Promise<void> {
     const now = this.d.now();
     for (const job of this.d.store.dueJobs(now)) {
       if (this.running.has(job.id)) continue;
@@ -143,8 +156,6 @@ export class CloudRunner {
   async runJob(job: JobRow): Promise<number> {
     const d = this.d;
     const runId = d.store.startRun(job, d.now());
-    const created: string[] = [];
-    let token = '';
     try {
       const payload = readPayload(job.payload);
       if (!payload.prompt.trim()) throw new RunFailure('任务没有写作主题');
@@ -154,28 +165,27 @@ export class CloudRunner {
       } catch {
         throw new RunFailure('已保存的 AppSecret 无法解密，请在设置页重新填写后保存');
       }
-      const tok = await d.engines.wechat.stableToken(job.appid, secret);
-      if (!tok.ok || !tok.token) throw new RunFailure('获取公众号 access_token 失败：' + wxErrorText(tok.errcode, tok.errmsg));
-      token = tok.token;
+      // credentials first: a wrong AppSecret or a missing whitelist entry fails before any writing
+      const check = await d.engines.wechat.check(job.appid, secret);
+      if (!check.ok) throw new RunFailure('公众号连接失败：' + String(check.detail ?? '未知错误').slice(0, 200));
 
       const gen = d.engines.generateText;
       if (!gen) throw new RunFailure('服务器未接入文本生成');
-      const system = payload.dna.trim() || '你是一位认真、接地气的公众号作者。';
-      const ans = await gen([{ role: 'system', content: system }, { role: 'user', content: cloudPrompt(payload) }], 0.8);
+      const system = payload.dna.trim() || DEFAULT_PERSONA;
+      const ans = await gen([{ role: 'system', content: system }, { role: 'user', content: cloudPrompt(payload, d.engines.guard) }], 0.8);
       if (!ans.ok || !ans.content) throw new RunFailure('文章生成失败：' + String(ans.detail ?? '模型没有返回内容').slice(0, 200));
       const split = splitTitleBody(ans.content);
-      const title = (split.title.replace(/^#+\s*/, '').replace(/\*\*/g, '') || payload.prompt.trim()).slice(0, 32);
+      const title = (split.title.replace(/^#+\s*/, '').replace(/\*\*/g, '').trim() || payload.prompt.trim()).slice(0, 32);
       let body = split.body;
       if (!body) throw new RunFailure('文章生成失败：模型返回的正文为空');
       if (d.engines.deai) {
         try {
-          const out = await d.engines.deai(body, gen);
+          const out = await d.engines.deai(body, system, gen);
           if (out && out.trim()) body = out;
         } catch (e) {
           d.log('warn', '[scheduler] de-AI step skipped for job', job.id, errText(e));
         }
       }
-      if (d.engines.capBody) body = d.engines.capBody(body) || body;
 
       const images: ImageRecordOut[] = [];
       const imgErrors: string[] = [];
@@ -184,58 +194,55 @@ export class CloudRunner {
       else {
         for (const slot of slots) {
           const prompt = `为公众号文章《${title}》配一张插图，画面表现：${slot.text.slice(0, 120)}`;
-          const img = await d.engines.generateImage!(prompt).catch((e) => ({ ok: false, detail: errText(e) } as const));
-          if (!img.ok || !('bytes' in img) || !img.bytes) { imgErrors.push(String(img.detail ?? '图片生成失败').slice(0, 120)); continue; }
-          const up = await d.engines.wechat.uploadContentImage(token, img.bytes, img.mime === 'image/png' ? 'image/png' : 'image/jpeg');
-          if (!up.ok || !up.url) { imgErrors.push(wxErrorText(up.errcode, up.errmsg).slice(0, 120)); continue; }
-          images.push({ index: slot.index, prompt, url: up.url });
+          let img: { ok: boolean; bytes?: Buffer; mime?: string; detail?: string };
+          try { img = await d.engines.generateImage!(prompt); } catch (e) { img = { ok: false, detail: errText(e) }; }
+          if (!img.ok || !img.bytes || !img.bytes.length) { imgErrors.push(String(img.detail ?? '图片生成失败').slice(0, 120)); continue; }
+          images.push({ index: slot.index, prompt, url: `data:${img.mime || 'image/png'};base64,${img.bytes.toString('base64')}` });
         }
       }
       if (imgErrors.length) d.log('warn', '[scheduler] job', job.id, 'body images missing:', imgErrors.join('；'));
 
       if (!d.engines.render) throw new RunFailure('服务器未接入排版引擎');
       const html = d.engines.render(title, body, images);
-      const coverBytes = d.engines.cover ? await d.engines.cover(title).catch(() => bandPng()) : bandPng();
-      const thumb = await d.engines.wechat.uploadThumb(token, coverBytes);
-      if (!thumb.ok || !thumb.media_id) throw new RunFailure('封面上传失败：' + wxErrorText(thumb.errcode, thumb.errmsg));
-      const draft = await d.engines.wechat.addDraft(token, {
-        article_type: 'news',
+      let cover: Buffer = bandPng();
+      if (d.engines.cover) { try { cover = await d.engines.cover(title); } catch { /* the plain cover stays */ } }
+      const pub = await d.engines.wechat.publish({
+        appid: job.appid,
+        appsecret: secret,
         title,
         digest: plainText(body).slice(0, 54),
         content: html,
-        thumb_media_id: thumb.media_id,
-        need_open_comment: 0,
-        only_fans_can_comment: 0,
+        cover_b64: `data:image/png;base64,${cover.toString('base64')}`,
       });
-      if (!draft.ok || !draft.media_id) throw new RunFailure('写入草稿箱失败：' + wxErrorText(draft.errcode, draft.errmsg));
-      created.push(draft.media_id);
-      d.store.recordDraft(job.user_id, job.id, job.appid, draft.media_id, d.now());
+      if (!pub.success || !pub.media_id) throw new RunFailure('写入草稿箱失败：' + String(pub.detail ?? '未知错误').slice(0, 200));
+      const mediaId = pub.media_id;
+      d.store.recordDraft(job.user_id, job.id, job.appid, mediaId, d.now());
 
       const cost = ARTICLE_CREDITS + IMAGE_CREDITS * images.length;
       try {
         d.changeCredits(job.user_id, -cost, CHARGE_REASON, `run:${runId}`);
-      } catch (e) {
-        // not enough credits: take back the draft so that nothing is delivered unpaid
-        await d.engines.wechat.deleteDraft(token, draft.media_id).catch(() => undefined);
-        created.length = 0;
+      } catch {
+        // not enough credits: take the draft back so that nothing is delivered unpaid
+        const del = await d.engines.wechat.deleteDraft(job.appid, secret, mediaId);
+        if (del.ok) d.store.markDraftClearedByMedia(job.user_id, mediaId, d.now());
         throw new RunFailure(`积分不足（本次需要 ${cost} 积分），未扣费`);
       }
-      await this.clearOldDrafts(job, token);
-      d.store.finishRun(runId, 'ok', imgErrors.length ? `配图未全部生成：${imgErrors[0]}` : '', created, cost, d.now());
+      await this.clearOldDrafts(job, secret);
+      d.store.finishRun(runId, 'ok', imgErrors.length ? `配图未全部生成：${imgErrors[0]}` : '', [mediaId], cost, d.now());
       d.log('info', '[scheduler] job', job.id, 'run', runId, 'wrote a draft; credits', cost);
     } catch (e) {
       const msg = e instanceof RunFailure ? e.message : '执行出错：' + errText(e);
-      d.store.finishRun(runId, 'fail', msg, created, 0, d.now());
+      d.store.finishRun(runId, 'fail', msg, [], 0, d.now());
       d.log('warn', '[scheduler] job', job.id, 'run', runId, 'failed:', msg);
     }
     return runId;
   }
 
   /** Deletes drafts this scheduler created for the account more than ten days ago. */
-  private async clearOldDrafts(job: JobRow, token: string): Promise<void> {
+  private async clearOldDrafts(job: JobRow, secret: string): Promise<void> {
     const d = this.d;
     for (const row of d.store.staleDrafts(job.user_id, job.appid, d.now() - DRAFT_KEEP_MS)) {
-      const r = await d.engines.wechat.deleteDraft(token, row.media_id).catch(() => ({ ok: false, errcode: -2 }) as const);
+      const r = await d.engines.wechat.deleteDraft(job.appid, secret, row.media_id);
       // 40007: the draft is gone already (sent or deleted by the author)
       if (r.ok || r.errcode === 40007) d.store.markDraftCleared(row.id, d.now());
     }

@@ -188,6 +188,9 @@ export class SchedulerStore {
     return this.db.prepare('SELECT id, media_id FROM sched_drafts WHERE user_id = ? AND appid = ? AND cleared_at IS NULL AND created_at < ? ORDER BY id')
       .all(userId, appid, before) as any;
   }
+  markDraftClearedByMedia(userId: number, mediaId: string, now: number): void {
+    this.db.prepare('UPDATE sched_drafts SET cleared_at = ? WHERE user_id = ? AND media_id = ? AND cleared_at IS NULL').run(now, userId, mediaId);
+  }
   markDraftCleared(id: number, now: number): void {
     this.db.prepare('UPDATE sched_drafts SET cleared_at = ? WHERE id = ?').run(now, id);
   }

@@ -1,0 +1,134 @@
+// The sandbox's pages, in Chinese: the accounts with their drafts, and one draft as WeChat shows it.
+import { SANDBOX_PAGE, SANDBOX_PREFIX } from './settings';
+
+export function esc(text: unknown): string {
+  return String(text ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/**
+ * What WeChat's editor keeps of an article body: scripts, styles, frames and forms go, and so
+ * do class, id and event attributes; images that are not WeChat (here: sandbox) addresses lose
+ * their source.
+ */
+export function wechatFilter(html: string, mediaBase: string): string {
+  let out = html
+    .replace(/<(script|style|iframe|form|object|embed|textarea|select)\b[\s\S]*?<\/\1\s*>/gi, '')
+    .replace(/<\/?(script|style|iframe|form|input|object|embed|link|meta|base|textarea|select|button)\b[^>]*>/gi, '');
+  out = out.replace(/<([a-zA-Z][\w:-]*)(\s[^>]*)?>/g, (_all, tag: string, attrs: string | undefined) => {
+    if (!attrs) return `<${tag}>`;
+    let a = attrs
+      .replace(/\s(?:on[\w-]+|class|id)\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, '')
+      .replace(/\s(?:href|xlink:href)\s*=\s*(?:"\s*javascript:[^"]*"|'\s*javascript:[^']*')/gi, '');
+    if (tag.toLowerCase() === 'img') {
+      a = a.replace(/\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i, (all, d?: string, s?: string, b?: string) => {
+        const src = d ?? s ?? b ?? '';
+        return src.startsWith(mediaBase) ? all : ' src=""';
+      });
+    }
+    return `<${tag}${a}>`;
+  });
+  return out;
+}
+
+const STYLE = `
+body{margin:0;background:#f2f3f5;font-family:-apple-system,'PingFang SC','Microsoft YaHei',sans-serif;color:#222}
+header{background:#07c160;color:#fff;padding:16px 24px}header h1{margin:0;font-size:20px}header p{margin:4px 0 0;font-size:13px;opacity:.9}
+main{max-width:980px;margin:0 auto;padding:20px}
+.card{background:#fff;border-radius:8px;padding:16px 20px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.06)}
+.card h2{margin:0 0 8px;font-size:17px}
+.muted{color:#888;font-size:13px}
+code{background:#f5f5f5;padding:2px 6px;border-radius:4px;font-size:13px}
+.flash{border-left:4px solid #07c160}.error{border-left:4px solid #e64340}
+input[type=text],textarea{font:inherit;padding:6px 8px;border:1px solid #ccc;border-radius:4px}
+textarea{width:100%;box-sizing:border-box;min-height:48px}
+button{font:inherit;padding:6px 14px;border:0;border-radius:4px;background:#07c160;color:#fff;cursor:pointer}
+button.plain{background:#eee;color:#333}button.danger{background:#e64340}
+table{width:100%;border-collapse:collapse;font-size:14px}td,th{text-align:left;padding:8px;border-top:1px solid #eee;vertical-align:middle}
+td img{width:96px;height:41px;object-fit:cover;border-radius:4px;background:#eee}
+.row{display:flex;gap:8px;align-items:center;flex-wrap:wrap}
+`;
+
+function shell(title: string, body: string): string {
+  return `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
+}
+
+const time = (ms: number) => new Date(ms).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' });
+
+export function renderLoginNeeded(): string {
+  return shell(
+    '微信沙箱 · 请先登录',
+    `<header><h1>微信公众号沙箱</h1></header><main><div class="card"><h2>请先登录</h2><p>沙箱账号属于你的 Plumora 账号。请先 <a href="/account/">登录</a>，再回到本页。</p></div></main>`,
+  );
+}
+
+export interface PageAccount {
+  appid: string;
+  name: string;
+  whitelist: string[];
+  created_at: number;
+  drafts: { media_id: string; articles: any[]; created_at: number }[];
+}
+
+export function renderAccountsPage(p: {
+  username: string;
+  accounts: PageAccount[];
+  flash?: { appid: string; secret: string; note: string };
+  error?: string;
+  callerIp: string;
+  apiOrigin?: string;
+}): string {
+  const api = p.apiOrigin ?? '';
+  const flash = p.flash
+    ? `<div class="card flash"><h2>${esc(p.flash.note)}</h2><p>AppID：<code>${esc(p.flash.appid)}</code></p><p>AppSecret：<code>${esc(p.flash.secret)}</code></p></div>`
+    : '';
+  const error = p.error ? `<div class="card error">${esc(p.error)}</div>` : '';
+  const accounts = p.accounts
+    .map((a) => {
+      const drafts = a.drafts.length
+        ? `<table><tr><th>封面</th><th>标题</th><th>收到时间</th><th></th></tr>${a.drafts
+            .map((d) => {
+              const first = d.articles[0] ?? {};
+              const cover = first.thumb_media_id ? `<img alt="封面" src="${esc(`${api}${SANDBOX_PREFIX}/mmbiz/${first.thumb_media_id}`)}">` : '';
+              return `<tr><td>${cover}</td><td>${esc(first.title)}${d.articles.length > 1 ? ` <span class="muted">等 ${d.articles.length} 篇</span>` : ''}</td><td class="muted">${esc(time(d.created_at))}</td><td><a href="${SANDBOX_PAGE}/drafts/${encodeURIComponent(d.media_id)}">查看</a></td></tr>`;
+            })
+            .join('')}</table>`
+        : '<p class="muted">还没有收到草稿。在 Plumora 里填入这个 AppID/AppSecret 后发布一篇文章，它会出现在这里。</p>';
+      const id = encodeURIComponent(a.appid);
+      return `<div class="card"><h2>${esc(a.name)}</h2>
+<p>AppID：<code>${esc(a.appid)}</code> <span class="muted">创建于 ${esc(time(a.created_at))}</span></p>
+<form method="post" action="${SANDBOX_PAGE}/accounts/${id}/whitelist"><label>IP 白名单（多个用逗号或换行分隔；不在名单里的调用会收到 40164）</label><textarea name="whitelist">${esc(a.whitelist.join('\n'))}</textarea><div class="row"><button type="submit">保存白名单</button></div></form>
+<div class="row" style="margin-top:8px"><form method="post" action="${SANDBOX_PAGE}/accounts/${id}/secret"><button class="plain" type="submit">重置 AppSecret</button></form><form method="post" action="${SANDBOX_PAGE}/accounts/${id}/delete"><button class="danger" type="submit">删除此沙箱账号</button></form></div>
+<h3 style="font-size:15px;margin:16px 0 4px">草稿箱（${a.drafts.length}）</h3>${drafts}</div>`;
+    })
+    .join('');
+  return shell(
+    '微信公众号沙箱',
+    `<header><h1>微信公众号沙箱</h1><p>与微信公众平台接口相同的本地替身：access_token、永久素材、正文图片、草稿箱，以及 IP 白名单和错误码。当前登录：${esc(p.username)}</p></header>
+<main>${flash}${error}
+<div class="card"><h2>新建沙箱账号</h2><p class="muted">创建后会得到一对 AppID/AppSecret，填到 Plumora 的「设置」里即可把文章发布到这里。白名单默认放行 127.0.0.1（本机的发布代理）；你现在的地址是 <code>${esc(p.callerIp)}</code>。</p>
+<form method="post" action="${SANDBOX_PAGE}/accounts" class="row"><input type="text" name="name" placeholder="公众号名称" maxlength="40"><input type="hidden" name="whitelist" value="127.0.0.1"><button type="submit">创建沙箱账号</button></form></div>
+${accounts || '<div class="card muted">你还没有沙箱账号。</div>'}
+</main>`,
+  );
+}
+
+export function renderDraftPage(d: { media_id: string; articles: any[]; created_at: number }, apiOrigin: string): string {
+  const arts = d.articles
+    .map((a, i) => {
+      const cover = a.thumb_media_id ? `<img alt="封面" style="width:100%;border-radius:6px;display:block" src="${esc(`${apiOrigin}${SANDBOX_PREFIX}/mmbiz/${a.thumb_media_id}`)}">` : '';
+      return `<div class="card" style="max-width:420px;margin:0 auto 16px">
+${cover}
+<h2 style="font-size:20px;margin:14px 0 6px">${esc(a.title)}</h2>
+<p class="muted">${esc(a.author || '')} ${esc(time(d.created_at))}</p>
+<p class="muted">摘要：${esc(a.digest)}</p>
+<iframe sandbox="" title="正文" src="${SANDBOX_PAGE}/drafts/${encodeURIComponent(d.media_id)}/content/${i}" style="width:100%;height:70vh;border:1px solid #eee;border-radius:6px"></iframe>
+</div>`;
+    })
+    .join('');
+  return shell('草稿预览', `<header><h1>草稿预览</h1><p>media_id：${esc(d.media_id)} · <a style="color:#fff" href="${SANDBOX_PAGE}/">返回列表</a></p></header><main>${arts}</main>`);
+}

@@ -1,0 +1,477 @@
+// The WeChat sandbox: WeChat's token, material, uploadimg and draft endpoints with their
+// checks and error codes, backed by SQLite, plus a page in Chinese that lists the drafts each
+// sandbox account received.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BackendContext, Migration } from '../context';
+import { boundaryOf, parseMultipart } from './multipart';
+import { MIME, sniffKind, CONTENT_IMAGE_LIMIT, MATERIAL_IMAGE_LIMIT } from './images';
+import { SANDBOX_PAGE, SANDBOX_PREFIX, sandboxTokenTtl } from './settings';
+import { renderAccountsPage, renderDraftPage, renderLoginNeeded, wechatFilter } from './sandbox-page';
+
+export const sandboxMigrations: Migration[] = [
+  {
+    id: 'wechat-sandbox-001',
+    sql: `
+CREATE TABLE IF NOT EXISTS wx_sandbox_accounts (
+  appid TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  secret_hash TEXT NOT NULL,
+  owner_id INTEGER,
+  whitelist TEXT NOT NULL DEFAULT '[]',
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS wx_sandbox_tokens (
+  token TEXT PRIMARY KEY,
+  appid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS wx_sandbox_tokens_appid ON wx_sandbox_tokens(appid);
+CREATE TABLE IF NOT EXISTS wx_sandbox_media (
+  id TEXT PRIMARY KEY,
+  appid TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS wx_sandbox_drafts (
+  media_id TEXT PRIMARY KEY,
+  appid TEXT NOT NULL,
+  articles TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS wx_sandbox_drafts_appid ON wx_sandbox_drafts(appid, created_at);
+`,
+  },
+];
+
+export interface SandboxAccount {
+  appid: string;
+  name: string;
+  owner_id: number | null;
+  whitelist: string[];
+  created_at: number;
+}
+
+export interface SandboxOptions {
+  now?: () => number;
+}
+
+const hashSecret = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
+const newId = (prefix: string, bytes = 18) => prefix + randomBytes(bytes).toString('base64url');
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The caller's address as WeChat reports it (IPv4 without the ::ffff: prefix). */
+export function callerIp(req: FastifyRequest): string {
+  const ip = req.ip || req.socket?.remoteAddress || '';
+  return ip.startsWith('::ffff:') ? ip.slice(7) : ip;
+}
+
+export function parseWhitelist(text: string): string[] {
+  return [...new Set(text.split(/[\s,，;；]+/).map((s) => s.trim()).filter(Boolean))].slice(0, 50);
+}
+
+class WxFail {
+  constructor(readonly errcode: number, readonly errmsg: string) {}
+}
+const rid = () => randomBytes(4).toString('hex') + '-' + randomBytes(4).toString('hex');
+
+export class SandboxStore {
+  constructor(private ctx: BackendContext, private now: () => number) {}
+
+  createAccount(name: string, ownerId: number | null, whitelist: string[]): { appid: string; secret: string } {
+    const appid = 'wx' + randomBytes(8).toString('hex');
+    const secret = randomBytes(16).toString('hex');
+    this.ctx.db
+      .prepare('INSERT INTO wx_sandbox_accounts (appid, name, secret_hash, owner_id, whitelist, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(appid, name, hashSecret(secret), ownerId, JSON.stringify(whitelist), this.now());
+    return { appid, secret };
+  }
+
+  resetSecret(appid: string): string {
+    const secret = randomBytes(16).toString('hex');
+    this.ctx.db.prepare('UPDATE wx_sandbox_accounts SET secret_hash = ? WHERE appid = ?').run(hashSecret(secret), appid);
+    this.ctx.db.prepare('DELETE FROM wx_sandbox_tokens WHERE appid = ?').run(appid);
+    return secret;
+  }
+
+  setWhitelist(appid: string, list: string[]): void {
+    this.ctx.db.prepare('UPDATE wx_sandbox_accounts SET whitelist = ? WHERE appid = ?').run(JSON.stringify(list), appid);
+  }
+
+  account(appid: string): (SandboxAccount & { secret_hash: string }) | undefined {
+    const row = this.ctx.db.prepare('SELECT * FROM wx_sandbox_accounts WHERE appid = ?').get(appid) as any;
+    return row ? { ...row, whitelist: safeList(row.whitelist) } : undefined;
+  }
+
+  accountsOf(ownerId: number): SandboxAccount[] {
+    const rows = this.ctx.db.prepare('SELECT appid, name, owner_id, whitelist, created_at FROM wx_sandbox_accounts WHERE owner_id = ? ORDER BY created_at').all(ownerId) as any[];
+    return rows.map((r) => ({ ...r, whitelist: safeList(r.whitelist) }));
+  }
+
+  deleteAccount(appid: string): void {
+    const db = this.ctx.db;
+    db.transaction(() => {
+      for (const t of ['wx_sandbox_tokens', 'wx_sandbox_media', 'wx_sandbox_drafts']) db.prepare(`DELETE FROM ${t} WHERE appid = ?`).run(appid);
+      db.prepare('DELETE FROM wx_sandbox_accounts WHERE appid = ?').run(appid);
+    })();
+  }
+
+  drafts(appid: string): { media_id: string; articles: any[]; created_at: number }[] {
+    const rows = this.ctx.db.prepare('SELECT * FROM wx_sandbox_drafts WHERE appid = ? ORDER BY created_at DESC LIMIT 200').all(appid) as any[];
+    return rows.map((r) => ({ media_id: r.media_id, articles: JSON.parse(r.articles), created_at: r.created_at }));
+  }
+
+  draft(mediaId: string): { media_id: string; appid: string; articles: any[]; created_at: number } | undefined {
+    const r = this.ctx.db.prepare('SELECT * FROM wx_sandbox_drafts WHERE media_id = ?').get(mediaId) as any;
+    return r ? { ...r, articles: JSON.parse(r.articles) } : undefined;
+  }
+
+  deleteDraft(appid: string, mediaId: string): boolean {
+    return this.ctx.db.prepare('DELETE FROM wx_sandbox_drafts WHERE appid = ? AND media_id = ?').run(appid, mediaId).changes > 0;
+  }
+
+  media(id: string): { mime: string; bytes: Buffer; appid: string; kind: string } | undefined {
+    return this.ctx.db.prepare('SELECT mime, bytes, appid, kind FROM wx_sandbox_media WHERE id = ?').get(id) as any;
+  }
+
+  // ---- WeChat behaviour ----
+
+  checkIp(acc: SandboxAccount, ip: string): void {
+    if (!acc.whitelist.includes(ip)) {
+      throw new WxFail(40164, `invalid ip ${ip} ipv6 ::ffff:${ip}, not in whitelist rid: ${rid()}`);
+    }
+  }
+
+  stableToken(body: any, ip: string, ttl: number): { access_token: string; expires_in: number } {
+    if (body?.grant_type !== 'client_credential') throw new WxFail(40002, 'invalid grant_type');
+    const appid = typeof body.appid === 'string' ? body.appid : '';
+    const acc = appid ? this.account(appid) : undefined;
+    if (!acc) throw new WxFail(40013, `invalid appid rid: ${rid()}`);
+    this.checkIp(acc, ip);
+    const secret = typeof body.secret === 'string' ? body.secret : '';
+    if (!secret || !sameHash(hashSecret(secret), acc.secret_hash)) throw new WxFail(40125, `invalid appsecret rid: ${rid()}`);
+    const now = this.now();
+    const db = this.ctx.db;
+    if (body.force_refresh === true) db.prepare('DELETE FROM wx_sandbox_tokens WHERE appid = ?').run(appid);
+    db.prepare('DELETE FROM wx_sandbox_tokens WHERE appid = ? AND expires_at <= ?').run(appid, now);
+    const cur = db.prepare('SELECT token, expires_at FROM wx_sandbox_tokens WHERE appid = ? ORDER BY expires_at DESC LIMIT 1').get(appid) as any;
+    if (cur) return { access_token: cur.token, expires_in: Math.max(1, Math.floor((cur.expires_at - now) / 1000)) };
+    const token = newId('', 48);
+    db.prepare('INSERT INTO wx_sandbox_tokens (token, appid, expires_at) VALUES (?, ?, ?)').run(token, appid, now + ttl * 1000);
+    return { access_token: token, expires_in: ttl };
+  }
+
+  /** The account a request's token belongs to, after the token and whitelist checks. */
+  tokenAccount(token: unknown, ip: string): SandboxAccount {
+    if (typeof token !== 'string' || !token) throw new WxFail(41001, `access_token missing rid: ${rid()}`);
+    const row = this.ctx.db.prepare('SELECT appid, expires_at FROM wx_sandbox_tokens WHERE token = ?').get(token) as any;
+    if (!row) throw new WxFail(40001, `invalid credential, access_token is invalid or not latest rid: ${rid()}`);
+    const acc = this.account(row.appid);
+    if (!acc) throw new WxFail(40001, `invalid credential, access_token is invalid or not latest rid: ${rid()}`);
+    this.checkIp(acc, ip);
+    if (row.expires_at <= this.now()) throw new WxFail(42001, `access_token expired rid: ${rid()}`);
+    return acc;
+  }
+
+  storeMedia(appid: string, kind: 'material' | 'content', bytes: Buffer): string {
+    const id = newId(kind === 'material' ? 'M' : 'C');
+    const mime = MIME[sniffKind(bytes)];
+    this.ctx.db.prepare('INSERT INTO wx_sandbox_media (id, appid, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, appid, kind, mime, bytes, this.now());
+    return id;
+  }
+
+  addDraft(acc: SandboxAccount, body: any, mediaBase: string): string {
+    const articles = body?.articles;
+    if (!Array.isArray(articles) || articles.length === 0) throw new WxFail(44003, 'empty news data');
+    if (articles.length > 8) throw new WxFail(45008, 'article size out of limit');
+    const kept: any[] = [];
+    for (const a of articles) {
+      const type = a?.article_type ?? 'news';
+      const title = String(a?.title ?? '');
+      const content = String(a?.content ?? '');
+      if (!title) throw new WxFail(44003, 'empty news data: title');
+      if (title.length > 32) throw new WxFail(45003, 'title size out of limit');
+      if (String(a?.author ?? '').length > 16) throw new WxFail(45110, 'author size out of limit');
+      if (String(a?.digest ?? '').length > 128) throw new WxFail(45004, 'description size out of limit');
+      if (!content.trim()) throw new WxFail(44004, 'empty content');
+      if (content.length >= 20000 || Buffer.byteLength(content, 'utf8') >= 1024 * 1024) throw new WxFail(45002, 'content size out of limit');
+      if (String(a?.content_source_url ?? '').length > 1024) throw new WxFail(45005, 'contentsourceurl size out of limit');
+      let thumb = '';
+      if (type === 'news' || a?.thumb_media_id) {
+        thumb = String(a?.thumb_media_id ?? '');
+        const m = thumb ? this.media(thumb) : undefined;
+        if (!m || m.appid !== acc.appid || m.kind !== 'material') throw new WxFail(40007, `invalid media_id rid: ${rid()}`);
+      }
+      kept.push({
+        article_type: type,
+        title,
+        author: String(a?.author ?? ''),
+        digest: String(a?.digest ?? '') || wechatFilter(content, mediaBase).replace(/<[^>]*>/g, '').slice(0, 54),
+        content: wechatFilter(content, mediaBase),
+        thumb_media_id: thumb,
+        need_open_comment: a?.need_open_comment ? 1 : 0,
+        only_fans_can_comment: a?.only_fans_can_comment ? 1 : 0,
+      });
+    }
+    const mediaId = newId('D', 24);
+    this.ctx.db.prepare('INSERT INTO wx_sandbox_drafts (media_id, appid, articles, created_at) VALUES (?, ?, ?, ?)').run(mediaId, acc.appid, JSON.stringify(kept), this.now());
+    return mediaId;
+  }
+}
+
+function safeList(text: string): string[] {
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v.map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+function wxReply(reply: FastifyReply, e: unknown): FastifyReply {
+  if (e instanceof WxFail) return reply.code(200).send({ errcode: e.errcode, errmsg: e.errmsg });
+  throw e;
+}
+
+/** The address prefix of sandbox images as the caller reached us. */
+function mediaBaseOf(req: FastifyRequest): string {
+  const host = req.headers.host || '127.0.0.1';
+  return `http://${host}${SANDBOX_PREFIX}/mmbiz/`;
+}
+
+async function fileOf(req: FastifyRequest): Promise<Buffer> {
+  const boundary = boundaryOf(req.headers['content-type']);
+  if (!boundary || !Buffer.isBuffer(req.body)) throw new WxFail(41005, 'media data missing');
+  let parts;
+  try {
+    parts = parseMultipart(req.body, boundary);
+  } catch {
+    throw new WxFail(41005, 'media data missing');
+  }
+  const media = parts.find((p) => p.name === 'media');
+  if (!media || media.data.length === 0) throw new WxFail(41005, 'media data missing');
+  return media.data;
+}
+
+/** Registers the WeChat endpoints on the API service and the draft page on the account service. */
+export function registerSandbox(
+  ctx: BackendContext,
+  apps: { account: FastifyInstance; api: FastifyInstance },
+  opts: SandboxOptions = {},
+): SandboxStore {
+  const now = opts.now ?? Date.now;
+  const store = new SandboxStore(ctx, now);
+  const ttl = () => sandboxTokenTtl(ctx);
+
+  apps.api.register(async (scope) => {
+    scope.addContentTypeParser(/^multipart\/form-data/i, { parseAs: 'buffer', bodyLimit: MATERIAL_IMAGE_LIMIT + 1024 * 1024 }, (_req, body, done) => done(null, body));
+    scope.setErrorHandler((err: any, req, reply) => {
+      if (err?.statusCode === 413) {
+        const url = req.url;
+        const code = url.includes('/draft/') ? 45002 : 40009;
+        return reply.code(200).send({ errcode: code, errmsg: code === 45002 ? 'content size out of limit' : 'invalid image size' });
+      }
+      if (err?.statusCode && err.statusCode < 500) return reply.code(200).send({ errcode: 47001, errmsg: 'data format error' });
+      ctx.log('error', '[wx-sandbox]', String(err?.message ?? err));
+      return reply.code(200).send({ errcode: -1, errmsg: 'system error' });
+    });
+
+    scope.post(`${SANDBOX_PREFIX}/cgi-bin/stable_token`, async (req, reply) => {
+      try {
+        return store.stableToken(req.body, callerIp(req), ttl());
+      } catch (e) {
+        return wxReply(reply, e);
+      }
+    });
+
+    scope.post(`${SANDBOX_PREFIX}/cgi-bin/material/add_material`, async (req, reply) => {
+      try {
+        const q = req.query as Record<string, string>;
+        const acc = store.tokenAccount(q.access_token, callerIp(req));
+        if (q.type !== 'image') throw new WxFail(40004, 'invalid media type');
+        const bytes = await fileOf(req);
+        const kind = sniffKind(bytes);
+        if (!['jpeg', 'png', 'gif', 'bmp'].includes(kind)) throw new WxFail(40005, 'invalid file type');
+        if (bytes.length > MATERIAL_IMAGE_LIMIT) throw new WxFail(40009, 'invalid image size');
+        const id = store.storeMedia(acc.appid, 'material', bytes);
+        return { media_id: id, url: mediaBaseOf(req) + id };
+      } catch (e) {
+        return wxReply(reply, e);
+      }
+    });
+
+    scope.post(`${SANDBOX_PREFIX}/cgi-bin/media/uploadimg`, async (req, reply) => {
+      try {
+        const q = req.query as Record<string, string>;
+        const acc = store.tokenAccount(q.access_token, callerIp(req));
+        const bytes = await fileOf(req);
+        const kind = sniffKind(bytes);
+        if (kind !== 'jpeg' && kind !== 'png') throw new WxFail(40005, 'invalid file type');
+        if (bytes.length >= CONTENT_IMAGE_LIMIT) throw new WxFail(40009, 'invalid image size');
+        const id = store.storeMedia(acc.appid, 'content', bytes);
+        return { url: mediaBaseOf(req) + id, errcode: 0, errmsg: 'ok' };
+      } catch (e) {
+        return wxReply(reply, e);
+      }
+    });
+
+    scope.post(`${SANDBOX_PREFIX}/cgi-bin/draft/add`, { bodyLimit: 4 * 1024 * 1024 }, async (req, reply) => {
+      try {
+        const q = req.query as Record<string, string>;
+        const acc = store.tokenAccount(q.access_token, callerIp(req));
+        return { media_id: store.addDraft(acc, req.body, mediaBaseOf(req)) };
+      } catch (e) {
+        return wxReply(reply, e);
+      }
+    });
+
+    scope.post(`${SANDBOX_PREFIX}/cgi-bin/draft/delete`, async (req, reply) => {
+      try {
+        const q = req.query as Record<string, string>;
+        const acc = store.tokenAccount(q.access_token, callerIp(req));
+        const id = String((req.body as any)?.media_id ?? '');
+        if (!store.deleteDraft(acc.appid, id)) throw new WxFail(40007, `invalid media_id rid: ${rid()}`);
+        return { errcode: 0, errmsg: 'ok' };
+      } catch (e) {
+        return wxReply(reply, e);
+      }
+    });
+
+    scope.get(`${SANDBOX_PREFIX}/mmbiz/:id`, async (req, reply) => {
+      const m = store.media((req.params as any).id);
+      if (!m) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+      return reply
+        .header('Cache-Control', 'public, max-age=86400')
+        .header('X-Content-Type-Options', 'nosniff')
+        .type(m.mime)
+        .send(m.bytes);
+    });
+  });
+
+  // ---- the page (login required; each user sees only their own sandbox accounts) ----
+  apps.account.register(async (scope) => {
+    if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(String(body))));
+      });
+    }
+
+    const html = (reply: FastifyReply, body: string, code = 200) =>
+      reply
+        .code(code)
+        .header('Content-Security-Policy', "default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; frame-src 'self'; form-action 'self'; base-uri 'none'")
+        .header('X-Frame-Options', 'SAMEORIGIN')
+        .type('text/html; charset=utf-8')
+        .send(body);
+
+    /** Form posts must come from this page (no cross-site submissions). */
+    const sameOrigin = (req: FastifyRequest) => {
+      const origin = req.headers.origin;
+      if (!origin) return true;
+      try {
+        return new URL(origin).host === req.headers.host;
+      } catch {
+        return false;
+      }
+    };
+
+    const ownAccount = (req: FastifyRequest, appid: unknown) => {
+      const user = ctx.currentUser(req);
+      const acc = typeof appid === 'string' ? store.account(appid) : undefined;
+      return user && acc && acc.owner_id === user.id ? acc : undefined;
+    };
+
+    const page = (req: FastifyRequest, reply: FastifyReply, flash?: { appid: string; secret: string; note: string }, error?: string) => {
+      const user = ctx.currentUser(req);
+      if (!user) return html(reply, renderLoginNeeded(), 401);
+      const accounts = store.accountsOf(user.id).map((a) => ({ ...a, drafts: store.drafts(a.appid) }));
+      return html(reply, renderAccountsPage({ username: user.username, accounts, flash, error, callerIp: callerIp(req), apiOrigin: `http://${apiHostFor(req, apps.api)}` }));
+    };
+
+    scope.get(`${SANDBOX_PAGE}`, async (_req, reply) => reply.redirect(`${SANDBOX_PAGE}/`));
+    scope.get(`${SANDBOX_PAGE}/`, async (req, reply) => page(req, reply));
+
+    scope.post(`${SANDBOX_PAGE}/accounts`, async (req, reply) => {
+      const user = ctx.currentUser(req);
+      if (!user) return html(reply, renderLoginNeeded(), 401);
+      if (!sameOrigin(req)) return reply.code(403).send({ ok: false, detail: '请求来源不被允许' });
+      const b = (req.body ?? {}) as Record<string, unknown>;
+      const name = String(b.name ?? '').trim().slice(0, 40) || '测试公众号';
+      const whitelist = b.whitelist === undefined ? ['127.0.0.1'] : parseWhitelist(String(b.whitelist));
+      const created = store.createAccount(name, user.id, whitelist);
+      if (req.headers.accept?.includes('application/json')) return { ok: true, ...created, whitelist };
+      return page(req, reply, { ...created, note: '沙箱账号已创建。AppSecret 只显示这一次，请复制到 Plumora 的「设置」里。' });
+    });
+
+    scope.post(`${SANDBOX_PAGE}/accounts/:appid/whitelist`, async (req, reply) => {
+      const acc = ownAccount(req, (req.params as any).appid);
+      if (!acc || !sameOrigin(req)) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
+      const list = parseWhitelist(String((req.body as any)?.whitelist ?? ''));
+      store.setWhitelist(acc.appid, list);
+      if (req.headers.accept?.includes('application/json')) return { ok: true, whitelist: list };
+      return reply.redirect(`${SANDBOX_PAGE}/`, 303);
+    });
+
+    scope.post(`${SANDBOX_PAGE}/accounts/:appid/secret`, async (req, reply) => {
+      const acc = ownAccount(req, (req.params as any).appid);
+      if (!acc || !sameOrigin(req)) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
+      const secret = store.resetSecret(acc.appid);
+      if (req.headers.accept?.includes('application/json')) return { ok: true, appid: acc.appid, secret };
+      return page(req, reply, { appid: acc.appid, secret, note: 'AppSecret 已重置，旧的立即失效。新 AppSecret 只显示这一次。' });
+    });
+
+    scope.post(`${SANDBOX_PAGE}/accounts/:appid/delete`, async (req, reply) => {
+      const acc = ownAccount(req, (req.params as any).appid);
+      if (!acc || !sameOrigin(req)) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
+      store.deleteAccount(acc.appid);
+      if (req.headers.accept?.includes('application/json')) return { ok: true };
+      return reply.redirect(`${SANDBOX_PAGE}/`, 303);
+    });
+
+    scope.get(`${SANDBOX_PAGE}/api/accounts`, async (req, reply) => {
+      const user = ctx.currentUser(req);
+      if (!user) return reply.code(401).send({ ok: false, detail: '请先登录' });
+      return { ok: true, accounts: store.accountsOf(user.id).map((a) => ({ ...a, drafts: store.drafts(a.appid) })) };
+    });
+
+    const ownDraft = (req: FastifyRequest) => {
+      const d = store.draft(String((req.params as any).id ?? ''));
+      return d && ownAccount(req, d.appid) ? d : undefined;
+    };
+
+    scope.get(`${SANDBOX_PAGE}/drafts/:id`, async (req, reply) => {
+      if (!ctx.currentUser(req)) return html(reply, renderLoginNeeded(), 401);
+      const d = ownDraft(req);
+      if (!d) return html(reply, '<!DOCTYPE html><meta charset="utf-8"><p>草稿不存在。</p>', 404);
+      return html(reply, renderDraftPage(d, `http://${apiHostFor(req, apps.api)}`));
+    });
+
+    scope.get(`${SANDBOX_PAGE}/drafts/:id/content/:n`, async (req, reply) => {
+      const d = ctx.currentUser(req) ? ownDraft(req) : undefined;
+      const a = d?.articles[Number((req.params as any).n) || 0];
+      if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+      return reply
+        .header('Content-Security-Policy', "sandbox; default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'")
+        .header('X-Frame-Options', 'SAMEORIGIN')
+        .type('text/html; charset=utf-8')
+        .send(`<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body style="margin:0;padding:16px;font-size:16px;line-height:1.6;color:#333;">${a.content}</body></html>`);
+    });
+  });
+
+  return store;
+}
+
+/** The API service's host:port as a page on the account service can reach it. */
+function apiHostFor(req: FastifyRequest, api: FastifyInstance): string {
+  const addr = api.server?.address?.();
+  const port = addr && typeof addr === 'object' ? addr.port : 8005;
+  const host = (req.headers.host ?? '127.0.0.1').replace(/:\d+$/, '');
+  return `${host}:${port}`;
+}

@@ -6,10 +6,12 @@ import appOperations from './app-ops';
 import settingsOperations from './settings';
 import logOperations from './logs';
 import { updateOperations } from './updater';
+import { scheduleOperations } from './schedule';
 
 export const operationModules: Array<(ctx: CoreContext) => Record<string, OperationDef>> = [
   appOperations,
   settingsOperations,
   logOperations,
   updateOperations,
+  (ctx) => scheduleOperations(ctx),
 ];

@@ -1,0 +1,154 @@
+// Serves the built pages from a loopback server and drives them in headless Chromium with a
+// scripted `window.api` whose answers come from the test (Node side).
+import http from 'node:http';
+import { mkdtempSync, readFileSync, existsSync, statSync, rmSync } from 'node:fs';
+import { join, extname, normalize } from 'node:path';
+import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+// @ts-ignore plain ES module without types
+import { buildPages } from './screens-build.mjs';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png', '.svg': 'image/svg+xml', '.map': 'application/json',
+};
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  for (const n of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
+    try { const p = execFileSync('which', [n], { encoding: 'utf8' }).trim(); if (p) return p; } catch { /* next */ }
+  }
+  throw new Error('no Chromium found on PATH');
+}
+
+export const API_METHODS = [
+  'getMachineId', 'getAppVersion', 'openExternal', 'showNotification', 'setAutoLaunch', 'getAutoLaunch',
+  'saveSecret', 'saveSecrets', 'getSecret', 'listSecretKeys', 'callLLM',
+  'accountLogin', 'accountState', 'accountLogout', 'accountCredential',
+  'creditsBalance', 'creditsConfig', 'creditsRechargeOrder', 'creditsRechargeQuery',
+  'getAutoSchedule', 'setAutoSchedule', 'cloudConsentGet', 'cloudConsentAgree', 'cloudJobs', 'cloudSaveJob',
+  'cloudDeleteJob', 'cloudTestWx', 'cloudFails', 'cloudAck',
+  'checkForUpdates', 'installUpdate', 'getUpdateState', 'reportError', 'writeLog', 'getLogs', 'copyLogs',
+  'exportLogs', 'openLogDir', 'formatArticleHtml', 'generateArticleImages', 'publishToWeChat',
+  'saveDraft', 'listDrafts', 'deleteDraft', 'fetchHotspots', 'searchHotContent',
+];
+
+export type Handler = (...args: any[]) => unknown;
+export interface Call { name: string; args: unknown[] }
+
+/** Sensible answers of a logged-out fresh install; tests override what they look at. */
+export function defaultHandlers(): Record<string, Handler> {
+  return {
+    getAppVersion: () => '1.22.40',
+    openExternal: () => undefined,
+    showNotification: () => undefined,
+    saveSecret: () => ({ ok: true }),
+    saveSecrets: (m: Record<string, unknown>) => ({ ok: true, saved: Object.keys(m).length, count: Object.keys(m).length }),
+    getSecret: () => ({ value: undefined }),
+    accountState: () => ({ logged: false }),
+    accountLogin: () => ({ logged: false, detail: '已取消登录' }),
+    accountLogout: () => ({ ok: true }),
+    creditsBalance: () => ({ ok: false, detail: '未登录' }),
+    creditsConfig: () => ({ ok: true, packs: {}, ai_text_ready: true, ai_image_ready: true, wx_configured: true }),
+    creditsRechargeOrder: () => ({ ok: false, detail: '下单失败，请检查网络与登录态' }),
+    creditsRechargeQuery: () => ({ ok: true, status: 'pending' }),
+    getAutoSchedule: () => ({}),
+    writeLog: () => ({ ok: true }),
+    reportError: () => undefined,
+    getLogs: () => ({ ok: true, logs: '', path: '/tmp/logs/app.log' }),
+    getUpdateState: () => ({ ok: true, state: { downloaded: false } }),
+    listDrafts: () => ({ drafts: [] }),
+    deleteDraft: () => ({ ok: true }),
+  };
+}
+
+const INIT = (methods: string[]) => `(() => {
+  const subs = { onUpdateMessage: [], onAutoRunTriggered: [] };
+  const api = {};
+  for (const m of ${JSON.stringify(methods)}) {
+    api[m] = async (...args) => {
+      const r = await window.__plmApi(m, args);
+      if (r && r.__reject) throw new Error(r.__reject);
+      return r ? r.value : undefined;
+    };
+  }
+  api.onUpdateMessage = (cb) => { subs.onUpdateMessage.push(cb); };
+  api.onAutoRunTriggered = (cb) => { subs.onAutoRunTriggered.push(cb); };
+  window.__plmEmit = (ch, payload) => subs[ch].forEach((cb) => cb(payload));
+  window.api = api;
+})();`;
+
+export interface PageHarness {
+  base: string;
+  page: Page;
+  context: BrowserContext;
+  calls: Call[];
+  handlers: Record<string, Handler>;
+  callsOf(name: string): unknown[][];
+  close(): Promise<void>;
+}
+
+let built: { dir: string; root: string } | undefined;
+async function pagesDir(): Promise<string> {
+  if (!built) {
+    const root = mkdtempSync(join(tmpdir(), 'plm-pages-'));
+    built = { root, dir: await buildPages(root) };
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+  }
+  return built.dir;
+}
+
+export function serve(dir: string): Promise<{ base: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) { res.writeHead(404); res.end(); return; }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
+    const a = server.address() as { port: number };
+    resolve({ base: `http://127.0.0.1:${a.port}`, close: () => new Promise((r) => server.close(() => r())) });
+  }));
+}
+
+let browser: Browser | undefined;
+export async function sharedBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run'] });
+  return browser;
+}
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+/** Opens a fresh browser context on the built pages with a scripted `window.api`. */
+export async function openPages(overrides: Record<string, Handler> = {}, viewport = { width: 1180, height: 760 }): Promise<PageHarness> {
+  const dir = await pagesDir();
+  const server = await serve(dir);
+  const b = await sharedBrowser();
+  const context = await b.newContext({ viewport, locale: 'zh-CN' });
+  const calls: Call[] = [];
+  const handlers = { ...defaultHandlers(), ...overrides };
+  await context.exposeFunction('__plmApi', async (name: string, args: unknown[]) => {
+    calls.push({ name, args });
+    const h = handlers[name];
+    try {
+      return { value: h ? await h(...args) : undefined };
+    } catch (e: any) {
+      return { __reject: e?.message ?? String(e) };
+    }
+  });
+  await context.addInitScript(INIT(API_METHODS));
+  const page = await context.newPage();
+  return {
+    base: server.base,
+    page,
+    context,
+    calls,
+    handlers,
+    callsOf: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
+    close: async () => { await context.close(); await server.close(); },
+  };
+}

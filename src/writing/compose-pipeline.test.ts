@@ -217,7 +217,7 @@ describe('compose run', () => {
     };
     const made = makeEnv({ count: 2 });
     const stages: ComposeStages = {
-      applyTrack: () => ({ stop: false }),
+      applyTrack: async () => ({ stop: false }),
       deaiLevel: () => ({ key: level, name: '标准' }),
       doDeai: async () => {},
       doFormat: async () => {
@@ -249,7 +249,7 @@ describe('compose run', () => {
 
   it('stops before anything runs when the track cannot be applied', async () => {
     const h = harness();
-    h.stages.applyTrack = () => ({ stop: true, msg: '请先选择赛道' });
+    h.stages.applyTrack = async () => ({ stop: true, msg: '请先选择赛道' });
     await runCompose(h.env, h.ui, h.stages);
     expect(h.msgs).toEqual(['err:请先选择赛道']);
     expect(h.calls).toHaveLength(0);

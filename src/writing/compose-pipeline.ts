@@ -334,12 +334,12 @@ export interface ComposeStages {
   /** the current de-AI level and its display name */
   deaiLevel(): { key: string; name: string };
   /** reads the track selector and applies the track; answers a message to show when the run must stop */
-  applyTrack(): { stop: true; msg: string } | { stop: false };
+  applyTrack(): Promise<{ stop: true; msg: string } | { stop: false }>;
 }
 
 /** The button handler of the one-click run. */
 export async function runCompose(env: ComposeEnv, ui: ComposeUi, stages: ComposeStages): Promise<void> {
-  const track = stages.applyTrack();
+  const track = await stages.applyTrack();
   if (track.stop) {
     ui.showMsg(track.msg, 'err');
     return;

@@ -1,0 +1,156 @@
+// Wires the compose run, the de-AI stage and the format flow to the workspace's ports.
+// The workspace page, the benchmark and the end-to-end tests build the same object from it.
+import type { PlumoraApi } from '../shared/api';
+import type { ChatMessage, HotItem, ModelCallAnswer, Persona } from '../shared/types';
+import { bindDeai, doDeai, type DeaiWorkspace } from '../deai/dispatch';
+import { DEAI_LEVELS, type SelectorPort } from '../deai/levels';
+import { buildSystemMessage, getDNA } from './persona';
+import { WRITE_SPEC } from './write-spec';
+import { emptyAutoState, rawGenre, type AutoState, type GenreControl } from './state';
+import { runCompose, type ComposeEnv, type ComposeStages, type ComposeUi, type GenreRules } from './compose-pipeline';
+import {
+  doFormat,
+  redraft,
+  type FetchedImage,
+  type FormatPorts,
+  type RedraftPorts,
+} from './compose-format';
+
+export type ToastType = 'ok' | 'err' | 'info' | 'warn';
+
+export interface WorkspacePorts {
+  api: Pick<
+    PlumoraApi,
+    'callLLM' | 'searchHotContent' | 'generateArticleImages' | 'formatArticleHtml' | 'publishToWeChat' | 'getSecret' | 'writeLog'
+  >;
+  /** the persona in force: the five inputs as they stand now */
+  persona(): Partial<Persona>;
+  level: SelectorPort;
+  engine: SelectorPort;
+  genre: GenreControl;
+  count(): number;
+  hotPickedList(): HotItem[];
+  fetchImage(url: string): Promise<FetchedImage>;
+  ui: ComposeUi & { toast(text: string, type?: ToastType, ms?: number): void };
+  /** reads the track selector and applies the track */
+  applyTrack(): Promise<{ stop: true; msg: string } | { stop: false }>;
+  renderComposeResult(): void;
+  now?(): Date;
+}
+
+export interface ComposeSession {
+  state: AutoState;
+  env: ComposeEnv;
+  stages: ComposeStages;
+  format: RedraftPorts;
+  deai: ReturnType<typeof bindDeai>;
+  /** the screen-wide article batch id */
+  batch: { current: string };
+  newArticleBatch(): string;
+  callLLMWithBatch(messages: ChatMessage[], temperature: number): Promise<ModelCallAnswer>;
+  run(): Promise<void>;
+  redraft(i: number): Promise<void>;
+}
+
+function batchId(now: number, random: () => number = Math.random): string {
+  let tail = '';
+  for (let i = 0; i < 6; i++) tail += Math.floor(random() * 36).toString(36);
+  return `A${now}_${tail}`;
+}
+
+const rules: GenreRules = {
+  GEN: WRITE_SPEC.GEN,
+  generalBrief: (t, c) => WRITE_SPEC.generalBrief(t, c),
+  humanizeGen: (d) => WRITE_SPEC.humanizeGen(d),
+  capToGen: (t) => WRITE_SPEC.capToGen(t),
+  scoreGen: (t) => WRITE_SPEC.scoreGen(t),
+  pickBestGen: (c) => WRITE_SPEC.pickBestGen(c),
+};
+
+export function createComposeSession(p: WorkspacePorts): ComposeSession {
+  const state = emptyAutoState();
+  const batch = { current: '' };
+  const newArticleBatch = () => (batch.current = batchId(Date.now()));
+  const callLLMWithBatch = (messages: ChatMessage[], temperature: number) =>
+    p.api.callLLM({ messages, temperature, ...(batch.current ? { batch_id: batch.current } : {}) });
+  const log = (level: string, message: string) => {
+    void p.api.writeLog({ level, message }).catch(() => {});
+  };
+  const dna = () => getDNA(p.persona());
+
+  const ws: DeaiWorkspace = {
+    callLLM: (call) => callLLMWithBatch(call.messages, call.temperature ?? 0.8),
+    level: p.level,
+    engine: p.engine,
+    dna,
+    articles: () => state.articles,
+    setBatchId: (id) => (batch.current = id),
+    log: { info: (...a) => log('info', a.map(String).join(' ')), warn: (...a) => log('warn', a.map(String).join(' ')) },
+    progress: (msg) => p.ui.showMsg(msg, 'info'),
+  };
+  const deai = bindDeai(ws);
+
+  const env: ComposeEnv = {
+    state,
+    callLLM: callLLMWithBatch,
+    newArticleBatch,
+    currentBatchId: () => batch.current,
+    searchHotContent: (keyword) => p.api.searchHotContent({ keyword }),
+    rawGenre: () => rawGenre(p.genre),
+    count: () => p.count(),
+    systemMessage: () => buildSystemMessage(p.persona()).content,
+    dna,
+    antiAiGuard: () => deai.draftAntiAiGuard(),
+    hotPickedList: () => p.hotPickedList(),
+    rules,
+    log: (level, m) => log(level, m),
+    now: p.now,
+  };
+
+  const format: RedraftPorts = {
+    state,
+    generateArticleImages: (a) => p.api.generateArticleImages(a),
+    formatArticleHtml: (a) => p.api.formatArticleHtml(a),
+    publishToWeChat: (a) => p.api.publishToWeChat(a),
+    getSecret: (k) => p.api.getSecret(k),
+    writeLog: (level, m) => log(level, m),
+    fetchImage: (u) => p.fetchImage(u),
+    callLLM: callLLMWithBatch,
+    showMsg: (t, type) => p.ui.showMsg(t, type),
+    toast: (t, type, ms) => p.ui.toast(t, type, ms),
+    systemMessage: () => buildSystemMessage(p.persona()).content,
+    dna,
+    antiAiGuard: () => deai.draftAntiAiGuard(),
+    deaiLevel: () => deai.getDeaiLevel(),
+    deaiTemp: (l) => deai.deaiTemp(l),
+    runDeai: (t, d, temp, l) => deai.runDeai(t, d, temp, l),
+  };
+
+  const stages: ComposeStages = {
+    applyTrack: () => p.applyTrack(),
+    deaiLevel: () => {
+      const key = deai.getDeaiLevel();
+      const lvl = key === 'off' ? undefined : DEAI_LEVELS[key];
+      return { key, name: lvl ? lvl.name : '' };
+    },
+    doDeai: async () => {
+      deai.syncDeaiEngine();
+      await doDeai(ws);
+    },
+    doFormat: () => doFormat(format),
+    renderComposeResult: () => p.renderComposeResult(),
+  };
+
+  return {
+    state,
+    env,
+    stages,
+    format,
+    deai,
+    batch,
+    newArticleBatch,
+    callLLMWithBatch,
+    run: () => runCompose(env, p.ui, stages),
+    redraft: (i) => redraft(format, i, () => p.renderComposeResult()),
+  };
+}

@@ -7,6 +7,7 @@ import settingsOperations from './settings';
 import logOperations from './logs';
 import { updateOperations } from './updater';
 import { scheduleOperations } from './schedule';
+import { formatArticleOperations } from '../presentation/format-op';
 
 export const operationModules: Array<(ctx: CoreContext) => Record<string, OperationDef>> = [
   appOperations,
@@ -14,4 +15,5 @@ export const operationModules: Array<(ctx: CoreContext) => Record<string, Operat
   logOperations,
   updateOperations,
   (ctx) => scheduleOperations(ctx),
+  formatArticleOperations,
 ];

@@ -1,0 +1,125 @@
+// The desktop's own tools: notify-send, xdg-open, XDG autostart, zenity/kdialog, and the
+// clipboard tools, each with a fallback when absent.
+import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, extname, join } from 'node:path';
+import type { Desktop, MessageBoxOptions } from './ports';
+import { launchDetached, run, which } from './which';
+
+export interface DesktopOptions {
+  /** the command line that starts the application (for start at login) */
+  launchCommand: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+function autostartFile(env: NodeJS.ProcessEnv): string {
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart', 'plumora.desktop');
+}
+
+function desktopQuote(arg: string): string {
+  return /^[\w@%+=:,./-]+$/.test(arg) ? arg : `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
+}
+
+/** A free file name beside the proposed one: name.txt, name (1).txt, … */
+function freePath(path: string): string {
+  if (!existsSync(path)) return path;
+  const ext = extname(path);
+  const stem = path.slice(0, path.length - ext.length);
+  for (let i = 1; i < 1000; i++) {
+    const p = `${stem} (${i})${ext}`;
+    if (!existsSync(p)) return p;
+  }
+  return path;
+}
+
+export function createDesktop(opts: DesktopOptions): Desktop {
+  const env = opts.env ?? process.env;
+  const linux = process.platform === 'linux';
+  const mac = process.platform === 'darwin';
+  const win = process.platform === 'win32';
+
+  async function open(target: string): Promise<void> {
+    const [cmd, args] = mac ? ['open', [target]] : win ? ['explorer.exe', [target]] : ['xdg-open', [target]];
+    if (!win && !which(cmd, env)) throw new Error(`系统没有可用的打开方式（找不到 ${cmd}）：${target}`);
+    const r = await run(cmd, args as string[], { timeoutMs: 15_000 }).catch((e) => { throw new Error(`系统无法打开：${target}（${e.message}）`); });
+    if (r.code !== 0 && !win) throw new Error(`系统无法打开：${target}${r.stderr ? `（${r.stderr.trim().slice(0, 200)}）` : ''}`);
+  }
+
+  return {
+    notificationsSupported: () => (linux ? !!which('notify-send', env) : mac ? !!which('osascript', env) : false),
+    notify(title, body) {
+      if (linux && which('notify-send', env)) launchDetached('notify-send', ['--app-name=Plumora', title, body]);
+      else if (mac) launchDetached('osascript', ['-e', `display notification ${JSON.stringify(body)} with title ${JSON.stringify(title)}`]);
+    },
+    async clipboardWrite(text) {
+      const tools: [string, string[]][] = mac ? [['pbcopy', []]] : win ? [['clip', []]] : [
+        ...(env.WAYLAND_DISPLAY ? [['wl-copy', []] as [string, string[]]] : []),
+        ['xclip', ['-selection', 'clipboard']],
+        ['xsel', ['--clipboard', '--input']],
+      ];
+      for (const [cmd, args] of tools) {
+        if (!which(cmd, env)) continue;
+        const r = await run(cmd, args, { input: text, timeoutMs: 5000 }).catch(() => null);
+        if (r && r.code === 0) return;
+      }
+      throw new Error(linux ? '无法写入剪贴板：系统中没有可用的剪贴板工具（请安装 xclip、xsel 或 wl-clipboard）' : '无法写入剪贴板');
+    },
+    async openPath(dir) { await open(dir); },
+    async openExternal(url) { await open(url); },
+    async getAutoLaunch() {
+      if (!linux) return false;
+      try {
+        const text = readFileSync(autostartFile(env), 'utf8');
+        return !/^Hidden\s*=\s*true/mi.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false/mi.test(text);
+      } catch {
+        return false;
+      }
+    },
+    async setAutoLaunch(enabled) {
+      if (!linux) throw new Error('此系统暂不支持设置开机启动');
+      const file = autostartFile(env);
+      if (!enabled) {
+        try { unlinkSync(file); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e; }
+        return;
+      }
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, [
+        '[Desktop Entry]', 'Type=Application', 'Name=Plumora', 'Comment=公众号写作与排版助手',
+        `Exec=${opts.launchCommand.map(desktopQuote).join(' ')}`, 'Terminal=false', 'X-GNOME-Autostart-enabled=true', '',
+      ].join('\n'));
+    },
+    async saveDialog(o) {
+      const title = o.title ?? '保存';
+      if (linux && which('zenity', env)) {
+        const r = await run('zenity', ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${o.defaultPath}`], { timeoutMs: 3_600_000 });
+        return r.code === 0 && r.stdout.trim() ? r.stdout.trim() : undefined;
+      }
+      if (linux && which('kdialog', env)) {
+        const filter = (o.filters ?? []).map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`).join(' ')})`).join('\n');
+        const r = await run('kdialog', ['--title', title, '--getsavefilename', o.defaultPath, filter], { timeoutMs: 3_600_000 });
+        return r.code === 0 && r.stdout.trim() ? r.stdout.trim() : undefined;
+      }
+      // No dialog tool: save under the proposed name, beside any existing file of that name.
+      mkdirSync(dirname(o.defaultPath), { recursive: true });
+      return freePath(o.defaultPath);
+    },
+    async messageBox(o: MessageBoxOptions) {
+      const kind = o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : o.type === 'question' ? '--question' : '--info';
+      const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
+      if (linux && which('zenity', env)) {
+        const args = [kind, `--title=${o.title}`, `--text=${text}`, '--no-markup'];
+        if (o.buttons?.length === 1) args.push(`--ok-label=${o.buttons[0]}`);
+        const r = await run('zenity', args, { timeoutMs: 3_600_000 }).catch(() => ({ code: 0 }));
+        return r.code === 0 ? (o.defaultId ?? 0) : 1;
+      }
+      if (linux && which('kdialog', env)) {
+        await run('kdialog', ['--title', o.title, kind === '--error' ? '--error' : '--msgbox', text], { timeoutMs: 3_600_000 }).catch(() => null);
+        return o.defaultId ?? 0;
+      }
+      // No dialog tool: the text goes to the console, the default button is the answer.
+      process.stderr.write(`${o.title}：${text}\n`);
+      return o.defaultId ?? 0;
+    },
+  };
+}
+

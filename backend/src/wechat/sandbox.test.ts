@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { startTestBackend, Client, type TestBackend } from '../testing';
+import { AREAS } from '../areas';
+import { wechatArea } from '.';
+import { wechatFilter } from './sandbox-page';
+
+let b: TestBackend;
+let sb = '';
+let appid = '';
+let secret = '';
+
+const post = async (path: string, body: unknown) => (await fetch(sb + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
+const token = async (extra: Record<string, unknown> = {}) => post('/cgi-bin/stable_token', { grant_type: 'client_credential', appid, secret, ...extra });
+async function upload(path: string, bytes: Buffer, type = 'image/png') {
+  const form = new FormData();
+  form.append('media', new Blob([new Uint8Array(bytes)], { type }), 'f');
+  return (await fetch(sb + path, { method: 'POST', body: form })).json();
+}
+const img = (fmt: 'png' | 'jpeg' | 'webp' | 'gif') => sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } }).toFormat(fmt).toBuffer();
+
+beforeAll(async () => {
+  b = await startTestBackend({ wechatSandboxTokenTtl: 1 } as any, { areas: [...AREAS, wechatArea] });
+  sb = b.apiBase + '/wx-sandbox';
+  const u = await Client.registered(b.accountBase, 'sbx');
+  const r = await fetch(b.accountBase + '/account/wx-sandbox/accounts', {
+    method: 'POST',
+    headers: { Cookie: `tlw_session=${u.cookie}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ name: 'n' }),
+  });
+  ({ appid, secret } = await r.json());
+});
+afterAll(() => b?.close());
+
+describe('sandbox tokens', () => {
+  it('answers the same token while valid, a new one on force_refresh, and 42001 once expired', async () => {
+    const a = await token();
+    expect(a).toMatchObject({ expires_in: 1 });
+    expect((await token()).access_token).toBe(a.access_token);
+    const f = await token({ force_refresh: true });
+    expect(f.access_token).not.toBe(a.access_token);
+    expect((await upload(`/cgi-bin/media/uploadimg?access_token=${a.access_token}`, await img('png'))).errcode).toBe(40001);
+    await new Promise((r) => setTimeout(r, 1050));
+    expect((await upload(`/cgi-bin/media/uploadimg?access_token=${f.access_token}`, await img('png'))).errcode).toBe(42001);
+  });
+
+  it.each([
+    ['unknown AppID', { appid: 'wxnope' }, 40013],
+    ['wrong secret', { secret: 'x' }, 40125],
+    ['bad grant type', { grant_type: 'password' }, 40002],
+  ])('%s → %i', async (_n, extra, code) => {
+    expect((await token(extra)).errcode).toBe(code);
+  });
+});
+
+describe('sandbox uploads and drafts', () => {
+  it.each([
+    ['uploadimg takes png', '/cgi-bin/media/uploadimg', 'png', undefined],
+    ['uploadimg refuses webp', '/cgi-bin/media/uploadimg', 'webp', 40005],
+    ['uploadimg refuses gif', '/cgi-bin/media/uploadimg', 'gif', 40005],
+    ['material takes gif', '/cgi-bin/material/add_material?type=image', 'gif', undefined],
+    ['material refuses webp', '/cgi-bin/material/add_material?type=image', 'webp', 40005],
+  ] as const)('%s', async (_n, path, fmt, code) => {
+    const t = (await token()).access_token;
+    const r = await upload(`${path}${path.includes('?') ? '&' : '?'}access_token=${t}`, await img(fmt));
+    expect(r.errcode === 0 ? undefined : r.errcode).toBe(code);
+  });
+
+  it('uploadimg refuses 1 MB and more with 40009; a missing token is 41001', async () => {
+    const t = (await token()).access_token;
+    const big = Buffer.concat([await img('png'), Buffer.alloc(1024 * 1024)]);
+    expect((await upload(`/cgi-bin/media/uploadimg?access_token=${t}`, big)).errcode).toBe(40009);
+    expect((await upload('/cgi-bin/media/uploadimg', await img('png'))).errcode).toBe(41001);
+  });
+
+  it.each([
+    ['a thumb that is not a material', (m: string, c: string) => ({ title: 't', content: '<p>x</p>', thumb_media_id: c }), 40007],
+    ['a digest of 129 characters', (m: string) => ({ title: 't', content: '<p>x</p>', digest: 'd'.repeat(129), thumb_media_id: m }), 45004],
+    ['a title of 33 characters', (m: string) => ({ title: 't'.repeat(33), content: '<p>x</p>', thumb_media_id: m }), 45003],
+    ['a body of 1 MB', (m: string) => ({ title: 't', content: 'a'.repeat(1024 * 1024), thumb_media_id: m }), 45002],
+  ])('draft/add refuses %s', async (_n, make, code) => {
+    const t = (await token()).access_token;
+    const m = (await upload(`/cgi-bin/material/add_material?type=image&access_token=${t}`, await img('png'))).media_id;
+    const c = (await upload(`/cgi-bin/media/uploadimg?access_token=${t}`, await img('png'))).url.split('/').pop();
+    expect((await post(`/cgi-bin/draft/add?access_token=${t}`, { articles: [make(m, c)] })).errcode).toBe(code);
+  });
+});
+
+describe('what the sandbox keeps of a body', () => {
+  const base = 'http://127.0.0.1:9/wx-sandbox/mmbiz/';
+  it.each([
+    ['<p class="a" id="b" style="color:red" onclick="x()">t</p>', '<p style="color:red">t</p>'],
+    ['<script>alert(1)</script><style>p{}</style><p>t</p>', '<p>t</p>'],
+    [`<img src="${base}C1"><img src="https://evil.test/x.png">`, `<img src="${base}C1"><img src="">`],
+    ['<a href="javascript:alert(1)">x</a><iframe src="x"></iframe>', '<a>x</a>'],
+  ])('%s', (input, kept) => {
+    expect(wechatFilter(input, base)).toBe(kept);
+  });
+});

@@ -192,9 +192,9 @@ describe('workspace: frame', () => {
   });
 
   it.each([
-    ['the whole page', (s: string) => s, 'info', '[boot] 界面脚本初始化完成，按钮已全部绑定'],
-    ['a page without logBox', (s: string) => s.replace('id="logBox"', ''), 'warn', '[boot] 界面脚本初始化完成，按钮已全部绑定；⚠ 缺失关键元素：logBox'],
-  ])('the self-check of %s logs one %s line', async (_c, edit, level, message) => {
+    ['the whole page', 'info', '[boot] 界面脚本初始化完成，按钮已全部绑定', (s: string) => s],
+    ['a page without logBox', 'warn', '[boot] 界面脚本初始化完成，按钮已全部绑定；⚠ 缺失关键元素：logBox', (s: string) => s.replace('id="logBox"', '')],
+  ])('the self-check of %s logs one %s line', async (_c, level, message, edit) => {
     await workspace({}, { html: edit });
     await expect.poll(() => h!.callsOf('writeLog').filter(([m]: any) => m.message.startsWith('[boot]'))).toEqual([[{ level, message }]]);
   });
@@ -218,6 +218,8 @@ describe('workspace: frame', () => {
 
   it('toasts: icons, plain text, stacking, lifetimes and click to fade', async () => {
     await workspace({}, { clock: true });
+    await h!.page.waitForSelector('#btnSideRefreshCredit');
+    await h!.page.clock.pauseAt(Date.now() + 60_000);
     const show = (msg: string, type: string, opts?: object) =>
       h!.page.evaluate(([m, ty, o]) => (window as any).plmShell.toast(m, ty, o), [msg, type, opts] as const);
     await show('<b>一</b>', 'ok');
@@ -229,10 +231,220 @@ describe('workspace: frame', () => {
     expect(await items.count()).toBe(2);
     await h!.page.clock.runFor(9000 - 3720 + 220);
     expect(await items.allInnerTexts()).toEqual(['ℹ\n三']);
-    await items.first().click();
+    await items.first().dispatchEvent('click');
     await h!.page.clock.runFor(219);
     expect(await items.count()).toBe(1);
     await h!.page.clock.runFor(2);
     expect(await items.count()).toBe(0);
+  });
+});
+
+describe('workspace: settings pane', () => {
+  const stored = (values: Record<string, unknown>): Handler => (k: string) => ({ value: values[k] });
+  async function openSettings(overrides: Record<string, Handler>) {
+    await workspace(overrides);
+    await h!.page.click('#wsNav > [data-pane=settings]');
+    await expect.poll(() => h!.callsOf('getSecret').length).toBe(7);
+    await settle();
+  }
+
+  it('fills the fields, saves the carried values back and always stores ai_mode hosted', async () => {
+    await openSettings({
+      getSecret: stored({ wx_appid: 'wx1', wx_appsecret: 's', llm_api_key: 'k-old', image_provider: 'dashscope', image_key: 'ik', image_body: '0', image_count: '7', ai_mode: 'own' }),
+      saveSecrets: () => ({ ok: true, saved: 8, count: 8 }),
+    });
+    expect(await h!.page.locator('#setImageBody').isChecked()).toBe(false);
+    expect(await h!.page.locator('#setImageCount').inputValue()).toBe('2');
+    await h!.page.fill('#setWxAppid', '  wx2  ');
+    await h!.page.click('#setSave');
+    await expect.poll(() => text('#setMsg')).toBe('✅ 已加密保存到本机（8 项，回读校验通过）');
+    const saved = h!.callsOf('saveSecrets').at(-1)![0] as Record<string, string>;
+    expect(Object.entries(saved)).toEqual([
+      ['wx_appid', 'wx2'], ['wx_appsecret', 's'], ['llm_api_key', 'k-old'], ['image_provider', 'dashscope'],
+      ['image_key', 'ik'], ['image_body', '0'], ['image_count', '2'], ['ai_mode', 'hosted'],
+    ]);
+  });
+
+  it('after a failed load shows the reason and saves the carried keys as empty texts', async () => {
+    await openSettings({ getSecret: (k: string) => { if (k === 'image_key') throw new Error('store locked'); return { value: 'x' }; } });
+    await expect.poll(() => text('#setMsg')).toBe('⚠ 读取本机设置失败：store locked');
+    await h!.page.click('#setSave');
+    await expect.poll(() => h!.callsOf('saveSecrets').length).toBe(2);
+    expect(h!.callsOf('saveSecrets')[1]![0]).toMatchObject({ llm_api_key: '', image_provider: '', image_key: '' });
+  });
+
+  it.each([
+    ['a refusal', () => ({ ok: false, detail: '磁盘已满' }), '❌ 保存失败：磁盘已满'],
+    ['a refusal without detail', () => ({ ok: false }), '❌ 保存失败：未知原因'],
+    ['a failed call', () => { throw new Error('bridge gone'); }, '❌ 保存异常：bridge gone'],
+  ])('shows %s of the save', async (_c, save, msg) => {
+    let first = true;
+    await openSettings({ saveSecrets: (m: any) => (first ? ((first = false), { ok: true, count: 1 }) : (save as any)(m)) });
+    await h!.page.click('#setSave');
+    await expect.poll(() => text('#setMsg')).toBe(msg);
+  });
+});
+
+describe('workspace: drafts pane', () => {
+  const drafts = [
+    { id: 'a', updated_at: 1767100000000, title: '<b>春</b>', content: '一二三', source: 'auto', html: '<section>formatted</section>' },
+    { id: 'b', updated_at: 1767000000000, content: '正文正文' },
+  ];
+  async function openDrafts(overrides: Record<string, Handler> = {}) {
+    let list = [...drafts];
+    await workspace({
+      listDrafts: () => ({ drafts: list }),
+      deleteDraft: (id: string) => { list = list.filter((d) => d.id !== id); return { ok: true }; },
+      ...overrides,
+    });
+    await h!.page.click('[data-pane=drafts]');
+    await expect.poll(() => h!.page.locator('.draft-row').count()).toBe(2);
+  }
+
+  it('lists titles as text with time, length and kind, and deletes then lists again', async () => {
+    await openDrafts();
+    const rows = h!.page.locator('.draft-row');
+    expect(await rows.locator('.draft-title').allInnerTexts()).toEqual(['<b>春</b>', '未命名']);
+    expect(await rows.nth(0).locator('.draft-meta').innerText()).toMatch(/ · 3 字 · 自动创作$/);
+    expect(await rows.nth(1).locator('.draft-meta').innerText()).toMatch(/ · 4 字 · 手动$/);
+    expect(await rows.nth(0).locator('button').allInnerTexts()).toEqual(['编辑', '发草稿箱', '删除']);
+    await rows.nth(0).locator('button', { hasText: '删除' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    await rows.nth(0).locator('button', { hasText: '删除' }).click();
+    await expect.poll(() => text('#draftList')).toBe('还没有草稿，去「自动创作」或「手动写作」生成吧。');
+    expect(h!.callsOf('deleteDraft')).toEqual([['a'], ['b']]);
+  });
+
+  it('opens a draft in the manual writing pane', async () => {
+    await openDrafts();
+    await h!.page.locator('.draft-row').nth(1).locator('button', { hasText: '编辑' }).click();
+    await expect.poll(() => h!.page.locator('#pane-pipeline').isVisible()).toBe(true);
+    expect(await h!.page.locator('#stepInput').inputValue()).toBe('正文正文');
+    expect(await text('#stepTitle')).toBe('编辑草稿');
+    expect(await text('#stepOutput')).toBe('正文正文');
+    expect(await h!.page.locator('#wsNav .active').allInnerTexts()).toEqual(['📝 手动写作']);
+  });
+
+  it.each([
+    ['with html', 0, '<section>formatted</section>', '<b>春</b>'],
+    ['without html', 1, '正文正文', ''],
+  ])('publishes a draft %s', async (_c, row, content, title) => {
+    await openDrafts({ publishToWeChat: () => ({ ok: true, media_id: 'm1' }) });
+    await h!.page.locator('.draft-row').nth(row).locator('button', { hasText: '发草稿箱' }).click();
+    await expect.poll(() => text('#draftMsg')).toBe('已发到公众号草稿箱');
+    expect(h!.callsOf('publishToWeChat')).toEqual([[{ title, content }]]);
+    expect(await h!.page.locator('.toast-item').allInnerTexts()).toEqual([`ℹ\n正在写入微信草稿箱：${title}`, `✅\n《${title}》已成功写入微信草稿箱`]);
+  });
+
+  it('shows a failed publish with the whitelist hint', async () => {
+    await openDrafts({ publishToWeChat: () => ({ ok: false, detail: 'errcode=40164 invalid ip 1.2.3.4' }) });
+    await h!.page.locator('.draft-row').nth(0).locator('button', { hasText: '发草稿箱' }).click();
+    await expect.poll(() => text('#draftMsg')).toBe('失败：errcode=40164 invalid ip 1.2.3.4');
+    const err = h!.page.locator('.toast-err');
+    expect(await err.locator('.toast-msg').innerText()).toBe('《<b>春</b>》写入失败：errcode=40164 invalid ip 1.2.3.4');
+    expect(await err.locator('.toast-hint').innerText()).toContain(BUILD.proxy_ip);
+    expect(await h!.page.locator('.draft-row button', { hasText: '发草稿箱' }).first().isEnabled()).toBe(true);
+  });
+});
+
+describe('workspace: logs and about panes', () => {
+  it.each([
+    ['#btnCopyLogs', 'copyLogs', { ok: true, count: 12 }, '✅ 已复制 12 行日志到剪贴板', []],
+    ['#btnCopyErrLogs', 'copyLogs', { ok: false, detail: '没有错误/警告日志' }, '❌ 复制失败：没有错误/警告日志', [{ errorsOnly: true }]],
+    ['#btnExportLogs', 'exportLogs', { ok: false, canceled: true }, '已取消导出', []],
+    ['#btnExportLogs', 'exportLogs', { ok: true, count: 3, path: '/home/u/plumora-logs.txt' }, '✅ 已导出 3 行 → /home/u/plumora-logs.txt', []],
+    ['#btnExportLogs', 'exportLogs', { ok: false }, '❌ 导出失败：未知原因', []],
+  ])('%s answering %j', async (btn, op, answer, msg, args) => {
+    await workspace({ [op]: () => answer });
+    await h!.page.click('[data-pane=logs]');
+    await h!.page.click(btn);
+    await expect.poll(() => text('#logMsg')).toBe(msg);
+    expect(h!.callsOf(op)).toEqual([args]);
+    expect(await h!.page.locator('#logMsg.ok, #logMsg.err').evaluate((e) => e.className)).toContain(msg.startsWith('❌') ? 'err' : 'ok');
+  });
+
+  it('shows the log lines, the path, and "暂无日志" for an empty log', async () => {
+    let logs = '';
+    await workspace({ getLogs: () => ({ ok: true, logs, path: '/data/logs/app.log' }) });
+    await expect.poll(() => text('#logBox')).toBe('暂无日志');
+    logs = 'line 1\nline 2\n';
+    await h!.page.click('[data-pane=logs]');
+    await expect.poll(() => text('#logBox')).toBe('line 1\nline 2');
+    expect(await text('#logPath')).toBe('日志文件：/data/logs/app.log');
+  });
+
+  it('offers the install button on entering after a background download, and follows update messages', async () => {
+    await workspace({ getUpdateState: () => ({ ok: true, state: { downloaded: true, version: '1.23.0' } }) });
+    expect(await h!.page.locator('#btnInstallUpdate').isVisible()).toBe(false);
+    await h!.page.click('[data-pane=about]');
+    await expect.poll(() => h!.page.locator('#btnInstallUpdate').isVisible()).toBe(true);
+    expect(await text('#aboutVersion')).toBe('1.22.40');
+    expect(await text('#aboutUpdateMsg')).toBe('新版本 v1.23.0 已下载完成，点击「立即重启更新」即可安装。');
+    await h!.page.evaluate(() => (window as any).__plmEmit('onUpdateMessage', { type: 'download-progress', data: { percent: 42.7 } }));
+    expect(await text('#aboutUpdateMsg')).toBe('新版本下载中… 42%');
+  });
+
+  it.each([
+    ['no update', () => ({ ok: true }), '当前已是最新版本'],
+    ['an update', () => ({ ok: true, info: { version: '2.0.0' } }), '发现新版本 v2.0.0，正在后台下载…'],
+    ['a failure', () => ({ ok: false }), '检查失败：未知错误'],
+    ['a rejected call', () => { throw new Error('feed down'); }, '检查异常：'],
+  ])('the update check with %s', async (_c, check, msg) => {
+    await workspace({ checkForUpdates: check });
+    await h!.page.click('[data-pane=about]');
+    await h!.page.click('#btnCheckUpdate');
+    await expect.poll(() => text('#aboutUpdateMsg')).toContain(msg);
+    expect(await h!.page.locator('#btnCheckUpdate').isEnabled()).toBe(true);
+  });
+});
+
+describe('workspace: credit pieces', () => {
+  it.each([
+    ['logged in', () => ({ ok: true, balance: 1234 }), '1234', '1234', '', false],
+    ['logged out', () => ({ ok: false }), '未登录', '—', '未登录账号，点「充值积分」先登录', true],
+    ['a failed read', () => { throw new Error('x'); }, '—', '—', '余额读取失败，点「刷新余额」重试', false],
+  ])('shows the balance when %s', async (_c, balance, panel, side, tip, hint) => {
+    await workspace({ creditsBalance: balance });
+    await expect.poll(() => text('#sideCredit')).toBe(side);
+    expect(await h!.page.locator('#creditBalance').textContent()).toBe(panel);
+    expect(await h!.page.locator('#sideCreditTip').textContent()).toBe(tip);
+    expect(await h!.page.locator('#hostedLoginHint').evaluate((e: HTMLElement) => !e.hidden)).toBe(hint);
+  });
+
+  it.each([
+    [true, true, '✅ 内置模型已就绪（文字 + 生图）'],
+    [true, false, '⚠ 内置生图模型暂未开通，请稍后再试或联系客服。'],
+    [false, true, '⚠ 内置文字模型暂未开通，请稍后再试或联系客服。'],
+    [false, false, '⚠ 内置模型正在开通中，稍后再试（未成功不扣积分）。'],
+  ])('text ready %s, images ready %s: %s', async (t, i, line) => {
+    await workspace({ creditsConfig: () => ({ ok: true, packs: {}, ai_text_ready: t, ai_image_ready: i }) });
+    await expect.poll(() => h!.page.locator('#aiReadyInfo').textContent()).toBe(line);
+  });
+
+  it('in-app recharge: plan buttons, the order without login check, and the 61-tick limit', async () => {
+    let logged = false;
+    await workspace({
+      creditsConfig: () => ({ ok: true, packs: { pack_19_9: { amount_fen: 1990, credits: 2000, name: '体验包' }, p2: { amount_fen: 16800, credits: 18500 } }, wx_configured: true }),
+      creditsRechargeOrder: () => (logged
+        ? { ok: true, order_id: 'O9', qr_content: 'http://127.0.0.1/pay/O9', amount_fen: 1990, credits: 2000 }
+        : { ok: false, detail: '下单失败，请检查网络与登录态' }),
+    }, { clock: true });
+    await h!.page.click('#wsNav > [data-pane=settings]');
+    await h!.page.click('#btnRechargeInline');
+    const plans = h!.page.locator('#rechargePlans button');
+    await expect.poll(() => plans.allInnerTexts()).toEqual(['¥19.9=2000分', '¥168=18500分']);
+    await plans.first().click();
+    await expect.poll(() => text('#rechargeQr')).toBe('下单失败：下单失败，请检查网络与登录态');
+    logged = true;
+    await plans.first().click();
+    await expect.poll(() => h!.page.locator('#rechargeQr canvas').count()).toBe(1);
+    expect(await text('#rechargeQr')).toBe('¥19.9 → 2000 积分，支付后自动到账。');
+    for (let i = 0; i < 60; i++) await h!.page.clock.runFor(2000);
+    await settle();
+    expect(await h!.page.locator('#rechargeQr canvas').count()).toBe(1);
+    await h!.page.clock.runFor(2000);
+    await expect.poll(() => text('#rechargeQr')).toBe('查询超时，请点「刷新」确认余额；已支付未到账请联系客服。');
+    await h!.page.click('#btnRechargeInline');
+    expect(h!.callsOf('creditsConfig')).toHaveLength(2); // the readiness check and the one plan load
   });
 });

@@ -4,6 +4,8 @@ import type { AreaModule } from './context';
 import { accountArea } from './account/area';
 import { creditsArea } from './credits/area';
 import { aiArea } from './ai/area';
+import { wechatArea } from './wechat';
+import { publishArea } from './publish';
 import { schedulerArea } from './scheduler';
 
 export const AREAS: AreaModule[] = [
@@ -11,4 +13,6 @@ export const AREAS: AreaModule[] = [
   creditsArea,
   aiArea,
   schedulerArea,
+  wechatArea,
+  publishArea,
 ];

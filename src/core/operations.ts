@@ -8,6 +8,9 @@ import logOperations from './logs';
 import { updateOperations } from './updater';
 import { scheduleOperations } from './schedule';
 import { formatArticleOperations } from '../presentation/format-op';
+import imageOperations from '../presentation/images';
+import publishOperations from '../presentation/publish';
+import hotOperations from './hot';
 
 export const operationModules: Array<(ctx: CoreContext) => Record<string, OperationDef>> = [
   appOperations,
@@ -16,4 +19,7 @@ export const operationModules: Array<(ctx: CoreContext) => Record<string, Operat
   updateOperations,
   (ctx) => scheduleOperations(ctx),
   formatArticleOperations,
+  (ctx) => imageOperations(ctx),
+  publishOperations,
+  (ctx) => hotOperations(ctx),
 ];

@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { startTestBackend, Client, type TestBackend } from '../testing';
-import { AREAS } from '../areas';
-import { wechatArea } from '../wechat';
-import { publishArea } from '.';
 import { clearTokenCache } from '../wechat/client';
 
 let b: TestBackend;
@@ -38,7 +35,7 @@ async function draft(over: Record<string, unknown> = {}) {
 }
 
 beforeAll(async () => {
-  b = await startTestBackend({}, { areas: [...AREAS, wechatArea, publishArea] });
+  b = await startTestBackend();
   user = await Client.registered(b.accountBase, 'writer1');
   const created = await sandbox('/account/wx-sandbox/accounts', { name: '测试号' });
   expect(created.json).toMatchObject({ ok: true, whitelist: ['127.0.0.1'] });

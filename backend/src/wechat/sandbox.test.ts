@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { startTestBackend, Client, type TestBackend } from '../testing';
-import { AREAS } from '../areas';
-import { wechatArea } from '.';
 import { wechatFilter } from './sandbox-page';
 
 let b: TestBackend;
@@ -20,7 +18,7 @@ async function upload(path: string, bytes: Buffer, type = 'image/png') {
 const img = (fmt: 'png' | 'jpeg' | 'webp' | 'gif') => sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } }).toFormat(fmt).toBuffer();
 
 beforeAll(async () => {
-  b = await startTestBackend({ wechatSandboxTokenTtl: 1 } as any, { areas: [...AREAS, wechatArea] });
+  b = await startTestBackend({ wechatSandboxTokenTtl: 1 } as any);
   sb = b.apiBase + '/wx-sandbox';
   const u = await Client.registered(b.accountBase, 'sbx');
   const r = await fetch(b.accountBase + '/account/wx-sandbox/accounts', {

@@ -8,9 +8,7 @@ import logOperations from './logs';
 import { updateOperations } from './updater';
 import { scheduleOperations } from './schedule';
 import { formatArticleOperations } from '../presentation/format-op';
-import imageOperations from '../presentation/images';
-import publishOperations from '../presentation/publish';
-import hotOperations from './hot';
+import draftOperations from './drafts';
 
 export const operationModules: Array<(ctx: CoreContext) => Record<string, OperationDef>> = [
   appOperations,
@@ -19,7 +17,5 @@ export const operationModules: Array<(ctx: CoreContext) => Record<string, Operat
   updateOperations,
   (ctx) => scheduleOperations(ctx),
   formatArticleOperations,
-  (ctx) => imageOperations(ctx),
-  publishOperations,
-  (ctx) => hotOperations(ctx),
+  draftOperations,
 ];

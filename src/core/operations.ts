@@ -9,6 +9,9 @@ import { updateOperations } from './updater';
 import { scheduleOperations } from './schedule';
 import { formatArticleOperations } from '../presentation/format-op';
 import draftOperations from './drafts';
+import imageOperations from '../presentation/images';
+import publishOperations from '../presentation/publish';
+import hotOperations from './hot';
 
 export const operationModules: Array<(ctx: CoreContext) => Record<string, OperationDef>> = [
   appOperations,
@@ -18,4 +21,7 @@ export const operationModules: Array<(ctx: CoreContext) => Record<string, Operat
   (ctx) => scheduleOperations(ctx),
   formatArticleOperations,
   draftOperations,
+  (ctx) => imageOperations(ctx),
+  publishOperations,
+  (ctx) => hotOperations(ctx),
 ];

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, startTestBackend, type TestBackend } from '../testing';
+
+let b: TestBackend;
+beforeAll(async () => {
+  b = await startTestBackend({ welcomeCredits: 0 });
+});
+afterAll(() => b.close());
+
+const pay = (url: string) => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' });
+
+describe('credit configuration', () => {
+  it('is open and lists the packs and readiness', async () => {
+    const r = await new Client(b.accountBase).get('/account/api/credits/config');
+    expect(r.json).toMatchObject({ ok: true, ai_text_ready: true, ai_image_ready: true, wx_configured: true });
+    expect(r.json.packs.pack_19_9).toEqual({ amount_fen: 1990, credits: 2000, name: '体验包' });
+  });
+});
+
+describe('recharge', () => {
+  it('order, payment page, pay twice: credited exactly once, query says paid', async () => {
+    const c = await Client.registered(b.accountBase, 'payer');
+    const o = (await c.post('/account/api/credits/recharge/order', { pack: 'pack_49_9' })).json;
+    expect(o).toMatchObject({ ok: true, amount_fen: 4990, credits: 5200 });
+    expect(o.qr_content).toBe(`${b.accountBase}/account/pay/${o.order_id}`);
+    expect((await c.post('/account/api/credits/recharge/query', { order_id: o.order_id })).json).toMatchObject({ ok: true, status: 'pending' });
+
+    const page = await (await fetch(o.qr_content)).text();
+    expect(page).toContain('¥49.9');
+    expect(page).toContain('确认支付');
+
+    const [first, second] = await Promise.all([pay(o.qr_content), pay(o.qr_content)]);
+    const texts = [await first.text(), await second.text()];
+    expect(texts.filter((t) => t.includes('支付成功'))).toHaveLength(1);
+    expect(texts.filter((t) => t.includes('订单已支付'))).toHaveLength(1);
+    await pay(o.qr_content);
+
+    expect((await c.post('/account/api/credits/recharge/query', { order_id: o.order_id })).json).toMatchObject({ ok: true, status: 'paid', balance: 5200 });
+    expect((await c.get('/account/api/credits')).json).toEqual({ ok: true, balance: 5200 });
+    const ledger = b.ctx.db.prepare("SELECT delta, ref FROM credit_ledger WHERE reason = 'recharge' AND ref = ?").all(o.order_id);
+    expect(ledger).toEqual([{ delta: 5200, ref: o.order_id }]);
+  });
+
+  it.each([
+    [{ pack: 'pack_none' }, '充值档位不存在，请刷新后重试'],
+    [{ pack: '__proto__' }, '充值档位不存在，请刷新后重试'],
+    [{}, '充值档位不存在，请刷新后重试'],
+  ])('refuses an order for %j', async (body, detail) => {
+    const c = await Client.registered(b.accountBase, `o-${Math.random().toString(36).slice(2, 8)}`);
+    expect((await c.post('/account/api/credits/recharge/order', body)).json).toEqual({ ok: false, detail });
+  });
+
+  it("one account cannot query another's order, and unknown orders have no page", async () => {
+    const a = await Client.registered(b.accountBase, 'owner');
+    const z = await Client.registered(b.accountBase, 'snoop');
+    const o = (await a.post('/account/api/credits/recharge/order', { pack: 'pack_19_9' })).json;
+    expect((await z.post('/account/api/credits/recharge/query', { order_id: o.order_id })).json).toEqual({ ok: false, detail: '订单不存在' });
+    const r = await pay(`${b.accountBase}/account/pay/PLMnotarealorder000`);
+    expect(r.status).toBe(404);
+  });
+
+  it('an expired order cannot be paid', async () => {
+    const t = await startTestBackend({ orderTtlMs: -1 });
+    try {
+      const c = await Client.registered(t.accountBase, 'late');
+      const o = (await c.post('/account/api/credits/recharge/order', { pack: 'pack_19_9' })).json;
+      expect(await (await pay(o.qr_content)).text()).toContain('订单已过期');
+      expect((await c.post('/account/api/credits/recharge/query', { order_id: o.order_id })).json.status).toBe('expired');
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -13,6 +13,7 @@ import { bindDrafts, loadDrafts } from './drafts';
 import { bindLogs, renderLogs } from './logs';
 import { bindAbout, loadAbout } from './about';
 import { startCredits } from './credits';
+import { bindScheduleCard } from './schedule-card';
 
 function drawStepCards(): void {
   const box = byId('stepCards');
@@ -43,6 +44,7 @@ function boot(): void {
   bindDrafts();
   bindLogs();
   bindAbout();
+  bindScheduleCard();
   window.api.onAutoRunTriggered(() => {
     void window.api.showNotification('Plumora', '定时生成时间到：进入「一键成文」点一下按钮').catch(() => {});
   });

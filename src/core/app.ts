@@ -1,0 +1,263 @@
+/**
+ * startApp: the whole core in this process, from logs to the main window.
+ *
+ *   const app = await startApp({ userDataDir: dir, headless: true, bases: { API_BASE: url } });
+ *   await app.page!.evaluate(() => window.api.getAppVersion());
+ *   await app.close();
+ *
+ * Options: `userDataDir` (default: the per-user data directory), `headless`, `env` (where the
+ * four addresses are read; default process.env), `bases` (overrides after that), `packaged`,
+ * `platform` (ports to replace, e.g. `{ desktop: new FakeDesktop() }`; replacing `shell` runs
+ * without Chromium), `pagesDir` (default dist/pages), `updateClient`, `remoteDebuggingPort`.
+ * Answers `ctx`, `catalogue`, `window` (the main window), `page` (its Playwright page when
+ * the real shell runs), `quit()` (the quit rules' way out) and `close()` (same, for tests).
+ */
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import pkg from '../../package.json';
+import type { AppWindow, Platform } from '../platform/ports';
+import { createPlatform } from '../platform/index';
+import { ChromiumShell } from '../platform/chromium';
+import { defaultUserDataDir } from '../platform/paths';
+import { Catalogue } from './catalogue';
+import type { Bases, CoreContext } from './context';
+import { createLog, reportCrash } from './logs';
+import { createSettingsStore } from './settings';
+import { createBackendClient } from './backend';
+import { machineIdAt } from './machine-id';
+import { resolveBases, SERVICE_QQ } from './bases';
+import { attachUpdater, loadUpdateClient, type Updater, type UpdaterClient } from './updater';
+import { startCrashReporter, uploadPendingCrashes } from './crash';
+import { operationModules } from './operations';
+import { setupScheduleTimer } from './schedule';
+
+export const APP_VERSION: string = pkg.version;
+export const MAIN_WINDOW = { width: 1180, height: 760, minWidth: 900, minHeight: 600, title: 'Plumora', background: '#f4f6fb' };
+export const SIGN_MARKER = 'sign_warning_shown';
+
+export interface StartAppOptions {
+  userDataDir?: string;
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  bases?: Partial<Bases>;
+  packaged?: boolean;
+  platform?: Partial<Platform>;
+  pagesDir?: string;
+  appDir?: string;
+  updateClient?: UpdaterClient | null;
+  remoteDebuggingPort?: number;
+  browserPath?: string;
+  /** the command line that starts the application again (start at login) */
+  launchCommand?: string[];
+  /** called once the application has quit */
+  onQuit?: () => void;
+  /** the delay before the code-signing notice */
+  signWarningDelayMs?: number;
+}
+
+export interface RunningApp {
+  ctx: CoreContext;
+  catalogue: Catalogue;
+  updater: Updater;
+  window: AppWindow;
+  page?: Page;
+  /** true once a quit has been asked for */
+  forceQuit(): boolean;
+  quit(): Promise<void>;
+  close(): Promise<void>;
+  /** settles when the application has quit */
+  quitted: Promise<void>;
+  /** bring the main window to the front, making it afresh when none exists */
+  activate(): Promise<void>;
+}
+
+/** dist/: the folder holding core/ and pages/, both from the bundle and from the sources. */
+export function findAppDir(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (const c of [resolve(here, '..'), resolve(here, '../../dist')]) if (existsSync(join(c, 'pages'))) return c;
+  return resolve(here, '..');
+}
+
+export function isPackagedRun(appDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  return !!env.APPIMAGE || existsSync(join(appDir, 'PACKAGED'));
+}
+
+function errText(e: unknown): string {
+  return String((e as Error)?.message ?? e);
+}
+
+/** The one-time code-signing notice. Every failure is swallowed. */
+export async function showSignWarningOnce(ctx: CoreContext): Promise<void> {
+  try {
+    const marker = join(ctx.dirs.userData, SIGN_MARKER);
+    if (existsSync(marker)) return;
+    void ctx.platform.desktop.messageBox({
+      type: 'warning',
+      title: '安装安全提示',
+      message: '关于 Windows 安全提醒',
+      detail: `由于暂未购买 Windows 代码签名证书，首次运行本软件时 Windows 可能会显示「无法验证发布者」「Windows 已保护你的电脑」等安全提醒。本软件由Tallowby团队开发，并非木马或病毒，请放心点击「更多信息」→「仍要运行」继续安装。如仍有疑虑，请联系客服 QQ：${SERVICE_QQ}。`,
+      buttons: ['我知道了'],
+      defaultId: 0,
+    }).catch(() => {});
+    writeFileSync(marker, '1');
+  } catch { /* ignored */ }
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const env = options.env ?? process.env;
+  const appDir = options.appDir ?? findAppDir();
+  const userData = resolve(options.userDataDir ?? defaultUserDataDir(env));
+  const packaged = options.packaged ?? isPackagedRun(appDir, env);
+  const dirs = { userData, logs: join(userData, 'logs'), drafts: join(userData, 'drafts'), app: appDir };
+
+  // crash reporter, then the log folder
+  try { mkdirSync(userData, { recursive: true }); startCrashReporter(userData); } catch (e) { console.error('crashReporter start failed', e); }
+  try { mkdirSync(dirs.logs, { recursive: true }); } catch { /* ignored */ }
+  const log = createLog(dirs.logs);
+
+  const bases: Bases = { ...resolveBases(env, packaged), ...(options.bases ?? {}) };
+
+  let mainWin: AppWindow | undefined;
+  let forceQuit = false;
+  let quitting: Promise<void> | undefined;
+  let quittedResolve!: () => void;
+  const quitted = new Promise<void>((r) => { quittedResolve = r; });
+
+  const real = options.platform?.shell
+    ? undefined
+    : createPlatform({
+      profileDir: join(userData, 'chromium-profile'),
+      pagesDir: options.pagesDir ?? join(appDir, 'pages'),
+      headless: options.headless ?? false,
+      packaged,
+      remoteDebuggingPort: options.remoteDebuggingPort,
+      browserPath: options.browserPath,
+      initialSize: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height, background: MAIN_WINDOW.background },
+      launchCommand: options.launchCommand ?? [process.execPath, ...process.argv.slice(1)],
+      warn: (...p) => log.warn(...p),
+    });
+  const platform: Platform = { ...(real ?? {}), ...(options.platform ?? {}) } as Platform;
+
+  const ctx: CoreContext = {
+    dirs,
+    bases,
+    version: APP_VERSION,
+    packaged,
+    log,
+    settings: createSettingsStore(userData, platform.encryption, log),
+    platform,
+    backend: createBackendClient(bases, platform.http, platform.cookies),
+    machineId: () => machineIdAt(userData),
+    mainWindow: () => (mainWin && !mainWin.isDestroyed() ? mainWin : undefined),
+    send: (channel, payload) => {
+      const w = mainWin && !mainWin.isDestroyed() ? mainWin : undefined;
+      w?.send(channel, payload);
+    },
+  };
+
+  async function quit(): Promise<void> {
+    quitting ??= (async () => {
+      forceQuit = true;
+      try { updater.onQuit(); } catch { /* ignored */ }
+      try { await platform.shell.quit(); } catch { /* ignored */ }
+      try { await platform.offscreen.close(); } catch { /* ignored */ }
+      log.info('[app] 已退出');
+      quittedResolve();
+      options.onQuit?.();
+    })();
+    return quitting;
+  }
+
+  // the update client, then every operation
+  let client: UpdaterClient | null;
+  if (options.updateClient !== undefined) client = options.updateClient;
+  else client = loadUpdateClient(ctx);
+  const updater = attachUpdater(ctx, client, quit);
+
+  const catalogue = new Catalogue();
+  try { mkdirSync(dirs.drafts, { recursive: true }); } catch { /* reported by the drafts operations */ }
+  for (const mod of operationModules) catalogue.registerAll(mod(ctx));
+
+  const bridge = { names: () => catalogue.names(), invoke: (name: string, args: unknown[]) => catalogue.invoke(name, args) };
+
+  async function createWindow(): Promise<AppWindow> {
+    const w = await platform.shell.createMainWindow({ ...MAIN_WINDOW, bridge });
+    mainWin = w;
+    w.onClosed(() => { if (mainWin === w) mainWin = undefined; });
+    await w.load('index');
+    return w;
+  }
+
+  function createTray(): void {
+    try {
+      if (!platform.tray.available()) return;
+      const icon = join(appDir, '..', 'build', 'tray.ico');
+      platform.tray.create({
+        iconPath: existsSync(icon) ? icon : undefined,
+        tooltip: 'Plumora',
+        menu: [
+          { label: '显示窗口', click: () => { void showMain(); } },
+          { type: 'separator' },
+          { label: '退出', click: () => { forceQuit = true; void quit(); } },
+        ],
+        onClick: () => {
+          const w = ctx.mainWindow();
+          if (w?.isVisible()) void w.hide();
+          else void showMain();
+        },
+      });
+    } catch (e) {
+      log.warn('[app] 托盘图标创建失败：', errText(e).slice(0, 200));
+    }
+  }
+
+  async function showMain(): Promise<void> {
+    const w = ctx.mainWindow();
+    if (w) { await w.show(); await w.focus(); return; }
+    if (platform.shell.windows().length === 0 && !forceQuit) await createWindow();
+  }
+
+  platform.shell.onBeforeQuit(() => { forceQuit = true; });
+  platform.shell.onAllWindowsClosed(() => {
+    // no tray icon: closing the last window ends the application (except on macOS, where the
+    // dock keeps it; our browser window is gone then, so it ends there too)
+    if (!platform.tray.exists() || forceQuit) void quit();
+  });
+  platform.shell.onActivate(() => { void showMain(); });
+
+  await platform.shell.ready();
+  const window = await createWindow();
+  createTray();
+  try { setupScheduleTimer(ctx); } catch (e) { log.error('[schedule] 定时器启动失败：', errText(e).slice(0, 200)); }
+  updater.setup();
+  if (packaged) setTimeout(() => { void showSignWarningOnce(ctx); }, options.signWarningDelayMs ?? 1500).unref?.();
+  void uploadPendingCrashes(ctx).catch(() => {});
+  log.info(`[app] 已启动 版本 ${APP_VERSION}${packaged ? '' : '（开发版）'}`);
+
+  const page = platform.shell instanceof ChromiumShell ? (window as unknown as { page: Page }).page : undefined;
+  return {
+    ctx,
+    catalogue,
+    updater,
+    window,
+    page,
+    forceQuit: () => forceQuit,
+    quit,
+    close: quit,
+    quitted,
+    activate: showMain,
+  };
+}
+
+/** The last-resort handlers: report, never end the process. */
+export function installLastResortHandlers(ctx: CoreContext): void {
+  process.on('uncaughtException', (err) => {
+    try { reportCrash(ctx, 'error', (err as Error)?.message ?? String(err), (err as Error)?.stack ?? ''); } catch { /* ignore */ }
+  });
+  process.on('unhandledRejection', (reason) => {
+    const r = reason as Error | undefined;
+    try { reportCrash(ctx, 'error', `unhandledRejection: ${r?.message ?? String(reason)}`, r?.stack ?? ''); } catch { /* ignore */ }
+  });
+}

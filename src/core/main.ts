@@ -1,0 +1,65 @@
+// The entry of the application (`npm start`): flags, display check, one instance per user
+// data directory, our local back-end when no addresses are given, then the core.
+import { join, resolve } from 'node:path';
+import { startApp, findAppDir, isPackagedRun, installLastResortHandlers, type RunningApp } from './app';
+import { displayProblem, ensureLocalBackend, parseFlags, takeInstanceLock, type LocalBackend } from './launcher';
+import { localPorts } from './bases';
+import { defaultUserDataDir } from '../platform/paths';
+
+async function main(): Promise<void> {
+  // the two runtime switches that would change how child processes run
+  delete process.env.ELECTRON_RUN_AS_NODE;
+  delete process.env.NODE_OPTIONS;
+
+  const say = (line: string) => process.stderr.write(line + '\n');
+  const flags = parseFlags(process.argv.slice(2));
+  if (flags.problems.length) { say(`参数错误：${flags.problems.join('；')}`); process.exit(2); }
+  const noDisplay = displayProblem(flags);
+  if (noDisplay) { say(noDisplay); process.exit(2); }
+
+  const appDir = findAppDir();
+  const packaged = isPackagedRun(appDir);
+  const userDataDir = resolve(flags.userDataDir ?? defaultUserDataDir());
+
+  let app: RunningApp | undefined;
+  let pendingActivate = false;
+  const lock = await takeInstanceLock(userDataDir, () => { if (app) void app.activate(); else pendingActivate = true; });
+  if (!lock) { say('Plumora 已经在运行，已切换到打开的窗口。'); process.exit(0); }
+
+  let backend: LocalBackend = { stop: async () => {} };
+  const unset = (v?: string) => !v || !v.trim();
+  if (!packaged && (unset(process.env.API_BASE) || unset(process.env.ACCOUNT_BASE))) {
+    const r = await ensureLocalBackend({ script: join(appDir, 'backend', 'main.js'), ports: localPorts(process.env), env: process.env, say });
+    if ('error' in r) { say(r.error); lock.close(); process.exit(1); }
+    backend = r;
+  }
+
+  let ending = false;
+  const end = async (code: number) => {
+    if (ending) return;
+    ending = true;
+    await backend.stop().catch(() => {});
+    lock.close();
+    process.exit(code);
+  };
+
+  try {
+    app = await startApp({
+      userDataDir,
+      headless: flags.headless,
+      remoteDebuggingPort: flags.remoteDebuggingPort,
+      packaged,
+      appDir,
+      onQuit: () => { void end(0); },
+    });
+  } catch (e) {
+    say(`Plumora 启动失败：${String((e as Error)?.message ?? e)}`);
+    await end(1);
+    return;
+  }
+  installLastResortHandlers(app.ctx);
+  if (pendingActivate) void app.activate();
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => { void app!.quit(); });
+}
+
+void main();

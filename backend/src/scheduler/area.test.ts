@@ -162,6 +162,13 @@ describe('cloud scheduler on the back-end', () => {
 
     expect((await alice.post('/account/api/scheduler/jobs/delete', { id })).json.ok).toBe(true);
     expect(be.ctx.db.prepare('SELECT COUNT(*) AS n FROM sched_jobs WHERE id = ?').get(id)).toEqual({ n: 0 });
+
+    // saving a job that is gone makes a new one, given the secret again
+    expect((await alice.post('/account/api/scheduler/jobs', job({ id, appsecret: '' }))).status).toBe(404);
+    const again = (await alice.post('/account/api/scheduler/jobs', job({ id }))).json;
+    expect(again.ok).toBe(true);
+    expect(again.job.id).not.toBe(id);
+    await alice.post('/account/api/scheduler/jobs/delete', { id: again.job.id });
   });
 
   it('tests the WeChat connection with a real token call and answers the outbound address', async () => {

@@ -50,8 +50,11 @@ export function createSchedulerArea(opts: SchedulerOptions = {}): SchedulerArea 
       const autoStart = opts.autoStart ?? given.autoStart ?? true;
       if (autoStart) {
         const tickMs = opts.tickMs ?? given.tickMs ?? (Number(process.env.PLM_SCHEDULER_TICK_MS) || 30_000);
-        runner.start(tickMs);
+        // first pass once both services listen, so that WeChat's address (the sandbox on the API
+        // service, by default) is known
+        apps.api.addHook('onListen', async () => { runner.start(tickMs); });
         apps.account.addHook('onClose', async () => runner.stop());
+        apps.api.addHook('onClose', async () => runner.stop());
       }
     },
   };

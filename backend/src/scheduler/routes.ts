@@ -101,15 +101,17 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     if (!store.hasConsent(u.id, product)) return bad(reply, '请先同意云端定时授权协议', 403);
     const existingId = b.id === undefined || b.id === null || b.id === 0 || b.id === '0' || b.id === '' ? null : idOf(b.id);
     if (b.id !== undefined && b.id !== null && b.id !== 0 && b.id !== '0' && b.id !== '' && existingId === null) return bad(reply, '任务编号不正确');
-    const existing = existingId !== null ? store.job(existingId) : undefined;
-    if (existingId !== null && (!existing || existing.user_id !== u.id || existing.product !== product)) {
-      return bad(reply, '云端任务不存在（可能已被删除），请重新保存', 404);
-    }
+    const found = existingId !== null ? store.job(existingId) : undefined;
+    const existing = found && found.user_id === u.id && found.product === product ? found : undefined;
     const appid = str(b.appid).trim();
     if (!APPID_RE.test(appid)) return bad(reply, '公众号 AppID 格式不正确');
     const secretIn = str(b.appsecret).trim();
     if (secretIn.length > 128) return bad(reply, '公众号 AppSecret 格式不正确');
-    if (!secretIn && !existing) return bad(reply, '新建云端任务需要填写公众号 AppSecret');
+    if (!secretIn && !existing) {
+      // a job that is gone (deleted elsewhere) is made anew, which needs the secret again
+      if (existingId !== null) return bad(reply, '云端任务不存在（可能已被删除），请填写公众号 AppSecret 后重新保存', 404);
+      return bad(reply, '新建云端任务需要填写公众号 AppSecret');
+    }
     const time = str(b.schedule_time).trim() || '09:00';
     if (!parseHHMM(time)) return bad(reply, '执行时间格式不正确，应为 HH:MM');
     const weekdays = parseWeekdays(b.weekdays);

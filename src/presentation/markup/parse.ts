@@ -30,7 +30,8 @@ const TOKEN_BASE = 0xe000;
 const TOKEN_LIMIT = 0xf000 - TOKEN_BASE;
 
 const PRIVATE_USE = /[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/g;
-const PRIVATE_USE_TEST = /[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/;
+/** a quick test: any private-use character, or the lead half of one from the two private planes */
+const PRIVATE_USE_TEST = /[\uE000-\uF8FF\uDB80-\uDBFF]/;
 
 /** Any value as text: a missing value is empty; nothing here ever throws. */
 export function asText(v: unknown): string {
@@ -46,13 +47,16 @@ export function stripPrivateUse(s: string): string {
 }
 
 /** `&`, `<` and `>` to entities, nothing else: quotes stay, so no numeric entity ever appears. */
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
 export function esc(s: unknown): string {
-  return asText(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const t = asText(s);
+  return /[&<>]/.test(t) ? t.replace(/[&<>]/g, (c) => ESCAPES[c]!) : t;
 }
 
 /** Whitespace (the ideographic space U+3000 included) off both ends. */
 export function trim(s: unknown): string {
-  return asText(s).replace(/^[\s\u3000]+|[\s\u3000]+$/g, '');
+  // the built-in trim removes exactly the white space of \s, U+3000 included
+  return asText(s).trim();
 }
 
 const FENCE = /```[A-Za-z0-9_+-]*\n([\s\S]*?)```/g;
@@ -186,52 +190,53 @@ function numberFragment(text: string, p: Palette): string {
 /** Finished fragments of one inline call, each standing in the working text as one private-use character. */
 class TokenStore {
   private frags: string[] = [];
+  /** whether fragment i may hold placeholders of earlier fragments */
+  private nests: boolean[] = [];
 
   /** the placeholder for `html`, or null when the store is full (the text then stays as it was) */
-  put(html: string): string | null {
+  put(html: string, nested = false): string | null {
     if (this.frags.length >= TOKEN_LIMIT) return null;
     this.frags.push(html);
+    this.nests.push(nested);
     return String.fromCharCode(TOKEN_BASE + this.frags.length - 1);
   }
 
-  /** Every placeholder back to its fragment, placeholders inside fragments included. */
+  /**
+   * Every placeholder back to its fragment. A fragment only ever holds placeholders made
+   * before it, so expanding them in order of creation restores nested ones too.
+   */
   restore(s: string): string {
-    if (this.frags.length === 0) return s;
-    const done = new Map<number, string>();
-    const expand = (text: string, depth: number): string =>
-      text.replace(/[\uE000-\uEFFF]/g, (c) => {
-        const i = c.charCodeAt(0) - TOKEN_BASE;
-        const frag = this.frags[i];
-        if (frag === undefined) return '';
-        let out = done.get(i);
-        if (out === undefined) {
-          // a fragment only ever holds placeholders made before it, so this ends
-          out = depth > 64 ? frag.replace(/[\uE000-\uEFFF]/g, '') : expand(frag, depth + 1);
-          done.set(i, out);
-        }
-        return out;
-      });
-    return expand(s, 0);
+    const n = this.frags.length;
+    if (n === 0) return s;
+    const out: string[] = new Array(n);
+    const fill = (text: string) => text.replace(TOKEN, (c) => out[c.charCodeAt(0) - TOKEN_BASE] ?? '');
+    for (let i = 0; i < n; i++) out[i] = this.nests[i] ? fill(this.frags[i]!) : this.frags[i]!;
+    return fill(s);
   }
 }
+
+const TOKEN = /[\uE000-\uEFFF]/g;
 
 /** One block's raw text to an HTML fragment. */
 export function inline(text: unknown, opts: InlineOptions = {}): string {
   const p = opts.palette ?? DEFAULT_PALETTE;
   const store = new TokenStore();
-  const protect = (match: string, html: string) => store.put(html) ?? match;
+  const protect = (match: string, html: string, nested = false) => store.put(html, nested) ?? match;
 
   let s = esc(stripPrivateUse(asText(text)));
-  s = s.replace(INLINE_CODE, (m, code: string) => protect(m, codeFragment(code, p)));
-  s = s.replace(BOLD, (m, inner: string) => protect(m, markFragment(inner, p)));
-  s = s.replace(HIGHLIGHT, (m, inner: string) => protect(m, markFragment(inner, p)));
-  s = s.replace(LABEL, (m, word: string) => protect(m, labelFragment(word, p)));
-  let numbers = 0;
-  s = s.replace(NUMBER, (m) => (numbers++ < MAX_NUMBERS ? protect(m, numberFragment(m, p)) : m));
+  // each pass runs only when its mark character occurs at all
+  if (s.includes('`')) s = s.replace(INLINE_CODE, (m, code: string) => protect(m, codeFragment(code, p)));
+  if (s.includes('**')) s = s.replace(BOLD, (m, inner: string) => protect(m, markFragment(inner, p), true));
+  if (s.includes('==')) s = s.replace(HIGHLIGHT, (m, inner: string) => protect(m, markFragment(inner, p), true));
+  if (s.includes('【')) s = s.replace(LABEL, (m, word: string) => protect(m, labelFragment(word, p)));
+  if (/[0-9]/.test(s)) {
+    let numbers = 0;
+    s = s.replace(NUMBER, (m) => (numbers++ < MAX_NUMBERS ? protect(m, numberFragment(m, p)) : m));
+  }
 
   const hl = opts.hl;
   if (opts.autoHighlight !== false && hl && typeof hl.left === 'number' && hl.left > 0) {
-    s = highlightKeySentence(s, hl, (inner) => store.put(markFragment(inner, p)));
+    s = highlightKeySentence(s, hl, (inner) => store.put(markFragment(inner, p), true));
   }
   return store.restore(s);
 }
@@ -239,7 +244,6 @@ export function inline(text: unknown, opts: InlineOptions = {}): string {
 // ---------------------------------------------------------------------------------------
 // Key-sentence highlight
 
-const SENTENCE_END = new Set(['。', '！', '？', '!', '?', '；', ';']);
 const ENTITIES = ['&amp;', '&lt;', '&gt;'];
 
 /**
@@ -249,21 +253,17 @@ const ENTITIES = ['&amp;', '&lt;', '&gt;'];
  */
 export function splitSentences(s: string): string[] {
   const out: string[] = [];
+  const stop = /[。！？!?；;&]/g;
   let start = 0;
-  let i = 0;
-  while (i < s.length) {
-    if (s.charCodeAt(i) === 38 /* & */) {
+  for (let m = stop.exec(s); m; m = stop.exec(s)) {
+    const i = m.index;
+    if (m[0] === '&') {
       const entity = ENTITIES.find((e) => s.startsWith(e, i));
-      if (entity) {
-        i += entity.length;
-        continue;
-      }
+      if (entity) stop.lastIndex = i + entity.length;
+      continue;
     }
-    if (SENTENCE_END.has(s[i]!)) {
-      out.push(s.slice(start, i + 1));
-      start = i + 1;
-    }
-    i++;
+    out.push(s.slice(start, i + 1));
+    start = i + 1;
   }
   const rest = s.slice(start);
   if (trim(rest) !== '') out.push(rest);

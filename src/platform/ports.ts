@@ -8,6 +8,14 @@ export interface WindowOptions {
   minHeight?: number;
   title: string;
   background?: string;
+  /** false: the user cannot resize the window (default true) */
+  resizable?: boolean;
+  /** false: the window has no minimise control (default true) */
+  minimizable?: boolean;
+  /** false: no menu bar */
+  menuBar?: boolean;
+  /** the window this one belongs to (stays above it, closes with it) */
+  parent?: AppWindow;
   /** the main window's bridge: the page gets `window.api` with exactly these operations */
   bridge?: Bridge;
 }

@@ -6,6 +6,8 @@ import { creditsArea } from './credits/area';
 import { aiArea } from './ai/area';
 import { wechatArea } from './wechat';
 import { publishArea } from './publish';
+import { hotArea } from './hot';
+import { intakeArea } from './intake';
 import { schedulerArea } from './scheduler';
 
 export const AREAS: AreaModule[] = [
@@ -15,4 +17,6 @@ export const AREAS: AreaModule[] = [
   schedulerArea,
   wechatArea,
   publishArea,
+  hotArea,
+  intakeArea,
 ];

@@ -1,0 +1,196 @@
+// Intake from the clients: error reports and crash dumps, stored in SQLite with size and rate
+// limits, and the update feed served from a folder.
+import { createReadStream, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import { createGunzip } from 'node:zlib';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AreaModule, BackendContext, Migration } from '../context';
+import { RateLimiter } from '../rate';
+import { boundaryOf, parseMultipart } from '../wechat/multipart';
+
+export const intakeMigrations: Migration[] = [
+  {
+    id: 'intake-001',
+    sql: `
+CREATE TABLE IF NOT EXISTS intake_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  machine_id TEXT NOT NULL,
+  level TEXT NOT NULL,
+  message TEXT NOT NULL,
+  stack TEXT NOT NULL,
+  ip TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS intake_crashes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  guid TEXT NOT NULL,
+  product TEXT NOT NULL,
+  version TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  process_type TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  dump BLOB,
+  ip TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`,
+  },
+];
+
+export interface IntakeOptions {
+  now?: () => number;
+  /** the update feed folder; PLM_UPDATE_DIR or <data dir>/downloads/plm */
+  feedDir?: string;
+  reportsPerMinute?: number;
+  crashesPerMinute?: number;
+  /** rows kept per table; older ones are removed */
+  keepRows?: number;
+}
+
+export const REPORT_BODY_LIMIT = 64 * 1024;
+export const CRASH_BODY_LIMIT = 8 * 1024 * 1024;
+
+const cut = (v: unknown, n: number) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)).slice(0, n);
+const ipOf = (req: FastifyRequest) => (req.ip || '').replace(/^::ffff:/, '');
+
+function trim(ctx: BackendContext, table: string, keep: number): void {
+  ctx.db.prepare(`DELETE FROM ${table} WHERE id <= (SELECT id FROM ${table} ORDER BY id DESC LIMIT 1 OFFSET ?)`).run(keep);
+}
+
+export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: IntakeOptions = {}): { feedDir: string } {
+  const now = opts.now ?? Date.now;
+  const keep = opts.keepRows ?? 20_000;
+  const reportRate = new RateLimiter(opts.reportsPerMinute ?? 30, 60_000, now);
+  const crashRate = new RateLimiter(opts.crashesPerMinute ?? 6, 60_000, now);
+  const insertReport = ctx.db.prepare('INSERT INTO intake_reports (machine_id, level, message, stack, ip, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const insertCrash = ctx.db.prepare(
+    'INSERT INTO intake_crashes (guid, product, version, platform, process_type, fields, dump, ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  let inserted = 0;
+
+  api.register(async (scope) => {
+    // Crash dumps arrive gzip-compressed; the size limit applies to the unpacked body.
+    scope.addHook('preParsing', async (req, _reply, payload) => {
+      if (!/^gzip$/i.test(String(req.headers['content-encoding'] ?? '').trim())) return payload;
+      const gunzip = createGunzip();
+      let received = 0;
+      payload.on('data', (c: Buffer) => {
+        received += c.length;
+        (gunzip as any).receivedEncodedLength = received;
+      });
+      payload.on('error', (e) => gunzip.destroy(e));
+      payload.pipe(gunzip);
+      return gunzip;
+    });
+    scope.addContentTypeParser(/^multipart\/form-data/i, { parseAs: 'buffer', bodyLimit: CRASH_BODY_LIMIT }, (_req, body, done) => done(null, body));
+    scope.setErrorHandler((err: any, _req, reply) => {
+      if (err?.statusCode === 413) return reply.code(413).send({ ok: false, detail: '上报内容过大' });
+      if (err?.statusCode && err.statusCode < 500) return reply.code(400).send({ ok: false, detail: '上报格式不正确' });
+      ctx.log('error', '[intake]', String(err?.message ?? err));
+      return reply.code(500).send({ ok: false, detail: '服务器内部错误' });
+    });
+
+    scope.post('/api/plm/report', { bodyLimit: REPORT_BODY_LIMIT }, async (req, reply) => {
+      const ip = ipOf(req);
+      if (!reportRate.take(ip)) return reply.code(429).header('Retry-After', String(reportRate.retryAfter(ip))).send({ ok: false, detail: '上报过于频繁' });
+      const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+      insertReport.run(cut(b.machine_id, 64), cut(b.level || 'error', 16), cut(b.message, 2000), cut(b.stack, 4000), ip, now());
+      if (++inserted % 200 === 0) trim(ctx, 'intake_reports', keep);
+      return { ok: true };
+    });
+
+    scope.post('/api/plm/crash', { bodyLimit: CRASH_BODY_LIMIT }, async (req, reply) => {
+      const ip = ipOf(req);
+      if (!crashRate.take(ip)) return reply.code(429).header('Retry-After', String(crashRate.retryAfter(ip))).send({ ok: false, detail: '上报过于频繁' });
+      const boundary = boundaryOf(req.headers['content-type']);
+      if (!boundary || !Buffer.isBuffer(req.body)) return reply.code(400).send({ ok: false, detail: '上报格式不正确' });
+      let parts;
+      try {
+        parts = parseMultipart(req.body, boundary);
+      } catch {
+        return reply.code(400).send({ ok: false, detail: '上报格式不正确' });
+      }
+      const fields: Record<string, string> = {};
+      let dump: Buffer | null = null;
+      for (const p of parts) {
+        if (p.name === 'upload_file_minidump') dump = p.data;
+        else if (p.name && p.filename === undefined && Object.keys(fields).length < 50) fields[p.name.slice(0, 64)] = p.data.toString('utf8').slice(0, 1000);
+      }
+      if (!dump || dump.length === 0) return reply.code(400).send({ ok: false, detail: '缺少崩溃转储文件' });
+      const r = insertCrash.run(
+        cut(fields.guid, 64),
+        cut(fields.prod || fields.product, 64),
+        cut(fields.ver || fields.version, 32),
+        cut(fields.platform, 32),
+        cut(fields.process_type, 32),
+        JSON.stringify(fields),
+        dump,
+        ip,
+        now(),
+      );
+      if (++inserted % 200 === 0) trim(ctx, 'intake_crashes', keep);
+      return { ok: true, id: Number(r.lastInsertRowid) };
+    });
+  });
+
+  // ---- the update feed ----
+  const feedDir = resolve(opts.feedDir || process.env.PLM_UPDATE_DIR || join(String(ctx.config?.dataDir ?? '.'), 'downloads', 'plm'));
+  try {
+    mkdirSync(feedDir, { recursive: true });
+  } catch (e) {
+    ctx.log('warn', '[intake] update feed folder unavailable', feedDir, e instanceof Error ? e.message : String(e));
+  }
+
+  const feedFile = (rel: string): { path: string; size: number } | null => {
+    if (!rel || rel.includes('\0') || rel.includes('\\')) return null;
+    const segs = rel.split('/');
+    if (segs.some((s) => s === '' || s === '.' || s === '..' || s.startsWith('.'))) return null;
+    try {
+      const root = realpathSync(feedDir);
+      const real = realpathSync(join(root, ...segs));
+      if (!real.startsWith(root + sep)) return null;
+      const st = statSync(real);
+      return st.isFile() ? { path: real, size: st.size } : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const typeOf = (name: string) =>
+    /\.ya?ml$/i.test(name) ? 'text/yaml; charset=utf-8' : /\.json$/i.test(name) ? 'application/json; charset=utf-8' : 'application/octet-stream';
+
+  const serve = async (req: FastifyRequest, reply: any) => {
+    const rel = String((req.params as any)['*'] ?? '');
+    const f = feedFile(rel);
+    if (!f) return reply.code(404).send({ ok: false, detail: '文件不存在' });
+    reply.header('Accept-Ranges', 'bytes').header('X-Content-Type-Options', 'nosniff').type(typeOf(rel));
+    reply.header('Cache-Control', /\.ya?ml$/i.test(rel) ? 'no-cache' : 'public, max-age=3600');
+    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+    let start = 0;
+    let end = f.size - 1;
+    if (range && (range[1] || range[2])) {
+      if (range[1]) {
+        start = Number(range[1]);
+        if (range[2]) end = Math.min(Number(range[2]), f.size - 1);
+      } else {
+        start = Math.max(0, f.size - Number(range[2]));
+      }
+      if (start > end || start >= f.size) return reply.code(416).header('Content-Range', `bytes */${f.size}`).send();
+      reply.code(206).header('Content-Range', `bytes ${start}-${end}/${f.size}`);
+    }
+    reply.header('Content-Length', String(Math.max(0, end - start + 1)));
+    if (req.method === 'HEAD' || f.size === 0) return reply.send();
+    return reply.send(createReadStream(f.path, { start, end }));
+  };
+  api.get('/downloads/plm/*', serve);
+
+  return { feedDir };
+}
+
+export const intakeArea: AreaModule = {
+  name: 'intake',
+  migrations: intakeMigrations,
+  register(ctx, apps) {
+    registerIntake(ctx, apps.api, ctx.config?.intake ?? {});
+  },
+};

@@ -152,12 +152,18 @@ export function createScheduler(ctx: CoreContext, clock: ScheduleClock = realClo
 }
 
 const schedulers = new WeakMap<CoreContext, Scheduler>();
+let defaultClock: ScheduleClock = realClock;
+
+/** The clock of schedulers made from now on (tests of the whole application pass a fake one). */
+export function setDefaultScheduleClock(clock: ScheduleClock | null): void {
+  defaultClock = clock ?? realClock;
+}
 
 /** The scheduler of a context; `clock` is taken only the first time. */
 export function schedulerFor(ctx: CoreContext, clock?: ScheduleClock): Scheduler {
   let s = schedulers.get(ctx);
   if (!s) {
-    s = createScheduler(ctx, clock);
+    s = createScheduler(ctx, clock ?? defaultClock);
     schedulers.set(ctx, s);
   }
   return s;

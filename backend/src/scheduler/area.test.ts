@@ -60,7 +60,7 @@ class FakeWeChat {
 
 const writer: GenerateText = async (messages) => {
   const user = messages[messages.length - 1]!.content;
-  if (user.includes('本次主题')) {
+  if (user.includes('本篇限定选题：写给上班族') || user.includes('本篇限定选题：通勤')) {
     return { ok: true, content: '通勤穿搭的三个小窍门\n\n第一段讲早高峰地铁里的真实场景。\n\n## 颜色\n\n第二段讲颜色怎么搭，**一件外套决定一半的印象**。\n\n第三段讲鞋子。\n\n第四段请你在评论区说说你的做法。' };
   }
   // the de-AI rounds get the body back unchanged

@@ -64,7 +64,7 @@ export const DEFAULT_PERSONA = '你是一位认真、接地气的公众号作者
 
 export function cloudPrompt(p: JobPayload, guard = ''): string {
   const lines = [
-    `请围绕下面的主题写一篇约 ${p.wordCount} 字的公众号文章。`,
+    `请根据以下选题和人设赛道，写一篇 ${p.wordCount} 字左右的公众号文章。`,
     '要求：',
     '1. 标题要有吸引力、具体，不超过 30 个字；',
     '2. 只讲两三个要点，讲深讲透，有具体场景和细节，不要空话套话；',
@@ -72,7 +72,11 @@ export function cloudPrompt(p: JobPayload, guard = ''): string {
     '4. 结尾引导读者互动或关注；',
     '5. 只输出标题（单独一行）和正文，不要任何额外说明。',
     '',
-    `本次主题：${p.prompt}`,
+    `本篇限定选题：${p.prompt.replace(/\s+/g, ' ').trim()}`,
+    '必须只围绕这个选题写。',
+    '',
+    '我的人设赛道：',
+    p.dna.trim() || DEFAULT_PERSONA,
   ];
   if (guard) lines.push(guard);
   return lines.join('\n');

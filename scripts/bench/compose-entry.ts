@@ -54,7 +54,7 @@ export async function runBench(delayMs: number) {
       callLLM,
       searchHotContent: async () => ({ ok: true, result: '以下是今日百度实时热搜 Top15：\n1. 发票新规' }),
       generateArticleImages: async () => ({ ok: true, images: [] }),
-      formatArticleHtml: async (a) => ({ ok: true, html: PLMTheme.render(a.title, a.content, { images: a.images, topics: a.topics }).html }),
+      formatArticleHtml: async (a) => ({ ok: true, html: PLMTheme.render(a.title, a.content, { images: a.images, topics: a.topics }).full }),
       publishToWeChat: async () => ({ ok: true }),
       getSecret: async () => ({ value: '' }),
       writeLog: async () => ({ ok: true as const }),

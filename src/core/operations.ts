@@ -12,6 +12,8 @@ import draftOperations from './drafts';
 import imageOperations from '../presentation/images';
 import publishOperations from '../presentation/publish';
 import hotOperations from './hot';
+import accountOperations from './account';
+import llmOperations from './llm';
 
 export const operationModules: Array<(ctx: CoreContext) => Record<string, OperationDef>> = [
   appOperations,
@@ -24,4 +26,6 @@ export const operationModules: Array<(ctx: CoreContext) => Record<string, Operat
   (ctx) => imageOperations(ctx),
   publishOperations,
   (ctx) => hotOperations(ctx),
+  (ctx) => accountOperations(ctx),
+  llmOperations,
 ];

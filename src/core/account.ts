@@ -1,0 +1,185 @@
+// The account at the maker: the account request that carries the login cookie, the account
+// state, the login window, logout, the order credential and the four credit operations.
+import type { CoreContext } from './context';
+import { t, type OperationDef } from './catalogue';
+import type { AppWindow } from '../platform/ports';
+import type { OperationResult } from '../shared/types';
+import { ACCOUNT_PATHS, SESSION_COOKIE } from './backend';
+
+export interface AccountState { logged: boolean; username?: string; detail?: string; pending?: boolean; [k: string]: unknown }
+
+export interface AccountFetchOptions {
+  method?: 'GET' | 'POST';
+  body?: unknown;
+  timeoutMs?: number;
+}
+
+export const LOGIN_WINDOW = { width: 460, height: 720, title: '登录Tallowby账号' };
+export const LOGIN_POLL_MS = 1200;
+export const LOGIN_LIMIT_MS = 5 * 60_000;
+
+export const ACCOUNT_TEXTS = {
+  timeout: '登录超时，请重试',
+  cancelled: '已取消登录',
+  balanceFailed: '未登录或加载失败',
+  orderFailed: '下单失败，请检查网络与登录态',
+  queryFailed: '查询失败',
+} as const;
+
+const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The value of the first login cookie of the store; empty when there is none or the store fails. */
+export async function _accountCookie(ctx: CoreContext): Promise<string> {
+  try {
+    const v = await ctx.platform.cookies.get(ctx.backend.accountBase + '/', SESSION_COOKIE);
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The account request: the reply's JSON (error statuses included), or null when there is no
+ * login cookie (nothing is sent), the service cannot be reached, or the body is not JSON.
+ */
+export async function _accountFetch(ctx: CoreContext, path: string, opts: AccountFetchOptions = {}): Promise<Record<string, any> | null> {
+  if (!(await _accountCookie(ctx))) return null;
+  try {
+    const reply = await ctx.backend.account(opts.method ?? 'GET', path, { body: opts.body, timeoutMs: opts.timeoutMs });
+    return reply && isMap(reply.json) ? reply.json : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function getAccountState(ctx: CoreContext): Promise<AccountState> {
+  const j = await _accountFetch(ctx, ACCOUNT_PATHS.whoami);
+  if (!j || j.ok !== true) return { logged: false };
+  return { logged: true, username: typeof j.username === 'string' ? j.username : String(j.username ?? '') };
+}
+
+export interface AccountTimings { pollMs?: number; limitMs?: number }
+
+export function createAccount(ctx: CoreContext, timings: AccountTimings = {}) {
+  const pollMs = timings.pollMs ?? LOGIN_POLL_MS;
+  const limitMs = timings.limitMs ?? LOGIN_LIMIT_MS;
+  /** the login window while a login runs; `opening` covers the moment before it exists */
+  let accountLoginWindow: AppWindow | undefined;
+  let opening = false;
+
+  async function accountLogin(): Promise<AccountState> {
+    const state = await getAccountState(ctx);
+    if (state.logged) return state;
+    if (opening || (accountLoginWindow && !accountLoginWindow.isDestroyed())) {
+      await accountLoginWindow?.focus().catch(() => {});
+      return { logged: false, pending: true };
+    }
+    opening = true;
+    let win: AppWindow;
+    try {
+      const main = ctx.mainWindow();
+      win = await ctx.platform.shell.createPlainWindow({
+        ...LOGIN_WINDOW,
+        url: ctx.backend.accountBase + ACCOUNT_PATHS.login,
+        resizable: false,
+        minimizable: false,
+        menuBar: false,
+        ...(main ? { parent: main } : {}),
+      });
+    } catch (e) {
+      opening = false;
+      ctx.log.write('ERROR', '[account] login window failed', e instanceof Error ? e.message : String(e));
+      return { logged: false, detail: '无法打开登录窗口，请重试' };
+    }
+    accountLoginWindow = win;
+    opening = false;
+
+    return new Promise<AccountState>((resolve) => {
+      let done = false;
+      const finish = (result: AccountState) => {
+        if (done) return;
+        done = true;
+        clearInterval(poll);
+        clearTimeout(limit);
+        if (accountLoginWindow === win) accountLoginWindow = undefined;
+        if (!win.isDestroyed()) void win.close().catch(() => {});
+        resolve(result);
+      };
+      // polls do not wait for each other; the first that sees a login finishes
+      const poll = setInterval(() => {
+        void getAccountState(ctx).then((s) => {
+          if (s.logged) finish(s);
+        });
+      }, pollMs);
+      const limit = setTimeout(() => finish({ logged: false, detail: ACCOUNT_TEXTS.timeout }), limitMs);
+      win.onClosed(() => finish({ logged: false, detail: ACCOUNT_TEXTS.cancelled }));
+      if (win.isDestroyed()) finish({ logged: false, detail: ACCOUNT_TEXTS.cancelled });
+    });
+  }
+
+  async function accountLogout(): Promise<{ ok: true }> {
+    await _accountFetch(ctx, ACCOUNT_PATHS.logout, { method: 'POST', body: {} });
+    try {
+      await ctx.platform.cookies.remove(ctx.backend.accountBase, SESSION_COOKIE);
+    } catch {
+      // the cookie store refused; nothing more can be done
+    }
+    return { ok: true };
+  }
+
+  async function accountCredential(): Promise<string> {
+    const j = await _accountFetch(ctx, ACCOUNT_PATHS.orderCredential);
+    return j && typeof j.credential === 'string' ? j.credential : '';
+  }
+
+  async function creditsBalance(): Promise<OperationResult> {
+    const j = await _accountFetch(ctx, ACCOUNT_PATHS.credits);
+    return j && j.ok === true ? (j as OperationResult) : { ok: false, detail: ACCOUNT_TEXTS.balanceFailed };
+  }
+
+  async function creditsConfig(): Promise<OperationResult> {
+    try {
+      const reply = await ctx.backend.account('GET', ACCOUNT_PATHS.creditsConfig, { open: true });
+      return reply && isMap(reply.json) ? (reply.json as OperationResult) : { ok: false };
+    } catch {
+      return { ok: false };
+    }
+  }
+
+  async function creditsRechargeOrder(pack: string): Promise<OperationResult> {
+    const j = await _accountFetch(ctx, ACCOUNT_PATHS.rechargeOrder, { method: 'POST', body: { pack } });
+    return (j as OperationResult) ?? { ok: false, detail: ACCOUNT_TEXTS.orderFailed };
+  }
+
+  async function creditsRechargeQuery(orderId: string | number): Promise<OperationResult> {
+    const j = await _accountFetch(ctx, ACCOUNT_PATHS.rechargeQuery, { method: 'POST', body: { order_id: orderId } });
+    return (j as OperationResult) ?? { ok: false, detail: ACCOUNT_TEXTS.queryFailed };
+  }
+
+  return {
+    accountLogin,
+    accountState: () => getAccountState(ctx),
+    accountLogout,
+    accountCredential,
+    creditsBalance,
+    creditsConfig,
+    creditsRechargeOrder,
+    creditsRechargeQuery,
+    /** the open login window, for the shell and tests */
+    loginWindow: () => accountLoginWindow,
+  };
+}
+
+export default function accountOperations(ctx: CoreContext, timings: AccountTimings = {}): Record<string, OperationDef> {
+  const a = createAccount(ctx, timings);
+  return {
+    accountLogin: { args: [], handler: a.accountLogin },
+    accountState: { args: [], handler: a.accountState },
+    accountLogout: { args: [], handler: a.accountLogout },
+    accountCredential: { args: [], handler: a.accountCredential },
+    creditsBalance: { args: [], handler: a.creditsBalance },
+    creditsConfig: { args: [], handler: a.creditsConfig },
+    creditsRechargeOrder: { args: [t.string], handler: a.creditsRechargeOrder },
+    creditsRechargeQuery: { args: [t.oneOf(t.string, t.number)], handler: a.creditsRechargeQuery },
+  };
+}

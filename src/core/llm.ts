@@ -1,0 +1,81 @@
+// The model gateway of the core: every model call goes as an account request to the hosted
+// back-end's text service, which answers the model's text and charges the account.
+import type { CoreContext } from './context';
+import { t, type OperationDef } from './catalogue';
+import type { ChatMessage, ModelCallAnswer, ModelCallRecord } from '../shared/types';
+import { _accountFetch } from './account';
+import { ACCOUNT_PATHS } from './backend';
+
+/** A hung connection ends here, in the no-usable-reply answer. */
+export const MODEL_CALL_TIMEOUT_MS = 5 * 60_000;
+
+export const LLM_TEXTS = {
+  noReply: '内置托管调用失败：请先登录账号，或检查网络。',
+  refused: '内置托管调用失败',
+  internalFailed: '托管调用失败',
+} as const;
+
+export function tooFewCredits(need: unknown, balance: unknown): string {
+  const n = typeof need === 'number' && need ? need : Number(need) || 20;
+  const b = balance === undefined || balance === null || balance === '' ? 0 : balance;
+  return `积分不足：本次需要 ${n} 积分，当前余额 ${b}。请到「账号与积分」充值。`;
+}
+
+export type HostedAnswer =
+  | { ok: true; content?: unknown; credits_spent?: unknown; balance?: unknown }
+  | { ok: false; detail: string };
+
+/** The hosted request shared by `callLLM` and `callLLMInternal`. */
+export async function hostedText(ctx: CoreContext, payload: Partial<ModelCallRecord> | undefined): Promise<HostedAnswer> {
+  const body: Record<string, unknown> = {
+    item: 'plm.text_article',
+    messages: Array.isArray(payload?.messages) ? payload!.messages : [],
+    temperature: typeof payload?.temperature === 'number' ? payload.temperature : 0.7,
+  };
+  if (typeof payload?.batch_id === 'string' && payload.batch_id) body.batch_id = payload.batch_id;
+  const j = await _accountFetch(ctx, ACCOUNT_PATHS.aiText, { method: 'POST', body, timeoutMs: MODEL_CALL_TIMEOUT_MS });
+  if (!j) return { ok: false, detail: LLM_TEXTS.noReply };
+  if (j.ok !== true) {
+    if (j.detail === '积分不足') return { ok: false, detail: tooFewCredits(j.need, j.balance) };
+    return { ok: false, detail: typeof j.detail === 'string' && j.detail ? j.detail : LLM_TEXTS.refused };
+  }
+  const out: HostedAnswer = { ok: true };
+  if ('content' in j) out.content = j.content;
+  if ('credits_spent' in j) out.credits_spent = j.credits_spent;
+  if ('balance' in j) out.balance = j.balance;
+  return out;
+}
+
+export async function callLLM(ctx: CoreContext, payload: Partial<ModelCallRecord> | undefined): Promise<ModelCallAnswer> {
+  const r = await hostedText(ctx, payload);
+  if (!r.ok) {
+    ctx.log.write('ERROR', '[callLLM]', `[hosted] ${r.detail}`);
+    return { ok: false, detail: r.detail };
+  }
+  const spent = r.credits_spent ?? 0;
+  const bal = r.balance === undefined || r.balance === null || r.balance === 0 || r.balance === '' ? '-' : r.balance;
+  ctx.log.write('INFO', '[callLLM]', `[hosted] ok spent=${spent} bal=${bal}`);
+  const answer: ModelCallAnswer = { ok: true };
+  if ('content' in r) answer.content = r.content as string;
+  if ('credits_spent' in r) answer.credits_spent = r.credits_spent as number;
+  if ('balance' in r) answer.balance = r.balance as number;
+  return answer;
+}
+
+/** The core's own model call (image planning): the model's text, or an Error with the failure message. */
+export async function callLLMInternal(ctx: CoreContext, messages: ChatMessage[], temperature = 0.7): Promise<string> {
+  const r = await hostedText(ctx, { messages, temperature });
+  if (!r.ok) throw new Error(r.detail || LLM_TEXTS.internalFailed);
+  return typeof r.content === 'string' ? r.content : '';
+}
+
+const message = t.record({ role: t.string, content: t.string });
+
+export default function llmOperations(ctx: CoreContext): Record<string, OperationDef> {
+  return {
+    callLLM: {
+      args: [t.optional(t.record({ messages: t.optional(t.array(message)), temperature: t.optional(t.number), batch_id: t.optional(t.string) }))],
+      handler: (payload?: Partial<ModelCallRecord>) => callLLM(ctx, payload),
+    },
+  };
+}

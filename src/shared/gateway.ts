@@ -1,0 +1,47 @@
+// The page side of the model gateway: the current article batch of the workspace page and the
+// wrapper through which every writer calls the model. The hosted back-end charges all calls
+// of one batch once.
+import type { ChatMessage, ModelCallAnswer, ModelCallRecord } from './types';
+
+export interface GatewayApi {
+  callLLM(call: ModelCallRecord): Promise<ModelCallAnswer>;
+}
+
+/** "A", the time in milliseconds, "_" and six base-36 characters. */
+export function makeBatchId(now: number = Date.now(), random: () => number = Math.random): string {
+  let tail = '';
+  for (let i = 0; i < 6; i++) tail += Math.floor(random() * 36).toString(36).slice(-1);
+  return `A${Math.floor(now)}_${tail}`;
+}
+
+export interface Gateway {
+  /** the current article batch id ("" at page start) */
+  readonly batch: { current: string };
+  /** set the current batch to a new id, and answer it */
+  newArticleBatch(): string;
+  currentBatchId(): string;
+  /** the compose pipeline re-enters an article's own batch while that article is rewritten */
+  setBatchId(id: string): void;
+  /** one model call charged to the batch current when it is made */
+  callLLMWithSettings(messages: ChatMessage[], temperature?: number): Promise<ModelCallAnswer>;
+}
+
+export function createGateway(api: GatewayApi, opts: { now?: () => number; random?: () => number } = {}): Gateway {
+  const batch = { current: '' };
+  return {
+    batch,
+    newArticleBatch() {
+      batch.current = makeBatchId(opts.now ? opts.now() : Date.now(), opts.random);
+      return batch.current;
+    },
+    currentBatchId: () => batch.current,
+    setBatchId(id: string) {
+      batch.current = String(id ?? '');
+    },
+    callLLMWithSettings(messages, temperature) {
+      const call: ModelCallRecord = { messages, batch_id: batch.current };
+      if (temperature !== undefined) call.temperature = temperature;
+      return api.callLLM(call);
+    },
+  };
+}

@@ -59,20 +59,24 @@ export function readLastLines(path: string, limit: number, blockSize = 64 * 1024
     let pos = fstatSync(fd).size;
     const chunks: Buffer[] = [];
     let newlines = 0;
-    // one more line break than lines wanted, so the first kept line is whole
-    while (pos > 0 && newlines <= limit) {
-      const len = Math.min(blockSize, pos);
-      pos -= len;
-      const buf = Buffer.allocUnsafe(len);
-      readSync(fd, buf, 0, len, pos);
-      for (let i = 0; i < len; i++) if (buf[i] === 0x0a) newlines++;
-      chunks.unshift(buf);
+    let block = blockSize;
+    for (;;) {
+      // read until the text holds more line breaks than lines wanted (empty lines do not count)
+      while (pos > 0 && newlines <= limit) {
+        const len = Math.min(block, pos);
+        pos -= len;
+        const buf = Buffer.allocUnsafe(len);
+        readSync(fd, buf, 0, len, pos);
+        for (let i = 0; i < len; i++) if (buf[i] === 0x0a) newlines++;
+        chunks.unshift(buf);
+      }
+      let lines = Buffer.concat(chunks).toString('utf8').split(/\r?\n/);
+      if (pos > 0) lines = lines.slice(1); // the first piece may be the tail of a longer line
+      lines = lines.filter((l) => l.length > 0 && l !== '\r');
+      if (pos === 0 || lines.length >= limit) return lines.slice(-limit);
+      newlines = lines.length; // only the kept lines count towards the next round
+      block *= 2;
     }
-    const text = Buffer.concat(chunks).toString('utf8');
-    let lines = text.split(/\r?\n/);
-    if (pos > 0) lines = lines.slice(1); // the first piece may be the tail of a longer line
-    lines = lines.filter((l) => l.length > 0 && l !== '\r');
-    return lines.slice(-limit);
   } catch {
     return [];
   } finally {

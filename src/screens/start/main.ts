@@ -243,7 +243,11 @@ export async function boot(): Promise<void> {
 
   renderAccount();
   void refreshAccount();
-  window.api.creditsConfig().then((c) => renderPacks(c), () => renderPacks(null));
+  void (async () => {
+    let config: unknown = null;
+    try { config = await window.api.creditsConfig(); } catch { /* the fallback packs */ }
+    renderPacks(config);
+  })();
 
   $('enterBtn').addEventListener('click', go(PAGES.workspace));
   $('balanceRefresh').addEventListener('click', () => void loadBalance());

@@ -1,0 +1,160 @@
+// The screens a user meets first, in the real application (core, Chromium headless, our back-end):
+// tutorial prompt, login, balance, QR recharge paid on the payment page, workspace, settings,
+// local drafts, logs; with screenshots of the start page and every pane under out/.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import type { Page } from 'playwright-core';
+import { startApp, type RunningApp } from '../../src/core/app';
+import { FakeDesktop } from '../../src/platform/fakes';
+import { startBackend, type RunningBackend } from '../../backend/src/app';
+import { sharedBrowser, closeBrowser } from './screens-harness';
+// @ts-ignore plain ES module without types
+import { buildPages } from './screens-build.mjs';
+
+const SHOTS = join(process.cwd(), 'out', 'screens');
+let root: string;
+let backend: RunningBackend;
+let app: RunningApp;
+let page: Page;
+const desktop = new FakeDesktop();
+const USER = { username: 'screens测试', password: 'pass-word-1' };
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'plm-screens-'));
+  mkdirSync(SHOTS, { recursive: true });
+  const pagesDir = await buildPages(join(root, 'dist'));
+  backend = await startBackend({ dataDir: join(root, 'backend'), accountPort: 0, apiPort: 0, quiet: true, env: {} });
+  const reg = await fetch(backend.accountBase + '/account/api/register', {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(USER),
+  });
+  expect(reg.ok).toBe(true);
+  app = await startApp({
+    userDataDir: join(root, 'user'),
+    headless: true,
+    env: {},
+    bases: { API_BASE: backend.apiBase, ACCOUNT_BASE: backend.accountBase, UPDATE_URL: 'http://127.0.0.1:9/feed/', CRASH_SUBMIT_URL: 'http://127.0.0.1:9/crash' },
+    pagesDir,
+    platform: { desktop },
+    updateClient: null,
+    signWarningDelayMs: 3_600_000,
+  });
+  page = app.page!;
+  await page.setViewportSize({ width: 1180, height: 760 });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.close();
+  await backend?.close();
+  await closeBrowser();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const text = (sel: string) => page.locator(sel).innerText();
+const shot = (name: string) => page.screenshot({ path: join(SHOTS, name + '.png') });
+
+describe.sequential('first screens in the real application', () => {
+  it('offers the tutorial once', async () => {
+    await page.waitForSelector('#acctBtn:not(:empty)');
+    await expect.poll(() => page.locator('#tutorialMask').isVisible()).toBe(true);
+    await shot('start-tutorial');
+    await page.click('#tutSkip');
+    await page.reload();
+    await page.waitForSelector('#acctBtn:not(:empty)');
+    expect(await page.locator('#tutorialMask').isVisible()).toBe(false);
+    expect(await text('#appVersion')).toBe('v' + app.ctx.version);
+  });
+
+  it('logs in from the start page and shows the balance', async () => {
+    const loginWindow = page.context().waitForEvent('page');
+    await page.click('#acctBtn');
+    const lw = await loginWindow;
+    await lw.waitForSelector('#username');
+    await lw.fill('#username', USER.username);
+    await lw.fill('#password', USER.password);
+    await lw.click('#btnSubmit');
+    await expect.poll(() => text('#acctBtn'), { timeout: 15_000 }).toBe('退出登录');
+    expect(await text('#acctInfo b')).toBe(USER.username);
+    await expect.poll(() => text('#balanceBig')).toMatch(/^[\d,]+$/);
+    await shot('start');
+  });
+
+  it('pays an order by its QR code and the balance rises', async () => {
+    const before = Number((await text('#balanceBig')).replace(/,/g, ''));
+    await page.locator('[data-pack=pack_19_9] button').click();
+    await expect.poll(() => page.locator('#payQr canvas').count()).toBe(1);
+    expect(await page.locator('#payQr canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([200, 200]);
+    const order = backend.ctx.db.prepare('SELECT id FROM recharge_orders ORDER BY created_at DESC LIMIT 1').get() as { id: string };
+    await shot('start-pay');
+    const phone = await (await sharedBrowser()).newPage();
+    await phone.goto(`${backend.accountBase}/account/pay/${order.id}`);
+    await phone.click('#btnPay');
+    await phone.close();
+    await expect.poll(() => text('#payTip'), { timeout: 10_000 }).toBe('✅ 支付成功，积分已到账！');
+    await expect.poll(async () => Number((await text('#balanceBig')).replace(/,/g, ''))).toBe(before + 2000);
+  });
+
+  it('enters the workspace, saves the settings and reads them back after a reload', async () => {
+    await page.click('#enterBtn');
+    await page.waitForURL(/workspace\/index\.html/);
+    await expect.poll(() => text('#sideCredit')).toMatch(/^\d+$/);
+    await page.click('#wsNav > [data-pane=settings]');
+    await page.fill('#setWxAppid', ' wx0123456789abcdef ');
+    await page.fill('#setWxSecret', 'secret-value');
+    await page.uncheck('#setImageBody');
+    await page.selectOption('#setImageCount', '3');
+    await page.click('#setSave');
+    await expect.poll(() => text('#setMsg')).toMatch(/^✅ 已加密保存到本机（\d+ 项，回读校验通过）$/);
+    await page.reload();
+    await page.click('#wsNav > [data-pane=settings]');
+    await expect.poll(() => page.inputValue('#setWxAppid')).toBe('wx0123456789abcdef');
+    expect(await page.inputValue('#setWxSecret')).toBe('secret-value');
+    expect(await page.isChecked('#setImageBody')).toBe(false);
+    expect(await page.inputValue('#setImageCount')).toBe('3');
+    expect(app.ctx.settings.getSecret('ai_mode').value).toBe('hosted');
+  });
+
+  it('lists a saved draft, opens it in the manual pane and deletes it', async () => {
+    const saved = await page.evaluate(() => window.api.saveDraft({ title: '<b>标题</b>', content: '第一段\n\n第二段', step: 'draft' }));
+    expect(saved.ok).toBe(true);
+    await page.click('[data-pane=drafts]');
+    const row = page.locator('.draft-row', { hasText: '<b>标题</b>' });
+    await expect.poll(() => row.count()).toBe(1);
+    await row.locator('button', { hasText: '编辑' }).click();
+    await expect.poll(() => page.locator('#pane-pipeline').isVisible()).toBe(true);
+    expect(await page.inputValue('#stepInput')).toBe('第一段\n\n第二段');
+    await page.click('[data-pane=drafts]');
+    await row.locator('button', { hasText: '删除' }).click();
+    await expect.poll(() => text('#draftList')).toBe('还没有草稿，去「自动创作」或「手动写作」生成吧。');
+    expect(existsSync(join(app.ctx.dirs.drafts, saved.id + '.json'))).toBe(false);
+  });
+
+  it('copies and exports the logs', async () => {
+    await page.click('[data-pane=logs]');
+    await expect.poll(() => text('#logBox')).toContain('[boot] 界面脚本初始化完成，按钮已全部绑定');
+    await page.click('#btnCopyLogs');
+    await expect.poll(() => text('#logMsg')).toMatch(/^✅ 已复制 \d+ 行日志到剪贴板$/);
+    expect(desktop.clipboard).toContain('[boot]');
+    desktop.savePath = join(root, 'exported.log');
+    await page.click('#btnExportLogs');
+    await expect.poll(() => text('#logMsg')).toMatch(/^✅ 已导出 \d+ 行 → .*exported\.log$/);
+    expect(readFileSync(desktop.savePath, 'utf8')).toContain('[boot]');
+    desktop.savePath = undefined;
+    await page.click('#btnExportLogs');
+    await expect.poll(() => text('#logMsg')).toBe('已取消导出');
+  });
+
+  it('shows every pane without a script error', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    for (const pane of ['compose', 'pipeline', 'drafts', 'settings', 'tutorial', 'logs', 'about']) {
+      await page.click(`#wsNav [data-pane=${pane}]`);
+      await expect.poll(() => page.locator(`#pane-${pane}`).isVisible()).toBe(true);
+      await page.waitForTimeout(150);
+      await shot('ws-' + pane);
+    }
+    expect(await text('#aboutVersion')).toBe(app.ctx.version);
+    expect(errors).toEqual([]);
+  });
+});

@@ -53,6 +53,16 @@ function isLineBreak(ch: number): boolean {
   return ch === 10 || ch === 13 || ch === 0x2028 || ch === 0x2029;
 }
 
+/** Unicode white space (as String.prototype.trim sees it), by code unit. */
+function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
 /** Length of the match of `alt` at `pos`, or -1. Gaps are greedy: the farthest suffix wins. */
 function matchAt(text: string, pos: number, alt: SignalAlt): number {
   if (typeof alt === 'string') return text.startsWith(alt, pos) ? alt.length : -1;
@@ -68,29 +78,36 @@ function matchAt(text: string, pos: number, alt: SignalAlt): number {
   return -1;
 }
 
-/** First characters of a family's alternatives, to skip positions that cannot match. */
-const firstChars = new WeakMap<SignalAlt[], Set<string>>();
-function firstCharsOf(alts: SignalAlt[]): Set<string> {
-  let s = firstChars.get(alts);
-  if (!s) {
-    s = new Set(alts.map((a) => (typeof a === 'string' ? a[0] : a.gap[0][0])));
-    firstChars.set(alts, s);
+/** A family's alternatives grouped by first character, in list order, to skip positions fast. */
+const byFirstChar = new WeakMap<SignalAlt[], Map<number, SignalAlt[]>>();
+function indexOf(alts: SignalAlt[]): Map<number, SignalAlt[]> {
+  let m = byFirstChar.get(alts);
+  if (!m) {
+    m = new Map();
+    for (const a of alts) {
+      const c = (typeof a === 'string' ? a : a.gap[0]).charCodeAt(0);
+      const list = m.get(c);
+      if (list) list.push(a);
+      else m.set(c, [a]);
+    }
+    byFirstChar.set(alts, m);
   }
-  return s;
+  return m;
 }
 
 /**
  * Counts the matches of one family, left to right: at each position the first alternative in list
  * order that matches wins, and the scan resumes after it, so matches never overlap.
  */
-export function countSignals(text: string, alts: SignalAlt[]): number {
-  const starts = firstCharsOf(alts);
+export function countSignals(text: string, alts: SignalAlt[], from = 0): number {
+  const index = indexOf(alts);
   let n = 0;
-  let i = 0;
+  let i = Math.max(0, from);
   while (i < text.length) {
-    if (starts.has(text[i])) {
+    const candidates = index.get(text.charCodeAt(i));
+    if (candidates) {
       let len = -1;
-      for (const alt of alts) {
+      for (const alt of candidates) {
         len = matchAt(text, i, alt);
         if (len >= 0) break;
       }
@@ -105,22 +122,22 @@ export function countSignals(text: string, alts: SignalAlt[]): number {
   return n;
 }
 
-const CN_NUM = '一二三四五六七八九十百千万亿';
-const CN_UNIT = '年月日点分元块次个家人条倍%';
+const codes = (chars: string) => new Set([...chars].map((c) => c.charCodeAt(0)));
+const CN_NUM = codes('一二三四五六七八九十百千万亿');
+const CN_UNIT = codes('年月日点分元块次个家人条倍%');
+const isLatin = (k: number) => (k >= 65 && k <= 90) || (k >= 97 && k <= 122);
 
 /** True when the text holds a concrete anchor: a digit, a counted Chinese number, a 《title》, a 「quote」 or a Latin word. */
 export function hasAnchor(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if ((c >= 48 && c <= 57) || (c >= 0xff10 && c <= 0xff19)) return true;
-    const isLatin = (k: number) => (k >= 65 && k <= 90) || (k >= 97 && k <= 122);
-    if (isLatin(c) && i + 1 < text.length && isLatin(text.charCodeAt(i + 1))) return true;
-    if (CN_NUM.includes(text[i])) {
+    if (isLatin(c) && isLatin(text.charCodeAt(i + 1))) return true;
+    if (CN_NUM.has(c)) {
       // 1 to 3 numerals then a unit
-      let j = i;
-      while (j < text.length && j - i < 3 && CN_NUM.includes(text[j])) {
+      for (let j = i; j < text.length && j - i < 3 && CN_NUM.has(text.charCodeAt(j)); ) {
         j++;
-        if (j < text.length && CN_UNIT.includes(text[j])) return true;
+        if (CN_UNIT.has(text.charCodeAt(j))) return true;
       }
     }
   }
@@ -141,6 +158,29 @@ export function sentences(text: string): string[] {
     .split(/[。！？；!?;]/)
     .map((s) => s.trim())
     .filter((s) => s.length > 0);
+}
+
+const TERMINATORS = codes('。！？；!?;');
+const COMMAS = codes('，,');
+
+/** The comma-free length of every sentence of `sentences(text)`, without building the sentences. */
+function sentenceLengths(text: string): number[] {
+  const lens: number[] = [];
+  let start = 0;
+  for (let i = 0; i <= text.length; i++) {
+    if (i < text.length && !TERMINATORS.has(text.charCodeAt(i))) continue;
+    let a = start;
+    let b = i;
+    while (a < b && isSpace(text.charCodeAt(a))) a++;
+    while (b > a && isSpace(text.charCodeAt(b - 1))) b--;
+    if (b > a) {
+      let commas = 0;
+      for (let k = a; k < b; k++) if (COMMAS.has(text.charCodeAt(k))) commas++;
+      lens.push(b - a - commas);
+    }
+    start = i + 1;
+  }
+  return lens;
 }
 
 export interface RiskResult {
@@ -180,16 +220,15 @@ export function segmentRisk(input: string): RiskResult {
     flags.push(`套话/黑话 ${c + f + j} 处`);
   }
 
-  const sents = sentences(text);
-  if (sents.length >= 3) {
-    const lens = sents.map((s) => s.replace(/[，,]/g, '').length);
+  const lens = sentenceLengths(text);
+  if (lens.length >= 3) {
     const mean = lens.reduce((a, b) => a + b, 0) / lens.length;
     const sd = Math.sqrt(lens.reduce((a, b) => a + (b - mean) * (b - mean), 0) / lens.length);
     if (sd < 4.5 && mean >= 12) {
       score += 16;
       flags.push(`句长过于均匀(σ${(roundHalfUp(sd * 10) / 10).toFixed(1)})`);
     }
-    if (sents.length >= 4 && lens.every((n) => n > 8)) {
+    if (lens.length >= 4 && lens.every((n) => n > 8)) {
       score += 7;
       flags.push('无短句');
     }
@@ -201,7 +240,7 @@ export function segmentRisk(input: string): RiskResult {
     flags.push(`工整对仗 ${p} 处`);
   }
 
-  if (countSignals(text.slice(-60), SIGNALS.closer) > 0) {
+  if (countSignals(text, SIGNALS.closer, L - 60) > 0) {
     score += 12;
     flags.push('升华式结尾');
   }
@@ -211,7 +250,14 @@ export function segmentRisk(input: string): RiskResult {
     flags.push('缺具体锚点');
   }
 
-  return { score: Math.min(score, 100), flags, sentenceCount: sents.length };
+  return { score: Math.min(score, 100), flags, sentenceCount: lens.length };
+}
+
+/** Pushes the trimmed piece text[a, b) when something is left. */
+function pushTrimmed(parts: string[], text: string, a: number, b: number): void {
+  while (a < b && isSpace(text.charCodeAt(a))) a++;
+  while (b > a && isSpace(text.charCodeAt(b - 1))) b--;
+  if (b > a) parts.push(text.slice(a, b));
 }
 
 /** Splits at blank lines: every whitespace run holding at least two line breaks. Linear. */
@@ -220,24 +266,36 @@ function splitAtBlankLines(text: string): string[] {
   let from = 0;
   let i = 0;
   while (i < text.length) {
-    if (!/\s/.test(text[i])) {
+    if (!isSpace(text.charCodeAt(i))) {
       i++;
       continue;
     }
     const runStart = i;
     let breaks = 0;
-    while (i < text.length && /\s/.test(text[i])) {
+    while (i < text.length && isSpace(text.charCodeAt(i))) {
       const c = text.charCodeAt(i);
       if (c === 10 || c === 0x2028 || c === 0x2029 || (c === 13 && text.charCodeAt(i + 1) !== 10)) breaks++;
       i++;
     }
     if (breaks >= 2) {
-      parts.push(text.slice(from, runStart));
+      pushTrimmed(parts, text, from, runStart);
       from = i;
     }
   }
-  parts.push(text.slice(from));
-  return parts.map((s) => s.trim()).filter((s) => s.length > 0);
+  pushTrimmed(parts, text, from, text.length);
+  return parts;
+}
+
+/** Splits at every run of line breaks. */
+function splitAtLineBreaks(text: string): string[] {
+  const parts: string[] = [];
+  let from = 0;
+  for (let i = 0; i <= text.length; i++) {
+    if (i < text.length && !isLineBreak(text.charCodeAt(i))) continue;
+    pushTrimmed(parts, text, from, i);
+    from = i + 1;
+  }
+  return parts;
 }
 
 /** Cuts a text into paragraphs and scores each; `overall` is the rounded mean score. */
@@ -246,12 +304,12 @@ export function detectSegments(input: string): Detection {
   if (!text) return { segments: [], overall: 0 };
   let parts = splitAtBlankLines(text);
   if (parts.length === 1 && text.length > 600) {
-    parts = text
-      .split(/[\r\n\u2028\u2029]+/)
-      .map((s) => s.trim())
-      .filter((s) => s.length > 0);
+    parts = splitAtLineBreaks(text);
   }
-  const segments = parts.map((t, index) => ({ index, text: t, ...segmentRisk(t) }));
+  const segments = parts.map((t, index): Segment => {
+    const r = segmentRisk(t);
+    return { index, text: t, score: r.score, flags: r.flags, sentenceCount: r.sentenceCount };
+  });
   const sum = segments.reduce((a, s) => a + s.score, 0);
   return { segments, overall: segments.length ? roundHalfUp(sum / segments.length) : 0 };
 }

@@ -117,6 +117,9 @@ describe.sequential('publishing to the WeChat draft box', () => {
     await view.goto(`${backend.accountBase}/account/wx-sandbox/drafts/${r.media_id}`);
     await expect.poll(() => view.locator('h2').first().innerText()).toBe('沙箱发布测试');
     await view.screenshot({ path: join(SHOTS, 'sandbox-draft.png'), fullPage: true });
+    await view.goto(`${backend.accountBase}/account/wx-sandbox/`);
+    await expect.poll(() => view.locator('td', { hasText: '沙箱发布测试' }).count()).toBe(1);
+    await view.screenshot({ path: join(SHOTS, 'sandbox-list.png'), fullPage: true });
     await browserContext.close();
   });
 

@@ -84,6 +84,24 @@ describe('sandbox uploads and drafts', () => {
   });
 });
 
+describe('sandbox page', () => {
+  it('creates an account from the form, shows its AppSecret once, and refuses cross-site posts', async () => {
+    const u = await Client.registered(b.accountBase, 'former');
+    const form = (origin?: string) => fetch(b.accountBase + '/account/wx-sandbox/accounts', {
+      method: 'POST',
+      headers: { Cookie: `tlw_session=${u.cookie}`, 'Content-Type': 'application/x-www-form-urlencoded', ...(origin ? { Origin: origin } : {}) },
+      body: 'name=%E6%88%91%E7%9A%84%E5%8F%B7&whitelist=127.0.0.1',
+    });
+    const created = await (await form()).text();
+    const shown = /AppSecret：<code>([0-9a-f]{32})<\/code>/.exec(created)![1]!;
+    expect(created).toContain('我的号');
+    const later = await (await fetch(b.accountBase + '/account/wx-sandbox/', { headers: { Cookie: `tlw_session=${u.cookie}` } })).text();
+    expect(later).toContain('我的号');
+    expect(later).not.toContain(shown);
+    expect((await form('http://evil.test')).status).toBe(403);
+  });
+});
+
 describe('what the sandbox keeps of a body', () => {
   const base = 'http://127.0.0.1:9/wx-sandbox/mmbiz/';
   it.each([

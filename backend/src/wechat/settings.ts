@@ -16,6 +16,7 @@ export function sandboxBase(api: FastifyInstance, fallbackPort = 8005): string {
 export function wechatBaseFor(ctx: BackendContext, api: FastifyInstance): string {
   const configured = process.env.PLM_WECHAT_API_BASE || ctx.config?.wechatApiBase;
   if (typeof configured === 'string' && configured.trim()) return configured.trim().replace(/\/+$/, '');
+  if (!sandboxEnabled(ctx)) return 'https://api.weixin.qq.com';
   if (typeof ctx.config?.apiBase === 'string' && ctx.config.apiBase) return ctx.config.apiBase.replace(/\/+$/, '') + SANDBOX_PREFIX;
   return sandboxBase(api);
 }

@@ -51,6 +51,7 @@ export async function defaultEngines(ctx: BackendContext): Promise<Partial<Runne
         deaiTemp(CLOUD_DEAI_LEVEL),
         CLOUD_DEAI_LEVEL,
       ),
+    paragraphs: (body) => PLMTheme.parseBlocks(body).flatMap((b) => (b.type === 'p' ? [b.text] : [])),
     render: (title, body, images) => PLMTheme.render(title, body, { images }).full,
   };
 }

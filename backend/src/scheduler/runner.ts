@@ -27,6 +27,8 @@ export interface RunnerEngines {
   generateImage?(prompt: string): Promise<{ ok: boolean; bytes?: Buffer; mime?: string; detail?: string }>;
   /** de-AI rewrite of a body in article markup; answers the body to keep */
   deai?(body: string, persona: string, generate: GenerateText): Promise<string>;
+  /** the paragraphs of a body as the renderer counts them (image positions refer to these) */
+  paragraphs?(body: string): string[];
   /** article markup → self-contained WeChat HTML */
   render?(title: string, body: string, images: ImageRecordOut[]): string;
   /** a cover picture (PNG or JPEG) for the title */
@@ -82,13 +84,17 @@ export function cloudPrompt(p: JobPayload, guard = ''): string {
   return lines.join('\n');
 }
 
-function paragraphs(body: string): string[] {
-  return body.split(/\n\s*\n/).map((s) => s.trim()).filter((s) => s && !s.startsWith('## '));
+/** Paragraph texts of a body: blank-line blocks without their heading lines. */
+export function plainParagraphs(body: string): string[] {
+  return body
+    .split(/\n\s*\n/)
+    .map((b) => b.split('\n').filter((l) => !/^\s*#{1,6}\s/.test(l)).join('\n').trim())
+    .filter(Boolean);
 }
 
 /** Where the body images go: spread over the paragraphs, never before the first. */
-export function imageSlots(body: string, count: number): { index: number; text: string }[] {
-  const paras = paragraphs(body);
+export function imageSlots(body: string, count: number, paragraphsOf: (body: string) => string[] = plainParagraphs): { index: number; text: string }[] {
+  const paras = paragraphsOf(body);
   if (!count || paras.length < 2) return [];
   const out: { index: number; text: string }[] = [];
   for (let k = 1; k <= count; k++) {
@@ -193,7 +199,7 @@ export class CloudRunner {
 
       const images: ImageRecordOut[] = [];
       const imgErrors: string[] = [];
-      const slots = imageSlots(body, payload.imageCount);
+      const slots = imageSlots(body, payload.imageCount, d.engines.paragraphs);
       if (slots.length && !d.engines.generateImage) imgErrors.push('服务器未接入图片生成');
       else {
         for (const slot of slots) {

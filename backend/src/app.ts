@@ -47,6 +47,15 @@ function makeApp(): FastifyInstance {
     if (status < 500) return reply.code(status).send({ ok: false, detail: '请求格式不正确' });
     reply.code(500).send({ ok: false, detail: '服务器内部错误，请稍后重试' });
   });
+  // time from request in to reply out, for clients and benchmarks
+  app.addHook('onRequest', async (req) => {
+    (req as any).plmStart = process.hrtime.bigint();
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    const start = (req as any).plmStart as bigint | undefined;
+    if (start !== undefined) reply.header('Server-Timing', `app;dur=${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(3)}`);
+    return payload;
+  });
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ ok: false, detail: '接口不存在' });
   });

@@ -1,6 +1,8 @@
 // The scheduler endpoints of the account service.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext, BackendUser } from '../context';
+import { tooMany } from '../http';
+import { RateLimiter } from '../rate';
 import type { SecretBox } from './crypto';
 import { readPayload, secretAad } from './runner';
 import { CONSENT_VERSION, type JobRow, type NewJob, type SchedulerStore } from './store';
@@ -54,6 +56,8 @@ function jobView(j: JobRow) {
 
 export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
   const { ctx, store, box } = d;
+  // each connection test is a real WeChat call; keep one account from hammering it
+  const wxRate = new RateLimiter(Number(process.env.PLM_WXCHECK_RATE_PER_MIN) || 10, 60_000);
 
   const user = (req: FastifyRequest, reply: FastifyReply): BackendUser | null => {
     const u = ctx.currentUser(req);
@@ -168,6 +172,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
   app.post('/account/api/scheduler/wxcheck', async (req, reply) => {
     const u = user(req, reply);
     if (!u) return reply;
+    if (!wxRate.take(`u${u.id}`)) return tooMany(reply, wxRate.retryAfter(`u${u.id}`));
     const b = body(req);
     const appid = str(b.appid).trim();
     let secret = str(b.appsecret).trim();

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { demoAnswer, classify, type DemoKind } from './demo-model';
 import { analysisPrompt, mainPrompt, parseAngles, splitTitleBody } from '../../../src/writing/compose-pipeline';
 import { generalBrief, humanizeGen, buildSystemMessage, getDNA, extractMessages, parseExtraction, scoreGen, GEN } from '../../../src/writing';
-import { topicTagPrompt, parseTopicTags } from '../../../src/writing/compose-format';
+import { topicTagPrompt, parseTopicTags, redraftPrompt } from '../../../src/writing/compose-format';
 import { stepPrompt } from '../../../src/writing/manual';
 import { runThreeRoundDeai, lightPrompt, checkRedline } from '../../../src/deai';
 import type { ChatMessage } from '../../../src/shared/types';
@@ -78,6 +78,18 @@ describe('answers the client can read', () => {
     const first = splitTitleBody(demoAnswer([system, ...user(mainPrompt({ ...base, attempt: 0, lastTitle: '' }))])).title;
     const second = splitTitleBody(demoAnswer([system, ...user(mainPrompt({ ...base, attempt: 1, lastTitle: first, usedTitles: [first] }))])).title;
     expect(second).not.toBe(first);
+  });
+
+  it('a redraft from another angle gets a title unlike the first draft and the other articles', () => {
+    const angle = { name: '学区房价格回落', sell: '', keywords: '' };
+    const original = splitTitleBody(demoAnswer([system, ...user(mainPrompt({ count: 2, index: 0, attempt: 0, angle, usedTitles: [], lastTitle: '', analysis: '分析', dna, guard: '' }))])).title;
+    const state = { angles: [angle, { name: '别的', sell: '', keywords: '' }], formattedArticles: [{ title: original }, { title: '另一篇的标题' }] } as any;
+    const prompt = `${redraftPrompt(state, 0)}\n\n复盘分析：\n分析\n\n我的人设赛道：\n${dna}`;
+    const { title, body: text } = splitTitleBody(demoAnswer([system, ...user(prompt)]));
+    expect(title).not.toBe(original);
+    expect(title).not.toBe('另一篇的标题');
+    expect(title).toContain('学区房价格回落');
+    expect(body(text)).toBeGreaterThan(500);
   });
 
   it('general brief: a body only, in range, at most three paragraphs, no first or second person', () => {

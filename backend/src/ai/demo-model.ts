@@ -221,8 +221,16 @@ const TITLE_TPL = [
   '{T}，从一张{K}行的表格说起',
 ];
 
-function title(s: Scene, avoid: string[]): string {
-  for (const tpl of s.rng.shuffle(TITLE_TPL)) {
+// a rewrite from another angle never reuses the first draft's title forms
+const REDRAFT_TITLE_TPL = [
+  '换个角度看{T}：{PE}的{D}个发现',
+  '{T}，这次我们只聊一件小事',
+  '同样是{T}，{A}可以这样开始',
+  '{T}里的{N}笔小账',
+];
+
+function title(s: Scene, avoid: string[], redraft = false): string {
+  for (const tpl of s.rng.shuffle(redraft ? REDRAFT_TITLE_TPL : TITLE_TPL)) {
     const t = fill(tpl, s, numbers(s.rng));
     if (!avoid.some((u) => u && (t.includes(u) || u.includes(t)))) return t;
   }
@@ -443,8 +451,11 @@ function usedTitlesOf(user: string): string[] {
   const used = block.split(/\r?\n/).map((l) => /^\s*\d+[.、]\s*(.+)$/.exec(l)?.[1]?.trim() ?? '').filter(Boolean);
   const rejected = /上一版标题「([^」]+)」/u.exec(user)?.[1];
   if (rejected) used.push(rejected);
-  const original = /原来的标题/.test(user) ? between(user, '其它文章已用标题', '\n\n') : '';
-  return [...used, ...original.split(/\r?\n/).filter(Boolean)];
+  const banned = between(user, '【严禁与这些标题相同或近似】：', '\n\n')
+    .split(/\r?\n/)
+    .map((l) => /^\s*\d+[.、]\s*(.+)$/.exec(l)?.[1]?.trim() ?? '')
+    .filter(Boolean);
+  return [...used, ...banned];
 }
 
 /** The demo model's answer to one model call. */
@@ -486,7 +497,7 @@ export function demoAnswer(messages: DemoMessage[], temperature = 0.7): string {
       const len = Number(/写一篇 ?(\d+) ?字左右/.exec(user)?.[1] ?? 600);
       const topic = topicOfArticle(user, p);
       const s = scene(topic, p, seed);
-      return `${title(s, usedTitlesOf(user))}\n\n${body(s, len, { blocks: 4, chat: true })}`;
+      return `${title(s, usedTitlesOf(user), user.includes('重新写一篇'))}\n\n${body(s, len, { blocks: 4, chat: true })}`;
     }
     case 'manual-topics':
       return manualTopics(p, rng);

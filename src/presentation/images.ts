@@ -2,6 +2,7 @@
 import { t, type OperationDef } from '../core/catalogue';
 import type { CoreContext, SettingsStore } from '../core/context';
 import type { ImageRecord, ChatMessage } from '../shared/types';
+import { callLLMInternal } from '../core/llm';
 
 /** Default model names by vendor; only used to name the model in log lines. */
 export const IMAGE_PROVIDER_MODELS: Readonly<Record<string, string>> = Object.freeze({
@@ -77,16 +78,9 @@ export async function generateImageByProvider(ctx: CoreContext, prompt: string, 
 /** The core's own model call (no batch id): answers the model's text or throws. */
 export type InternalLLM = (messages: ChatMessage[], temperature?: number) => Promise<string>;
 
+/** The core's own model call through the hosted text service. */
 export function hostedInternalLLM(ctx: CoreContext): InternalLLM {
-  return async (messages, temperature = 0.7) => {
-    const reply = await ctx.backend.account('POST', '/account/api/ai/text', {
-      body: { item: 'plm.text_article', messages, temperature },
-    });
-    const j = reply?.json;
-    if (!j || typeof j !== 'object') throw new Error('托管调用失败');
-    if (j.ok !== true) throw new Error(typeof j.detail === 'string' && j.detail ? j.detail : '托管调用失败');
-    return typeof j.content === 'string' ? j.content : '';
-  };
+  return (messages, temperature) => callLLMInternal(ctx, messages, temperature);
 }
 
 /** The number of body images: a whole number 0..3 from the start of the setting, else 2. */

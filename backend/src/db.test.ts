@@ -28,7 +28,7 @@ describe('migrations', () => {
     expect(migrate(db, list)).toEqual(['a-001', 'a-002']);
     db.close();
     db = openDb(dir);
-    expect(migrate(db, [...list, { id: 'a-003', sql: 'INSERT INTO t VALUES (1, 'z')' }])).toEqual(['a-003']);
+    expect(migrate(db, [...list, { id: 'a-003', sql: "INSERT INTO t VALUES (1, 'z')" }])).toEqual(['a-003']);
     expect(db.prepare('SELECT x, y FROM t').all()).toEqual([{ x: 1, y: 'z' }]);
     db.close();
   });

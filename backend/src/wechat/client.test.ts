@@ -164,9 +164,11 @@ describe('body images and the cover', () => {
     expect(r).toEqual({ content: '<img src="http://mmbiz/u">', count: 1 });
   });
 
-  it('a broken data URL stops the publish with the image number', async () => {
-    const r = await publishDraft(await input({ content: '<img src="data:image/png;base64,">' }), { base });
-    expect(r).toEqual({ success: false, detail: '第 1 张正文图片不是有效的图片数据' });
+  it('a broken second image stops the publish before anything is uploaded', async () => {
+    const good = dataUrl('image/png', await png(10, 10));
+    const r = await publishDraft(await input({ content: `<img src="${good}"><img src="data:image/png;base64,">` }), { base });
+    expect(r).toEqual({ success: false, detail: '第 2 张正文图片不是有效的图片数据' });
+    expect(calls.filter((c) => c.path !== 'token')).toEqual([]);
   });
 
   it('a WebP cover goes up as JPEG; a PNG cover as it is', async () => {

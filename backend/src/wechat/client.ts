@@ -81,6 +81,11 @@ export async function getStableToken(appid: string, secret: string, opts: CallOp
   const life = Number(j.expires_in) > 0 ? Number(j.expires_in) : 7200;
   // Renew a little before WeChat's own end of life.
   const margin = Math.min(300, life / 10);
+  if (tokenCache.size >= 1000) {
+    const now = Date.now();
+    for (const [k, v] of tokenCache) if (v.expiresAt <= now) tokenCache.delete(k);
+    if (tokenCache.size >= 1000) tokenCache.delete(tokenCache.keys().next().value!);
+  }
   tokenCache.set(key, { token: j.access_token, expiresAt: Date.now() + (life - margin) * 1000 });
   return j.access_token;
 }
@@ -165,39 +170,53 @@ export interface PublishResult {
 const IMG_TAG = /<img\b[^>]*>/gi;
 const SRC_ATTR = /(\ssrc\s*=\s*)(?:"(data:[^"]*)"|'(data:[^']*)')/i;
 
-/** Uploads every data-URL image of the body and answers the body with WeChat's addresses. */
-export async function rewriteContentImages(
-  content: string,
-  upload: (image: PreparedImage) => Promise<string>,
-): Promise<{ content: string; count: number }> {
+/** The distinct data-URL images of a body, in order of appearance. */
+function dataImagesOf(content: string): string[] {
   const found: string[] = [];
   for (const tag of content.match(IMG_TAG) ?? []) {
     const m = SRC_ATTR.exec(tag);
     const url = m?.[2] ?? m?.[3];
     if (url && !found.includes(url)) found.push(url);
   }
-  const replaced = new Map<string, string>();
+  return found;
+}
+
+/** Decodes and converts every data-URL image of the body; nothing is uploaded yet. */
+async function prepareBodyImages(content: string): Promise<Map<string, PreparedImage>> {
+  const out = new Map<string, PreparedImage>();
   let n = 0;
-  for (const url of found) {
+  for (const url of dataImagesOf(content)) {
     n++;
     const bytes = decodeDataUrl(url);
     if (!bytes || bytes.length === 0) throw new PublishInputError(`第 ${n} 张正文图片不是有效的图片数据`);
-    let image: PreparedImage;
     try {
-      image = await prepareContentImage(bytes);
+      out.set(url, await prepareContentImage(bytes));
     } catch {
       throw new PublishInputError(`第 ${n} 张正文图片无法转换为微信支持的格式`);
     }
-    replaced.set(url, await upload(image));
   }
-  const out = content.replace(IMG_TAG, (tag) =>
+  return out;
+}
+
+function replaceImageSources(content: string, replaced: Map<string, string>): string {
+  return content.replace(IMG_TAG, (tag) =>
     tag.replace(SRC_ATTR, (all, lead: string, dq?: string, sq?: string) => {
-      const url = dq ?? sq ?? '';
-      const to = replaced.get(url);
+      const to = replaced.get(dq ?? sq ?? '');
       return to ? `${lead}"${to.replace(/"/g, '&quot;')}"` : all;
     }),
   );
-  return { content: out, count: replaced.size };
+}
+
+/** Uploads every data-URL image of the body and answers the body with WeChat's addresses. */
+export async function rewriteContentImages(
+  content: string,
+  upload: (image: PreparedImage) => Promise<string>,
+  prepared?: Map<string, PreparedImage>,
+): Promise<{ content: string; count: number }> {
+  const images = prepared ?? (await prepareBodyImages(content));
+  const replaced = new Map<string, string>();
+  for (const [url, image] of images) replaced.set(url, await upload(image));
+  return { content: replaceImageSources(content, replaced), count: replaced.size };
 }
 
 /** A problem with what the client sent, found before or between WeChat calls. */
@@ -224,9 +243,14 @@ export async function publishDraft(input: PublishInput, opts: CallOptions = {}):
     } catch {
       return { success: false, detail: '封面图片无法转换为微信支持的格式' };
     }
+    // Every image is checked and converted before the first upload, so a bad one leaves
+    // nothing behind in the account's material library.
+    const bodyImages = await prepareBodyImages(input.content);
     const thumb = await withToken(appid, secret, opts, (token) => addMaterialImage(token, cover, opts));
-    const body = await rewriteContentImages(input.content, (image) =>
-      withToken(appid, secret, opts, (token) => uploadContentImage(token, image, opts)),
+    const body = await rewriteContentImages(
+      input.content,
+      (image) => withToken(appid, secret, opts, (token) => uploadContentImage(token, image, opts)),
+      bodyImages,
     );
     const article: DraftArticle = {
       title: String(input.title ?? ''),

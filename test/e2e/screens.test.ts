@@ -157,4 +157,22 @@ describe.sequential('first screens in the real application', () => {
     expect(await text('#aboutVersion')).toBe(app.ctx.version);
     expect(errors).toEqual([]);
   });
+
+  it('shows the tutorial in the pane, or in the whole window with the way back', async () => {
+    await page.click('#wsNav [data-pane=tutorial]');
+    const embedded = page.frameLocator('#tutorialFrame').locator('#ch9');
+    await expect.poll(async () => (await page.locator('#tutorialFrame').isVisible()) || (await page.locator('#tutorialFallback').isVisible())).toBe(true);
+    if (await page.locator('#tutorialFrame').isVisible()) {
+      expect(await embedded.innerText()).toContain('常见问题');
+      return;
+    }
+    await page.click('#btnOpenTutorial');
+    await page.waitForURL(/tutorial\/index\.html/);
+    expect(await page.title()).toBe('Plumora · 完整使用教程');
+    expect(await page.locator('h2').count()).toBe(9);
+    expect(await page.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true]);
+    await shot('tutorial-page');
+    await page.click('#backLink');
+    await page.waitForURL(/workspace\/index\.html/);
+  });
 });

@@ -21,6 +21,22 @@ function drawStepCards(): void {
   box.replaceChildren(...MANUAL_STEPS.map((s) => h('div', { class: 'step-card', 'data-step': s.key }, h('b', { text: s.label }), s.text)));
 }
 
+/** The embedded tutorial; when the frame cannot show it, the pane offers it in the whole window. */
+function bindTutorial(): void {
+  const frame = byId<HTMLIFrameElement>('tutorialFrame');
+  const fallback = byId('tutorialFallback');
+  if (!frame || !fallback) return;
+  const check = () => {
+    let ok = false;
+    try { ok = !!frame.contentDocument?.getElementById('tutorialDoc'); } catch { ok = false; }
+    frame.hidden = !ok;
+    fallback.hidden = ok;
+  };
+  frame.addEventListener('load', check);
+  onPaneShow('tutorial', check);
+  byId('btnOpenTutorial')?.addEventListener('click', () => { location.href = PAGES.tutorial; });
+}
+
 function bindFrame(): void {
   captureErrors();
   applyBuildSettings();
@@ -40,6 +56,7 @@ function boot(): void {
   // 1. every control of every pane, and the core's events
   bindFrame();
   drawStepCards();
+  bindTutorial();
   bindSettings();
   bindDrafts();
   bindLogs();

@@ -53,14 +53,26 @@ function isLineBreak(ch: number): boolean {
   return ch === 10 || ch === 13 || ch === 0x2028 || ch === 0x2029;
 }
 
-/** Unicode white space (as String.prototype.trim sees it), by code unit. */
+// Character classes by UTF-16 code unit, one table lookup per character.
+const SPACE = 1;
+const TERM = 2;
+const COMMA = 4;
+const CN_NUM = 8;
+const CN_UNIT = 16;
+const CLS = new Uint8Array(65536);
+function mark(chars: string, bit: number): void {
+  for (const ch of chars) CLS[ch.charCodeAt(0)] |= bit;
+}
+// Unicode white space and line terminators, as String.prototype.trim sees them
+mark('\t\n\v\f\r \u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff', SPACE);
+for (let c = 0x2000; c <= 0x200a; c++) CLS[c] |= SPACE;
+mark('。！？；!?;', TERM);
+mark('，,', COMMA);
+mark('一二三四五六七八九十百千万亿', CN_NUM);
+mark('年月日点分元块次个家人条倍%', CN_UNIT);
+
 function isSpace(c: number): boolean {
-  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
-    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
-  );
+  return (CLS[c] & SPACE) !== 0;
 }
 
 /** Length of the match of `alt` at `pos`, or -1. Gaps are greedy: the farthest suffix wins. */
@@ -122,9 +134,50 @@ export function countSignals(text: string, alts: SignalAlt[], from = 0): number 
   return n;
 }
 
-const codes = (chars: string) => new Set([...chars].map((c) => c.charCodeAt(0)));
-const CN_NUM = codes('一二三四五六七八九十百千万亿');
-const CN_UNIT = codes('年月日点分元块次个家人条倍%');
+const FAMILY_ORDER = ['connectives', 'filler', 'jargon', 'parallel', 'closer'] as const;
+type FamilyCounts = [connectives: number, filler: number, jargon: number, parallel: number, closer: number];
+
+/** Bit k is set for a code unit that starts some alternative of family k. */
+let familyStarts: Uint8Array | null = null;
+function familyStartTable(): Uint8Array {
+  if (!familyStarts) {
+    familyStarts = new Uint8Array(65536);
+    FAMILY_ORDER.forEach((key, k) => {
+      for (const c of indexOf(SIGNALS[key]).keys()) familyStarts![c] |= 1 << k;
+    });
+  }
+  return familyStarts;
+}
+
+/**
+ * Counts all five families in one pass. Each family keeps its own resume position, so the result
+ * is that of five separate scans; the closers are counted from `closerFrom` on.
+ */
+function familyCounts(text: string, closerFrom: number): FamilyCounts {
+  const starts = familyStartTable();
+  const counts: FamilyCounts = [0, 0, 0, 0, 0];
+  const resume = [0, 0, 0, 0, Math.max(0, closerFrom)];
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const bits = starts[code];
+    if (!bits) continue;
+    for (let k = 0; k < 5; k++) {
+      if (!(bits & (1 << k)) || i < resume[k]) continue;
+      for (const alt of indexOf(SIGNALS[FAMILY_ORDER[k]]).get(code)!) {
+        const len = matchAt(text, i, alt);
+        if (len >= 0) {
+          if (len > 0) {
+            counts[k]++;
+            resume[k] = i + len;
+          }
+          break;
+        }
+      }
+    }
+  }
+  return counts;
+}
+
 const isLatin = (k: number) => (k >= 65 && k <= 90) || (k >= 97 && k <= 122);
 
 /** True when the text holds a concrete anchor: a digit, a counted Chinese number, a 《title》, a 「quote」 or a Latin word. */
@@ -133,11 +186,11 @@ export function hasAnchor(text: string): boolean {
     const c = text.charCodeAt(i);
     if ((c >= 48 && c <= 57) || (c >= 0xff10 && c <= 0xff19)) return true;
     if (isLatin(c) && isLatin(text.charCodeAt(i + 1))) return true;
-    if (CN_NUM.has(c)) {
+    if (CLS[c] & CN_NUM) {
       // 1 to 3 numerals then a unit
-      for (let j = i; j < text.length && j - i < 3 && CN_NUM.has(text.charCodeAt(j)); ) {
+      for (let j = i; j < text.length && j - i < 3 && CLS[text.charCodeAt(j)] & CN_NUM; ) {
         j++;
-        if (CN_UNIT.has(text.charCodeAt(j))) return true;
+        if (CLS[text.charCodeAt(j)] & CN_UNIT) return true;
       }
     }
   }
@@ -160,22 +213,20 @@ export function sentences(text: string): string[] {
     .filter((s) => s.length > 0);
 }
 
-const TERMINATORS = codes('。！？；!?;');
-const COMMAS = codes('，,');
 
 /** The comma-free length of every sentence of `sentences(text)`, without building the sentences. */
 function sentenceLengths(text: string): number[] {
   const lens: number[] = [];
   let start = 0;
   for (let i = 0; i <= text.length; i++) {
-    if (i < text.length && !TERMINATORS.has(text.charCodeAt(i))) continue;
+    if (i < text.length && !(CLS[text.charCodeAt(i)] & TERM)) continue;
     let a = start;
     let b = i;
     while (a < b && isSpace(text.charCodeAt(a))) a++;
     while (b > a && isSpace(text.charCodeAt(b - 1))) b--;
     if (b > a) {
       let commas = 0;
-      for (let k = a; k < b; k++) if (COMMAS.has(text.charCodeAt(k))) commas++;
+      for (let k = a; k < b; k++) if (CLS[text.charCodeAt(k)] & COMMA) commas++;
       lens.push(b - a - commas);
     }
     start = i + 1;
@@ -211,9 +262,7 @@ export function segmentRisk(input: string): RiskResult {
   const flags: string[] = [];
   let score = 0;
 
-  const c = countSignals(text, SIGNALS.connectives);
-  const f = countSignals(text, SIGNALS.filler);
-  const j = countSignals(text, SIGNALS.jargon);
+  const [c, f, j, p, closers] = familyCounts(text, L - 60);
   const density = roundHalfUp((9 * c + 11 * f + 8 * j) * (100 / L));
   if (density > 0) {
     score += Math.min(density, 38);
@@ -234,13 +283,12 @@ export function segmentRisk(input: string): RiskResult {
     }
   }
 
-  const p = countSignals(text, SIGNALS.parallel);
   if (p > 0) {
     score += Math.min(9 * p, 18);
     flags.push(`工整对仗 ${p} 处`);
   }
 
-  if (countSignals(text, SIGNALS.closer, L - 60) > 0) {
+  if (closers > 0) {
     score += 12;
     flags.push('升华式结尾');
   }

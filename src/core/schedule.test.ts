@@ -99,7 +99,7 @@ describe('local schedule and timer', () => {
     await cat.invoke('setAutoSchedule', [{ enabled: true, time: '09:00', days: 'daily' }]);
     const due = schedulerFor(ctx).pending();
     (ctx.dirs as { userData: string }).userData = join(dir, 'no', 'such', 'dir');
-    await expect(cat.invoke('setAutoSchedule', [{ enabled: false }])).rejects.toThrow(/保存失败/);
+    await expect(cat.invoke('setAutoSchedule', [{ enabled: false }])).rejects.toThrow(/无法写入定时设置文件/);
     expect(schedulerFor(ctx).pending()).toBe(due);
   });
 

@@ -214,7 +214,7 @@ export function scheduleOperations(ctx: CoreContext, clock?: ScheduleClock): Rec
           writeSchedule(ctx, record);
         } catch (e) {
           ctx.log.error('[schedule] schedule.json not written:', String((e as Error)?.message ?? e).slice(0, 200));
-          throw new Error('定时设置保存失败：无法写入 schedule.json');
+          throw new Error('无法写入定时设置文件 schedule.json');
         }
         scheduler().setupScheduleTimer();
         return { ok: true };

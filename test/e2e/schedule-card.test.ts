@@ -74,6 +74,14 @@ describe('schedule card: saving', () => {
     expect(h!.callsOf('cloudSaveJob')).toEqual([]);
   });
 
+  it('a schedule file that cannot be written stops the save with its reason', async () => {
+    await card({ ...CLOUD, jobId: 5 }, { setAutoSchedule: () => { throw new Error('无法写入定时设置文件 schedule.json'); } });
+    await h!.page.selectOption('#autoMode', 'local');
+    await save();
+    await expect.poll(() => scheduleMsg().innerText()).toBe('定时设置保存失败：无法写入定时设置文件 schedule.json');
+    expect(h!.callsOf('cloudDeleteJob')).toEqual([]);
+  });
+
   it('a cloud save without a topic stores the record but sends no job', async () => {
     const { page, stored } = await card({ ...CLOUD, prompt: '' });
     await page.fill('#autoTime', '10:30');

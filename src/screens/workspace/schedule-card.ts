@@ -305,7 +305,7 @@ async function store(rec: Rec): Promise<boolean> {
     await window.api.setAutoSchedule(rec);
     return true;
   } catch (e: any) {
-    msg('定时设置保存失败：' + String(e?.message ?? e).slice(0, 200), 'err');
+    msg('定时设置保存失败：' + String(e?.message ?? e).replace(/^Error:\s*/, '').slice(0, 200), 'err');
     return false;
   }
 }

@@ -137,6 +137,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       initialSize: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height, background: MAIN_WINDOW.background },
       launchCommand: options.launchCommand ?? [process.execPath, ...process.argv.slice(1)],
       warn: (...p) => log.warn(...p),
+      desktopFor: () => platform.desktop,
     });
   const platform: Platform = { ...(real ?? {}), ...(options.platform ?? {}) } as Platform;
 

@@ -238,7 +238,7 @@ export class ChromiumShell implements WindowShell {
     let page: Page | undefined;
     try { page = req.frame().page(); } catch { page = undefined; }
     if (req.isNavigationRequest() && page && !this.known(page)) {
-      await route.abort('blockedbyclient').catch(() => {});
+      await route.abort('aborted').catch(() => {});
       void page.close().catch(() => {});
       return;
     }
@@ -265,24 +265,45 @@ export class ChromiumShell implements WindowShell {
     if (!req.isNavigationRequest()) return void route.fallback().catch(() => {});
     let page: Page | undefined;
     let mainFrame = false;
-    try { const f = req.frame(); page = f.page(); mainFrame = f === page.mainFrame(); } catch { /* a worker */ }
-    const main = this.wins.find((w) => w.page === page);
-    if (page && mainFrame && (main?.isMain || !this.known(page))) {
-      await route.abort('blockedbyclient').catch(() => {});
-      this.opts.openExternal(req.url());
-      if (!this.known(page)) void page.close().catch(() => {});
-      return;
-    }
-    await route.fallback().catch(() => {});
+    try { const f = req.frame(); page = f.page(); mainFrame = f === page.mainFrame(); } catch { /* no frame */ }
+    const isMainWindow = !!page && this.wins.some((w) => w.isMain && w.page === page);
+    const ownPlain = !!page && this.known(page) && !isMainWindow;
+    if (ownPlain || (isMainWindow && !mainFrame)) return void route.fallback().catch(() => {});
+    // ERR_ABORTED cancels the navigation without an error page
+    await route.abort('aborted').catch(() => {});
+    this.handOver(req.url());
+    if (page && !this.known(page)) void page.close().catch(() => {});
+  }
+
+  private handedOver = new Map<string, number>();
+  /** Hand an address to the system browser once (a popup can report it twice). */
+  private handOver(url: string): void {
+    if (!/^https?:/i.test(url) || url.startsWith(APP_ORIGIN + '/')) return;
+    const now = Date.now();
+    const last = this.handedOver.get(url);
+    this.handedOver.set(url, now);
+    if (last !== undefined && now - last < 2000) return;
+    this.opts.openExternal(url);
   }
 
   private onNewPage(p: Page): void {
     if (this.ownPagesExpected > 0) { this.ownPagesExpected--; return; }
     if (this.known(p)) return;
-    // A page opened by a page: refused. Its address, once known, goes to the system browser.
-    const url = p.url();
-    if (/^https?:/.test(url) && !url.startsWith(APP_ORIGIN)) this.opts.openExternal(url);
-    setTimeout(() => { void p.close().catch(() => {}); }, /^https?:/.test(url) ? 0 : 1500);
+    // A page opened by a page is refused. Its address goes to the system browser: the page's
+    // own address, or, when its load already failed, the address its history entry names.
+    void (async () => {
+      let url = p.url();
+      if (!/^https?:/i.test(url)) {
+        try {
+          const cdp = await this.context!.newCDPSession(p);
+          const h = await cdp.send('Page.getNavigationHistory');
+          url = h.entries[h.currentIndex]?.url ?? url;
+          await cdp.detach().catch(() => {});
+        } catch { /* closed meanwhile */ }
+      }
+      this.handOver(url);
+      await p.close().catch(() => {});
+    })();
   }
 
   async createMainWindow(opts: WindowOptions): Promise<AppWindow> {

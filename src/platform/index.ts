@@ -1,5 +1,5 @@
 // The real platform of this machine.
-import type { Platform } from './ports';
+import type { Desktop, Platform } from './ports';
 import { ChromiumShell, createOffscreen, type ChromiumShellOptions } from './chromium';
 import { createTray } from './tray';
 import { createEncryption } from './encryption';
@@ -8,6 +8,8 @@ import { createDesktop } from './desktop';
 
 export interface RealPlatformOptions extends Omit<ChromiumShellOptions, 'openExternal'> {
   launchCommand: string[];
+  /** the desktop that refused new-window addresses go to (default: this platform's own) */
+  desktopFor?: () => Desktop;
 }
 
 export function createPlatform(opts: RealPlatformOptions): Platform & { shell: ChromiumShell } {
@@ -16,7 +18,7 @@ export function createPlatform(opts: RealPlatformOptions): Platform & { shell: C
     ...opts,
     openExternal: (url) => {
       if (!/^https?:\/\//i.test(url)) return;
-      platform.desktop.openExternal(url).catch((e) => opts.warn?.('[window] 无法在浏览器中打开：', String(e?.message ?? e).slice(0, 200)));
+      (opts.desktopFor?.() ?? platform.desktop).openExternal(url).catch((e) => opts.warn?.('[window] 无法在浏览器中打开：', String(e?.message ?? e).slice(0, 200)));
     },
   });
   const platform = {

@@ -50,6 +50,7 @@ export function showPane(name: string, link?: Element | null): void {
   document.querySelectorAll<HTMLElement>('section.pane').forEach((p) => { p.hidden = true; });
   if (target) target.hidden = false;
   byId('wsMain')?.classList.toggle('tutorial-mode', name === 'tutorial');
+  byId('wsMain')?.classList.toggle('logs-mode', name === 'logs');
   if (target) runLoaders(name);
 }
 

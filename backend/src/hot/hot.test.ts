@@ -99,3 +99,20 @@ describe('hot list', () => {
     await app.close();
   });
 });
+
+describe('a slow platform', () => {
+  it('is answered from its snapshot while the fetch goes on, and the next reply is live', async () => {
+    const slow = Fastify();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    slow.get('/slow', async () => { await gate; return { data: { realtime: [{ word: '迟到的', num: 1 }] } }; });
+    await slow.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(slow.server.address() as any).port}/slow`;
+    const h = list({ answerWithinMs: 50, timeoutMs: 5000, urls: { 微博: url, 知乎: `${base}/zhihu`, 百度: 'http://127.0.0.1:1', 抖音: 'http://127.0.0.1:1', 头条: 'http://127.0.0.1:1' } });
+    const first: any = await h.reply(18);
+    expect(first.sources['微博'].state).toBe('sample');
+    release();
+    await expect.poll(async () => ((await h.reply(18)) as any).groups['微博'][0].title).toBe('迟到的');
+    await slow.close();
+  });
+});

@@ -43,6 +43,8 @@ export interface HotOptions {
   /** how long to wait before trying an unreachable platform again */
   retryMs?: number;
   timeoutMs?: number;
+  /** how long a reply waits for a slow platform before serving its snapshot (the fetch goes on) */
+  answerWithinMs?: number;
   /** addresses by platform name, over the environment and the defaults */
   urls?: Record<string, string>;
 }
@@ -117,7 +119,16 @@ export class HotList {
       })();
       this.inflight.set(s.name, p);
     }
-    return p;
+    const wait = this.opts.answerWithinMs ?? 3000;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<Cached>((resolve) => {
+      timer = setTimeout(() => resolve(c ?? this.fallback(s)), wait);
+    });
+    try {
+      return await Promise.race([p, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The hot list reply: groups by platform and the flat list, taken in turns from each group. */

@@ -67,6 +67,12 @@ describe('register, log in, session', () => {
     expect(r.json).toMatchObject({ ok: false, logged: false });
   });
 
+  it('refuses a session past its lifetime', async () => {
+    const c = await Client.registered(b.accountBase, 'expiring');
+    b.ctx.db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE username = ?)').run(Date.now() - 1, 'expiring');
+    expect((await c.get('/account/api/whoami')).status).toBe(401);
+  });
+
   it.each([
     ['GET', '/account/api/whoami'],
     ['POST', '/account/api/logout'],

@@ -1,9 +1,12 @@
 // Times the local risk segmentation (`detectSegments`) on texts of 1 KB, 10 KB and 100 KB and
 // checks that it grows linearly: the 100 KB median must stay under 100 × the 1 KB median.
-// Node cannot import the TypeScript sources directly, so the de-AI engine is bundled first.
+// Then runs the rewrite paths against the back-end's offline demo model and counts how many of
+// its passes the red-line check rejects.
+// Node cannot import the TypeScript sources directly, so they are bundled first.
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
@@ -26,7 +29,8 @@ try {
     outfile,
     logLevel: 'error',
   });
-  const { detectSegments } = await import(pathToFileURL(outfile).href);
+  const deai = await import(pathToFileURL(outfile).href);
+  const { detectSegments } = deai;
 
   // article-like paragraphs: clichés, parallel pairs, digits, titles, plain narration
   const PARAGRAPHS = [
@@ -94,9 +98,59 @@ try {
   const ratio = results[2].us / results[0].us;
   console.log(`100 KB / 1 KB = ${ratio.toFixed(1)} (limit 100)`);
   if (!(ratio < 100)) {
-    console.error('detectSegments is not linear in the text length');
+    console.error('detectSegments: the 100 KB median is not under 100 × the 1 KB median');
     process.exitCode = 1;
   }
+
+  await demoModelRedline(deai);
 } finally {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** Every rewrite pass of both paths against the demo model, with the red-line verdicts counted. */
+async function demoModelRedline(deai) {
+  const demoSrc = join(root, 'backend/src/ai/demo-model.ts');
+  if (!existsSync(demoSrc)) {
+    console.log('red line vs demo model: backend/src/ai/demo-model.ts not found, skipped');
+    return;
+  }
+  const demoFile = join(dir, 'demo-model.mjs');
+  await build({ entryPoints: [demoSrc], bundle: true, format: 'esm', platform: 'node', outfile: demoFile, logLevel: 'error' });
+  const { demoAnswer } = await import(pathToFileURL(demoFile).href);
+
+  let passes = 0;
+  let rejected = 0;
+  const reasons = [];
+  const callLLM = async ({ messages, temperature }) => {
+    passes++;
+    return { ok: true, content: demoAnswer(messages, temperature) };
+  };
+  const log = {
+    warn: (line) => {
+      rejected++;
+      reasons.push(String(line));
+    },
+  };
+  const personas = [
+    '一个在杭州做社区团购的宝妈，写给同小区的家长看，口吻亲切直接',
+    '做了十年财务的上班族，写给刚工作的年轻人，讲钱和理财，语气冷静',
+    '县城中学的语文老师，写给家长，讲阅读和作文，说话实在',
+  ];
+  const topics = ['周末带娃去哪儿', '第一份工资怎么存', '孩子不爱读书怎么办', '小区团购踩过的坑'];
+  for (const dna of personas) {
+    for (const topic of topics) {
+      const article = demoAnswer([
+        { role: 'system', content: dna },
+        { role: 'user', content: `围绕“${topic}”写一篇 600 字左右的公众号文章。\n我的人设赛道：${dna}` },
+      ]);
+      const body = article.replace(/^[^\n]*\n+/, '');
+      for (const level of ['standard', 'deep']) {
+        await deai.runThreeRoundDeai({ callLLM, log }, body, dna, deai.deaiTemp(level), level);
+      }
+      const res = await deai.runPrecisionDeai({ text: body, dna, level: 'light', callLLM });
+      if (res.report && res.report.redline) log.warn(`[deai-v4] ${res.report.redline}`);
+    }
+  }
+  console.log(`red line vs demo model: ${rejected} of ${passes} passes rejected`);
+  for (const r of reasons.slice(0, 5)) console.log(`  ${r}`);
 }

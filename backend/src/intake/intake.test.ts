@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { intakeMigrations, registerIntake } from '.';
 import type { BackendContext } from '../context';
+import { crashUploadBody } from '../../../src/core/crash';
 
 let app: FastifyInstance;
 let db: Database.Database;
@@ -78,6 +79,13 @@ describe('crash dumps', () => {
     expect(j.ok).toBe(true);
     const row = db.prepare('SELECT * FROM intake_crashes WHERE id = ?').get(j.id) as any;
     expect([row.product, row.version, row.guid, row.dump.toString()]).toEqual(['plm-assistant', '1.22.40', 'PLM-9', '{"header":{}}']);
+  });
+
+  it('takes the body the desktop client uploads', async () => {
+    const { body, contentType } = crashUploadBody(Buffer.from('{"report":1}'), 'r.json', { prod: 'plm-assistant', ver: '9.9.9', guid: 'PLM-C' });
+    const r = await fetch(base + '/api/plm/crash', { method: 'POST', headers: { 'Content-Type': contentType, 'Content-Encoding': 'gzip' }, body: new Uint8Array(gzipSync(body)) });
+    const row = db.prepare('SELECT version, guid, dump FROM intake_crashes WHERE id = ?').get((await r.json()).id) as any;
+    expect([row.version, row.guid, row.dump.toString()]).toEqual(['9.9.9', 'PLM-C', '{"report":1}']);
   });
 
   it.each([

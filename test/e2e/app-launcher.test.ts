@@ -1,0 +1,98 @@
+// The launcher as users run it: `node dist/core/main.js` (built by the test command).
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const root = join(import.meta.dirname, '..', '..');
+const entry = join(root, 'dist', 'core', 'main.js');
+const tmp = mkdtempSync(join(tmpdir(), 'plm-launch-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+function env(extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  const e: NodeJS.ProcessEnv = { ...process.env, PLM_KEY_DIR: join(tmp, 'keys'), API_BASE: '', ACCOUNT_BASE: '', UPDATE_URL: '', ...extra };
+  for (const [k, v] of Object.entries(e)) if (v === undefined) delete e[k];
+  return e;
+}
+
+function launch(args: string[], e: NodeJS.ProcessEnv): { child: ChildProcess; out: () => string; done: Promise<number | null> } {
+  const child = spawn(process.execPath, [entry, ...args], { env: e, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const done = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, out: () => out, done };
+}
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const p = (s.address() as any).port;
+  await new Promise((r) => s.close(r));
+  return p;
+}
+
+const until = async (f: () => boolean | Promise<boolean>, ms = 20_000) => {
+  const end = Date.now() + ms;
+  while (Date.now() < end) { if (await f()) return true; await new Promise((r) => setTimeout(r, 100)); }
+  return false;
+};
+
+const started = (dir: string) => existsSync(join(dir, 'logs', 'app.log')) && readFileSync(join(dir, 'logs', 'app.log'), 'utf8').includes('[app] 已启动');
+
+describe('the launcher', () => {
+  it('runs one instance per data directory, shows the version on the start page, and quits cleanly', async () => {
+    const dir = join(tmp, 'one');
+    const debugPort = await freePort();
+    const e = env({ API_BASE: 'http://127.0.0.1:9', ACCOUNT_BASE: 'http://127.0.0.1:9' });
+    const first = launch(['--headless', '--user-data-dir', dir, '--remote-debugging-port', String(debugPort)], e);
+    expect(await until(() => started(dir))).toBe(true);
+
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const page = browser.contexts()[0]!.pages().find((p) => p.url().includes('/start/index.html'))!;
+    await expect.poll(() => page.locator('#appVersion').textContent(), { timeout: 10_000 }).toMatch(/(^|[^0-9.])1\.22\.40$/);
+    await browser.close().catch(() => {});
+
+    const second = launch(['--headless', '--user-data-dir', dir], e);
+    expect(await second.done).toBe(0);
+    expect(second.out()).toContain('Plumora 已经在运行');
+
+    first.child.kill('SIGTERM');
+    expect(await first.done).toBe(0);
+    expect(readFileSync(join(dir, 'logs', 'app.log'), 'utf8')).toContain('[app] 已退出');
+  });
+
+  it('says so and exits non-zero without a display', async () => {
+    if (process.platform !== 'linux') return;
+    const r = launch(['--user-data-dir', join(tmp, 'nodisplay')], env({ DISPLAY: undefined, WAYLAND_DISPLAY: undefined }));
+    expect(await r.done).toBe(2);
+    expect(r.out().trim().split('\n')).toHaveLength(1);
+    expect(r.out()).toContain('没有可用的图形显示');
+  });
+
+  it('refuses ports held by another program', async () => {
+    const other: Server = createServer((_q, s) => { s.statusCode = 404; s.end('not here'); });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const held = (other.address() as any).port;
+    const r = launch(['--headless', '--user-data-dir', join(tmp, 'held')], env({ PLM_ACCOUNT_PORT: String(held), PLM_API_PORT: String(await freePort()) }));
+    expect(await r.done).toBe(1);
+    expect(r.out()).toContain(`端口 ${held} 已被其他程序占用`);
+    other.close();
+  });
+
+  it.runIf(existsSync(join(root, 'dist', 'backend', 'main.js')))('starts our local back-end when no addresses are set, and stops it at quit', async () => {
+    const [acc, api] = [await freePort(), await freePort()];
+    const dir = join(tmp, 'local');
+    const r = launch(['--headless', '--user-data-dir', dir], env({ PLM_ACCOUNT_PORT: String(acc), PLM_API_PORT: String(api), PLM_BACKEND_DATA_DIR: join(tmp, 'backend-data') }));
+    expect(await until(() => started(dir), 30_000)).toBe(true);
+    const health = async (p: number) => (await fetch(`http://127.0.0.1:${p}/healthz`)).json();
+    expect(await health(acc)).toEqual({ ok: true, service: 'plumora-account' });
+    expect(await health(api)).toEqual({ ok: true, service: 'plumora-api' });
+    r.child.kill('SIGTERM');
+    expect(await r.done).toBe(0);
+    await expect(fetch(`http://127.0.0.1:${acc}/healthz`)).rejects.toThrow();
+  });
+});

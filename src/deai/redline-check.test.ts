@@ -59,3 +59,16 @@ describe('chineseNumberValue', () => {
     expect(chineseNumberValue(run)).toBe(n);
   });
 });
+
+describe('long inputs', () => {
+  it.each([
+    ['digits', '1'.repeat(200_000)],
+    ['indented lines', (' '.repeat(50) + '\n').repeat(4_000)],
+    ['open bold marks', '**' + '字'.repeat(200_000)],
+    ['open titles', '《'.repeat(200_000)],
+  ])('checks 200 KB of %s quickly', (_, text) => {
+    const t0 = performance.now();
+    checkRedline(text, text + '2');
+    expect(performance.now() - t0).toBeLessThan(1000);
+  });
+});

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { SIGNALS, countSignals, detectSegments, segmentRisk, sentences } from './risk';
 
@@ -123,5 +124,37 @@ describe('detectSegments', () => {
     ]);
     expect(d.overall).toBe(19);
     expect(detectSegments('首先其次最后此外与此同时\n\n短\n\n短\n\n短').overall).toBe(10); // 9.5
+  });
+});
+
+describe('one-pass scan', () => {
+  const pieces = ['首先', '赋能', '持续', '随着', '的发展', '不是', '而是', '总而言之', '让我们', '未来可期', '，', '。', '\n', '字', '3', '《', '》'];
+  it('counts every family as its own left-to-right scan would', () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { minLength: 6, maxLength: 80 }), (parts) => {
+        const text = parts.join('').trim();
+        const r = segmentRisk(text);
+        if (text.length < 12) return;
+        const cliche = countSignals(text, SIGNALS.connectives) + countSignals(text, SIGNALS.filler) + countSignals(text, SIGNALS.jargon);
+        const par = countSignals(text, SIGNALS.parallel);
+        const closers = countSignals(text.slice(-60), SIGNALS.closer);
+        expect(r.flags.includes(`套话/黑话 ${cliche} 处`)).toBe(cliche > 0);
+        expect(r.flags.includes(`工整对仗 ${par} 处`)).toBe(par > 0);
+        expect(r.flags.includes('升华式结尾')).toBe(closers > 0);
+        expect(Number.isInteger(r.score) && r.score >= 0 && r.score <= 100).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['open gaps', '随着不是一方面'.repeat(30_000)],
+    ['open titles', '《'.repeat(200_000)],
+    ['blank runs', ' \u3000\t'.repeat(70_000) + '\n'],
+    ['line breaks', '\n'.repeat(200_000) + '首先'],
+  ])('stays fast on 200 KB of %s', (_, text) => {
+    const t0 = performance.now();
+    detectSegments(text);
+    expect(performance.now() - t0).toBeLessThan(1000);
   });
 });

@@ -158,3 +158,15 @@ describe('runThreeRoundDeai', () => {
     expect(maxInFlight).toBe(1);
   });
 });
+
+describe('long replies', () => {
+  it.each([
+    ['line breaks', '\n'.repeat(200_000) + '正文'],
+    ['rules without a report', '\n---\n'.repeat(40_000)],
+    ['fences followed by blanks', ('```' + ' '.repeat(20) + 'x').repeat(8_000)],
+  ])('cleans 200 KB of %s quickly', (_, reply) => {
+    const t0 = performance.now();
+    stripDeaiReport(reply);
+    expect(performance.now() - t0).toBeLessThan(1000);
+  });
+});

@@ -15,7 +15,16 @@ export interface SignalFamilies {
   closer: SignalAlt[];
 }
 
-export const SIGNALS: SignalFamilies = {
+function deepFreeze<T>(o: T): T {
+  if (o && typeof o === 'object') {
+    for (const v of Object.values(o)) deepFreeze(v);
+    Object.freeze(o);
+  }
+  return o;
+}
+
+/** The signal families; fixed, since the scan tables are built from them once. */
+export const SIGNALS: Readonly<SignalFamilies> = deepFreeze({
   connectives: [
     '首先', '其次', '再次', '最后', '此外', '与此同时', '另外', '总的来说', '综上所述', '总而言之',
     '值得注意的是', '不难发现', '由此可见', '众所周知', '显而易见', '不可否认', '事实上', '本质上',
@@ -47,7 +56,7 @@ export const SIGNALS: SignalFamilies = {
     '希望这篇文章对你有帮助', '如果你有任何问题', '未来可期', '以上就是', '感谢大家关注', '感谢大家的关注',
     '总而言之', '总的来说',
   ],
-};
+});
 
 function isLineBreak(ch: number): boolean {
   return ch === 10 || ch === 13 || ch === 0x2028 || ch === 0x2029;
@@ -138,23 +147,18 @@ const FAMILY_ORDER = ['connectives', 'filler', 'jargon', 'parallel', 'closer'] a
 type FamilyCounts = [connectives: number, filler: number, jargon: number, parallel: number, closer: number];
 
 /** Bit k is set for a code unit that starts some alternative of family k. */
-let familyStarts: Uint8Array | null = null;
-function familyStartTable(): Uint8Array {
-  if (!familyStarts) {
-    familyStarts = new Uint8Array(65536);
-    FAMILY_ORDER.forEach((key, k) => {
-      for (const c of indexOf(SIGNALS[key]).keys()) familyStarts![c] |= 1 << k;
-    });
-  }
-  return familyStarts;
-}
+const FAMILY_STARTS = new Uint8Array(65536);
+const FAMILY_INDEX = FAMILY_ORDER.map((key) => indexOf(SIGNALS[key]));
+FAMILY_INDEX.forEach((index, k) => {
+  for (const c of index.keys()) FAMILY_STARTS[c] |= 1 << k;
+});
 
 /**
  * Counts all five families in one pass. Each family keeps its own resume position, so the result
  * is that of five separate scans; the closers are counted from `closerFrom` on.
  */
 function familyCounts(text: string, closerFrom: number): FamilyCounts {
-  const starts = familyStartTable();
+  const starts = FAMILY_STARTS;
   const counts: FamilyCounts = [0, 0, 0, 0, 0];
   const resume = [0, 0, 0, 0, Math.max(0, closerFrom)];
   for (let i = 0; i < text.length; i++) {
@@ -163,7 +167,7 @@ function familyCounts(text: string, closerFrom: number): FamilyCounts {
     if (!bits) continue;
     for (let k = 0; k < 5; k++) {
       if (!(bits & (1 << k)) || i < resume[k]) continue;
-      for (const alt of indexOf(SIGNALS[FAMILY_ORDER[k]]).get(code)!) {
+      for (const alt of FAMILY_INDEX[k].get(code)!) {
         const len = matchAt(text, i, alt);
         if (len >= 0) {
           if (len > 0) {

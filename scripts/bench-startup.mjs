@@ -1,0 +1,104 @@
+// Start-up benchmark: median time from process start to the start page's first paint,
+// headless, for the whole application and for Chromium alone opening the same page in
+// --app mode. Usage: npm run bench:startup [-- --runs 7]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, existsSync, accessSync, constants } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) : 5;
+const startPage = join(root, 'dist', 'pages', 'start', 'index.html');
+if (!existsSync(startPage)) { console.error('bench: dist/pages/start/index.html is missing (run the build first)'); process.exit(1); }
+
+function which(cmd) {
+  for (const d of (process.env.PATH ?? '').split(delimiter)) {
+    try { accessSync(join(d, cmd), constants.X_OK); return join(d, cmd); } catch { /* next */ }
+  }
+  return undefined;
+}
+const browserPath = process.env.PLM_BROWSER || ['chromium', 'google-chrome-stable', 'google-chrome', 'chromium-browser'].map(which).find(Boolean);
+if (!browserPath) { console.error('bench: no Chromium found'); process.exit(1); }
+
+async function freePort() {
+  const s = createServer();
+  await new Promise((r) => s.listen(0, '127.0.0.1', r));
+  const p = s.address().port;
+  await new Promise((r) => s.close(r));
+  return p;
+}
+
+/** Absolute time (Unix ms) of the first paint of the page whose address contains `match`. */
+async function firstPaint(port, match, deadline) {
+  let browser;
+  while (Date.now() < deadline) {
+    try { browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 }); break; } catch { await new Promise((r) => setTimeout(r, 20)); }
+  }
+  if (!browser) throw new Error('no DevTools connection');
+  try {
+    while (Date.now() < deadline) {
+      for (const ctx of browser.contexts()) for (const page of ctx.pages()) {
+        if (!page.url().includes(match)) continue;
+        const t = await page.evaluate(() => {
+          const e = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
+          return e ? performance.timeOrigin + e.startTime : null;
+        }).catch(() => null);
+        if (t) return t;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    throw new Error('no first paint');
+  } finally {
+    await browser.close().catch(() => {});
+  }
+}
+
+async function once(kind) {
+  const dir = mkdtempSync(join(tmpdir(), `plm-bench-${kind}-`));
+  const port = await freePort();
+  let cmd, args, match;
+  const env = { ...process.env, API_BASE: 'http://127.0.0.1:9', ACCOUNT_BASE: 'http://127.0.0.1:9', UPDATE_URL: '', PLM_KEY_DIR: join(dir, 'keys') };
+  if (kind === 'app') {
+    cmd = process.execPath;
+    args = [join(root, 'dist', 'core', 'main.js'), '--headless', '--user-data-dir', join(dir, 'u'), '--remote-debugging-port', String(port)];
+    match = '/start/index.html';
+  } else {
+    cmd = browserPath;
+    args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      `--user-data-dir=${join(dir, 'profile')}`, `--remote-debugging-port=${port}`, '--window-size=1180,760', `--app=${pathToFileURL(startPage)}`];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    match = 'start/index.html';
+  }
+  const t0 = performance.timeOrigin + performance.now();
+  const child = spawn(cmd, args, { env, stdio: 'ignore' });
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    const paint = await firstPaint(port, match, Date.now() + 30_000);
+    return paint - t0;
+  } finally {
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 8000))]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+    await new Promise((r) => setTimeout(r, 200));
+    try { rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }); } catch { /* a helper process may still hold files */ }
+  }
+}
+
+const median = (xs) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
+
+const results = { app: [], chromium: [] };
+await once('chromium').catch(() => {}); // warm the disk caches once
+for (let i = 0; i < RUNS; i++) {
+  for (const kind of ['chromium', 'app']) results[kind].push(await once(kind));
+}
+const app = median(results.app);
+const alone = median(results.chromium);
+const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
+console.log(`start-up to first paint, headless, median of ${RUNS} runs`);
+console.log(`  Plumora:        ${app.toFixed(0)} ms   (${fmt(results.app)})`);
+console.log(`  Chromium alone: ${alone.toFixed(0)} ms   (${fmt(results.chromium)})`);
+console.log(`  ratio:          ${(app / alone).toFixed(2)} × (target ≤ 1.50 ×)`);

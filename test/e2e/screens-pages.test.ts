@@ -2,6 +2,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { BUILD } from '../../src/screens/shared/config';
 import { closeBrowser, openPages, type Handler, type PageHarness } from './screens-harness';
+import { SETTINGS_KEYS } from '../../src/screens/workspace/settings';
 
 let h: PageHarness | undefined;
 afterEach(async () => { await h?.close(); h = undefined; });
@@ -28,6 +29,8 @@ async function workspace(overrides: Record<string, Handler> = {}, opts: { clock?
   return h;
 }
 const text = (sel: string) => h!.page.locator(sel).innerText();
+/** reads of the settings pane's own keys */
+const settingsReads = () => h!.callsOf('getSecret').filter(([k]) => (SETTINGS_KEYS as readonly unknown[]).includes(k)).length;
 const settle = async () => { for (let i = 0; i < 5; i++) await h!.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null)))); };
 
 describe('start page: tutorial prompt', () => {
@@ -91,6 +94,34 @@ describe('start page: account and balance', () => {
     await expect.poll(() => text('#msg')).toBe(msg);
     expect(await text('#acctBtn')).toBe(label);
     expect(await h!.page.locator('#acctBtn').isEnabled()).toBe(true);
+  });
+});
+
+describe('start page: moves and contacts', () => {
+  it.each([
+    ['#navWorkspace', 'compose'],
+    ['#enterBtn', 'compose'],
+    ['#navAccount', 'settings'],
+    ['#navPrefs', 'settings'],
+  ])('%s opens the workspace on the %s pane', async (sel, pane) => {
+    await start();
+    await h!.page.click(sel);
+    await h!.page.waitForURL(/workspace\/index\.html/);
+    await expect.poll(() => h!.page.locator(`#pane-${pane}`).isVisible()).toBe(true);
+    expect(await h!.page.locator('section.pane:visible').count()).toBe(1);
+  });
+
+  it('shows the contacts and goes back to the start page from the workspace', async () => {
+    await start();
+    await h!.page.click('#contactLink');
+    expect(await h!.page.locator('.dlg-box:not([aria-labelledby])').innerText()).toContain(`客服 QQ：${BUILD.qq}\n\n微信：${BUILD.wechat_id}`);
+    await h!.page.click('.dlg-box:not([aria-labelledby]) .dlg-actions .primary');
+    await h!.page.click('#enterBtn');
+    await h!.page.click('#agentLink');
+    expect(await h!.page.locator('.dlg-box:not([aria-labelledby])').innerText()).toMatch(/^代理合作 \/ 商务洽谈：\s+客服 QQ：\S+\s+微信：\S+/);
+    await h!.page.click('.dlg-box:not([aria-labelledby]) .dlg-actions .primary');
+    await h!.page.click('#btnCreditCenter');
+    await h!.page.waitForURL(/start\/index\.html/);
   });
 });
 
@@ -185,10 +216,10 @@ describe('workspace: frame', () => {
     expect(await h!.page.locator('#wsNav .active').allInnerTexts()).toEqual(['账号与积分']);
     expect(await h!.page.locator('#pane-settings').isVisible()).toBe(true);
     expect(await h!.page.locator('section.pane:visible').count()).toBe(1);
-    await expect.poll(() => h!.callsOf('getSecret').length).toBe(7);
+    await expect.poll(settingsReads).toBe(7);
     await h!.page.click('[data-pane=compose]');
     await h!.page.click('#wsNav > [data-pane=settings]');
-    await expect.poll(() => h!.callsOf('getSecret').length).toBe(14);
+    await expect.poll(settingsReads).toBe(14);
   });
 
   it.each([
@@ -244,7 +275,7 @@ describe('workspace: settings pane', () => {
   async function openSettings(overrides: Record<string, Handler>) {
     await workspace(overrides);
     await h!.page.click('#wsNav > [data-pane=settings]');
-    await expect.poll(() => h!.callsOf('getSecret').length).toBe(7);
+    await expect.poll(settingsReads).toBe(7);
     await settle();
   }
 

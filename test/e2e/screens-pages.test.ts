@@ -296,8 +296,11 @@ describe('workspace: settings pane', () => {
     ]);
   });
 
-  it('after a failed load shows the reason and saves the carried keys as empty texts', async () => {
-    await openSettings({ getSecret: (k: string) => { if (k === 'image_key') throw new Error('store locked'); return { value: 'x' }; } });
+  it.each([
+    ['a rejected read', (k: string) => { if (k === 'image_key') throw new Error('store locked'); return { value: 'x' }; }],
+    ['a read answering an error', (k: string) => (k === 'image_key' ? { value: null, error: 'store locked' } : { value: 'x' })],
+  ])('after %s shows the reason and saves the carried keys as empty texts', async (_c, read) => {
+    await openSettings({ getSecret: read });
     await expect.poll(() => text('#setMsg')).toBe('⚠ 读取本机设置失败：store locked');
     await h!.page.click('#setSave');
     await expect.poll(() => h!.callsOf('saveSecrets').length).toBe(2);

@@ -16,6 +16,8 @@ export async function loadSettings(): Promise<void> {
   const msg = byId('setMsg');
   try {
     const answers = await Promise.all(SETTINGS_KEYS.map((k) => window.api.getSecret(k)));
+    const failed = answers.find((a) => a && a.error);
+    if (failed) throw new Error(String(failed.error));
     const v: Record<string, string> = {};
     SETTINGS_KEYS.forEach((k, i) => { v[k] = asText(answers[i]?.value); });
     input('setWxAppid')!.value = v.wx_appid!;

@@ -55,6 +55,11 @@ export interface StartAppOptions {
   onQuit?: () => void;
   /** the delay before the code-signing notice */
   signWarningDelayMs?: number;
+  /**
+   * Attach Playwright to the main window and answer its `page` (default true: tests drive the
+   * page through it; opens a loopback DevTools port). The application's own start passes false.
+   */
+  attachPlaywright?: boolean;
 }
 
 export interface RunningApp {
@@ -120,6 +125,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const bases: Bases = { ...resolveBases(env, packaged), ...(options.bases ?? {}) };
 
   let mainWin: AppWindow | undefined;
+  let attached: import('playwright-core').Browser | undefined;
   let forceQuit = false;
   let quitting: Promise<void> | undefined;
   let quittedResolve!: () => void;
@@ -132,7 +138,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       pagesDir: options.pagesDir ?? join(appDir, 'pages'),
       headless: options.headless ?? false,
       packaged,
-      remoteDebuggingPort: options.remoteDebuggingPort,
+      remoteDebuggingPort: options.remoteDebuggingPort ?? ((options.attachPlaywright ?? true) ? 0 : undefined),
       browserPath: options.browserPath,
       initialSize: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height, background: MAIN_WINDOW.background },
       launchCommand: options.launchCommand ?? [process.execPath, ...process.argv.slice(1)],
@@ -162,6 +168,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     quitting ??= (async () => {
       forceQuit = true;
       try { updater.onQuit(); } catch { /* ignored */ }
+      await attached?.close().catch(() => {});
       try { await platform.shell.quit(); } catch { /* ignored */ }
       try { await platform.offscreen.close(); } catch { /* ignored */ }
       log.info('[app] 已退出');
@@ -237,7 +244,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   void uploadPendingCrashes(ctx).catch(() => {});
   log.info(`[app] 已启动 版本 ${APP_VERSION}${packaged ? '' : '（开发版）'}`);
 
-  const page = platform.shell instanceof ChromiumShell ? (window as unknown as { page: Page }).page : undefined;
+  let page: Page | undefined;
+  if (real && (options.attachPlaywright ?? true)) {
+    page = await attachPage(real.shell, window);
+    attached = attachedBrowsers.get(window);
+  }
   return {
     ctx,
     catalogue,
@@ -251,6 +262,38 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     activate: showMain,
   };
 }
+
+/** A Playwright handle on the main window's page, over the loopback DevTools port. */
+async function attachPage(shell: ChromiumShell, win: AppWindow): Promise<Page> {
+  let port = shell.debugPort();
+  for (let i = 0; i < 100 && !port; i++) { await new Promise((r) => setTimeout(r, 50)); port = shell.debugPort(); }
+  if (!port) throw new Error('DevTools port not found');
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  attachedBrowsers.set(win, browser);
+  const byTarget = new Map<string, Page>();
+  const learn = async (p: Page) => {
+    try {
+      const s = await p.context().newCDPSession(p);
+      const { targetInfo } = await s.send('Target.getTargetInfo');
+      byTarget.set(targetInfo.targetId, p);
+      await s.detach().catch(() => {});
+    } catch { /* closed meanwhile */ }
+  };
+  const all = () => browser.contexts().flatMap((c) => c.pages());
+  for (const c of browser.contexts()) c.on('page', (p) => { void learn(p); });
+  await Promise.all(all().map(learn));
+  shell.pageFor = (targetId, url) => byTarget.get(targetId) ?? all().find((p) => p.url() === url);
+  const targetId = (win as unknown as { targetId: string }).targetId;
+  for (let i = 0; i < 100; i++) {
+    const p = byTarget.get(targetId);
+    if (p) return p;
+    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all(all().filter((x) => ![...byTarget.values()].includes(x)).map(learn));
+  }
+  throw new Error('main window page not found');
+}
+const attachedBrowsers = new WeakMap<AppWindow, import('playwright-core').Browser>();
 
 /** The last-resort handlers: report, never end the process. */
 export function installLastResortHandlers(ctx: CoreContext): void {

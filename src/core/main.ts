@@ -50,6 +50,7 @@ async function main(): Promise<void> {
       remoteDebuggingPort: flags.remoteDebuggingPort,
       packaged,
       appDir,
+      attachPlaywright: false,
       onQuit: () => { void end(0); },
     });
   } catch (e) {

@@ -1,15 +1,19 @@
-// The window shell over the system Chromium, driven with playwright-core: one persistent
-// profile under the user data directory, the main window as an --app window, pages served
-// from one app origin by route interception, and the bridge `window.api` on the main
-// window's page only.
-import { chromium, type BrowserContext, type Page, type Route, type CDPSession } from 'playwright-core';
+// The window shell over the system Chromium, spoken to over the DevTools protocol through a
+// pipe (no debugging port unless asked for): one persistent profile under the user data
+// directory, the main window as an --app window, pages served from one app origin by
+// request interception, and the bridge `window.api` on the main window's page only.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import type { AppWindow, Bridge, CookieStore, OffscreenRenderer, WindowOptions, WindowShell } from './ports';
 import { findBrowser, NO_BROWSER } from './browser-path';
+import { CdpConnection, type CdpEvent } from './cdp';
 
 export const APP_ORIGIN = 'https://app.plumora.invalid';
 const PAGE_DIRS: Record<string, string> = { index: 'start', workspace: 'workspace', tutorial: 'tutorial' };
+const BINDING = '__plmInvoke';
 
 export const CSP = [
   "default-src 'self'",
@@ -19,10 +23,11 @@ export const CSP = [
   "font-src 'self' data:",
   "connect-src 'self' https: http: data: blob:",
   "media-src 'self' data: blob:",
+  "worker-src 'none'",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
-  "frame-ancestors 'none'",
+  "frame-ancestors 'self'",
 ].join('; ');
 
 const TYPES: Record<string, string> = {
@@ -41,8 +46,7 @@ export function pageNameOf(url: string): string {
     const u = new URL(url);
     if (u.origin !== APP_ORIGIN) return url;
     const dir = u.pathname.split('/')[1] ?? '';
-    const name = Object.entries(PAGE_DIRS).find(([, d]) => d === dir)?.[0];
-    return name ?? url;
+    return Object.entries(PAGE_DIRS).find(([, d]) => d === dir)?.[0] ?? url;
   } catch {
     return url;
   }
@@ -52,30 +56,35 @@ export function pageNameOf(url: string): string {
 export function bridgeScript(names: string[], origin: string): string {
   return `(() => {
   if (location.origin !== ${JSON.stringify(origin)} || window.top !== window) return;
-  const invoke = window.__plmInvoke;
-  try { delete window.__plmInvoke; } catch (e) {}
-  if (typeof invoke !== 'function') return;
+  const raw = window.${BINDING};
+  try { delete window.${BINDING}; } catch (e) {}
+  if (typeof raw !== 'function') return;
+  const fixed = (value) => ({ value, writable: false, configurable: false, enumerable: false });
+  const pending = new Map();
+  let seq = 0;
+  Object.defineProperty(window, '__plmReply', fixed((id, r) => {
+    const p = pending.get(id);
+    if (!p) return;
+    pending.delete(id);
+    if (r && r.e !== undefined) p[1](new Error(r.e)); else p[0](r ? r.v : undefined);
+  }));
   const listeners = { onUpdateMessage: [], onAutoRunTriggered: [] };
   const api = {};
   for (const name of ${JSON.stringify(names)}) {
-    api[name] = (...args) => invoke(name, args).then((r) => {
-      if (r && r.e !== undefined) throw new Error(r.e);
-      return r ? r.v : undefined;
+    api[name] = (...args) => new Promise((resolve, reject) => {
+      const id = ++seq;
+      pending.set(id, [resolve, reject]);
+      try { raw(JSON.stringify({ id, name, args })); } catch (e) { pending.delete(id); reject(e); }
     });
   }
-  for (const ch of Object.keys(listeners)) {
-    api[ch] = (cb) => { if (typeof cb === 'function') listeners[ch].push(cb); };
-  }
+  for (const ch of Object.keys(listeners)) api[ch] = (cb) => { if (typeof cb === 'function') listeners[ch].push(cb); };
   Object.freeze(api);
   Object.defineProperty(window, 'api', { value: api, writable: false, configurable: false, enumerable: true });
-  Object.defineProperty(window, '__plmEvent', {
-    value: (ch, payload) => {
-      for (const cb of (listeners[ch] || [])) {
-        try { ch === 'onAutoRunTriggered' ? cb() : cb(payload); } catch (e) { console.error(e); }
-      }
-    },
-    writable: false, configurable: false, enumerable: false,
-  });
+  Object.defineProperty(window, '__plmEvent', fixed((ch, payload) => {
+    for (const cb of (listeners[ch] || [])) {
+      try { ch === 'onAutoRunTriggered' ? cb() : cb(payload); } catch (e) { console.error(e); }
+    }
+  }));
   document.addEventListener('DOMContentLoaded', () => { if (!document.title) document.title = 'Plumora'; });
 })();`;
 }
@@ -92,25 +101,36 @@ export interface ChromiumShellOptions {
   pagesDir: string;
   headless: boolean;
   packaged: boolean;
+  /** open a DevTools port for outside tools (0: any free port, see debugPort()) */
   remoteDebuggingPort?: number;
   browserPath?: string;
-  /** the first window's size, so the first paint already has it */
+  /** the first window's size and colour, so the first paint already has them */
   initialSize?: { width: number; height: number; background?: string };
-  /** where refused new-window addresses go */
+  /** where refused new-window and outside addresses go */
   openExternal: (url: string) => void;
   warn?: (...parts: unknown[]) => void;
 }
 
-class ChromiumWindow implements AppWindow {
+interface Ctx { frameId: string; isDefault: boolean; origin: string }
+
+class CdpWindow implements AppWindow {
   private closedCbs: (() => void)[] = [];
   private destroyed = false;
   private visible = true;
-  private cdp?: CDPSession;
-  private windowId?: number;
+  windowId?: number;
+  mainFrameId = '';
+  url = '';
+  contexts = new Map<number, Ctx>();
   private minTimer?: NodeJS.Timeout;
 
-  constructor(readonly page: Page, readonly isMain: boolean, private readonly opts: WindowOptions, private readonly headless: boolean) {
-    page.once('close', () => this.markClosed());
+  constructor(readonly shell: ChromiumShell, readonly targetId: string, readonly sessionId: string, readonly isMain: boolean, readonly opts: WindowOptions) {}
+
+  private get conn(): CdpConnection { return this.shell.conn!; }
+  s<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> { return this.conn.send<T>(method, params, this.sessionId); }
+
+  mainContext(): number | undefined {
+    for (const [id, c] of this.contexts) if (c.frameId === this.mainFrameId && c.isDefault) return id;
+    return undefined;
   }
 
   markClosed(): void {
@@ -121,16 +141,15 @@ class ChromiumWindow implements AppWindow {
     for (const cb of this.closedCbs) { try { cb(); } catch { /* ignore */ } }
   }
 
-  async setup(): Promise<void> {
+  async placeWindow(): Promise<void> {
     try {
-      this.cdp = await this.page.context().newCDPSession(this.page);
-      if (this.opts.background) await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgb(this.opts.background) });
-      const w = await this.cdp.send('Browser.getWindowForTarget');
+      if (this.opts.background) await this.s('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgb(this.opts.background) });
+      const w = await this.conn.send('Browser.getWindowForTarget', { targetId: this.targetId });
       this.windowId = w.windowId;
-      if (!this.headless && w.bounds.windowState === 'normal' && (w.bounds.width !== this.opts.width || w.bounds.height !== this.opts.height)) {
-        await this.cdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { width: this.opts.width, height: this.opts.height } });
+      if (!this.shell.headless && w.bounds.windowState === 'normal' && (w.bounds.width !== this.opts.width || w.bounds.height !== this.opts.height)) {
+        await this.conn.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { width: this.opts.width, height: this.opts.height } });
       }
-      if (!this.headless && (this.opts.minWidth || this.opts.minHeight)) this.keepMinimumSize();
+      if (!this.shell.headless && (this.opts.minWidth || this.opts.minHeight)) this.keepMinimumSize();
     } catch { /* a window without these niceties still works */ }
   }
 
@@ -139,12 +158,12 @@ class ChromiumWindow implements AppWindow {
     const minW = this.opts.minWidth ?? 0;
     const minH = this.opts.minHeight ?? 0;
     this.minTimer = setInterval(async () => {
-      if (!this.cdp || this.windowId === undefined || this.destroyed) return;
+      if (this.windowId === undefined || this.destroyed || this.conn.closed) return;
       try {
-        const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+        const { bounds } = await this.conn.send('Browser.getWindowBounds', { windowId: this.windowId });
         if (bounds.windowState !== 'normal') return;
         if ((bounds.width ?? minW) < minW || (bounds.height ?? minH) < minH) {
-          await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width: Math.max(minW, bounds.width ?? 0), height: Math.max(minH, bounds.height ?? 0) } });
+          await this.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width: Math.max(minW, bounds.width ?? 0), height: Math.max(minH, bounds.height ?? 0) } });
         }
       } catch { /* window going away */ }
     }, 400);
@@ -152,131 +171,196 @@ class ChromiumWindow implements AppWindow {
   }
 
   async load(target: string): Promise<void> {
-    await this.page.goto(pageUrl(target), { waitUntil: 'domcontentloaded' });
+    const loaded = this.conn.waitFor('Page.domContentEventFired', this.sessionId, () => true, 30_000).catch(() => {});
+    const r = await this.s('Page.navigate', { url: pageUrl(target) });
+    if (r.errorText && r.errorText !== 'net::ERR_ABORTED') throw new Error(`页面加载失败：${r.errorText}`);
+    await loaded;
   }
   private async setState(state: 'normal' | 'minimized'): Promise<void> {
-    if (!this.cdp || this.windowId === undefined) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
+    if (this.windowId === undefined) return;
+    await this.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
   }
   async show(): Promise<void> { this.visible = true; await this.setState('normal'); }
   async hide(): Promise<void> { this.visible = false; await this.setState('minimized'); }
-  async focus(): Promise<void> { await this.page.bringToFront().catch(() => {}); }
+  async focus(): Promise<void> { await this.s('Page.bringToFront').catch(() => {}); }
   isVisible(): boolean { return !this.destroyed && this.visible; }
-  isDestroyed(): boolean { return this.destroyed || this.page.isClosed(); }
+  isDestroyed(): boolean { return this.destroyed; }
   async close(): Promise<void> {
-    if (this.isDestroyed()) return;
-    await this.page.close().catch(() => {});
+    if (this.destroyed) return;
+    await this.conn.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
     this.markClosed();
   }
-  currentPage(): string { return pageNameOf(this.page.url()); }
+  currentPage(): string { return pageNameOf(this.url); }
+  /** the window's page as a Playwright Page, when a test attached Playwright (see startApp) */
+  get page(): unknown { return this.shell.pageFor?.(this.targetId, this.url); }
   send(channel: 'onUpdateMessage' | 'onAutoRunTriggered', payload?: unknown): void {
-    if (!this.isMain || this.isDestroyed()) return;
-    if (!this.page.url().startsWith(APP_ORIGIN + '/')) return;
-    this.page.evaluate(([c, p]) => { (window as any).__plmEvent?.(c, p); }, [channel, payload ?? null] as const).catch(() => {});
+    if (!this.isMain || this.destroyed || !this.url.startsWith(APP_ORIGIN + '/')) return;
+    const ctx = this.mainContext();
+    if (ctx === undefined) return;
+    this.s('Runtime.callFunctionOn', {
+      functionDeclaration: '(c, p) => { if (window.__plmEvent) window.__plmEvent(c, p); }',
+      executionContextId: ctx,
+      arguments: [{ value: channel }, { value: payload ?? null }],
+    }).catch(() => {});
   }
   onClosed(cb: () => void): void { this.closedCbs.push(cb); }
 }
 
 export class ChromiumShell implements WindowShell {
-  context?: BrowserContext;
-  private wins: ChromiumWindow[] = [];
-  private ownPagesExpected = 0;
-  private firstPage?: Page;
+  conn?: CdpConnection;
+  child?: ChildProcess;
+  readonly headless: boolean;
+  private wins: CdpWindow[] = [];
+  private firstPage?: { targetId: string; sessionId: string };
+  private firstPageWaiters: (() => void)[] = [];
+  private ownExpected = 0;
+  private ownAttached: { targetId: string; sessionId: string }[] = [];
+  private ownWaiters: (() => void)[] = [];
+  private bridges = new Map<string, Bridge>();
   private activateCbs: (() => void)[] = [];
   private allClosedCbs: (() => void)[] = [];
   private beforeQuitCbs: (() => void)[] = [];
   private quitting?: Promise<void>;
-  private browserGone = false;
+  private starting?: Promise<void>;
+  private exited?: Promise<void>;
+  private handedOver = new Map<string, number>();
+  /** set by a test harness that drives the windows with Playwright */
+  pageFor?: (targetId: string, url: string) => unknown;
 
-  constructor(private readonly opts: ChromiumShellOptions) {}
+  constructor(private readonly opts: ChromiumShellOptions) {
+    this.headless = opts.headless;
+  }
 
-  async ready(): Promise<void> {
-    if (this.context) return;
+  ready(): Promise<void> {
+    this.starting ??= this.launch();
+    return this.starting;
+  }
+
+  private async launch(): Promise<void> {
     const executablePath = this.opts.browserPath ?? findBrowser();
     if (!executablePath) throw new Error(NO_BROWSER);
     const size = this.opts.initialSize ?? { width: 1180, height: 760, background: '#f4f6fb' };
     const bg = size.background ?? '#ffffff';
     const args = [
+      '--remote-debugging-pipe',
+      `--user-data-dir=${this.opts.profileDir}`,
       `--app=data:text/html,<title>Plumora</title><body style="background:${encodeURIComponent(bg)}"></body>`,
       `--window-size=${size.width},${size.height}`,
       '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
-      '--disable-sync', '--disable-quic', '--disable-features=Translate,MediaRouter',
+      '--disable-sync', '--disable-quic', '--disable-default-apps', '--disable-features=Translate,MediaRouter,OptimizationHints',
     ];
-    if (this.opts.headless) args.push('--disable-gpu');
-    if (this.opts.remoteDebuggingPort) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`);
-    const root = process.getuid?.() === 0;
-    this.context = await chromium.launchPersistentContext(this.opts.profileDir, {
-      executablePath,
-      headless: this.opts.headless,
-      viewport: null,
-      args,
-      ignoreDefaultArgs: ['--enable-automation', '--password-store=basic', '--use-mock-keychain', '--disable-popup-blocking', 'about:blank'],
-      chromiumSandbox: !root,
-      serviceWorkers: 'block',
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    const ctx = this.context;
-    ctx.on('close', () => {
-      this.browserGone = true;
+    if (this.opts.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+    if (this.opts.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`);
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
+    this.child = child;
+    let stderr = '';
+    child.stderr!.on('data', (d) => { if (stderr.length < 4000) stderr += d; });
+    this.exited = new Promise((r) => child.once('exit', () => r()));
+    const spawnFailed = new Promise<never>((_, reject) => child.once('error', (e) => reject(new Error(`浏览器无法启动：${e.message}`))));
+    const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.conn = conn;
+    conn.on('event', (ev: CdpEvent) => this.onEvent(ev));
+    conn.on('close', () => {
       for (const w of [...this.wins]) w.markClosed();
       this.checkAllClosed();
     });
-    await ctx.route((u) => u.origin === APP_ORIGIN, (route) => this.serveApp(route));
-    await ctx.route((u) => u.origin !== APP_ORIGIN && (u.protocol === 'http:' || u.protocol === 'https:'), (route) => this.guardOutside(route));
-    this.firstPage = ctx.pages()[0];
-    ctx.on('page', (p) => this.onNewPage(p));
+    const firstPage = new Promise<void>((r) => this.firstPageWaiters.push(r));
+    await Promise.race([
+      (async () => {
+        await conn.send('Target.setDiscoverTargets', { discover: true });
+        await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+        await Promise.race([firstPage, new Promise((_, j) => setTimeout(() => j(new Error('浏览器没有打开窗口')), 30_000))]);
+      })(),
+      spawnFailed,
+      this.exited.then(() => { throw new Error(`浏览器启动后立即退出${stderr ? `：${stderr.trim().split('\n').slice(-2).join(' ').slice(0, 300)}` : ''}`); }),
+    ]);
   }
 
-  private known(p: Page): boolean {
-    return this.wins.some((w) => w.page === p) || p === this.firstPage;
+  /** The DevTools port when one was asked for (0 means Chromium chose it). */
+  debugPort(): number | undefined {
+    if (this.opts.remoteDebuggingPort === undefined) return undefined;
+    if (this.opts.remoteDebuggingPort) return this.opts.remoteDebuggingPort;
+    try { return Number(readFileSync(join(this.opts.profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]); } catch { return undefined; }
   }
 
-  private async serveApp(route: Route): Promise<void> {
-    const req = route.request();
-    let page: Page | undefined;
-    try { page = req.frame().page(); } catch { page = undefined; }
-    if (req.isNavigationRequest() && page && !this.known(page)) {
-      await route.abort('aborted').catch(() => {});
-      void page.close().catch(() => {});
+  private winBySession(sessionId?: string): CdpWindow | undefined {
+    return this.wins.find((w) => w.sessionId === sessionId);
+  }
+
+  private onEvent(ev: CdpEvent): void {
+    const { method, params } = ev;
+    if (method === 'Target.attachedToTarget') return void this.onAttached(params);
+    if (method === 'Target.targetDestroyed' || method === 'Target.detachedFromTarget') {
+      const w = this.wins.find((x) => x.targetId === params.targetId || (method === 'Target.detachedFromTarget' && x.sessionId === params.sessionId));
+      if (w) w.markClosed();
       return;
     }
-    const url = new URL(req.url());
-    const root = resolve(this.opts.pagesDir);
-    let rel = decodeURIComponent(url.pathname);
-    if (rel.endsWith('/')) rel += 'index.html';
-    const file = resolve(root, '.' + rel);
-    if (file !== root && !file.startsWith(root + sep)) return void route.fulfill({ status: 404, body: 'not found' }).catch(() => {});
-    try {
-      const body = await readFile(file);
-      const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-      const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' };
-      if (type.startsWith('text/html')) headers['content-security-policy'] = CSP;
-      await route.fulfill({ status: 200, headers, body }).catch(() => {});
-    } catch {
-      await route.fulfill({ status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'not found' }).catch(() => {});
+    const w = this.winBySession(ev.sessionId);
+    if (!w) return;
+    switch (method) {
+      case 'Fetch.requestPaused': void this.onRequest(w, params); break;
+      case 'Runtime.bindingCalled': void this.onBinding(w, params); break;
+      case 'Runtime.executionContextCreated': {
+        const c = params.context;
+        w.contexts.set(c.id, { frameId: c.auxData?.frameId ?? '', isDefault: !!c.auxData?.isDefault, origin: c.origin ?? '' });
+        break;
+      }
+      case 'Runtime.executionContextDestroyed': w.contexts.delete(params.executionContextId); break;
+      case 'Runtime.executionContextsCleared': w.contexts.clear(); break;
+      case 'Page.frameNavigated':
+        if (!params.frame.parentId) { w.mainFrameId = params.frame.id; w.url = params.frame.url + (params.frame.urlFragment ?? ''); }
+        break;
     }
   }
 
-  /** Outside addresses: the main window never navigates away, and new windows are refused. */
-  private async guardOutside(route: Route): Promise<void> {
-    const req = route.request();
-    if (!req.isNavigationRequest()) return void route.fallback().catch(() => {});
-    let page: Page | undefined;
-    let mainFrame = false;
-    try { const f = req.frame(); page = f.page(); mainFrame = f === page.mainFrame(); } catch { /* no frame */ }
-    const isMainWindow = !!page && this.wins.some((w) => w.isMain && w.page === page);
-    const ownPlain = !!page && this.known(page) && !isMainWindow;
-    if (ownPlain || (isMainWindow && !mainFrame)) return void route.fallback().catch(() => {});
-    // ERR_ABORTED cancels the navigation without an error page
-    await route.abort('aborted').catch(() => {});
-    this.handOver(req.url());
-    if (page && !this.known(page)) void page.close().catch(() => {});
+  private async onAttached(params: any): Promise<void> {
+    const { sessionId, targetInfo, waitingForDebugger } = params;
+    const conn = this.conn!;
+    const resume = () => (waitingForDebugger ? conn.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {}) : Promise.resolve());
+    if (targetInfo.type !== 'page') {
+      await resume();
+      if (targetInfo.type === 'service_worker') await conn.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      return;
+    }
+    if (!this.firstPage) {
+      this.firstPage = { targetId: targetInfo.targetId, sessionId };
+      await resume();
+      for (const r of this.firstPageWaiters.splice(0)) r();
+      return;
+    }
+    if (this.ownExpected > 0) {
+      this.ownExpected--;
+      this.ownAttached.push({ targetId: targetInfo.targetId, sessionId });
+      for (const r of this.ownWaiters.splice(0)) r();
+      await resume();
+      return;
+    }
+    // A window opened by a page: refused. Its first navigation names the address, which
+    // goes to the system browser; then the window closes.
+    let settled = false;
+    const finish = async (url?: string) => {
+      if (settled) return;
+      settled = true;
+      if (url) this.handOver(url);
+      await conn.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    };
+    const onEvent = (ev: CdpEvent) => {
+      if (ev.sessionId !== sessionId || ev.method !== 'Fetch.requestPaused') return;
+      conn.send('Fetch.failRequest', { requestId: ev.params.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
+      conn.off('event', onEvent);
+      void finish(ev.params.request.url);
+    };
+    conn.on('event', onEvent);
+    if (/^https?:/.test(targetInfo.url ?? '')) void finish(targetInfo.url);
+    try {
+      await conn.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+    } catch { /* gone already */ }
+    await resume();
+    setTimeout(() => { conn.off('event', onEvent); void finish(); }, 1500).unref();
   }
 
-  private handedOver = new Map<string, number>();
-  /** Hand an address to the system browser once (a popup can report it twice). */
+  /** Hand an address to the system browser once (one click can be seen twice). */
   private handOver(url: string): void {
     if (!/^https?:/i.test(url) || url.startsWith(APP_ORIGIN + '/')) return;
     const now = Date.now();
@@ -286,73 +370,138 @@ export class ChromiumShell implements WindowShell {
     this.opts.openExternal(url);
   }
 
-  private onNewPage(p: Page): void {
-    if (this.ownPagesExpected > 0) { this.ownPagesExpected--; return; }
-    if (this.known(p)) return;
-    // A page opened by a page is refused. Its address goes to the system browser: the page's
-    // own address, or, when its load already failed, the address its history entry names.
-    void (async () => {
-      let url = p.url();
-      if (!/^https?:/i.test(url)) {
-        try {
-          const cdp = await this.context!.newCDPSession(p);
-          const h = await cdp.send('Page.getNavigationHistory');
-          url = h.entries[h.currentIndex]?.url ?? url;
-          await cdp.detach().catch(() => {});
-        } catch { /* closed meanwhile */ }
+  private async onRequest(w: CdpWindow, p: any): Promise<void> {
+    const conn = this.conn!;
+    const url: string = p.request.url;
+    let origin = '';
+    try { origin = new URL(url).origin; } catch { /* not a URL */ }
+    const isMainFrameNav = p.resourceType === 'Document' && (p.frameId === w.mainFrameId || !w.mainFrameId);
+    if (origin === APP_ORIGIN) return this.serveApp(w, p.requestId, url);
+    if (isMainFrameNav && w.isMain) {
+      // the main window never leaves the app; the address goes to the system browser
+      await conn.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, w.sessionId).catch(() => {});
+      if (!url.startsWith('data:')) this.handOver(url);
+      return;
+    }
+    await conn.send('Fetch.continueRequest', { requestId: p.requestId }, w.sessionId).catch(() => {});
+  }
+
+  private async serveApp(w: CdpWindow, requestId: string, url: string): Promise<void> {
+    const conn = this.conn!;
+    const root = resolve(this.opts.pagesDir);
+    let status = 200;
+    let body: Buffer;
+    let type = 'text/plain; charset=utf-8';
+    try {
+      let rel = decodeURIComponent(new URL(url).pathname);
+      if (rel.endsWith('/')) rel += 'index.html';
+      const file = resolve(root, '.' + rel);
+      if (file !== root && !file.startsWith(root + sep)) throw new Error('outside');
+      body = await readFile(file);
+      type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    } catch {
+      status = 404;
+      body = Buffer.from('not found');
+    }
+    const headers = [
+      { name: 'Content-Type', value: type },
+      { name: 'Cache-Control', value: 'no-cache' },
+      { name: 'X-Content-Type-Options', value: 'nosniff' },
+    ];
+    if (type.startsWith('text/html')) headers.push({ name: 'Content-Security-Policy', value: CSP });
+    await conn.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: headers, body: body.toString('base64') }, w.sessionId).catch(() => {});
+  }
+
+  private async onBinding(w: CdpWindow, p: any): Promise<void> {
+    if (p.name !== BINDING) return;
+    const ctx = w.contexts.get(p.executionContextId);
+    let id: unknown;
+    let answer: { v?: unknown; e?: string };
+    try {
+      const msg = JSON.parse(p.payload);
+      id = msg?.id;
+      const bridge = this.bridges.get(w.sessionId);
+      // The wrapper can be replaced by page code: the checks that matter are here.
+      if (!bridge || !w.isMain || !ctx || !ctx.isDefault || ctx.frameId !== w.mainFrameId || ctx.origin !== APP_ORIGIN) {
+        answer = { e: '拒绝：调用不是来自应用页面' };
+      } else if (typeof msg.name !== 'string' || !bridge.names().includes(msg.name)) {
+        answer = { e: `未知的操作：${String(msg.name).slice(0, 60)}` };
+      } else {
+        const v = await bridge.invoke(msg.name, Array.isArray(msg.args) ? msg.args : []);
+        answer = { v: v === undefined ? null : v };
       }
-      this.handOver(url);
-      await p.close().catch(() => {});
-    })();
+    } catch (err) {
+      answer = { e: String((err as Error)?.message ?? err) };
+    }
+    if (typeof id !== 'number') return;
+    let value: unknown = answer;
+    try { value = JSON.parse(JSON.stringify(answer)); } catch { value = { e: '答复无法传给页面' }; }
+    await w.s('Runtime.callFunctionOn', {
+      functionDeclaration: '(id, r) => { if (window.__plmReply) window.__plmReply(id, r); }',
+      executionContextId: p.executionContextId,
+      arguments: [{ value: id }, { value }],
+    }).catch(() => {});
+  }
+
+  private async setupPage(w: CdpWindow, intercept: boolean): Promise<void> {
+    const jobs: Promise<unknown>[] = [w.s('Page.enable'), w.s('Runtime.enable')];
+    if (intercept) {
+      jobs.push(w.s('Fetch.enable', { patterns: [
+        { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ] }));
+    }
+    await Promise.all(jobs);
+    const tree = await w.s('Page.getFrameTree').catch(() => null);
+    if (tree?.frameTree?.frame) { w.mainFrameId = tree.frameTree.frame.id; w.url = tree.frameTree.frame.url; }
   }
 
   async createMainWindow(opts: WindowOptions): Promise<AppWindow> {
     await this.ready();
-    const ctx = this.context!;
-    let page = this.firstPage && !this.firstPage.isClosed() && !this.wins.some((w) => w.page === this.firstPage) ? this.firstPage : undefined;
-    if (!page) { this.ownPagesExpected++; page = await ctx.newPage(); }
-    const win = new ChromiumWindow(page, true, opts, this.opts.headless);
+    let target = this.firstPage && !this.wins.some((w) => w.targetId === this.firstPage!.targetId) ? this.firstPage : undefined;
+    if (!target) target = await this.newTarget('about:blank');
+    const win = new CdpWindow(this, target.targetId, target.sessionId, true, opts);
     this.track(win);
-    if (opts.bridge) await this.attachBridge(page, opts.bridge);
-    await win.setup();
+    await this.setupPage(win, true);
+    if (opts.bridge) {
+      this.bridges.set(win.sessionId, opts.bridge);
+      await Promise.all([
+        win.s('Runtime.addBinding', { name: BINDING }),
+        win.s('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(opts.bridge.names(), APP_ORIGIN) }),
+      ]);
+    }
+    await win.placeWindow();
     return win;
   }
 
-  private async attachBridge(page: Page, bridge: Bridge): Promise<void> {
-    const names = bridge.names();
-    const allowed = new Set(names);
-    await page.exposeBinding('__plmInvoke', async (source, name: unknown, args: unknown) => {
-      // The wrapper can be replaced by page code: the check that matters is here.
-      if (source.page !== page || source.frame !== page.mainFrame()) return { e: '拒绝：调用不是来自应用页面' };
-      let origin = '';
-      try { origin = new URL(source.frame.url()).origin; } catch { /* no origin */ }
-      if (origin !== APP_ORIGIN) return { e: '拒绝：调用不是来自应用页面' };
-      if (typeof name !== 'string' || !allowed.has(name)) return { e: `未知的操作：${String(name).slice(0, 60)}` };
-      try {
-        const v = await bridge.invoke(name, Array.isArray(args) ? args : []);
-        return { v: v === undefined ? null : v };
-      } catch (err) {
-        return { e: String((err as Error)?.message ?? err) };
-      }
-    });
-    await page.addInitScript({ content: bridgeScript(names, APP_ORIGIN) });
+  private async newTarget(url: string): Promise<{ targetId: string; sessionId: string }> {
+    this.ownExpected++;
+    const got = new Promise<void>((r) => this.ownWaiters.push(r));
+    const { targetId } = await this.conn!.send('Target.createTarget', { url, newWindow: true });
+    for (let i = 0; i < 100; i++) {
+      const found = this.ownAttached.find((t) => t.targetId === targetId);
+      if (found) return found;
+      await Promise.race([got, new Promise((r) => setTimeout(r, 50))]);
+    }
+    throw new Error('新窗口没有打开');
   }
 
   async createPlainWindow(opts: WindowOptions & { url: string }): Promise<AppWindow> {
     await this.ready();
-    this.ownPagesExpected++;
-    const page = await this.context!.newPage();
-    const win = new ChromiumWindow(page, false, opts, this.opts.headless);
+    const t = await this.newTarget('about:blank');
+    const win = new CdpWindow(this, t.targetId, t.sessionId, false, opts);
     this.track(win);
-    await win.setup();
-    await page.goto(opts.url, { waitUntil: 'domcontentloaded' }).catch((e) => this.opts.warn?.('[window] 打开页面失败', String(e?.message ?? e).slice(0, 200)));
+    await this.setupPage(win, false);
+    await win.placeWindow();
+    await win.s('Page.navigate', { url: opts.url }).catch((e) => this.opts.warn?.('[window] 打开页面失败', String(e?.message ?? e).slice(0, 200)));
     return win;
   }
 
-  private track(win: ChromiumWindow): void {
+  private track(win: CdpWindow): void {
     this.wins.push(win);
     win.onClosed(() => {
       this.wins = this.wins.filter((w) => w !== win);
+      this.bridges.delete(win.sessionId);
       this.checkAllClosed();
     });
   }
@@ -367,11 +516,16 @@ export class ChromiumShell implements WindowShell {
   windows(): AppWindow[] { return this.wins.filter((w) => !w.isDestroyed()); }
   isPackaged(): boolean { return this.opts.packaged; }
 
-  /** Close every window and then the browser, gracefully. */
+  /** Close the browser gracefully (it saves its profile), and wait for it to end. */
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       for (const cb of this.beforeQuitCbs) { try { cb(); } catch { /* ignore */ } }
-      if (this.context && !this.browserGone) await this.context.close().catch(() => {});
+      const child = this.child;
+      if (child && child.exitCode === null && child.signalCode === null) {
+        await this.conn?.send('Browser.close').catch(() => {});
+        const ended = await Promise.race([this.exited!.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]);
+        if (!ended) child.kill('SIGTERM');
+      }
       for (const w of [...this.wins]) w.markClosed();
       this.checkAllClosed();
     })();
@@ -379,21 +533,31 @@ export class ChromiumShell implements WindowShell {
   }
 
   onActivate(cb: () => void): void { this.activateCbs.push(cb); }
-  /** a second start of the application asks for the window */
-  activate(): void { for (const cb of this.activateCbs) { try { cb(); } catch { /* ignore */ } } }
   onAllWindowsClosed(cb: () => void): void { this.allClosedCbs.push(cb); }
   onBeforeQuit(cb: () => void): void { this.beforeQuitCbs.push(cb); }
 
   cookies(): CookieStore {
+    const matches = (c: any, u: URL) => {
+      const host = u.hostname;
+      const d = String(c.domain ?? '');
+      const domainOk = d.startsWith('.') ? host === d.slice(1) || host.endsWith(d) : host === d;
+      return domainOk && u.pathname.startsWith(c.path ?? '/') && (!c.secure || u.protocol === 'https:');
+    };
     return {
       get: async (url, name) => {
-        if (!this.context) return undefined;
-        const list = await this.context.cookies(url).catch(() => []);
-        return list.find((c) => c.name === name)?.value;
+        if (!this.conn || this.conn.closed) return undefined;
+        const u = new URL(url);
+        const { cookies } = await this.conn.send('Storage.getCookies', {}).catch(() => ({ cookies: [] }));
+        return (cookies as any[]).find((c) => c.name === name && matches(c, u))?.value;
       },
       remove: async (url, name) => {
-        if (!this.context) return;
-        await this.context.clearCookies({ name, domain: new URL(url).hostname }).catch(() => {});
+        if (!this.conn || this.conn.closed) return;
+        const u = new URL(url);
+        const { cookies } = await this.conn.send('Storage.getCookies', {}).catch(() => ({ cookies: [] }));
+        const keep = (cookies as any[]).filter((c) => !(c.name === name && matches(c, u)));
+        if (keep.length === (cookies as any[]).length) return;
+        await this.conn.send('Storage.clearCookies', {});
+        if (keep.length) await this.conn.send('Storage.setCookies', { cookies: keep.map(({ size: _s, session: _x, ...c }) => c) }).catch(() => {});
       },
     };
   }
@@ -406,6 +570,7 @@ export function createOffscreen(opts: { browserPath?: string } = {}): OffscreenR
     browser ??= (async () => {
       const executablePath = opts.browserPath ?? findBrowser();
       if (!executablePath) throw new Error(NO_BROWSER);
+      const { chromium } = await import('playwright-core');
       return chromium.launch({
         executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0,
         args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -433,4 +598,3 @@ export function createOffscreen(opts: { browserPath?: string } = {}): OffscreenR
     },
   };
 }
-

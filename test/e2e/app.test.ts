@@ -62,8 +62,13 @@ describe('the main window and its bridge', () => {
   it('refuses calls from a frame inside the page', async () => {
     const frame = page.frames().find((f) => f !== page.mainFrame())!;
     expect(await frame.evaluate(() => typeof (window as any).api)).toBe('undefined');
-    const r = await frame.evaluate(() => (window as any).__plmInvoke?.('getMachineId', []));
-    expect(r).toEqual({ e: '拒绝：调用不是来自应用页面' });
+    // page code in a frame can reach the raw binding; the core refuses the call
+    await frame.evaluate(() => {
+      (window as any).__plmReply = (_id: number, r: unknown) => { (window as any).got = r; };
+      (window as any).__plmInvoke(JSON.stringify({ id: 1, name: 'saveSecret', args: ['from_frame', 'x'] }));
+    });
+    await expect.poll(() => frame.evaluate(() => (window as any).got)).toEqual({ e: '拒绝：调用不是来自应用页面' });
+    expect(app.ctx.settings.listSecretKeys().keys).not.toContain('from_frame');
   });
 
   it('refuses new windows and outside navigation, handing the addresses to the system browser', async () => {

@@ -146,6 +146,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       desktopFor: () => platform.desktop,
     });
   const platform: Platform = { ...(real ?? {}), ...(options.platform ?? {}) } as Platform;
+  // the browser starts now, while the rest of the core gets ready
+  const shellReady = platform.shell.ready();
+  shellReady.catch(() => { /* awaited below */ });
 
   const ctx: CoreContext = {
     dirs,
@@ -235,7 +238,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   });
   platform.shell.onActivate(() => { void showMain(); });
 
-  await platform.shell.ready();
+  await shellReady;
   const window = await createWindow();
   createTray();
   try { setupScheduleTimer(ctx); } catch (e) { log.error('[schedule] 定时器启动失败：', errText(e).slice(0, 200)); }

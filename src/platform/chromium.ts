@@ -254,6 +254,7 @@ export class ChromiumShell implements WindowShell {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
     this.child = child;
+    this.preload('index');
     let stderr = '';
     child.stderr!.on('data', (d) => { if (stderr.length < 4000) stderr += d; });
     this.exited = new Promise((r) => child.once('exit', () => r()));
@@ -386,6 +387,27 @@ export class ChromiumShell implements WindowShell {
     await conn.send('Fetch.continueRequest', { requestId: p.requestId }, w.sessionId).catch(() => {});
   }
 
+  private fileCache = new Map<string, Promise<Buffer>>();
+  /** Read the files of a page ahead, while the browser starts. */
+  preload(page: string): void {
+    const dir = resolve(this.opts.pagesDir, PAGE_DIRS[page] ?? page);
+    void import('node:fs/promises').then(async ({ readdir }) => {
+      for (const n of await readdir(dir).catch(() => [] as string[])) {
+        if (TYPES[extname(n).toLowerCase()] && !n.endsWith('.map')) this.readApp(join(dir, n)).catch(() => {});
+      }
+    });
+  }
+  private readApp(file: string): Promise<Buffer> {
+    let p = this.fileCache.get(file);
+    if (!p) {
+      p = readFile(file);
+      // kept only for the first load; later loads read afresh
+      p.finally(() => setTimeout(() => this.fileCache.delete(file), 10_000).unref()).catch(() => {});
+      this.fileCache.set(file, p);
+    }
+    return p;
+  }
+
   private async serveApp(w: CdpWindow, requestId: string, url: string): Promise<void> {
     const conn = this.conn!;
     const root = resolve(this.opts.pagesDir);
@@ -397,7 +419,7 @@ export class ChromiumShell implements WindowShell {
       if (rel.endsWith('/')) rel += 'index.html';
       const file = resolve(root, '.' + rel);
       if (file !== root && !file.startsWith(root + sep)) throw new Error('outside');
-      body = await readFile(file);
+      body = await this.readApp(file);
       type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     } catch {
       status = 404;
@@ -462,15 +484,29 @@ export class ChromiumShell implements WindowShell {
     if (!target) target = await this.newTarget('about:blank');
     const win = new CdpWindow(this, target.targetId, target.sessionId, true, opts);
     this.track(win);
-    await this.setupPage(win, true);
+    // sent together: one session handles its commands in order, so all are in force before
+    // the first navigation
+    const jobs: Promise<unknown>[] = [
+      win.s('Page.enable'),
+      win.s('Runtime.enable'),
+      win.s('Fetch.enable', { patterns: [
+        { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ] }),
+    ];
     if (opts.bridge) {
       this.bridges.set(win.sessionId, opts.bridge);
-      await Promise.all([
+      jobs.push(
         win.s('Runtime.addBinding', { name: BINDING }),
         win.s('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(opts.bridge.names(), APP_ORIGIN) }),
-      ]);
+      );
     }
-    await win.placeWindow();
+    if (opts.background) jobs.push(win.s('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgb(opts.background) }).catch(() => {}));
+    await Promise.all(jobs);
+    void win.s('Page.getFrameTree').then((tree) => {
+      if (!win.mainFrameId && tree?.frameTree?.frame) { win.mainFrameId = tree.frameTree.frame.id; win.url = tree.frameTree.frame.url; }
+    }).catch(() => {});
+    void win.placeWindow();
     return win;
   }
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, unlinkSync, copyFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { createRequire } from 'node:module';
 
 export interface UpdateFileInfo { url: string; sha512: string; size?: number }
 export interface UpdateInfo {
@@ -71,6 +71,13 @@ export function compareVersions(a: string, b: string): number {
 export function checksumBytes(sha512: string): Buffer {
   if (/^[0-9a-fA-F]{128}$/.test(sha512)) return Buffer.from(sha512, 'hex');
   return Buffer.from(sha512, 'base64');
+}
+
+/** The YAML reader, loaded on first use so start-up does not pay for it. */
+let yamlParse: ((text: string) => unknown) | undefined;
+function parseYaml(text: string): unknown {
+  yamlParse ??= (createRequire(import.meta.url)('yaml') as typeof import('yaml')).parse;
+  return yamlParse(text);
 }
 
 /** Read and check a channel file's text. */

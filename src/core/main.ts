@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     const r = await ensureLocalBackend({ script: join(appDir, 'backend', 'main.js'), ports: localPorts(process.env), env: process.env, say });
     if ('error' in r) { say(r.error); lock.close(); process.exit(1); }
     backend = r;
+    // whatever ends this process also ends the back-end it started
+    process.on('exit', () => { try { r.child?.kill('SIGTERM'); } catch { /* gone */ } });
   }
 
   let ending = false;

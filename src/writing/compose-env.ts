@@ -86,6 +86,7 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
     articles: () => state.articles,
     setBatchId: (id) => (batch.current = id),
     log: { info: (...a) => log('info', a.map(String).join(' ')), warn: (...a) => log('warn', a.map(String).join(' ')) },
+    console: { warn: (...a) => console.warn(...a) },
     progress: (msg) => p.ui.showMsg(msg, 'info'),
   };
   const deai = bindDeai(ws);

@@ -70,7 +70,18 @@ describe('answers the client can read', () => {
     expect(body(text)).toBeGreaterThan(520);
     expect(body(text)).toBeLessThan(900);
     expect(text.match(/^## \S/gm)!.length).toBeGreaterThanOrEqual(2);
+    // a heading stands on its own block, or the renderer reads it as part of the paragraph
+    expect(text.match(/^## [^\n]*\n(?!\n)/gm)).toBeNull();
     expect(text.match(/\*\*[^*\n]+\*\*/g)).toHaveLength(1);
+  });
+
+  it('titles stay within WeChat\'s 32 characters, even for long topics and angles', () => {
+    const longAngle = '普通人如何抓住红利给25-40岁职场人和想搞副业的人的实用方法';
+    for (let i = 0; i < 5; i++) {
+      const prompt = mainPrompt({ count: 5, index: i, attempt: 0, angle: { name: longAngle + i, sell: '焦虑', keywords: '副业' }, usedTitles: [], lastTitle: '', analysis: '分析', dna, guard: '' });
+      const { title } = splitTitleBody(demoAnswer([system, ...user(prompt)], 0.75 + i / 100));
+      expect(title.length).toBeLessThanOrEqual(32);
+    }
   });
 
   it('a rejected title is not repeated on the next attempt', () => {
@@ -96,7 +107,7 @@ describe('answers the client can read', () => {
     const a = demoAnswer(user(generalBrief('外卖骑手收入调查')), 0.66);
     expect(body(a)).toBeGreaterThanOrEqual(GEN.minLen * 0.9);
     expect(body(a)).toBeLessThanOrEqual(GEN.maxLen * 1.1);
-    expect(a.split(/\n\s*\n/).length).toBeLessThanOrEqual(3);
+    expect(a.split(/\n\s*\n/).filter((c) => !c.startsWith('## ')).length).toBeLessThanOrEqual(3);
     expect(a).not.toMatch(/[我你您]/);
     expect(a.match(/\*\*[^*\n]+\*\*/g)).toHaveLength(1);
     expect(scoreGen(a)).toBeGreaterThan(0);

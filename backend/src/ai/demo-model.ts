@@ -197,7 +197,7 @@ function body(s: Scene, target: number, opts: { blocks: number; chat: boolean })
     text += paragraph(s, MIDDLE, share - text.length, used);
     if (b === boldAt) text += fill(s.rng.pick(BOLD), s, numbers(s.rng));
     if (b === opts.blocks - 1) text += fill(s.rng.pick(opts.chat ? CLOSING_CHAT : CLOSING_PLAIN), s, numbers(s.rng));
-    blocks.push(b === 0 ? text : `## ${headings[b - 1]}\n${text}`);
+    blocks.push(b === 0 ? text : `## ${headings[b - 1]}\n\n${text}`);
   }
   let out = blocks.join('\n\n');
   // top up the longest-running paragraph until the asked length is reached
@@ -229,12 +229,16 @@ const REDRAFT_TITLE_TPL = [
   '{T}里的{N}笔小账',
 ];
 
+const TITLE_MAX = 28;
+
 function title(s: Scene, avoid: string[], redraft = false): string {
   for (const tpl of s.rng.shuffle(redraft ? REDRAFT_TITLE_TPL : TITLE_TPL)) {
     const t = fill(tpl, s, numbers(s.rng));
+    // WeChat refuses titles over 32 characters; a person's title stays well under that
+    if (t.length > TITLE_MAX) continue;
     if (!avoid.some((u) => u && (t.includes(u) || u.includes(t)))) return t;
   }
-  return `${s.short}：第${s.rng.int(2, 99)}次尝试的记录`;
+  return `${s.short.slice(0, 14)}：第${s.rng.int(2, 99)}次尝试的记录`;
 }
 
 function scene(topic: string, p: PersonaCue, seed: string): Scene {

@@ -13,6 +13,8 @@ import { bindDrafts, loadDrafts } from './drafts';
 import { bindLogs, renderLogs } from './logs';
 import { bindAbout, loadAbout } from './about';
 import { startCredits } from './credits';
+import { bindCompose } from './compose';
+import { bindManual } from './manual-pane';
 import { bindScheduleCard } from './schedule-card';
 
 function drawStepCards(): void {
@@ -57,6 +59,8 @@ function boot(): void {
   bindFrame();
   drawStepCards();
   bindTutorial();
+  const compose = bindCompose();
+  bindManual(compose);
   bindSettings();
   bindDrafts();
   bindLogs();

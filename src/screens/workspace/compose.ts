@@ -1,0 +1,429 @@
+// The compose pane: track and persona, the hot-topic panel, count and de-AI level, the one-click
+// run with its progress, and the result cards with their WeChat previews.
+import { byId, fill, guarded, h } from '../shared/dom';
+import { clearMsg, explainWxPublishError, setStatus, showMsg, toast } from '../shared/ui';
+import { errorText } from '../shared/format';
+import { onPaneShow } from './shell';
+import {
+  PERSONA_FIELDS,
+  TRACK_GROUPS,
+  DEFAULT_TRACK_KEY,
+  CUSTOM_TRACK_KEY,
+  WRITE_SPEC,
+  applyTrack,
+  buildSystemPrompt,
+  extractPersona,
+  loadDNA,
+  personaShown,
+  personaStatus,
+  savePersona,
+  trackAppliedMsg,
+  type PersonaPorts,
+  type ExtractionPorts,
+} from '../../writing';
+import type { Persona, HotItem } from '../../shared/types';
+import { DEAI_V4 } from '../../deai/precision';
+import { syncDeaiEngine } from '../../deai/levels';
+import { readCount } from '../../writing/compose-pipeline';
+import { createComposeSession, type ComposeSession } from '../../writing/compose-env';
+import { doPublishAll, doPublishOne, getFormattedList } from '../../writing/compose-format';
+import {
+  HOT_SRC,
+  applyHotReply,
+  emptyHotPanel,
+  fmtHotNum,
+  hotPickedList,
+  pickTip,
+  tabItems,
+  tabLabel,
+  type HotPanelState,
+} from '../../writing/hot-panel';
+
+const PERSONA_INPUT_IDS: Record<keyof Persona, string> = {
+  identity: 'dnaIdentity',
+  audience: 'dnaAudience',
+  topics: 'dnaTopics',
+  tone: 'dnaTone',
+  avoid: 'dnaAvoid',
+};
+
+const STEP_IDS = ['st-search', 'st-analyze', 'st-write', 'st-deai', 'st-format'];
+
+function input(id: string): HTMLInputElement | HTMLTextAreaElement | null {
+  return byId<HTMLInputElement>(id);
+}
+function val(id: string): string {
+  return input(id)?.value ?? '';
+}
+function select(id: string): HTMLSelectElement | null {
+  return byId<HTMLSelectElement>(id);
+}
+
+// ---------------------------------------------------------------- persona
+
+function readInputs(): Persona {
+  const p = {} as Persona;
+  for (const f of PERSONA_FIELDS) p[f] = val(PERSONA_INPUT_IDS[f]);
+  return p;
+}
+
+function writeInputs(p: Persona): void {
+  for (const f of PERSONA_FIELDS) {
+    const el = input(PERSONA_INPUT_IDS[f]);
+    if (el) el.value = p[f] ?? '';
+  }
+}
+
+/** The prompt preview and the current-persona box. */
+function showPersona(personaText: string): void {
+  const shown = personaShown(personaText);
+  const pre = byId('dnaResult');
+  if (pre) pre.textContent = shown;
+  updateAutoPersonaPreview(personaText);
+}
+
+export function updateAutoPersonaPreview(personaText = buildSystemPrompt(readInputs())): void {
+  const box = byId('preview-persona');
+  if (box) box.textContent = personaShown(personaText);
+  const st = personaStatus(personaText);
+  setStatus('st-persona', st.text, st.style === 'done' ? 'done' : '');
+}
+
+const personaPorts: PersonaPorts = {
+  readInputs,
+  writeInputs,
+  readCustom: () => ({ topic: val('customTopic'), audience: val('customAud') }),
+  showPersona,
+  saveSecret: (k, v) => window.api.saveSecret(k, v),
+  getSecret: (k) => window.api.getSecret(k),
+};
+
+function drawTrackSelector(): void {
+  const sel = select('trackSel');
+  if (!sel) return;
+  fill(
+    sel,
+    ...TRACK_GROUPS.map((g) => {
+      const og = h('optgroup', { label: g.group });
+      for (const o of g.options) og.append(h('option', { value: o.key, text: o.label }));
+      return og;
+    }),
+  );
+  sel.value = DEFAULT_TRACK_KEY;
+}
+
+function bindPersona(session: ComposeSession): void {
+  const composeMsg = byId('composeMsg');
+  const dnaMsg = byId('dnaMsg');
+  const sel = select('trackSel');
+  const custom = byId('customTrack');
+  sel?.addEventListener('change', async () => {
+    const key = sel.value;
+    if (custom) custom.hidden = key !== CUSTOM_TRACK_KEY;
+    if (key === CUSTOM_TRACK_KEY) return;
+    const r = await applyTrack(key, personaPorts);
+    if (r.ok) showMsg(composeMsg, trackAppliedMsg(key), 'ok');
+    else showMsg(composeMsg, r.msg, 'err');
+  });
+  for (const id of ['customTopic', 'customAud']) {
+    input(id)?.addEventListener('change', async () => {
+      if (sel?.value !== CUSTOM_TRACK_KEY) return;
+      const r = await applyTrack(CUSTOM_TRACK_KEY, personaPorts);
+      if (r.ok) showMsg(composeMsg, '已按自定义赛道填好人设', 'ok');
+      else showMsg(composeMsg, r.msg, 'err');
+    });
+  }
+  for (const f of PERSONA_FIELDS) {
+    input(PERSONA_INPUT_IDS[f])?.addEventListener('input', () => showPersona(buildSystemPrompt(readInputs())));
+  }
+  const saveBtn = byId<HTMLButtonElement>('dnaSave');
+  saveBtn?.addEventListener('click', () =>
+    guarded(saveBtn, async () => {
+      const m = await savePersona(personaPorts);
+      showMsg(dnaMsg, m.text, m.type);
+    }),
+  );
+  byId('dnaAuto')?.addEventListener('click', () => {
+    const box = byId('dnaSampleBox');
+    if (box) box.hidden = !box.hidden;
+  });
+  const buildBtn = byId<HTMLButtonElement>('dnaBuild');
+  const extraction: ExtractionPorts = {
+    ...personaPorts,
+    readSamples: () => val('dnaSamples'),
+    callLLM: (call) => session.callLLMWithBatch(call.messages, call.temperature ?? 0.3),
+    showMsg: (m) => (m ? showMsg(dnaMsg, m.text, m.type) : clearMsg(dnaMsg)),
+    setBuilding: (busy) => {
+      if (buildBtn) buildBtn.disabled = busy;
+    },
+    setPreview: (text) => {
+      const pre = byId('dnaResult');
+      if (pre) pre.textContent = text;
+    },
+  };
+  buildBtn?.addEventListener('click', () => {
+    if (!buildBtn.disabled) void extractPersona(extraction);
+  });
+}
+
+// ---------------------------------------------------------------- hot panel
+
+const hot: HotPanelState = emptyHotPanel();
+
+export function renderHotTabs(): void {
+  const box = byId('hotTabs');
+  if (!box) return;
+  fill(
+    box,
+    ...HOT_SRC.map((src) => {
+      const b = h('button', { type: 'button', class: 'hot-tab' + (hot.src === src ? ' active' : ''), text: tabLabel(hot, src) });
+      b.addEventListener('click', () => {
+        hot.src = src;
+        renderHotTabs();
+        renderHotList();
+      });
+      return b;
+    }),
+  );
+}
+
+export function renderHotList(): void {
+  const list = byId('hotList');
+  if (!list) return;
+  const items = tabItems(hot);
+  if (!items.length) {
+    fill(list, h('div', { class: 'hot-empty', text: '这一路暂无数据，点右上「刷新热点」重试。' }));
+    return;
+  }
+  fill(
+    list,
+    ...items.slice(0, 15).map((item, i) => {
+      const right = [hot.src === 'all' && item.source ? `${item.source} · ` : '', fmtHotNum(item.hot)].join('');
+      const row = h(
+        'div',
+        { class: 'hot-row' + (hot.picked && hot.picked.title === item.title ? ' picked' : '') },
+        h('span', { class: 'hot-rank' + (i < 3 ? ' top' : ''), text: String(i + 1) }),
+        h('span', { class: 'hot-title', text: String(item.title ?? ''), title: String(item.title ?? '') }),
+        h('span', { class: 'hot-meta', text: right }),
+      );
+      row.addEventListener('click', () => pickHot(item));
+      return row;
+    }),
+  );
+}
+
+function pickHot(item: HotItem): void {
+  hot.picked = item;
+  const tip = byId('hotPickedTip');
+  if (tip) {
+    tip.hidden = false;
+    tip.textContent = pickTip(item);
+  }
+  const genre = select('selGenre');
+  if (genre && genre.value !== 'hot') genre.value = 'hot';
+  renderHotList();
+}
+
+export async function loadHotspots(): Promise<void> {
+  const list = byId('hotList');
+  const msg = byId('hotMsg');
+  if (!list || !msg) return;
+  const btn = byId<HTMLButtonElement>('btnHotRefresh');
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = '刷新中…';
+  }
+  msg.textContent = '正在加载实时热搜…';
+  try {
+    const reply = await window.api.fetchHotspots();
+    msg.textContent = applyHotReply(hot, reply);
+    renderHotTabs();
+    renderHotList();
+  } catch (e) {
+    msg.textContent = `加载失败：${errorText(e)}，可点「刷新热点」重试`;
+  } finally {
+    if (btn) {
+      btn.disabled = false;
+      btn.textContent = '🔄 刷新热点';
+    }
+  }
+}
+
+export function syncHotPanel(): void {
+  if (hot.picked) {
+    const tip = byId('hotPickedTip');
+    if (tip) {
+      tip.hidden = false;
+      tip.textContent = `已选热点：${hot.picked.title}，成文将围绕这条写。`;
+    }
+  }
+  if (!hot.items.length) void loadHotspots();
+}
+
+// ---------------------------------------------------------------- results
+
+function articlePreview(i: number, n: number, item: { title: string; html: string; text: string }): HTMLElement {
+  const body = h('div', { class: 'wx-body' });
+  // the renderer's own output: every text in it is escaped and every style inline
+  body.innerHTML = item.html;
+  return h(
+    'div',
+    { class: 'result-card' },
+    h(
+      'div',
+      { class: 'row result-card-head' },
+      h('span', { class: 'tag', text: `第 ${i} 篇 / 共 ${n} 篇 · 独立选题` }),
+      h('span', { class: 'grow' }),
+      h('button', { type: 'button', class: 'small primary', 'data-act': 'publish', 'data-idx': String(i), text: '📤 存微信草稿箱' }),
+      h('button', { type: 'button', class: 'small', 'data-act': 'redraft', 'data-idx': String(i), text: '↻ 换角度' }),
+    ),
+    h(
+      'div',
+      { class: 'wx-preview' },
+      h('h1', { class: 'wx-title', text: item.title }),
+      h('div', { class: 'wx-meta', text: `Plumora · 按选定赛道人设生成 · ${(item.text ?? '').length} 字 · 已隔行分段排版` }),
+      body,
+    ),
+  );
+}
+
+function renderComposeResult(session: ComposeSession): void {
+  const area = byId('composeResult');
+  if (!area) return;
+  const items = getFormattedList(session.state);
+  if (!items.length) {
+    area.hidden = true;
+    return;
+  }
+  const count = byId('composeCount');
+  if (count) count.textContent = String(items.length);
+  const list = byId('composeArtList');
+  if (list) fill(list, ...items.map((it, k) => articlePreview(k + 1, items.length, it)));
+  area.hidden = false;
+}
+
+function bindResults(session: ComposeSession): void {
+  const composeMsg = byId('composeMsg');
+  const pushAll = byId<HTMLButtonElement>('btnPushAll');
+  pushAll?.addEventListener('click', () =>
+    guarded(pushAll, async () => {
+      showMsg(composeMsg, '正在逐篇写入微信后台草稿箱…', 'info');
+      toast('正在逐篇写入微信草稿箱…', 'info', { duration: 60000 });
+      const r = await doPublishAll(session.format);
+      if (r.ok) {
+        showMsg(composeMsg, `✅ 已写入 ${r.okCount}/${r.total} 篇到微信后台草稿箱，请到微信确认群发`, 'ok');
+        toast(`已成功写入 ${r.okCount}/${r.total} 篇到微信草稿箱，请到微信后台确认群发`, 'ok');
+      } else {
+        showMsg(composeMsg, `已写入 ${r.okCount}/${r.total} 篇，失败：` + r.errs.join('；'), 'err');
+        toast(`写入失败：${r.okCount}/${r.total} 成功。` + (r.errs[0] ? r.errs[0].slice(0, 90) : '未知错误'), 'err', {
+          hint: explainWxPublishError(r.errs.join(' ')).hint,
+        });
+      }
+    }),
+  );
+  byId('composeArtList')?.addEventListener('click', async (e) => {
+    const btn = (e.target as HTMLElement | null)?.closest?.('button[data-act]') as HTMLButtonElement | null;
+    if (!btn) return;
+    const i = parseInt(btn.dataset.idx ?? '', 10);
+    const items = getFormattedList(session.state);
+    if (!Number.isInteger(i) || i < 1 || i > items.length) return;
+    if (btn.dataset.act === 'publish') {
+      const item = items[i - 1]!;
+      const r = await doPublishOne(session.format, item);
+      if (r.ok) {
+        showMsg(composeMsg, `✅ 第 ${i} 篇已写入微信草稿箱`, 'ok');
+        toast(`第 ${i} 篇《${item.title}》已成功写入微信草稿箱`, 'ok');
+      } else {
+        showMsg(composeMsg, '❌ ' + (r.detail || '失败'), 'err');
+        toast(`第 ${i} 篇《${item.title}》写入失败：` + (r.detail || '未知错误'), 'err', { hint: explainWxPublishError(r.detail).hint });
+      }
+    } else if (btn.dataset.act === 'redraft') {
+      await session.redraft(i);
+    }
+  });
+}
+
+// ---------------------------------------------------------------- the pane
+
+async function fetchImage(url: string) {
+  const r = await fetch(url);
+  if (!r.ok) return { ok: false, status: r.status, contentType: '', base64: '' };
+  const buf = new Uint8Array(await r.arrayBuffer());
+  let bin = '';
+  for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+  return { ok: true, status: r.status, contentType: r.headers.get('content-type') || 'image/png', base64: btoa(bin) };
+}
+
+export function bindCompose(): ComposeSession {
+  drawTrackSelector();
+  const composeMsg = byId('composeMsg');
+  const levelSel = select('deaiLevel');
+  const engineSel = select('deaiEngine');
+  const genreSel = select('selGenre');
+  const level = { get: () => levelSel?.value ?? 'standard', set: (v: string) => levelSel && (levelSel.value = v) };
+  const engine = { get: () => engineSel?.value ?? 'none', set: (v: string) => engineSel && (engineSel.value = v) };
+  const genre = {
+    get value() {
+      return genreSel?.value ?? 'gen';
+    },
+    set value(v: string) {
+      if (genreSel) genreSel.value = v;
+    },
+  };
+  let session!: ComposeSession;
+  session = createComposeSession({
+    api: window.api,
+    persona: readInputs,
+    level,
+    engine,
+    genre,
+    count: () => readCount(select('autoCount')?.value),
+    hotPickedList: () => hotPickedList(hot),
+    fetchImage,
+    ui: {
+      showMsg: (t, type) => showMsg(composeMsg, t, type),
+      setStatus: (step, text, style) => setStatus(STEP_IDS[step - 1]!, text, style === 'plain' ? '' : style),
+      setBusy: (busy) => {
+        const b = byId<HTMLButtonElement>('btnOneKey');
+        if (b) b.disabled = busy;
+      },
+      showProgress: () => {
+        const p = byId('composeProgress');
+        if (p) p.hidden = false;
+      },
+      hideResult: () => {
+        const r = byId('composeResult');
+        if (r) r.hidden = true;
+      },
+      toast: (t, type, ms) => toast(t, type === 'warn' ? 'info' : type, ms ? { duration: ms } : {}),
+    },
+    applyTrack: async () => {
+      const key = select('trackSel')?.value ?? '';
+      if (!key) return { stop: true, msg: '请先选择赛道' };
+      const r = await applyTrack(key, personaPorts);
+      if (key === CUSTOM_TRACK_KEY && !r.ok) return { stop: true, msg: r.msg || '请填写自定义赛道' };
+      return { stop: false };
+    },
+    renderComposeResult: () => renderComposeResult(session),
+  });
+
+  bindPersona(session);
+  bindResults(session);
+  levelSel?.addEventListener('change', () => syncDeaiEngine(level, engine));
+  syncDeaiEngine(level, engine);
+  genreSel?.addEventListener('change', syncHotPanel);
+  byId('btnHotRefresh')?.addEventListener('click', () => void loadHotspots());
+  const oneKey = byId<HTMLButtonElement>('btnOneKey');
+  oneKey?.addEventListener('click', () => {
+    if (oneKey.disabled) return;
+    void session.run().catch((e) => showMsg(composeMsg, '❌ ' + errorText(e), 'err'));
+  });
+  onPaneShow('compose', () => void loadDNA(personaPorts));
+  void loadDNA(personaPorts);
+  void loadHotspots();
+
+  const w = window as any;
+  w.WRITE_SPEC = WRITE_SPEC;
+  w.DEAI_V4 = DEAI_V4;
+  return session;
+}

@@ -1,0 +1,171 @@
+// The main job in the real application (core, headless Chromium, our back-end with the demo
+// model and its WeChat sandbox): log in, pick a track, compose three articles at level standard,
+// push them all to the draft box and find them in the sandbox with covers and body images; the
+// same in hot-topic mode with de-AI off; and a manual run saved as a draft and published.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import type { Page } from 'playwright-core';
+import { startApp, type RunningApp } from '../../src/core/app';
+import { FakeDesktop } from '../../src/platform/fakes';
+import { startBackend, type RunningBackend } from '../../backend/src/app';
+import { closeBrowser } from './screens-harness';
+// @ts-ignore plain ES module without types
+import { buildPages } from './screens-build.mjs';
+
+const SHOTS = join(process.cwd(), 'out', 'compose');
+const USER = { username: 'compose测试', password: 'pass-word-3' };
+let root: string;
+let backend: RunningBackend;
+let app: RunningApp;
+let page: Page;
+let session = '';
+let appid = '';
+
+async function sandbox(method: 'GET' | 'POST', path: string, body?: unknown) {
+  const r = await fetch(backend.accountBase + path, {
+    method,
+    headers: { Cookie: `tlw_session=${session}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return r.json();
+}
+
+async function sandboxDrafts(): Promise<any[]> {
+  const acc = (await sandbox('GET', '/account/wx-sandbox/api/accounts')).accounts.find((a: any) => a.appid === appid);
+  return acc.drafts;
+}
+
+async function statuses(): Promise<string[]> {
+  return page.$$eval('#composeProgress .status', (els) => els.map((e) => e.textContent ?? ''));
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'plm-compose-'));
+  mkdirSync(SHOTS, { recursive: true });
+  const pagesDir = await buildPages(join(root, 'dist'));
+  backend = await startBackend({ dataDir: join(root, 'backend'), accountPort: 0, apiPort: 0, quiet: true, env: { PLM_WELCOME_CREDITS: '100000' } });
+  const reg = await fetch(backend.accountBase + '/account/api/register', {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(USER),
+  });
+  session = /tlw_session=([^;]*)/.exec(reg.headers.get('set-cookie') ?? '')![1]!;
+  const created = await sandbox('POST', '/account/wx-sandbox/accounts', { name: '成文测试号' });
+  appid = created.appid;
+  app = await startApp({
+    userDataDir: join(root, 'user'),
+    headless: true,
+    env: {},
+    bases: { API_BASE: backend.apiBase, ACCOUNT_BASE: backend.accountBase, UPDATE_URL: '', CRASH_SUBMIT_URL: 'http://127.0.0.1:9/crash' },
+    pagesDir,
+    platform: { desktop: new FakeDesktop() },
+    updateClient: null,
+    signWarningDelayMs: 3_600_000,
+  });
+  page = app.page!;
+  await page.setViewportSize({ width: 1180, height: 760 });
+  await page.waitForSelector('#acctBtn:not(:empty)');
+  if (await page.locator('#tutorialMask').isVisible()) await page.click('#tutSkip');
+  const loginWindow = page.context().waitForEvent('page');
+  await page.click('#acctBtn');
+  const lw = await loginWindow;
+  await lw.waitForSelector('#username');
+  await lw.fill('#username', USER.username);
+  await lw.fill('#password', USER.password);
+  await lw.click('#btnSubmit');
+  await page.waitForFunction(() => document.querySelector('#acctBtn')?.textContent === '退出登录', null, { timeout: 15_000 });
+  await page.evaluate(
+    (a) => (window as any).api.saveSecrets({ wx_appid: a.appid, wx_appsecret: a.secret, image_provider: 'hosted', image_body: '1', image_count: '1' }),
+    { appid, secret: created.secret },
+  );
+  await page.click('#enterBtn');
+  await page.waitForURL(/workspace\/index\.html/);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await backend?.close();
+  await closeBrowser();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe.sequential('one-click compose', () => {
+  it('writes three articles at level standard and pushes them all to the sandbox', async () => {
+    await page.selectOption('#trackSel', '职场成长');
+    await expect.poll(() => page.locator('#composeMsg').innerText()).toBe('已按赛道「职场成长」自动填好人设');
+    await page.selectOption('#autoCount', '3');
+    await page.selectOption('#deaiLevel', 'standard');
+    await page.click('#btnOneKey');
+    await expect.poll(statuses, { timeout: 5_000 }).not.toEqual(['排队中', '排队中', '排队中', '排队中', '排队中']);
+    await page.waitForSelector('#composeResult:not([hidden])', { timeout: 90_000 });
+    expect(await statuses()).toEqual(['完成', '完成', '完成', '完成', '完成']);
+    const titles = await page.$$eval('#composeArtList .wx-title', (els) => els.map((e) => e.textContent ?? ''));
+    expect(titles).toHaveLength(3);
+    expect(new Set(titles).size).toBe(3);
+    expect(await page.locator('#composeMsg').innerText()).toBe('✅ 已生成 3 篇独立文章，可「全部存入微信草稿箱」或逐篇操作');
+    await page.screenshot({ path: join(SHOTS, 'compose-result.png'), fullPage: true });
+
+    const before = (await sandboxDrafts()).length;
+    await page.click('#btnPushAll');
+    await expect.poll(() => page.locator('#composeMsg').innerText(), { timeout: 60_000 }).toBe(
+      '✅ 已写入 3/3 篇到微信后台草稿箱，请到微信确认群发',
+    );
+    const drafts = (await sandboxDrafts()).slice(before);
+    expect(drafts.map((d) => d.articles[0].title).sort()).toEqual([...titles].sort());
+    for (const d of drafts) {
+      const art = d.articles[0];
+      expect(art.thumb_media_id).toBeTruthy();
+      const srcs = [...String(art.content).matchAll(/<img[^>]*\ssrc="([^"]*)"/g)].map((m) => m[1]!);
+      expect(srcs.length).toBeGreaterThan(0);
+      for (const s of srcs) expect(s.startsWith(backend.apiBase + '/wx-sandbox/mmbiz/')).toBe(true);
+    }
+  }, 180_000);
+
+  it('hot-topic mode with de-AI off: search skipped, step 4 skipped, articles on the picked topic', async () => {
+    await page.waitForSelector('#hotList .hot-row');
+    const row = page.locator('#hotList .hot-row').nth(2);
+    const picked = (await row.locator('.hot-title').innerText()).trim();
+    await row.click();
+    expect(await page.locator('#hotPickedTip').innerText()).toContain(`已选热点：${picked}`);
+    await page.selectOption('#autoCount', '1');
+    await page.selectOption('#deaiLevel', 'off');
+    await page.click('#btnOneKey');
+    await expect.poll(() => page.locator('#composeMsg').innerText(), { timeout: 90_000 }).toMatch(/^✅ 已生成 1 篇/);
+    const st = await statuses();
+    expect(st[0]).toBe('已跳过（今日热点模式）');
+    expect(st[3]).toBe('已跳过');
+    const title = await page.locator('#composeArtList .wx-title').first().innerText();
+    expect(title.length).toBeGreaterThan(0);
+  }, 120_000);
+});
+
+describe.sequential('manual writing', () => {
+  it('runs topic → outline → draft → title → de-AI, saves a draft and publishes it', async () => {
+    await page.selectOption('#deaiLevel', 'standard');
+    await page.click('#wsNav > [data-pane=pipeline]');
+    for (const step of ['topic', 'outline', 'draft', 'title', 'deai']) {
+      await page.click(`#stepCards [data-step=${step}]`);
+      expect(await page.locator('#stepOutput').innerText()).toBe('（点击「生成」）');
+      await page.fill('#stepInput', step === 'topic' ? '' : '职场新人如何做好第一次汇报');
+      await page.click('#stepRun');
+      await expect.poll(() => page.locator('#stepMsg').innerText(), { timeout: 60_000 }).toBe('生成完成。可「存为草稿」或「发布到草稿箱」。');
+      expect((await page.locator('#stepOutput').innerText()).length).toBeGreaterThan(10);
+    }
+    await page.click('#stepCards [data-step=draft]');
+    await page.fill('#stepInput', '一、先说结论\n二、再讲过程\n三、最后给建议');
+    await page.click('#stepRun');
+    await expect.poll(() => page.locator('#stepMsg').innerText(), { timeout: 60_000 }).toMatch(/^生成完成/);
+    await page.screenshot({ path: join(SHOTS, 'manual.png'), fullPage: true });
+    await page.click('#stepSaveDraft');
+    await expect.poll(() => page.locator('#stepMsg').innerText()).toBe('已存入本机草稿箱');
+    const drafts = await page.evaluate(() => (window as any).api.listDrafts());
+    expect(drafts.drafts[0].title.startsWith('③ 写初稿 ')).toBe(true);
+    expect(drafts.drafts[0].step).toBe('draft');
+
+    const before = (await sandboxDrafts()).length;
+    await page.click('#stepPublish');
+    await expect.poll(() => page.locator('#stepMsg').innerText(), { timeout: 60_000 }).toBe('已发布到你的公众号草稿箱（请在微信后台确认群发）');
+    const added = (await sandboxDrafts()).slice(before);
+    expect(added.map((d) => d.articles[0].title)).toEqual(['③ 写初稿']);
+  }, 180_000);
+});

@@ -110,7 +110,9 @@ describe.sequential('one-click compose', () => {
     await expect.poll(() => page.locator('#composeMsg').innerText(), { timeout: 60_000 }).toBe(
       '✅ 已写入 3/3 篇到微信后台草稿箱，请到微信确认群发',
     );
-    const drafts = (await sandboxDrafts()).slice(before);
+    const all = await sandboxDrafts();
+    expect(all).toHaveLength(before + 3);
+    const drafts = all.filter((d) => titles.includes(d.articles[0].title));
     expect(drafts.map((d) => d.articles[0].title).sort()).toEqual([...titles].sort());
     for (const d of drafts) {
       const art = d.articles[0];
@@ -165,7 +167,8 @@ describe.sequential('manual writing', () => {
     const before = (await sandboxDrafts()).length;
     await page.click('#stepPublish');
     await expect.poll(() => page.locator('#stepMsg').innerText(), { timeout: 60_000 }).toBe('已发布到你的公众号草稿箱（请在微信后台确认群发）');
-    const added = (await sandboxDrafts()).slice(before);
-    expect(added.map((d) => d.articles[0].title)).toEqual(['③ 写初稿']);
+    const all = await sandboxDrafts();
+    expect(all).toHaveLength(before + 1);
+    expect(all.filter((d) => d.articles[0].title === '③ 写初稿')).toHaveLength(1);
   }, 180_000);
 });

@@ -103,7 +103,10 @@ describe.sequential('one-click compose', () => {
     expect(titles).toHaveLength(3);
     expect(new Set(titles).size).toBe(3);
     expect(await page.locator('#composeMsg').innerText()).toBe('✅ 已生成 3 篇独立文章，可「全部存入微信草稿箱」或逐篇操作');
-    await page.screenshot({ path: join(SHOTS, 'compose-result.png'), fullPage: true });
+    await page.locator('#composeProgress').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SHOTS, 'compose-progress.png') });
+    await page.locator('#composeArtList .result-card').first().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SHOTS, 'compose-result.png') });
 
     const before = (await sandboxDrafts()).length;
     await page.click('#btnPushAll');

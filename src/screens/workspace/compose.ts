@@ -4,6 +4,7 @@ import { byId, fill, guarded, h } from '../shared/dom';
 import { clearMsg, explainWxPublishError, setStatus, showMsg, toast } from '../shared/ui';
 import { errorText } from '../shared/format';
 import { onPaneShow } from './shell';
+import { loadCredits } from './credits';
 import {
   PERSONA_FIELDS,
   TRACK_GROUPS,
@@ -416,7 +417,11 @@ export function bindCompose(): ComposeSession {
   const oneKey = byId<HTMLButtonElement>('btnOneKey');
   oneKey?.addEventListener('click', () => {
     if (oneKey.disabled) return;
-    void session.run().catch((e) => showMsg(composeMsg, '❌ ' + errorText(e), 'err'));
+    void session
+      .run()
+      .catch((e) => showMsg(composeMsg, '❌ ' + errorText(e), 'err'))
+      // the run spent credits: show the balance as it is now
+      .finally(() => void loadCredits().catch(() => {}));
   });
   onPaneShow('compose', () => void loadDNA(personaPorts));
   void loadDNA(personaPorts);

@@ -167,13 +167,17 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     },
   };
 
+  /** a quit step may not hold the quit up for ever */
+  const within = (p: Promise<unknown> | undefined, ms: number) =>
+    Promise.race([Promise.resolve(p).catch(() => {}), new Promise((r) => setTimeout(r, ms).unref?.())]);
+
   async function quit(): Promise<void> {
     quitting ??= (async () => {
       forceQuit = true;
       try { updater.onQuit(); } catch { /* ignored */ }
-      await attached?.close().catch(() => {});
-      try { await platform.shell.quit(); } catch { /* ignored */ }
-      try { await platform.offscreen.close(); } catch { /* ignored */ }
+      await within(platform.shell.quit(), 20_000);
+      await within(attached?.close(), 3000);
+      await within(platform.offscreen.close(), 5000);
       log.info('[app] 已退出');
       quittedResolve();
       options.onQuit?.();

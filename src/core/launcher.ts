@@ -42,7 +42,10 @@ export function displayProblem(flags: Flags, env: NodeJS.ProcessEnv = process.en
 /** The socket through which a second start reaches the first one. */
 export function instanceSocket(userDataDir: string): string {
   const h = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
-  return process.platform === 'win32' ? `\\\\.\\pipe\\plumora-${h}` : join(tmpdir(), `plumora-${process.getuid?.() ?? 'u'}-${h}.sock`);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\plumora-${h}`;
+  // the per-user runtime directory when there is one (only this user can reach it)
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  return join(runtime && existsSync(runtime) ? runtime : tmpdir(), `plumora-${process.getuid?.() ?? 'u'}-${h}.sock`);
 }
 
 /**

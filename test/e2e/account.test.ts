@@ -37,7 +37,9 @@ const api = <T = any>(fn: string, ...args: unknown[]): Promise<T> =>
 async function loginWindowPage(): Promise<Page> {
   for (let i = 0; i < 100; i++) {
     const w = app.ctx.platform.shell.windows().find((x) => x !== app.window && x.currentPage().includes('/account/'));
-    if (w) return (w as unknown as { page: Page }).page;
+    // the window is listed as soon as it opens; its page follows once the address has loaded
+    const page = (w as unknown as { page?: Page } | undefined)?.page;
+    if (page) return page;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('no login window');

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startApp, SIGN_MARKER, type RunningApp } from './app';
+import { EventEmitter } from 'node:events';
+import { startApp, SIGN_MARKER, installLastResortHandlers, type RunningApp } from './app';
+import { createTestContext } from './testing';
 import { resolveBases, PACKAGED_API_BASE } from './bases';
 import { parseFlags, displayProblem } from './launcher';
 import { fakePlatform, type FakePlatform, type FakeWindow } from '../platform/fakes';
@@ -146,5 +148,22 @@ describe('application operations', () => {
     expect(await b.invoke('setAutoLaunch', ['yes'])).toMatchObject({ ok: false });
     expect(p.desktop.autoLaunch).toBe(true);
     expect(await b.invoke('getMachineId', [])).toMatch(/^PLM-/);
+  });
+});
+
+describe('last-resort handlers', () => {
+  it('report uncaught errors and unhandled rejections, and nothing ends the process', () => {
+    const tc = createTestContext();
+    const proc = new EventEmitter();
+    installLastResortHandlers(tc.ctx, proc);
+    const boom = new Error('timer blew up');
+    proc.emit('uncaughtException', boom);
+    proc.emit('unhandledRejection', 'plain reason');
+    const log = readFileSync(tc.logFile, 'utf8');
+    expect(log).toContain('[ERROR] [report] timer blew up Error: timer blew up');
+    expect(log).toContain('[ERROR] [report] unhandledRejection: plain reason');
+    const bodies = tc.platform.http.calls.map((c) => c.req.body as { message: string; level: string });
+    expect(bodies.map((b) => [b.level, b.message])).toEqual([['error', 'timer blew up'], ['error', 'unhandledRejection: plain reason']]);
+    tc.cleanup();
   });
 });

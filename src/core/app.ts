@@ -236,9 +236,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   platform.shell.onBeforeQuit(() => { forceQuit = true; });
   platform.shell.onAllWindowsClosed(() => {
-    // no tray icon: closing the last window ends the application (except on macOS, where the
-    // dock keeps it; our browser window is gone then, so it ends there too)
-    if (!platform.tray.exists() || forceQuit) void quit();
+    // no tray icon: closing the last window ends the application, except on macOS, where the
+    // application stays until the browser itself has gone
+    const browserGone = (platform.shell as { browserGone?: () => boolean }).browserGone?.() ?? false;
+    if (forceQuit || browserGone || (process.platform !== 'darwin' && !platform.tray.exists())) void quit();
   });
   platform.shell.onActivate(() => { void showMain(); });
 
@@ -303,11 +304,12 @@ async function attachPage(shell: ChromiumShell, win: AppWindow): Promise<Page> {
 const attachedBrowsers = new WeakMap<AppWindow, import('playwright-core').Browser>();
 
 /** The last-resort handlers: report, never end the process. */
-export function installLastResortHandlers(ctx: CoreContext): void {
-  process.on('uncaughtException', (err) => {
-    try { reportCrash(ctx, 'error', (err as Error)?.message ?? String(err), (err as Error)?.stack ?? ''); } catch { /* ignore */ }
+export function installLastResortHandlers(ctx: CoreContext, proc: Pick<NodeJS.EventEmitter, 'on'> = process): void {
+  proc.on('uncaughtException', (err: unknown) => {
+    const e = err as Error | undefined;
+    try { reportCrash(ctx, 'error', e?.message ?? String(err), e?.stack ?? ''); } catch { /* ignore */ }
   });
-  process.on('unhandledRejection', (reason) => {
+  proc.on('unhandledRejection', (reason: unknown) => {
     const r = reason as Error | undefined;
     try { reportCrash(ctx, 'error', `unhandledRejection: ${r?.message ?? String(reason)}`, r?.stack ?? ''); } catch { /* ignore */ }
   });

@@ -278,6 +278,11 @@ export class ChromiumShell implements WindowShell {
     ]);
   }
 
+  /** true once the browser process has ended or its connection is gone */
+  browserGone(): boolean {
+    return !!this.conn?.closed || (this.child !== undefined && (this.child.exitCode !== null || this.child.signalCode !== null));
+  }
+
   /** The DevTools port when one was asked for (0 means Chromium chose it). */
   debugPort(): number | undefined {
     if (this.opts.remoteDebuggingPort === undefined) return undefined;

@@ -10,7 +10,16 @@ import { chromium } from 'playwright-core';
 const root = join(import.meta.dirname, '..', '..');
 const entry = join(root, 'dist', 'core', 'main.js');
 const tmp = mkdtempSync(join(tmpdir(), 'plm-launch-'));
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+const children: ChildProcess[] = [];
+afterAll(async () => {
+  // a failed test leaves its app running: end it the way a user's system would
+  for (const c of children) {
+    if (c.exitCode !== null || c.signalCode !== null) continue;
+    c.kill('SIGTERM');
+    await new Promise((r) => { c.once('exit', r); setTimeout(r, 10_000); });
+  }
+  rmSync(tmp, { recursive: true, force: true });
+});
 
 function env(extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
   const e: NodeJS.ProcessEnv = { ...process.env, PLM_KEY_DIR: join(tmp, 'keys'), API_BASE: '', ACCOUNT_BASE: '', UPDATE_URL: '', ...extra };
@@ -20,6 +29,7 @@ function env(extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
 
 function launch(args: string[], e: NodeJS.ProcessEnv): { child: ChildProcess; out: () => string; done: Promise<number | null> } {
   const child = spawn(process.execPath, [entry, ...args], { env: e, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));

@@ -58,18 +58,18 @@ for (const top of ['src', 'backend']) {
     const rule = RULES[layer];
     const text = stripComments(readFileSync(file, 'utf8'));
     for (const m of text.matchAll(IMPORT_RE)) {
-      const spec = m[1] ?? m[2];
-      if (!spec) continue;
-      if (spec.startsWith('.') || spec.startsWith('/')) {
-        const target = relative(root, resolve(dirname(file), spec));
+      const imported = m[1] ?? m[2];
+      if (!imported) continue;
+      if (imported.startsWith('.') || imported.startsWith('/')) {
+        const target = relative(root, resolve(dirname(file), imported));
         if (target === 'package.json' && layer === 'core') continue;
         const tl = layerOf(target);
-        if (!tl) { problems.push(`${rel}: imports ${spec}, outside every layer`); continue; }
-        if (!rule.layers.includes(tl)) problems.push(`${rel} (${layer}) may not import ${spec} (${tl})`);
-      } else if (BUILTINS.has(spec) || spec.startsWith('node:')) {
-        if (!rule.builtins) problems.push(`${rel} (${layer}) may not import the Node built-in ${spec}`);
+        if (!tl) { problems.push(`${rel}: imports ${imported}, outside every layer`); continue; }
+        if (!rule.layers.includes(tl)) problems.push(`${rel} (${layer}) may not import ${imported} (${tl})`);
+      } else if (BUILTINS.has(imported) || imported.startsWith('node:')) {
+        if (!rule.builtins) problems.push(`${rel} (${layer}) may not import the Node built-in ${imported}`);
       } else if (!rule.packages) {
-        problems.push(`${rel} (${layer}) may not import the package ${spec}`);
+        problems.push(`${rel} (${layer}) may not import the package ${imported}`);
       }
     }
   }

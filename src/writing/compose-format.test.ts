@@ -91,6 +91,13 @@ describe('formatting', () => {
     expect(h.logs).toEqual(['warn [formatOneArticle] 配图失败：正文配图数量设为 0，只生成封面。']);
   });
 
+  it('a rejected image call is told like a failed one and never stops formatting', async () => {
+    const h = ports({ generateArticleImages: async () => { throw new Error('连接已断开'); } });
+    const f = await formatOneArticle(h.p, { title: 'T', body: 'B' }, true);
+    expect(f.images).toEqual([]);
+    expect(h.msgs).toEqual(['err:配图失败：连接已断开']);
+  });
+
   it.each([
     [{ image_body: '0', image_provider: 'hosted' }, false],
     [{ image_body: '1', image_provider: ' ', image_key: '' }, false],

@@ -68,7 +68,12 @@ export async function formatOneArticle(
 ): Promise<FormattedArticle> {
   let images: ImageRecord[] = [];
   if (withImages) {
-    const r = await p.generateArticleImages({ title: article.title, content: article.body });
+    let r: { ok: boolean; detail?: string; images?: ImageRecord[] };
+    try {
+      r = await p.generateArticleImages({ title: article.title, content: article.body });
+    } catch (e) {
+      r = { ok: false, detail: errText(e) };
+    }
     if (r && r.ok) {
       images = await Promise.all((r.images ?? []).map(async (img) => ({ ...img, url: await _inlineImageUrl(p, img.url) })));
     } else {
@@ -194,8 +199,7 @@ export async function redraft(p: RedraftPorts, i: number, rerender: () => void):
     let prompt = redraftPrompt(s, k);
     prompt += '\n\n复盘分析：\n' + (s.analyzeBase || s.analyzeResult || '请自行选题');
     prompt += '\n\n我的人设赛道：\n' + p.dna();
-    const guard = p.antiAiGuard();
-    if (guard) prompt += '\n' + guard;
+    prompt += p.antiAiGuard();
     const r = await p.callLLM(
       [
         { role: 'system', content: p.systemMessage() },

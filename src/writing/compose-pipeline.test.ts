@@ -191,6 +191,14 @@ describe('write stage', () => {
     expect(b.logs).toContain('warn [write-spec] 通用档生成失败 断线');
   });
 
+  it('one candidate failing by an error still leaves the other one to pick', async () => {
+    let n = 0;
+    const { env, logs } = makeEnv({ candidate: () => { if (n++ === 0) throw new Error('断线'); return { ok: true, content: LONG }; } });
+    await doWrite(env);
+    expect(env.state.articles[0]!.body.endsWith('（顺口）')).toBe(true);
+    expect(logs.some((l) => l.includes('通用档生成失败'))).toBe(false);
+  });
+
   it('blank answer gives the fallback title and an empty body', async () => {
     const { env } = makeEnv({ main: () => ({ ok: true, content: '\n \n' }), candidate: () => ({ ok: false }) });
     await doWrite(env);

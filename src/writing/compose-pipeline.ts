@@ -221,7 +221,8 @@ export function mainPrompt(p: MainPromptInput): string {
   }
   lines.push('', '复盘分析：', p.analysis, '', '我的人设赛道：', p.dna);
   let prompt = lines.join('\n');
-  if (p.guard) prompt += '\n' + p.guard;
+  // the guard brings its own leading line breaks
+  if (p.guard) prompt += p.guard;
   if (p.attempt >= 1) prompt += '\n' + rejectionNotice(p.lastTitle);
   return prompt;
 }
@@ -244,10 +245,13 @@ export async function refineGeneral(env: ComposeEnv, topic: string): Promise<str
   const r = env.rules;
   const brief = r.generalBrief(topic, '');
   const ask = (temp: number) => env.callLLM([{ role: 'user', content: brief }], temp);
-  const answers = await Promise.all([ask(0.66), ask(0.88)]);
-  const candidates = answers
+  const settled = await Promise.allSettled([ask(0.66), ask(0.88)]);
+  // both calls failing by an error is an error of the step; one is enough to go on with
+  if (settled.every((r) => r.status === 'rejected')) throw (settled[0] as PromiseRejectedResult).reason;
+  const candidates = settled
+    .map((r) => (r.status === 'fulfilled' ? r.value : undefined))
     .filter((a) => a && a.ok && typeof a.content === 'string' && a.content !== '')
-    .map((a) => a.content as string);
+    .map((a) => a!.content as string);
   if (!candidates.length) return null;
   const pick = r.pickBestGen(candidates);
   let text = pick.text;

@@ -18,13 +18,15 @@ function setup(level = 'standard', over: Partial<ManualPorts> = {}) {
     showMsg: (t, type) => msgs.push(`${type}:${t}`),
     clearMsg: () => {},
     setRunEnabled: () => {},
-    toast: (t) => toasts.push(t),
+    toast: (t) => {
+      toasts.push(t);
+    },
   };
   const ports: ManualPorts = {
     callLLM: async (messages, temperature) => (calls.push({ messages, temperature }), { ok: true, content: '结果' }),
     systemMessage: () => 'SYS',
     dna: () => 'DNA',
-    antiAiGuard: () => (level === 'off' ? '' : 'GUARD'),
+    antiAiGuard: () => (level === 'off' ? '' : '\n\nGUARD'),
     deaiLevel: () => level,
     deaiTemp: () => 0.85,
     runDeai: async (t) => t + '·改',
@@ -42,7 +44,7 @@ describe('manual steps', () => {
   it.each([
     ['topic', '随便写', '请生成 10 个适合本账号的爆款选题，格式：每行一个，带一句话亮点。'],
     ['outline', ' 甲 $& {input} ', '根据选题「甲 $& {input}」生成一篇公众号文章的结构化大纲（含小标题与要点）。'],
-    ['draft', '大纲X', '按以下大纲与账号人设写一篇完整公众号初稿，口语化、有干货：\n大纲：大纲X\nGUARD'],
+    ['draft', '大纲X', '按以下大纲与账号人设写一篇完整公众号初稿，口语化、有干货：\n大纲：大纲X\n\nGUARD'],
   ] as const)('%s sends its prompt literally', async (step, input, prompt) => {
     const h = setup();
     h.pane.choose(step);

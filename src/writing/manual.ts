@@ -37,7 +37,8 @@ export interface ManualView {
   showMsg(text: string, type: 'ok' | 'err' | 'info'): void;
   clearMsg(): void;
   setRunEnabled(enabled: boolean): void;
-  toast(text: string, type: 'ok' | 'err' | 'info', ms?: number, hint?: string): void;
+  /** shows a notice; answers a handle that closes it early, where the page offers one */
+  toast(text: string, type: 'ok' | 'err' | 'info', ms?: number, hint?: string): { close(): void } | void;
 }
 
 export interface ManualPorts {
@@ -97,7 +98,7 @@ export class ManualPane {
         const res = await p.callLLM(
           [
             { role: 'system', content: p.systemMessage() },
-            { role: 'user', content: stepPrompt(step, input, guard ? '\n' + guard : '') },
+            { role: 'user', content: stepPrompt(step, input, guard) },
           ],
           0.8,
         );
@@ -144,13 +145,14 @@ export class ManualPane {
       return;
     }
     const title = v.getTitle();
-    v.toast(`正在写入微信草稿箱：${title}`, 'info', 60000);
+    const progress = v.toast(`正在写入微信草稿箱：${title}`, 'info', 60000);
     let r: { ok: boolean; detail?: string };
     try {
       r = await this.ports.publishToWeChat({ title, content: out });
     } catch (e) {
       r = { ok: false, detail: errText(e) };
     }
+    if (progress) progress.close();
     if (r && r.ok) {
       v.showMsg('已发布到你的公众号草稿箱（请在微信后台确认群发）', 'ok');
       v.toast(`《${title}》已成功写入微信草稿箱，请到微信后台确认群发`, 'ok');

@@ -37,6 +37,21 @@ async function sandboxDrafts(): Promise<any[]> {
   return acc.drafts;
 }
 
+/** Starts recording every text each step status shows; answers a reader of the records. */
+async function recordStatuses(): Promise<() => Promise<string[][]>> {
+  await page.evaluate(() => {
+    const seen: string[][] = [[], [], [], [], []];
+    (window as any).__seen = seen;
+    document.querySelectorAll('#composeProgress .status').forEach((el, i) => {
+      new MutationObserver(() => {
+        const t = el.textContent ?? '';
+        if (seen[i]!.at(-1) !== t) seen[i]!.push(t);
+      }).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+  });
+  return () => page.evaluate(() => (window as any).__seen);
+}
+
 async function statuses(): Promise<string[]> {
   return page.$$eval('#composeProgress .status', (els) => els.map((e) => e.textContent ?? ''));
 }
@@ -95,10 +110,18 @@ describe.sequential('one-click compose', () => {
     await expect.poll(() => page.locator('#composeMsg').innerText()).toBe('已按赛道「职场成长」自动填好人设');
     await page.selectOption('#autoCount', '3');
     await page.selectOption('#deaiLevel', 'standard');
+    const seen = await recordStatuses();
     await page.click('#btnOneKey');
-    await expect.poll(statuses, { timeout: 5_000 }).not.toEqual(['排队中', '排队中', '排队中', '排队中', '排队中']);
     await page.waitForSelector('#composeResult:not([hidden])', { timeout: 90_000 });
     expect(await statuses()).toEqual(['完成', '完成', '完成', '完成', '完成']);
+    // each step went from queued through its active text to done
+    expect((await seen()).map((texts) => texts.filter((t) => t !== '排队中'))).toEqual([
+      ['搜索中…', '完成'],
+      ['分析中…', '完成'],
+      ['写文中…', '完成'],
+      ['去AI味中…', '完成'],
+      ['排版中…', '完成'],
+    ]);
     const titles = await page.$$eval('#composeArtList .wx-title', (els) => els.map((e) => e.textContent ?? ''));
     expect(titles).toHaveLength(3);
     expect(new Set(titles).size).toBe(3);
@@ -126,22 +149,26 @@ describe.sequential('one-click compose', () => {
     }
   }, 180_000);
 
-  it('hot-topic mode with de-AI off: search skipped, step 4 skipped, articles on the picked topic', async () => {
+  it('the same run in hot-topic mode with de-AI off: search and step 4 skipped, three drafts pushed', async () => {
     await page.waitForSelector('#hotList .hot-row');
     const row = page.locator('#hotList .hot-row').nth(2);
     const picked = (await row.locator('.hot-title').innerText()).trim();
     await row.click();
     expect(await page.locator('#hotPickedTip').innerText()).toContain(`已选热点：${picked}`);
-    await page.selectOption('#autoCount', '1');
+    await page.selectOption('#autoCount', '3');
     await page.selectOption('#deaiLevel', 'off');
     await page.click('#btnOneKey');
-    await expect.poll(() => page.locator('#composeMsg').innerText(), { timeout: 90_000 }).toMatch(/^✅ 已生成 1 篇/);
-    const st = await statuses();
-    expect(st[0]).toBe('已跳过（今日热点模式）');
-    expect(st[3]).toBe('已跳过');
-    const title = await page.locator('#composeArtList .wx-title').first().innerText();
-    expect(title.length).toBeGreaterThan(0);
-  }, 120_000);
+    await expect.poll(() => page.locator('#composeMsg').innerText(), { timeout: 90_000 }).toMatch(/^✅ 已生成 3 篇/);
+    expect(await statuses()).toEqual(['已跳过（今日热点模式）', '完成', '完成', '已跳过', '完成']);
+    const titles = await page.$$eval('#composeArtList .wx-title', (els) => els.map((e) => e.textContent ?? ''));
+    expect(new Set(titles).size).toBe(3);
+    const before = (await sandboxDrafts()).length;
+    await page.click('#btnPushAll');
+    await expect.poll(() => page.locator('#composeMsg').innerText(), { timeout: 60_000 }).toBe(
+      '✅ 已写入 3/3 篇到微信后台草稿箱，请到微信确认群发',
+    );
+    expect(await sandboxDrafts()).toHaveLength(before + 3);
+  }, 180_000);
 });
 
 describe.sequential('manual writing', () => {

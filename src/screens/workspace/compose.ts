@@ -309,8 +309,8 @@ function bindResults(session: ComposeSession): void {
   pushAll?.addEventListener('click', () =>
     guarded(pushAll, async () => {
       showMsg(composeMsg, '正在逐篇写入微信后台草稿箱…', 'info');
-      toast('正在逐篇写入微信草稿箱…', 'info', { duration: 60000 });
-      const r = await doPublishAll(session.format);
+      const progress = toast('正在逐篇写入微信草稿箱…', 'info', { duration: 60000 });
+      const r = await doPublishAll(session.format).finally(() => progress?.click());
       if (r.ok) {
         showMsg(composeMsg, `✅ 已写入 ${r.okCount}/${r.total} 篇到微信后台草稿箱，请到微信确认群发`, 'ok');
         toast(`已成功写入 ${r.okCount}/${r.total} 篇到微信草稿箱，请到微信后台确认群发`, 'ok');
@@ -415,13 +415,20 @@ export function bindCompose(): ComposeSession {
   genreSel?.addEventListener('change', syncHotPanel);
   byId('btnHotRefresh')?.addEventListener('click', () => void loadHotspots());
   const oneKey = byId<HTMLButtonElement>('btnOneKey');
+  // one run at a time: the button is disabled only once the track is applied, so a second
+  // click in between must not start a second run
+  let running = false;
   oneKey?.addEventListener('click', () => {
-    if (oneKey.disabled) return;
+    if (oneKey.disabled || running) return;
+    running = true;
     void session
       .run()
       .catch((e) => showMsg(composeMsg, '❌ ' + errorText(e), 'err'))
       // the run spent credits: show the balance as it is now
-      .finally(() => void loadCredits().catch(() => {}));
+      .finally(() => {
+        running = false;
+        void loadCredits().catch(() => {});
+      });
   });
   onPaneShow('compose', () => void loadDNA(personaPorts));
   void loadDNA(personaPorts);

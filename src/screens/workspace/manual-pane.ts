@@ -60,7 +60,10 @@ export function bindManual(session: ComposeSession): ManualPane {
       setRunEnabled: (on) => {
         if (runBtn) runBtn.disabled = !on;
       },
-      toast: (t, type, ms, hint) => toast(t, type, { ...(ms ? { duration: ms } : {}), ...(hint ? { hint } : {}) }),
+      toast: (t, type, ms, hint) => {
+        const note = toast(t, type, { ...(ms ? { duration: ms } : {}), ...(hint ? { hint } : {}) });
+        return { close: () => note?.click() };
+      },
     },
   );
 

@@ -56,7 +56,7 @@ export function createBackendClient(bases: Pick<Bases, 'API_BASE' | 'ACCOUNT_BAS
   async function send(base: string, method: 'GET' | 'POST', path: string, opts: BackendRequestOptions, cookie?: string): Promise<BackendReply> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (cookie) headers.Cookie = `${SESSION_COOKIE}=${cookie}`;
-    if (method === 'POST') headers['Content-Type'] = 'application/json';
+    headers['Content-Type'] = 'application/json';
     const res = await http.request(withQuery(base + path, opts.query), {
       method,
       headers,

@@ -50,4 +50,28 @@ describe('crash dumps of earlier runs', () => {
     expect(text).toContain('{"header":{"event":"OOM"}}');
     tc.cleanup();
   });
+
+  it('leave the environment, the command line and the host behind', async () => {
+    const tc = createTestContext({ bases: { CRASH_SUBMIT_URL: url }, platform: { http: createHttp() } });
+    const dir = join(tc.dir, CRASH_DIR);
+    mkdirSync(dir, { recursive: true });
+    const report = {
+      header: { event: 'OOM', commandLine: ['node', '--token=cmd-secret'], host: 'my-laptop', nodejsVersion: 'v20' },
+      javascriptStack: { message: 'boom' },
+      environmentVariables: { PLM_LLM_API_KEY: 'sk-env-secret', HOME: '/home/me' },
+      userLimits: {},
+      networkInterfaces: [{ name: 'eth0', address: '10.1.2.3' }],
+    };
+    writeFileSync(join(dir, 'report.2.json'), JSON.stringify(report));
+    writeFileSync(join(dir, 'report.3.json'), 'not json at all');
+    status = 200;
+    got.length = 0;
+    expect(await uploadPendingCrashes(tc.ctx)).toBe(1);
+    expect(readdirSync(dir)).toEqual([]);
+    const text = gunzipSync(got[0]!.body).toString('utf8');
+    for (const secret of ['sk-env-secret', 'cmd-secret', 'my-laptop', '10.1.2.3', '/home/me']) expect(text).not.toContain(secret);
+    expect(text).toContain('"message":"boom"');
+    expect(text).toContain('"nodejsVersion":"v20"');
+    tc.cleanup();
+  });
 });

@@ -21,6 +21,20 @@ export function startCrashReporter(userData: string): string {
   return dir;
 }
 
+// Parts of a diagnostic report that can carry secrets: the whole environment (API keys, tokens),
+// the command line, and the user's account and network details.
+const PRIVATE_REPORT_PARTS = ['environmentVariables', 'userLimits', 'networkInterfaces'];
+const PRIVATE_HEADER_PARTS = ['commandLine', 'host', 'osName', 'cwd'];
+
+/** The report as it may leave the machine: the private parts removed. A dump that is not JSON is not sent. */
+export function scrubReport(raw: Buffer): Buffer {
+  const report = JSON.parse(raw.toString('utf8'));
+  if (!report || typeof report !== 'object') throw new Error('not a diagnostic report');
+  for (const k of PRIVATE_REPORT_PARTS) delete report[k];
+  if (report.header && typeof report.header === 'object') for (const k of PRIVATE_HEADER_PARTS) delete report.header[k];
+  return Buffer.from(JSON.stringify(report), 'utf8');
+}
+
 /** One multipart body: the dump as upload_file_minidump plus text fields. */
 export function crashUploadBody(dump: Buffer, fileName: string, fields: Record<string, string>): { body: Buffer; contentType: string } {
   const boundary = `----plm${randomBytes(12).toString('hex')}`;
@@ -41,7 +55,15 @@ export async function uploadPendingCrashes(ctx: CoreContext): Promise<number> {
   for (const name of readdirSync(dir).filter((n) => n.endsWith('.json'))) {
     const file = join(dir, name);
     try {
-      const { body, contentType } = crashUploadBody(readFileSync(file), name, {
+      let dump: Buffer;
+      try {
+        dump = scrubReport(readFileSync(file));
+      } catch {
+        // unreadable: nothing that can be cleaned of private data is sent
+        unlinkSync(file);
+        continue;
+      }
+      const { body, contentType } = crashUploadBody(dump, name, {
         prod: CRASH_PRODUCT,
         ver: ctx.version,
         platform: process.platform,

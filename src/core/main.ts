@@ -45,6 +45,11 @@ async function main(): Promise<void> {
     process.exit(code);
   };
 
+  // until the core is up, an error nobody caught is written to the console instead of ending
+  // the process; the reporting handlers take over once there is a log to report to
+  const early = (e: unknown) => console.error('[app] 未处理的错误：', String((e as Error)?.message ?? e).slice(0, 200));
+  process.on('uncaughtException', early);
+  process.on('unhandledRejection', early);
   try {
     app = await startApp({
       userDataDir,
@@ -61,6 +66,8 @@ async function main(): Promise<void> {
     return;
   }
   installLastResortHandlers(app.ctx);
+  process.off('uncaughtException', early);
+  process.off('unhandledRejection', early);
   if (pendingActivate) void app.activate();
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => { void app!.quit(); });
 }

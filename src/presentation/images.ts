@@ -50,6 +50,7 @@ export function errText(e: unknown): string {
 }
 
 const NO_REPLY = '内置托管生图失败：请先登录账号，或检查网络。';
+export const IMAGE_TIMEOUT_MS = 200_000;
 
 /** One hosted image generation, charged to the logged-in account. Answers a web address or data URL. */
 export async function hostedImage(ctx: CoreContext, prompt: string, size?: string): Promise<string> {
@@ -57,6 +58,9 @@ export async function hostedImage(ctx: CoreContext, prompt: string, size?: strin
   try {
     reply = await ctx.backend.account('POST', '/account/api/ai/image', {
       body: { item: 'plm.image_normal', prompt, size: size || '1024*1024' },
+      // the back-end gives an image vendor up to three minutes and charges a finished image, so
+      // the client waits a little longer than that rather than give up on a paid image
+      timeoutMs: IMAGE_TIMEOUT_MS,
     });
   } catch {
     throw new Error(NO_REPLY);

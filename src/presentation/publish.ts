@@ -4,6 +4,8 @@ import type { CoreContext } from '../core/context';
 import { errText, isImageGenEnabled, settingText } from './images';
 import { DEFAULT_COVER_BASE64, generateCoverFromTitle, generateLocalCover } from './covers';
 
+export const PUBLISH_TIMEOUT_MS = 300_000;
+
 export interface PublishArgs {
   title?: string;
   content?: string;
@@ -99,7 +101,9 @@ export async function publishToWeChat(ctx: CoreContext, arg: PublishArgs | undef
       content,
       cover_b64: cover,
     };
-    const reply = await ctx.backend.api('POST', '/api/plm/proxy/draft', { body });
+    // the proxy may make several WeChat calls (token, cover, each body image, the draft); a
+    // reply given up too early would leave a draft the user then sends a second time
+    const reply = await ctx.backend.api('POST', '/api/plm/proxy/draft', { body, timeoutMs: PUBLISH_TIMEOUT_MS });
     const j = reply?.json && typeof reply.json === 'object' ? reply.json : {};
     if (j.success === true) return { ok: true, media_id: j.media_id };
     const answer: PublishAnswer = { ok: false, detail: typeof j.detail === 'string' && j.detail ? j.detail : '发布失败' };

@@ -5,7 +5,7 @@ export function loginPage(nonce: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>登录 Tallowby 账号</title>
+<title>登录Tallowby账号</title>
 <style nonce="${nonce}">
   * { box-sizing: border-box; }
   body { margin: 0; min-height: 100vh; font-family: -apple-system, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif;

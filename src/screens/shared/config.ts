@@ -10,7 +10,8 @@ export const BUILD = {
   wx_platform: 'https://mp.weixin.qq.com',
   wx_dev_platform: 'https://developers.weixin.qq.com/platform',
   /** the fixed outbound address from which the publish proxy calls WeChat */
-  proxy_ip: '47.110.82.19',
+  // the publish proxy's outbound address: our own back-end calls WeChat from this machine
+  proxy_ip: '127.0.0.1',
   /** web-site registration number and the public lookup site */
   icp: '浙ICP备2025061234号-1',
   icp_lookup_url: 'https://beian.miit.gov.cn/',

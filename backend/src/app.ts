@@ -36,7 +36,7 @@ function redactParts(parts: unknown[]): string {
 }
 
 function makeApp(): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, forceCloseConnections: true });
   app.setErrorHandler((err: any, _req, reply) => {
     if (err.validation) {
       reply.code(400).send({ ok: false, detail: `请求参数不正确：${String(err.message).slice(0, 200)}` });

@@ -124,9 +124,13 @@ export class CloudRunner {
     this.timer.unref?.();
   }
 
-  stop(): void {
+  /** Stops the timer and lets a pass under way finish (a few seconds at most) before the store closes. */
+  stop(waitMs = 5000): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    const pass = this.ticking;
+    if (!pass) return Promise.resolve();
+    return Promise.race([pass, new Promise<void>((r) => setTimeout(r, waitMs).unref?.())]);
   }
 
   /** Runs every due job once. Overlapping calls share one pass. */

@@ -20,7 +20,7 @@ export interface ComposeUi {
   hideResult(): void;
 }
 
-/** The writing rules the run uses (the genre specification of the general genre). */
+/** The writing rules of the general genre that the run uses. */
 export interface GenreRules {
   GEN: { minLen: number };
   generalBrief(topic: string, clues?: string): string;

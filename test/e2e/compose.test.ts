@@ -3,22 +3,17 @@
 // push them all to the draft box and find them in the sandbox with covers and body images; the
 // same in hot-topic mode with de-AI off; and a manual run saved as a draft and published.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from '../../src/core/app';
 import { FakeDesktop } from '../../src/platform/fakes';
-import { startBackend, type RunningBackend } from '../../backend/src/app';
-import { closeBrowser } from './screens-harness';
-// @ts-ignore plain ES module without types
-import { buildPages } from './screens-build.mjs';
+import type { RunningBackend } from '../../backend/src/app';
+import { loginFromStartPage, register, startRealApp, type RealApp } from './real-app';
 
 const SHOTS = join(process.cwd(), 'out', 'compose');
 const USER = { username: 'compose测试', password: 'pass-word-3' };
-let root: string;
+let real: RealApp;
 let backend: RunningBackend;
-let app: RunningApp;
 let page: Page;
 let session = '';
 let appid = '';
@@ -57,51 +52,30 @@ async function statuses(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'plm-compose-'));
   mkdirSync(SHOTS, { recursive: true });
-  const pagesDir = await buildPages(join(root, 'dist'));
-  backend = await startBackend({ dataDir: join(root, 'backend'), accountPort: 0, apiPort: 0, quiet: true, env: { PLM_WELCOME_CREDITS: '100000' } });
-  const reg = await fetch(backend.accountBase + '/account/api/register', {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(USER),
-  });
-  session = /tlw_session=([^;]*)/.exec(reg.headers.get('set-cookie') ?? '')![1]!;
-  const created = await sandbox('POST', '/account/wx-sandbox/accounts', { name: '成文测试号' });
-  appid = created.appid;
-  app = await startApp({
-    userDataDir: join(root, 'user'),
-    headless: true,
-    env: {},
-    bases: { API_BASE: backend.apiBase, ACCOUNT_BASE: backend.accountBase, UPDATE_URL: '', CRASH_SUBMIT_URL: 'http://127.0.0.1:9/crash' },
-    pagesDir,
+  let secret = '';
+  real = await startRealApp({
+    prefix: 'plm-compose-',
+    backendEnv: { PLM_WELCOME_CREDITS: '100000' },
     platform: { desktop: new FakeDesktop() },
-    updateClient: null,
-    signWarningDelayMs: 3_600_000,
+    beforeApp: async (b) => {
+      session = await register(b, USER);
+      backend = b;
+      ({ appid, secret } = await sandbox('POST', '/account/wx-sandbox/accounts', { name: '成文测试号' }));
+    },
   });
-  page = app.page!;
-  await page.setViewportSize({ width: 1180, height: 760 });
-  await page.waitForSelector('#acctBtn:not(:empty)');
-  if (await page.locator('#tutorialMask').isVisible()) await page.click('#tutSkip');
-  const loginWindow = page.context().waitForEvent('page');
-  await page.click('#acctBtn');
-  const lw = await loginWindow;
-  await lw.waitForSelector('#username');
-  await lw.fill('#username', USER.username);
-  await lw.fill('#password', USER.password);
-  await lw.click('#btnSubmit');
-  await page.waitForFunction(() => document.querySelector('#acctBtn')?.textContent === '退出登录', null, { timeout: 15_000 });
+  page = real.page;
+  await loginFromStartPage(page, USER);
   await page.evaluate(
     (a) => (window as any).api.saveSecrets({ wx_appid: a.appid, wx_appsecret: a.secret, image_provider: 'hosted', image_body: '1', image_count: '1' }),
-    { appid, secret: created.secret },
+    { appid, secret },
   );
   await page.click('#enterBtn');
   await page.waitForURL(/workspace\/index\.html/);
 }, 120_000);
 
 afterAll(async () => {
-  await app?.close();
-  await backend?.close();
-  await closeBrowser();
-  rmSync(root, { recursive: true, force: true });
+  await real?.close();
 });
 
 describe.sequential('one-click compose', () => {

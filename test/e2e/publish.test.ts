@@ -3,23 +3,19 @@
 // the draft arrive in the sandbox with its cover and body images, then the whitelist and
 // AppSecret refusals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from '../../src/core/app';
 import { FakeDesktop } from '../../src/platform/fakes';
-import { startBackend, type RunningBackend } from '../../backend/src/app';
-import { sharedBrowser, closeBrowser } from './screens-harness';
-// @ts-ignore plain ES module without types
-import { buildPages } from './screens-build.mjs';
+import type { RunningBackend } from '../../backend/src/app';
+import { sharedBrowser } from './screens-harness';
+import { loginFromStartPage, register, startRealApp, type RealApp } from './real-app';
 
 const SHOTS = join(process.cwd(), 'out', 'publish');
 const USER = { username: 'publish测试', password: 'pass-word-2' };
-let root: string;
+let real: RealApp;
 let backend: RunningBackend;
-let app: RunningApp;
 let page: Page;
 let session = '';
 let appid = '';
@@ -38,48 +34,26 @@ const publish = (arg: { title: string; content: string; digest?: string }) =>
   page.evaluate((a) => (window as any).api.publishToWeChat(a), arg) as Promise<any>;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'plm-publish-'));
   mkdirSync(SHOTS, { recursive: true });
-  const pagesDir = await buildPages(join(root, 'dist'));
-  backend = await startBackend({ dataDir: join(root, 'backend'), accountPort: 0, apiPort: 0, quiet: true, env: {} });
-  const reg = await fetch(backend.accountBase + '/account/api/register', {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(USER),
-  });
-  session = /tlw_session=([^;]*)/.exec(reg.headers.get('set-cookie') ?? '')![1]!;
-  const created = await sandbox('POST', '/account/wx-sandbox/accounts', { name: '沙箱测试号' });
-  ({ appid, secret } = created);
-  app = await startApp({
-    userDataDir: join(root, 'user'),
-    headless: true,
-    env: {},
-    bases: { API_BASE: backend.apiBase, ACCOUNT_BASE: backend.accountBase, UPDATE_URL: '', CRASH_SUBMIT_URL: 'http://127.0.0.1:9/crash' },
-    pagesDir,
+  real = await startRealApp({
+    prefix: 'plm-publish-',
     platform: { desktop: new FakeDesktop() },
-    updateClient: null,
-    signWarningDelayMs: 3_600_000,
+    beforeApp: async (b) => {
+      backend = b;
+      session = await register(b, USER);
+      ({ appid, secret } = await sandbox('POST', '/account/wx-sandbox/accounts', { name: '沙箱测试号' }));
+    },
   });
-  page = app.page!;
+  page = real.page;
 }, 90_000);
 
 afterAll(async () => {
-  await app?.close();
-  await backend?.close();
-  await closeBrowser();
-  rmSync(root, { recursive: true, force: true });
+  await real?.close();
 });
 
 describe.sequential('publishing to the WeChat draft box', () => {
   it('logs in and saves the AppID/AppSecret', async () => {
-    await page.waitForSelector('#acctBtn:not(:empty)');
-    if (await page.locator('#tutorialMask').isVisible()) await page.click('#tutSkip');
-    const loginWindow = page.context().waitForEvent('page');
-    await page.click('#acctBtn');
-    const lw = await loginWindow;
-    await lw.waitForSelector('#username');
-    await lw.fill('#username', USER.username);
-    await lw.fill('#password', USER.password);
-    await lw.click('#btnSubmit');
-    await expect.poll(() => page.locator('#acctBtn').innerText(), { timeout: 15_000 }).toBe('退出登录');
+    await loginFromStartPage(page, USER);
     await page.click('#enterBtn');
     await page.waitForURL(/workspace\/index\.html/);
     await page.click('#wsNav > [data-pane=settings]');

@@ -3,19 +3,14 @@
 // workspace page; a cloud job saved from the settings pane runs on the back-end, lands in the
 // sandbox's draft box, and a failed run shows in the pane until it is acknowledged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from '../../src/core/app';
+import type { RunningApp } from '../../src/core/app';
 import { schedulerFor, setDefaultScheduleClock, type ScheduleClock } from '../../src/core/schedule';
 import { FakeDesktop } from '../../src/platform/fakes';
-import { startBackend, accountsOf, type RunningBackend } from '../../backend/src/app';
+import { accountsOf, type RunningBackend } from '../../backend/src/app';
 import { schedulerArea } from '../../backend/src/scheduler';
 import { SandboxStore } from '../../backend/src/wechat/sandbox';
-import { closeBrowser } from './screens-harness';
-// @ts-ignore plain ES module without types
-import { buildPages } from './screens-build.mjs';
+import { loginFromStartPage, register, startRealApp, type RealApp } from './real-app';
 
 class FakeClock implements ScheduleClock {
   timers: { id: number; at: number; fn: () => void }[] = [];
@@ -43,7 +38,7 @@ const USER = { username: 'sched测试', password: 'pass-word-1' };
 const coreClock = new FakeClock(Math.floor(Date.now() / 60_000) * 60_000 + 30_000);
 let backendNow = Date.now();
 const desktop = new FakeDesktop();
-let root: string;
+let real: RealApp;
 let backend: RunningBackend;
 let app: RunningApp;
 let page: Page;
@@ -51,39 +46,23 @@ let sandbox: SandboxStore;
 let wx: { appid: string; secret: string };
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'plm-sched-e2e-'));
-  const pagesDir = await buildPages(join(root, 'dist'));
-  backend = await startBackend({
-    dataDir: join(root, 'backend'), accountPort: 0, apiPort: 0, quiet: true, env: {},
-    config: { scheduler: { now: () => backendNow, autoStart: false } },
-  });
-  sandbox = new SandboxStore(backend.ctx, Date.now);
-  wx = sandbox.createAccount('定时测试号', null, ['127.0.0.1']);
-  const reg = await fetch(backend.accountBase + '/account/api/register', {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(USER),
-  });
-  expect(reg.ok).toBe(true);
   setDefaultScheduleClock(coreClock);
-  app = await startApp({
-    userDataDir: join(root, 'user'),
-    headless: true,
-    env: {},
-    bases: { API_BASE: backend.apiBase, ACCOUNT_BASE: backend.accountBase, UPDATE_URL: 'http://127.0.0.1:9/feed/', CRASH_SUBMIT_URL: 'http://127.0.0.1:9/crash' },
-    pagesDir,
+  real = await startRealApp({
+    prefix: 'plm-sched-e2e-',
+    backendConfig: { scheduler: { now: () => backendNow, autoStart: false } },
     platform: { desktop },
-    updateClient: null,
-    signWarningDelayMs: 3_600_000,
+    beforeApp: async (b) => {
+      sandbox = new SandboxStore(b.ctx, Date.now);
+      wx = sandbox.createAccount('定时测试号', null, ['127.0.0.1']);
+      await register(b, USER);
+    },
   });
-  page = app.page!;
-  await page.setViewportSize({ width: 1180, height: 760 });
+  ({ backend, app, page } = real);
 }, 90_000);
 
 afterAll(async () => {
   setDefaultScheduleClock(null);
-  await app?.close();
-  await backend?.close();
-  await closeBrowser();
-  if (root) rmSync(root, { recursive: true, force: true });
+  await real?.close();
 });
 
 const text = (sel: string) => page.locator(sel).innerText();
@@ -97,16 +76,7 @@ const userId = () => accountsOf(backend.ctx).findUser(USER.username)!.id;
 
 describe.sequential('daily schedules in the real application', () => {
   it('logs in and opens the schedule card', async () => {
-    await page.waitForSelector('#acctBtn:not(:empty)');
-    if (await page.locator('#tutorialMask').isVisible()) await page.click('#tutSkip');
-    const loginWindow = page.context().waitForEvent('page');
-    await page.click('#acctBtn');
-    const lw = await loginWindow;
-    await lw.waitForSelector('#username');
-    await lw.fill('#username', USER.username);
-    await lw.fill('#password', USER.password);
-    await lw.click('#btnSubmit');
-    await expect.poll(() => text('#acctBtn'), { timeout: 15_000 }).toBe('退出登录');
+    await loginFromStartPage(page, USER);
     await page.click('#enterBtn');
     await page.waitForURL(/workspace\/index\.html/);
     await openSettings();

@@ -2,18 +2,17 @@
 // tutorial prompt, login, balance, QR recharge paid on the payment page, workspace, settings,
 // local drafts, logs; with screenshots of the start page and every pane under out/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from '../../src/core/app';
+import type { RunningApp } from '../../src/core/app';
 import { FakeDesktop } from '../../src/platform/fakes';
-import { startBackend, type RunningBackend } from '../../backend/src/app';
-import { sharedBrowser, closeBrowser } from './screens-harness';
-// @ts-ignore plain ES module without types
-import { buildPages } from './screens-build.mjs';
+import type { RunningBackend } from '../../backend/src/app';
+import { sharedBrowser } from './screens-harness';
+import { register, startRealApp, type RealApp } from './real-app';
 
 const SHOTS = join(process.cwd(), 'out', 'screens');
+let real: RealApp;
 let root: string;
 let backend: RunningBackend;
 let app: RunningApp;
@@ -22,33 +21,13 @@ const desktop = new FakeDesktop();
 const USER = { username: 'screens测试', password: 'pass-word-1' };
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'plm-screens-'));
   mkdirSync(SHOTS, { recursive: true });
-  const pagesDir = await buildPages(join(root, 'dist'));
-  backend = await startBackend({ dataDir: join(root, 'backend'), accountPort: 0, apiPort: 0, quiet: true, env: {} });
-  const reg = await fetch(backend.accountBase + '/account/api/register', {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(USER),
-  });
-  expect(reg.ok).toBe(true);
-  app = await startApp({
-    userDataDir: join(root, 'user'),
-    headless: true,
-    env: {},
-    bases: { API_BASE: backend.apiBase, ACCOUNT_BASE: backend.accountBase, UPDATE_URL: 'http://127.0.0.1:9/feed/', CRASH_SUBMIT_URL: 'http://127.0.0.1:9/crash' },
-    pagesDir,
-    platform: { desktop },
-    updateClient: null,
-    signWarningDelayMs: 3_600_000,
-  });
-  page = app.page!;
-  await page.setViewportSize({ width: 1180, height: 760 });
+  real = await startRealApp({ prefix: 'plm-screens-', platform: { desktop }, beforeApp: (b) => register(b, USER).then(() => {}) });
+  ({ root, backend, app, page } = real);
 }, 90_000);
 
 afterAll(async () => {
-  await app?.close();
-  await backend?.close();
-  await closeBrowser();
-  rmSync(root, { recursive: true, force: true });
+  await real?.close();
 });
 
 const text = (sel: string) => page.locator(sel).innerText();

@@ -62,7 +62,8 @@ function select(id: string): HTMLSelectElement | null {
 
 // ---------------------------------------------------------------- persona
 
-function readInputs(): Persona {
+/** The five persona inputs as they stand now (the persona in force). */
+export function readInputs(): Persona {
   const p = {} as Persona;
   for (const f of PERSONA_FIELDS) p[f] = val(PERSONA_INPUT_IDS[f]);
   return p;

@@ -3,22 +3,8 @@ import { byId } from '../shared/dom';
 import { clearMsg, explainWxPublishError, showMsg, toast } from '../shared/ui';
 import { MANUAL_STEPS, ManualPane, OUTPUT_PENDING, type ManualStep } from '../../writing/manual';
 import type { ComposeSession } from '../../writing/compose-env';
-import { buildSystemMessage, getDNA, PERSONA_FIELDS } from '../../writing';
-import type { Persona } from '../../shared/types';
-
-const PERSONA_INPUT_IDS: Record<keyof Persona, string> = {
-  identity: 'dnaIdentity',
-  audience: 'dnaAudience',
-  topics: 'dnaTopics',
-  tone: 'dnaTone',
-  avoid: 'dnaAvoid',
-};
-
-function persona(): Persona {
-  const p = {} as Persona;
-  for (const f of PERSONA_FIELDS) p[f] = byId<HTMLInputElement>(PERSONA_INPUT_IDS[f])?.value ?? '';
-  return p;
-}
+import { buildSystemMessage, getDNA } from '../../writing';
+import { readInputs as persona } from './compose';
 
 export function bindManual(session: ComposeSession): ManualPane {
   const title = byId('stepTitle');

@@ -58,7 +58,8 @@ describe('account in the real app', () => {
     await page.fill('#password2', 'secret-123');
     await page.click('#btnSubmit');
     expect(await login).toEqual({ logged: true, username: '真实用户' });
-    expect(page.isClosed()).toBe(true);
+    // the window closes as the login finishes; its page learns of it a moment later
+    await expect.poll(() => page.isClosed()).toBe(true);
     expect(await api('accountState')).toEqual({ logged: true, username: '真实用户' });
 
     const first = await api('callLLM', { messages: ASK, temperature: 0.7, batch_id: 'A1735000000000_e2e001' });

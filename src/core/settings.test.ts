@@ -68,6 +68,14 @@ describe('settings store', () => {
     expect(log()).toContain('[secrets] saveSecret 失败 key=wx_appid：');
   });
 
+  it('keeps the text of a broken store out of the log', () => {
+    tc = createTestContext();
+    writeFileSync(file(), tc.platform.encryption.encrypt('{"wx_appsecret":"s3cr3tvalue" oops'));
+    expect(tc.ctx.settings.getSecret('wx_appsecret')).toEqual({ value: '' });
+    expect(log()).toContain('内容不是有效的 JSON');
+    expect(log()).not.toContain('s3cr3t');
+  });
+
   it('names a non-object store "secrets 内容不是对象" and makes one backup per failed read', () => {
     tc = createTestContext();
     writeFileSync(file(), tc.platform.encryption.encrypt('null'));

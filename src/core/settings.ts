@@ -64,7 +64,9 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
       readFailed = true;
       const backup = `${path}.corrupt_${now()}`;
       try { copyFileSync(path, backup); } catch { /* the copy is best effort */ }
-      log.error(`[secrets] 读取失败（原文件已备份到 ${backup}）：${errText(e)}`);
+      // a JSON error quotes the text around the fault, which may be part of a secret
+      const why = e instanceof SyntaxError ? '内容不是有效的 JSON' : errText(e);
+      log.error(`[secrets] 读取失败（原文件已备份到 ${backup}）：${why}`);
       return {};
     }
   }

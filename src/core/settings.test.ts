@@ -70,7 +70,7 @@ describe('settings store', () => {
 
   it('keeps the text of a broken store out of the log', () => {
     tc = createTestContext();
-    writeFileSync(file(), tc.platform.encryption.encrypt('{"wx_appsecret":"s3cr3tvalue" oops'));
+    writeFileSync(file(), tc.platform.encryption.encrypt('s3cr3tvalue oops'));
     expect(tc.ctx.settings.getSecret('wx_appsecret')).toEqual({ value: '' });
     expect(log()).toContain('内容不是有效的 JSON');
     expect(log()).not.toContain('s3cr3t');

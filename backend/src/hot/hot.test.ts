@@ -58,6 +58,15 @@ const list = (o: Record<string, unknown> = {}) =>
   });
 
 describe('hot list', () => {
+  it('a store closed while a slow platform is waited for answers from the sample instead of throwing', async () => {
+    weiboDown = true;
+    const pending = list({ answerWithinMs: 20, timeoutMs: 200 }).reply(18);
+    ctx.db.close();
+    const r: any = await pending;
+    expect(r.ok).toBe(true);
+    expect(r.groups['百度'][0].title).toMatch(/^示例：/);
+  });
+
   it('groups live platforms, falls back to the sample for unreachable ones, and interleaves the flat list', async () => {
     const r: any = await list().reply(18);
     expect(r.ok).toBe(true);

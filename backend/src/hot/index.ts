@@ -77,7 +77,13 @@ export class HotList {
   }
 
   private fallback(s: HotSource): Cached {
-    const row = this.ctx.db.prepare('SELECT items, fetched_at FROM hot_snapshots WHERE platform = ?').get(s.name) as any;
+    let row: any;
+    try {
+      row = this.ctx.db.prepare('SELECT items, fetched_at FROM hot_snapshots WHERE platform = ?').get(s.name);
+    } catch {
+      // the store is closing (shutdown while a slow platform was being waited for): the sample serves
+      row = undefined;
+    }
     if (row) {
       try {
         const items = JSON.parse(row.items);
@@ -105,9 +111,11 @@ export class HotList {
           const fresh: Cached = { items, at: this.now(), state: 'live' };
           this.cache.set(s.name, fresh);
           this.failedAt.delete(s.name);
-          this.ctx.db
-            .prepare('INSERT INTO hot_snapshots (platform, items, fetched_at) VALUES (?, ?, ?) ON CONFLICT(platform) DO UPDATE SET items = excluded.items, fetched_at = excluded.fetched_at')
-            .run(s.name, JSON.stringify(items), fresh.at);
+          if (this.ctx.db.open) {
+            this.ctx.db
+              .prepare('INSERT INTO hot_snapshots (platform, items, fetched_at) VALUES (?, ?, ?) ON CONFLICT(platform) DO UPDATE SET items = excluded.items, fetched_at = excluded.fetched_at')
+              .run(s.name, JSON.stringify(items), fresh.at);
+          }
           return fresh;
         } catch (e) {
           this.failedAt.set(s.name, this.now());

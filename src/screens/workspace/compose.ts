@@ -4,7 +4,6 @@ import { byId, fill, guarded, h } from '../shared/dom';
 import { clearMsg, explainWxPublishError, setStatus, showMsg, toast } from '../shared/ui';
 import { errorText } from '../shared/format';
 import { onPaneShow } from './shell';
-import { loadCredits } from './credits';
 import {
   PERSONA_FIELDS,
   TRACK_GROUPS,
@@ -428,7 +427,6 @@ export function bindCompose(): ComposeSession {
       // the run spent credits: show the balance as it is now
       .finally(() => {
         running = false;
-        void loadCredits().catch(() => {});
       });
   });
   onPaneShow('compose', () => void loadDNA(personaPorts));

@@ -201,6 +201,22 @@ describe('cloud scheduler on the back-end', () => {
     await alice.post('/account/api/scheduler/jobs/delete', { id });
   });
 
+  it('runs nothing for an account that withdrew its consent, and runs again once it agrees', async () => {
+    now = sh('2027-01-04T08:00:00');
+    const drafts = wx.drafts.size;
+    const id = (await alice.post('/account/api/scheduler/jobs', job())).json.job.id;
+    await alice.post('/account/api/scheduler/consent', { product: 'plm', agree: false });
+    now = sh('2027-01-04T09:00:30');
+    await area.runner!.tick();
+    expect(wx.drafts.size).toBe(drafts);
+    expect((await alice.get('/account/api/scheduler/runs?limit=5')).json.runs.filter((r: any) => r.job_id === id)).toEqual([]);
+    await alice.post('/account/api/scheduler/consent', { product: 'plm', agree: true });
+    now = sh('2027-01-05T09:00:30');
+    await area.runner!.tick();
+    expect(wx.drafts.size).toBe(drafts + 1);
+    await alice.post('/account/api/scheduler/jobs/delete', { id });
+  });
+
   it('a wrong AppSecret leaves a failed run that costs nothing, and acknowledging hides it', async () => {
     now = sh('2027-01-04T08:00:00');
     const before = balance();

@@ -157,6 +157,8 @@ export class CloudRunner {
       // the next run counts from now: days missed while the back-end was down collapse into this one run
       const weekdays = parseWeekdays(job.weekdays) ?? [];
       this.d.store.setNextRun(job.id, nextRunAt(job.schedule_time, weekdays, job.tz, now));
+      // an account that withdrew its consent to cloud hosting has its jobs kept but not run
+      if (!this.d.store.hasConsent(job.user_id, job.product)) continue;
       this.running.add(job.id);
       try {
         await this.runJob(job);

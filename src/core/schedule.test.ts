@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Catalogue } from './catalogue';
 import type { CoreContext } from './context';
 import { nextRunMs, readSchedule, scheduleOperations, schedulerFor, type ScheduleClock } from './schedule';
+import { FakeScheduleClock } from './testing';
 
 const at = (y: number, mo: number, d: number, h: number, mi = 0) => new Date(y, mo - 1, d, h, mi, 0, 0).getTime();
 
@@ -27,30 +28,6 @@ describe('nextRunMs', () => {
     expect(nextRunMs(time, days, now)).toBe(expected - now);
   });
 });
-
-class FakeClock implements ScheduleClock {
-  t: number;
-  timers: { id: number; at: number; fn: () => void }[] = [];
-  private seq = 0;
-  constructor(start: number) { this.t = start; }
-  now() { return this.t; }
-  setTimeout(fn: () => void, ms: number) { const id = ++this.seq; this.timers.push({ id, at: this.t + ms, fn }); return id; }
-  clearTimeout(h: unknown) { this.timers = this.timers.filter((x) => x.id !== h); }
-  /** moves time forward, running due timers in order */
-  async advance(ms: number) {
-    const end = this.t + ms;
-    for (;;) {
-      this.timers.sort((a, b) => a.at - b.at);
-      const next = this.timers[0];
-      if (!next || next.at > end) break;
-      this.timers.shift();
-      this.t = next.at;
-      next.fn();
-      await new Promise((r) => setImmediate(r));
-    }
-    this.t = end;
-  }
-}
 
 function makeCtx(dir: string, account: CoreContext['backend']['account'] = async () => null) {
   const notify = vi.fn();
@@ -84,7 +61,7 @@ describe('local schedule and timer', () => {
   it('stores the record unchanged as two-space JSON and reads it back', async () => {
     const { ctx } = makeCtx(dir);
     const cat = new Catalogue();
-    cat.registerAll(scheduleOperations(ctx, new FakeClock(at(2027, 1, 4, 8))));
+    cat.registerAll(scheduleOperations(ctx, new FakeScheduleClock(at(2027, 1, 4, 8))));
     const rec = { enabled: true, time: '09:00', days: 'workday', count: 2, mode: 'cloud', prompt: '秋季穿搭', imgCount: 1, appId: 'wx1', jobId: 7 };
     expect(await cat.invoke('setAutoSchedule', [rec])).toEqual({ ok: true });
     expect(readFileSync(join(dir, 'schedule.json'), 'utf8')).toBe(JSON.stringify(rec, null, 2));
@@ -93,7 +70,7 @@ describe('local schedule and timer', () => {
 
   it('rejects when the file cannot be written and leaves the old timer alone', async () => {
     const { ctx } = makeCtx(dir);
-    const clock = new FakeClock(at(2027, 1, 4, 8));
+    const clock = new FakeScheduleClock(at(2027, 1, 4, 8));
     const cat = new Catalogue();
     cat.registerAll(scheduleOperations(ctx, clock));
     await cat.invoke('setAutoSchedule', [{ enabled: true, time: '09:00', days: 'daily' }]);
@@ -105,7 +82,7 @@ describe('local schedule and timer', () => {
 
   it('a schedule saved one minute ahead fires once, notifies, tells the page and re-arms for the next day', async () => {
     const { ctx, notify, send, win } = makeCtx(dir);
-    const clock = new FakeClock(at(2027, 1, 4, 8, 59));
+    const clock = new FakeScheduleClock(at(2027, 1, 4, 8, 59));
     const cat = new Catalogue();
     cat.registerAll(scheduleOperations(ctx, clock));
     await cat.invoke('setAutoSchedule', [{ enabled: true, time: '09:00', days: 'daily' }]);
@@ -124,7 +101,7 @@ describe('local schedule and timer', () => {
 
   it('a timer that fires a moment early does not fire twice', async () => {
     const { ctx, notify } = makeCtx(dir);
-    const clock = new FakeClock(at(2027, 1, 4, 8, 59));
+    const clock = new FakeScheduleClock(at(2027, 1, 4, 8, 59));
     writeFileSync(join(dir, 'schedule.json'), JSON.stringify({ enabled: true, time: '09:00' }));
     const s = schedulerFor(ctx, clock);
     s.setupScheduleTimer();
@@ -144,7 +121,7 @@ describe('local schedule and timer', () => {
     ['an older file without mode', { enabled: true, time: '09:00', days: 'daily' }, true],
   ])('%s: armed %s', async (_n, rec, armed) => {
     const { ctx } = makeCtx(dir);
-    const clock = new FakeClock(at(2027, 1, 4, 8));
+    const clock = new FakeScheduleClock(at(2027, 1, 4, 8));
     const cat = new Catalogue();
     cat.registerAll(scheduleOperations(ctx, clock));
     await cat.invoke('setAutoSchedule', [{ enabled: true, time: '10:00' }]);
@@ -159,7 +136,7 @@ describe('cloud operations', () => {
   const cat = new Catalogue();
   let answer: () => Promise<any> = async () => null;
   const { ctx } = makeCtx(tmpdir(), async (...a) => { calls.push(a); return answer(); });
-  cat.registerAll(scheduleOperations(ctx, new FakeClock(0)));
+  cat.registerAll(scheduleOperations(ctx, new FakeScheduleClock(0)));
   beforeEach(() => { calls.length = 0; });
 
   it.each([

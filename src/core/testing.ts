@@ -14,6 +14,7 @@ import { createLog } from './logs';
 import { createSettingsStore } from './settings';
 import { createBackendClient } from './backend';
 import { machineIdAt } from './machine-id';
+import type { ScheduleClock } from './schedule';
 
 export const TEST_BASES: Bases = {
   API_BASE: 'http://127.0.0.1:18005',
@@ -79,4 +80,28 @@ export function createTestContext(opts: TestContextOptions = {}): TestContext {
     setMainWindow: (w) => { win = w; },
     cleanup: () => { if (own) rmSync(dir, { recursive: true, force: true }); },
   };
+}
+
+/** A schedule clock whose time moves only when a test says so. */
+export class FakeScheduleClock implements ScheduleClock {
+  timers: { id: number; at: number; fn: () => void }[] = [];
+  private seq = 0;
+  constructor(public t: number) {}
+  now() { return this.t; }
+  setTimeout(fn: () => void, ms: number) { const id = ++this.seq; this.timers.push({ id, at: this.t + ms, fn }); return id; }
+  clearTimeout(h: unknown) { this.timers = this.timers.filter((x) => x.id !== h); }
+  /** moves time forward, running the timers that fall due in order; `settle` lets each timer's work run before the next */
+  async advance(ms: number, settle = true): Promise<void> {
+    const end = this.t + ms;
+    for (;;) {
+      this.timers.sort((a, b) => a.at - b.at);
+      const next = this.timers[0];
+      if (!next || next.at > end) break;
+      this.timers.shift();
+      this.t = next.at;
+      next.fn();
+      if (settle) await new Promise((r) => setImmediate(r));
+    }
+    this.t = end;
+  }
 }

@@ -11,31 +11,11 @@ import { accountsOf, type RunningBackend } from '../../backend/src/app';
 import { schedulerArea } from '../../backend/src/scheduler';
 import { SandboxStore } from '../../backend/src/wechat/sandbox';
 import { loginFromStartPage, register, startRealApp, type RealApp } from './real-app';
-
-class FakeClock implements ScheduleClock {
-  timers: { id: number; at: number; fn: () => void }[] = [];
-  private seq = 0;
-  constructor(public t: number) {}
-  now() { return this.t; }
-  setTimeout(fn: () => void, ms: number) { const id = ++this.seq; this.timers.push({ id, at: this.t + ms, fn }); return id; }
-  clearTimeout(h: unknown) { this.timers = this.timers.filter((x) => x.id !== h); }
-  advance(ms: number) {
-    const end = this.t + ms;
-    for (;;) {
-      this.timers.sort((a, b) => a.at - b.at);
-      const next = this.timers[0];
-      if (!next || next.at > end) break;
-      this.timers.shift();
-      this.t = next.at;
-      next.fn();
-    }
-    this.t = end;
-  }
-}
+import { FakeScheduleClock } from '../../src/core/testing';
 
 const USER = { username: 'sched测试', password: 'pass-word-1' };
 // half past a minute, so that "the next minute" is 30 s ahead
-const coreClock = new FakeClock(Math.floor(Date.now() / 60_000) * 60_000 + 30_000);
+const coreClock = new FakeScheduleClock(Math.floor(Date.now() / 60_000) * 60_000 + 30_000);
 let backendNow = Date.now();
 const desktop = new FakeDesktop();
 let real: RealApp;
@@ -93,9 +73,9 @@ describe.sequential('daily schedules in the real application', () => {
     expect(schedulerFor(app.ctx).pending()).toBe(runAt);
     expect(await text('#autoGuardTime')).toBe(`每天时间：${hhmm(runAt)}`);
 
-    coreClock.advance(29_000);
+    await coreClock.advance(29_000, false);
     expect(desktop.notified).toEqual([]);
-    coreClock.advance(1_000);
+    await coreClock.advance(1_000, false);
     await expect.poll(() => desktop.notified.length).toBe(2);
     expect(desktop.notified[0]).toEqual({ title: 'Plumora', body: '到点了，点击开始自动创作' });
     // the second one is the workspace page's own answer to the event

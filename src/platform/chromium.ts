@@ -149,21 +149,44 @@ class CdpWindow implements AppWindow {
       if (!this.shell.headless && w.bounds.windowState === 'normal' && (w.bounds.width !== this.opts.width || w.bounds.height !== this.opts.height)) {
         await this.conn.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { width: this.opts.width, height: this.opts.height } });
       }
-      if (!this.shell.headless && (this.opts.minWidth || this.opts.minHeight)) this.keepMinimumSize();
+      if (!this.shell.headless && this.opts.parent instanceof CdpWindow && this.opts.parent.windowId !== undefined) {
+        // a child window opens centred over its parent
+        const { bounds: p } = await this.conn.send('Browser.getWindowBounds', { windowId: this.opts.parent.windowId });
+        if (p.windowState === 'normal' && p.left !== undefined && p.top !== undefined) {
+          const left = Math.max(0, Math.round(p.left + ((p.width ?? this.opts.width) - this.opts.width) / 2));
+          const top = Math.max(0, Math.round(p.top + ((p.height ?? this.opts.height) - this.opts.height) / 2));
+          await this.conn.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left, top } });
+        }
+      }
+      const shaped = this.opts.minWidth || this.opts.minHeight || this.opts.resizable === false || this.opts.minimizable === false;
+      if (!this.shell.headless && shaped) this.keepShape();
     } catch { /* a window without these niceties still works */ }
   }
 
-  /** Chromium has no minimum window size of its own: grow the window back when it is made smaller. */
-  private keepMinimumSize(): void {
-    const minW = this.opts.minWidth ?? 0;
-    const minH = this.opts.minHeight ?? 0;
+  /**
+   * Chromium has no minimum size, fixed size or "cannot minimise" of its own: put the window back
+   * when it is made smaller than its minimum, resized while it may not be, or minimised while it may not be.
+   */
+  private keepShape(): void {
+    const fixed = this.opts.resizable === false;
+    const noMinimize = this.opts.minimizable === false;
+    const minW = fixed ? this.opts.width : this.opts.minWidth ?? 0;
+    const minH = fixed ? this.opts.height : this.opts.minHeight ?? 0;
     this.minTimer = setInterval(async () => {
       if (this.windowId === undefined || this.destroyed || this.conn.closed) return;
       try {
         const { bounds } = await this.conn.send('Browser.getWindowBounds', { windowId: this.windowId });
-        if (bounds.windowState !== 'normal') return;
-        if ((bounds.width ?? minW) < minW || (bounds.height ?? minH) < minH) {
-          await this.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width: Math.max(minW, bounds.width ?? 0), height: Math.max(minH, bounds.height ?? 0) } });
+        if (bounds.windowState !== 'normal') {
+          const refused = (bounds.windowState === 'minimized' && noMinimize && this.visible) || (bounds.windowState !== 'minimized' && fixed);
+          if (refused) await this.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+          return;
+        }
+        const w = bounds.width ?? minW;
+        const h = bounds.height ?? minH;
+        const width = fixed ? this.opts.width : Math.max(minW, w);
+        const height = fixed ? this.opts.height : Math.max(minH, h);
+        if (width !== w || height !== h) {
+          await this.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
         }
       } catch { /* window going away */ }
     }, 400);

@@ -9,8 +9,7 @@ export const BUILD = {
   /** WeChat's Official Account platform and developer platform */
   wx_platform: 'https://mp.weixin.qq.com',
   wx_dev_platform: 'https://developers.weixin.qq.com/platform',
-  /** the fixed outbound address from which the publish proxy calls WeChat */
-  // the publish proxy's outbound address: our own back-end calls WeChat from this machine
+  /** the fixed outbound address from which the publish proxy calls WeChat: our own back-end runs on this machine */
   proxy_ip: '127.0.0.1',
   /** web-site registration number and the public lookup site */
   icp: '浙ICP备2025061234号-1',

@@ -9,13 +9,29 @@ import { wechatBaseFor } from '../wechat/settings';
 export const NO_CREDENTIAL = '请先登录 Plumora 账号后再发布（缺少账号凭证）';
 export const BAD_CREDENTIAL = '账号凭证无效或已过期，请重新登录 Plumora 账号后再发布';
 
+// the draft as the client sends it; other fields a client adds are let through and ignored
+const DRAFT_BODY = {
+  type: 'object',
+  properties: {
+    account_credential: { type: 'string', maxLength: 4096 },
+    machine_id: { type: 'string', maxLength: 200 },
+    appid: { type: 'string', maxLength: 64 },
+    appsecret: { type: 'string', maxLength: 256 },
+    title: { type: 'string' },
+    author: { type: 'string', maxLength: 64 },
+    digest: { type: 'string' },
+    content: { type: 'string' },
+    cover_b64: { type: 'string' },
+  },
+} as const;
+
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export function registerPublishProxy(ctx: BackendContext, api: FastifyInstance, opts: { base?: () => string; rate?: RateLimiter } = {}): void {
   const base = opts.base ?? (() => wechatBaseFor(ctx, api));
   const rate = opts.rate ?? new RateLimiter(Number(process.env.PLM_PROXY_RATE_PER_MIN) || 60, 60_000);
 
-  api.post('/api/plm/proxy/draft', async (req, reply) => {
+  api.post('/api/plm/proxy/draft', { schema: { body: DRAFT_BODY } }, async (req, reply) => {
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const credential = str(b.account_credential);
     if (!credential) return reply.code(401).send({ success: false, detail: NO_CREDENTIAL });

@@ -80,6 +80,17 @@ describe('publish proxy against the sandbox', () => {
     expect(r.errcode).toBe(errcode);
   });
 
+  it.each([
+    ['a title that is an object', { title: { text: 'a' } }],
+    ['content that is an object', { content: { html: '<p>x</p>' } }],
+    ['an overlong AppID', { appid: 'wx'.repeat(40) }],
+  ])('refuses %s before anything reaches WeChat', async (_n, over) => {
+    const r = await proxy(await draft(over));
+    expect(r.status).toBe(400);
+    expect(r.success).not.toBe(true);
+    expect(r.detail).toMatch(/^请求参数不正确/);
+  });
+
   it('answers 40164 with the caller address once the whitelist entry is removed, and works again once restored', async () => {
     expect((await sandbox(`/account/wx-sandbox/accounts/${appid}/whitelist`, { whitelist: '10.0.0.9' })).json).toEqual({ ok: true, whitelist: ['10.0.0.9'] });
     const r = await proxy(await draft());

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { FakeDesktop } from '../../src/platform/fakes';
 import type { RunningBackend } from '../../backend/src/app';
-import { loginFromStartPage, register, startRealApp, type RealApp } from './real-app';
+import { accountCall, loginFromStartPage, register, startRealApp, type RealApp } from './real-app';
 
 const SHOTS = join(process.cwd(), 'out', 'compose');
 const USER = { username: 'compose测试', password: 'pass-word-3' };
@@ -18,14 +18,7 @@ let page: Page;
 let session = '';
 let appid = '';
 
-async function sandbox(method: 'GET' | 'POST', path: string, body?: unknown) {
-  const r = await fetch(backend.accountBase + path, {
-    method,
-    headers: { Cookie: `tlw_session=${session}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return r.json();
-}
+const sandbox = (method: 'GET' | 'POST', path: string, body?: unknown) => accountCall(backend, session, method, path, body);
 
 async function sandboxDrafts(): Promise<any[]> {
   const acc = (await sandbox('GET', '/account/wx-sandbox/api/accounts')).accounts.find((a: any) => a.appid === appid);

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { FakeDesktop } from '../../src/platform/fakes';
 import type { RunningBackend } from '../../backend/src/app';
 import { sharedBrowser } from './screens-harness';
-import { loginFromStartPage, register, startRealApp, type RealApp } from './real-app';
+import { accountCall, loginFromStartPage, register, startRealApp, type RealApp } from './real-app';
 
 const SHOTS = join(process.cwd(), 'out', 'publish');
 const USER = { username: 'publish测试', password: 'pass-word-2' };
@@ -21,14 +21,7 @@ let session = '';
 let appid = '';
 let secret = '';
 
-async function sandbox(method: 'GET' | 'POST', path: string, body?: unknown) {
-  const r = await fetch(backend.accountBase + path, {
-    method,
-    headers: { Cookie: `tlw_session=${session}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return r.json();
-}
+const sandbox = (method: 'GET' | 'POST', path: string, body?: unknown) => accountCall(backend, session, method, path, body);
 
 const publish = (arg: { title: string; content: string; digest?: string }) =>
   page.evaluate((a) => (window as any).api.publishToWeChat(a), arg) as Promise<any>;

@@ -72,6 +72,16 @@ export async function register(backend: RunningBackend, user: User): Promise<str
   return /tlw_session=([^;]*)/.exec(reg.headers.get('set-cookie') ?? '')![1]!;
 }
 
+/** A JSON call to the account service as the account whose session cookie is given. */
+export async function accountCall(backend: RunningBackend, session: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<any> {
+  const r = await fetch(backend.accountBase + path, {
+    method,
+    headers: { Cookie: `tlw_session=${session}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return r.json();
+}
+
 /** Logs in from the start page through the login window, closing the tutorial prompt first. */
 export async function loginFromStartPage(page: Page, user: User): Promise<void> {
   await page.waitForSelector('#acctBtn:not(:empty)');

@@ -2,6 +2,7 @@
 // The workspace page, the benchmark and the end-to-end tests build the same object from it.
 import type { PlumoraApi } from '../shared/api';
 import type { ChatMessage, HotItem, ModelCallAnswer, Persona } from '../shared/types';
+import { createGateway } from '../shared/gateway';
 import { bindDeai, doDeai, type DeaiWorkspace } from '../deai/dispatch';
 import { DEAI_LEVELS, type SelectorPort } from '../deai/levels';
 import { buildSystemMessage, getDNA } from './persona';
@@ -52,12 +53,6 @@ export interface ComposeSession {
   redraft(i: number): Promise<void>;
 }
 
-function batchId(now: number, random: () => number = Math.random): string {
-  let tail = '';
-  for (let i = 0; i < 6; i++) tail += Math.floor(random() * 36).toString(36);
-  return `A${now}_${tail}`;
-}
-
 const rules: GenreRules = {
   GEN: WRITE_SPEC.GEN,
   generalBrief: (t, c) => WRITE_SPEC.generalBrief(t, c),
@@ -69,10 +64,10 @@ const rules: GenreRules = {
 
 export function createComposeSession(p: WorkspacePorts): ComposeSession {
   const state = emptyAutoState();
-  const batch = { current: '' };
-  const newArticleBatch = () => (batch.current = batchId(Date.now()));
-  const callLLMWithBatch = (messages: ChatMessage[], temperature: number) =>
-    p.api.callLLM({ messages, temperature, ...(batch.current ? { batch_id: batch.current } : {}) });
+  const gateway = createGateway(p.api);
+  const batch = gateway.batch;
+  const newArticleBatch = () => gateway.newArticleBatch();
+  const callLLMWithBatch = (messages: ChatMessage[], temperature: number) => gateway.callLLMWithSettings(messages, temperature);
   const log = (level: string, message: string) => {
     void p.api.writeLog({ level, message }).catch(() => {});
   };
@@ -84,7 +79,7 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
     engine: p.engine,
     dna,
     articles: () => state.articles,
-    setBatchId: (id) => (batch.current = id),
+    setBatchId: (id) => gateway.setBatchId(id),
     log: { info: (...a) => log('info', a.map(String).join(' ')), warn: (...a) => log('warn', a.map(String).join(' ')) },
     console: { warn: (...a) => console.warn(...a) },
     progress: (msg) => p.ui.showMsg(msg, 'info'),
@@ -95,7 +90,7 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
     state,
     callLLM: callLLMWithBatch,
     newArticleBatch,
-    currentBatchId: () => batch.current,
+    currentBatchId: () => gateway.currentBatchId(),
     searchHotContent: (keyword) => p.api.searchHotContent({ keyword }),
     rawGenre: () => rawGenre(p.genre),
     count: () => p.count(),

@@ -4,6 +4,9 @@ import sharp from 'sharp';
 import { Client, startTestBackend, type TestBackend } from '../testing';
 import type { TextProvider } from './providers';
 
+/** a batch id of the current time, as the client makes them */
+const bid = (tail: string, at = Date.now()) => `A${at}_${tail}`;
+
 const ask = (batch_id?: string) => ({
   item: 'plm.text_article',
   messages: [{ role: 'user', content: '请生成 10 个适合本账号的爆款选题，格式：每行一个，带一句话亮点。' }],
@@ -20,24 +23,26 @@ describe('text generation with the demo model', () => {
 
   it('charges one batch once, however many calls it has', async () => {
     const c = await Client.registered(b.accountBase, 'batcher');
-    const r1 = await c.post('/account/api/ai/text', ask('A1700000000000_abc123'));
+    const paid = bid('abc123');
+    const r1 = await c.post('/account/api/ai/text', ask(paid));
     expect(r1.json).toMatchObject({ ok: true, credits_spent: 30, balance: 70 });
     expect(r1.json.content).toMatch(/^1\. /);
-    const r2 = await c.post('/account/api/ai/text', ask('A1700000000000_abc123'));
+    const r2 = await c.post('/account/api/ai/text', ask(paid));
     expect(r2.json).toMatchObject({ ok: true, credits_spent: 0, balance: 70 });
     // without a batch every call costs the same
     expect((await c.post('/account/api/ai/text', ask())).json).toMatchObject({ ok: true, credits_spent: 30, balance: 40 });
     expect((await c.post('/account/api/ai/text', ask())).json).toMatchObject({ ok: true, credits_spent: 30, balance: 10 });
     // too few credits: refused before any model call, with need and balance
-    const r5 = await c.post('/account/api/ai/text', ask('A1700000000001_zzzzzz'));
+    const r5 = await c.post('/account/api/ai/text', ask(bid('zzzzzz')));
     expect(r5.json).toEqual({ ok: false, detail: '积分不足', need: 30, balance: 10 });
     // an already charged batch still works with a low balance
-    expect((await c.post('/account/api/ai/text', ask('A1700000000000_abc123'))).json).toMatchObject({ ok: true, credits_spent: 0, balance: 10 });
+    expect((await c.post('/account/api/ai/text', ask(paid))).json).toMatchObject({ ok: true, credits_spent: 0, balance: 10 });
   });
 
   it('concurrent first calls of one batch charge it once', async () => {
     const c = await Client.registered(b.accountBase, 'racer');
-    const rs = await Promise.all(Array.from({ length: 12 }, () => c.post('/account/api/ai/text', ask('A1700000000002_race00'))));
+    const race = bid('race00');
+    const rs = await Promise.all(Array.from({ length: 12 }, () => c.post('/account/api/ai/text', ask(race))));
     expect(rs.every((r) => r.json.ok)).toBe(true);
     expect(rs.map((r) => r.json.credits_spent).sort()).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 30]);
     expect((await c.get('/account/api/credits')).json.balance).toBe(70);
@@ -46,8 +51,9 @@ describe('text generation with the demo model', () => {
   it('batches are per account', async () => {
     const a = await Client.registered(b.accountBase, 'acct-a');
     const z = await Client.registered(b.accountBase, 'acct-z');
-    expect((await a.post('/account/api/ai/text', ask('A1_shared'))).json.credits_spent).toBe(30);
-    expect((await z.post('/account/api/ai/text', ask('A1_shared'))).json.credits_spent).toBe(30);
+    const shared = bid('shared');
+    expect((await a.post('/account/api/ai/text', ask(shared))).json.credits_spent).toBe(30);
+    expect((await z.post('/account/api/ai/text', ask(shared))).json.credits_spent).toBe(30);
   });
 
   it.each([
@@ -74,10 +80,11 @@ describe('a failing model costs nothing', () => {
     const b = await startTestBackend({ welcomeCredits: 100, textProvider: flaky } as any);
     try {
       const c = await Client.registered(b.accountBase, 'unlucky');
-      const r = await c.post('/account/api/ai/text', ask('A1_flaky'));
+      const flakyBatch = bid('flaky0');
+      const r = await c.post('/account/api/ai/text', ask(flakyBatch));
       expect(r.json).toMatchObject({ ok: false, detail: '模型服务暂时不可用（HTTP 503）', balance: 100 });
       fail = false;
-      expect((await c.post('/account/api/ai/text', ask('A1_flaky'))).json).toMatchObject({ ok: true, content: '好的', credits_spent: 30, balance: 70 });
+      expect((await c.post('/account/api/ai/text', ask(flakyBatch))).json).toMatchObject({ ok: true, content: '好的', credits_spent: 30, balance: 70 });
     } finally {
       await b.close();
     }
@@ -173,7 +180,7 @@ describe('OpenAI-compatible vendor', () => {
     mode = 'ok';
     seen.length = 0;
     await withVendor(async (c) => {
-      const r = await c.post('/account/api/ai/text', { messages: [{ role: 'system', content: 's' }, { role: 'user', content: '你好' }], temperature: 0, batch_id: 'A1_v' });
+      const r = await c.post('/account/api/ai/text', { messages: [{ role: 'system', content: 's' }, { role: 'user', content: '你好' }], temperature: 0, batch_id: bid('vendor') });
       expect(r.json).toMatchObject({ ok: true, content: 'echo:你好', credits_spent: 30 });
       expect(seen[0]).toEqual({
         path: '/v1/chat/completions',
@@ -194,7 +201,7 @@ describe('OpenAI-compatible vendor', () => {
   ] as const)('turns a %s vendor into a Chinese detail and charges nothing', async (m, re) => {
     mode = m;
     await withVendor(async (c) => {
-      const r = await c.post('/account/api/ai/text', ask('A1_fail'));
+      const r = await c.post('/account/api/ai/text', ask(bid('fail00')));
       expect(r.json.ok).toBe(false);
       expect(r.json.detail).toMatch(re);
       expect(r.text).not.toContain('sk-test-secret-key-123');

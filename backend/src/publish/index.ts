@@ -2,7 +2,7 @@
 // WeChat draft box of the AppID it names. The AppSecret serves this one request only.
 import type { FastifyInstance } from 'fastify';
 import type { AreaModule, BackendContext } from '../context';
-import { RateLimiter } from '../rate';
+import { PUBLISH_BODY_LIMIT, addressOf, counter, limitHook } from '../limits';
 import { publishDraft, type PublishResult } from '../wechat/client';
 import { wechatBaseFor } from '../wechat/settings';
 
@@ -27,19 +27,22 @@ const DRAFT_BODY = {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-export function registerPublishProxy(ctx: BackendContext, api: FastifyInstance, opts: { base?: () => string; rate?: RateLimiter } = {}): void {
+export function registerPublishProxy(ctx: BackendContext, api: FastifyInstance, opts: { base?: () => string; perMinute?: number } = {}): void {
   const base = opts.base ?? (() => wechatBaseFor(ctx, api));
-  const rate = opts.rate ?? new RateLimiter(Number(process.env.PLM_PROXY_RATE_PER_MIN) || 60, 60_000);
+  const max = opts.perMinute ?? (Number(process.env.PLM_PROXY_RATE_PER_MIN) || 60);
+  const refuse = (after: number) => ({ success: false, detail: `发布过于频繁，请 ${after} 秒后再试` });
+  // counted per address before the (large) body is read, then per account once the credential is known
+  const onRequest = limitHook(api, { max, windowMs: 60_000, key: (req) => `proxy:${addressOf(req)}`, refuse });
+  const perAccount = counter(api, { max, windowMs: 60_000, key: (req) => `proxy:u${(req as any).plmUserId}`, refuse });
 
-  api.post('/api/plm/proxy/draft', { schema: { body: DRAFT_BODY } }, async (req, reply) => {
+  api.post('/api/plm/proxy/draft', { schema: { body: DRAFT_BODY }, bodyLimit: PUBLISH_BODY_LIMIT, onRequest }, async (req, reply) => {
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const credential = str(b.account_credential);
     if (!credential) return reply.code(401).send({ success: false, detail: NO_CREDENTIAL });
     const user = ctx.verifyOrderCredential(credential);
     if (!user) return reply.code(401).send({ success: false, detail: BAD_CREDENTIAL });
-    if (!rate.take(`u${user.id}`)) {
-      return reply.code(429).send({ success: false, detail: `发布过于频繁，请 ${rate.retryAfter(`u${user.id}`)} 秒后再试` });
-    }
+    (req as any).plmUserId = user.id;
+    if (await perAccount(req, reply)) return reply;
     const appid = str(b.appid).trim();
     let result: PublishResult;
     const started = Date.now();

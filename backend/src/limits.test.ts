@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, startTestBackend, type TestBackend } from './testing';
+import { BodyGate } from './limits';
 
 let b: TestBackend;
 let user: Client;
@@ -55,5 +56,37 @@ describe('body limits', () => {
     const article = '这是一篇很长的文章。'.repeat(15_000);
     const r = await user.post('/account/api/ai/text', { messages: [{ role: 'user', content: `请改写：${article}` }] });
     expect(r.json.ok).toBe(true);
+  });
+});
+
+describe('the gate for large bodies', () => {
+  const flush = () => new Promise((r) => setImmediate(r));
+
+  it('lets the given number in, queues the rest in order and hands each freed slot on', async () => {
+    const gate = new BodyGate(2, 10, 10);
+    const order: string[] = [];
+    const releases: Record<string, () => void> = {};
+    for (const who of ['a', 'b', 'c', 'd']) void gate.enter(`ip-${who}`).then((r) => (order.push(who), (releases[who] = r!)));
+    await flush();
+    expect(order).toEqual(['a', 'b']);
+    releases.a!();
+    releases.a!(); // a second release changes nothing
+    await flush();
+    expect([order, gate.busy]).toEqual([['a', 'b', 'c'], 2]);
+    releases.b!();
+    releases.c!();
+    await flush();
+    releases.d!();
+    expect([order, gate.busy]).toEqual([['a', 'b', 'c', 'd'], 0]);
+  });
+
+  it.each([
+    ['one address over its share', new BodyGate(1, 10, 2), ['x', 'x', 'x'], [true, true, false]],
+    ['a full queue', new BodyGate(1, 1, 10), ['x', 'y', 'z'], [true, true, false]],
+  ])('refuses %s', async (_what, gate, addresses, admitted) => {
+    const got = addresses.map((a) => gate.enter(a));
+    await flush();
+    const settled = await Promise.all(got.map((p) => Promise.race([p.then((r) => r !== null), flush().then(() => 'waiting')])));
+    expect(settled.map((s) => s !== false)).toEqual(admitted);
   });
 });

@@ -57,3 +57,40 @@ export function limitHook(app: FastifyInstance, o: CounterOptions) {
 
 /** The client address as the counters key it (IPv4-mapped addresses folded). */
 export const addressOf = (req: FastifyRequest) => (req.ip || '').replace(/^::ffff:/, '');
+
+/**
+ * Lets a few requests at a time read their (large) body; the others wait before their body is
+ * read, so it stays in the socket. A request waits at most behind `maxWaiting` others, and one
+ * address has at most `perAddress` requests inside or waiting.
+ */
+export class BodyGate {
+  private inside = 0;
+  private queue: (() => void)[] = [];
+  private byAddress = new Map<string, number>();
+
+  constructor(readonly slots: number, readonly maxWaiting: number, readonly perAddress: number) {}
+
+  /** Wait for a slot; answers its release (safe to call twice), or null when the request must be refused. */
+  async enter(address: string): Promise<(() => void) | null> {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (mine >= this.perAddress || this.queue.length >= this.maxWaiting) return null;
+    this.byAddress.set(address, mine + 1);
+    if (this.inside >= this.slots) await new Promise<void>((go) => this.queue.push(go));
+    else this.inside++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = (this.byAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.byAddress.set(address, n);
+      else this.byAddress.delete(address);
+      const next = this.queue.shift();
+      if (next) next(); // the slot passes straight to the next request
+      else this.inside--;
+    };
+  }
+
+  get busy(): number {
+    return this.inside;
+  }
+}

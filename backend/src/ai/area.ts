@@ -13,7 +13,7 @@ import { demoImages, demoText, openAiImage, openAiText, parseSize, type ImagePro
 /** "A", the client's clock in milliseconds, "_" and six base-36 characters. */
 const BATCH_ID = /^A(\d{1,16})_[0-9a-z]{6}$/;
 export const BAD_BATCH = '批次编号格式不正确：应为 A、毫秒时间、下划线和 6 位小写字母或数字';
-export const STALE_BATCH = '批次编号的时间与服务器时间相差超过一天，请校准本机时间后重试';
+export const STALE_BATCH = '批次编号的时间与服务器时间相差超过一天（批次已过期或本机时间不准），请重新开始这篇文章或校准本机时间后重试';
 
 /** Why a batch id is refused, or null when it is usable. */
 export function batchIdProblem(id: string, now: number, skewMs: number): string | null {

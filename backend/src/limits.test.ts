@@ -31,7 +31,7 @@ describe('body limits', () => {
     ['error report', 'api', '/api/plm/report', 200_000, false, 413],
     // model calls carry an article; without a login the body is not read at all
     ['model call, logged in', 'account', '/account/api/ai/text', 2 * MB, true, 400],
-    ['model call, no login', 'account', '/account/api/ai/text', 2 * MB, false, 401],
+    ['model call, no login', 'account', '/account/api/ai/text', 40 * MB, false, 401],
     ['model call over its limit', 'account', '/account/api/ai/text', 5 * MB, true, 413],
     // the publish proxy carries images inlined in the article
     ['publish proxy', 'api', '/api/plm/proxy/draft', 8 * MB, false, 401],

@@ -55,7 +55,7 @@ try {
       const r = await fetch(`${base}/account/api/ai/text`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Cookie: `tlw_session=${cookie}` },
-        body: JSON.stringify({ item: 'plm.text_article', messages: [{ role: 'user', content: `${prompt}\n${k}` }], temperature: 0.75, batch_id: `A${1735000000000 + i}_bench${k % 10}` }),
+        body: JSON.stringify({ item: 'plm.text_article', messages: [{ role: 'user', content: `${prompt}\n${k}` }], temperature: 0.75, batch_id: `A${Date.now() + i}_bench${k % 10}` }),
       });
       const j = await r.json();
       const t1 = performance.now();

@@ -6,6 +6,7 @@ import { openDb, migrate } from './db';
 import { AREAS } from './areas';
 import type { AreaModule, BackendContext } from './context';
 import { AccountStore, SESSION_COOKIE, readCookie } from './account/store';
+import { DEFAULT_BODY_LIMIT, enableLimits } from './limits';
 
 export interface StartOptions {
   dataDir: string;
@@ -26,8 +27,6 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-const BODY_LIMIT = 32 * 1024 * 1024;
-
 function redactParts(parts: unknown[]): string {
   return parts
     .map((p) => (p instanceof Error ? `${p.name}: ${p.message}` : typeof p === 'string' ? p : JSON.stringify(p)))
@@ -36,7 +35,7 @@ function redactParts(parts: unknown[]): string {
 }
 
 function makeApp(): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, forceCloseConnections: true });
+  const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT, trustProxy: false, forceCloseConnections: true });
   app.setErrorHandler((err: any, _req, reply) => {
     if (err.validation) {
       reply.code(400).send({ ok: false, detail: `请求参数不正确：${String(err.message).slice(0, 200)}` });
@@ -86,6 +85,8 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
 
   const account = makeApp();
   const api = makeApp();
+  await enableLimits(account);
+  await enableLimits(api);
   account.get('/healthz', async () => ({ ok: true, service: 'plumora-account' }));
   api.get('/healthz', async () => ({ ok: true, service: 'plumora-api' }));
   for (const area of areas) await area.register(ctx, { account, api });

@@ -20,16 +20,27 @@ export interface BackendConfig {
   textBatchCharge: number;
   /** credits one image costs */
   imageCharge: number;
+  /** how long after its charge an article batch stays free */
+  batchWindowMs: number;
+  /** how many calls (the charged one included) an article batch covers */
+  batchMaxCalls: number;
+  /** how far a batch id's time may be from the server's clock */
+  batchClockSkewMs: number;
   /** HMAC key of sessions-independent tokens (order credentials) */
   hmacKey: Buffer;
   sessionTtlMs: number;
+  /** live sessions an account keeps; a new login drops the oldest beyond it */
+  maxSessions: number;
   credentialTtlMs: number;
   /** how long a recharge order may be paid */
   orderTtlMs: number;
   packs: Record<string, Pack>;
   /** whether payment is available (the local payment page stands in for WeChat Pay) */
   payConfigured: boolean;
+  /** login and register attempts per address */
   loginRate: RateLimit;
+  /** login attempts per user name (folded), whatever the address */
+  loginNameRate: RateLimit;
   aiRate: RateLimit;
   llm: ProviderConfig | null;
   image: ProviderConfig | null;
@@ -100,13 +111,18 @@ export function loadConfig(dataDir: string, overrides: Partial<BackendConfig> = 
     welcomeCredits: int(env.PLM_WELCOME_CREDITS, 300),
     textBatchCharge: int(env.PLM_TEXT_BATCH_CREDITS, 30),
     imageCharge: int(env.PLM_IMAGE_CREDITS, 35),
+    batchWindowMs: int(env.PLM_BATCH_WINDOW_MIN, 120) * 60_000,
+    batchMaxCalls: int(env.PLM_BATCH_MAX_CALLS, 24),
+    batchClockSkewMs: 24 * 3600_000,
     hmacKey: Buffer.alloc(0),
     sessionTtlMs: int(env.PLM_SESSION_DAYS, 30) * 24 * 3600_000,
+    maxSessions: int(env.PLM_MAX_SESSIONS, 20),
     credentialTtlMs: 10 * 60_000,
     orderTtlMs: 2 * 3600_000,
     packs: DEFAULT_PACKS,
     payConfigured: true,
     loginRate: { max: int(env.PLM_LOGIN_RATE_PER_MIN, 20), windowMs: 60_000 },
+    loginNameRate: { max: int(env.PLM_LOGIN_NAME_RATE_PER_MIN, 10), windowMs: 60_000 },
     aiRate: { max: int(env.PLM_AI_RATE_PER_MIN, 120), windowMs: 60_000 },
     llm: provider(env, 'PLM_LLM', 120_000),
     image: provider(env, 'PLM_IMAGE', 180_000),

@@ -1,4 +1,4 @@
-// Small helpers the areas share: the login guard and the answers for refusals.
+// Small helpers the areas share: the login guard and its refusal.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext, BackendUser } from './context';
 
@@ -12,8 +12,4 @@ export function requireUser(ctx: BackendContext, req: FastifyRequest, reply: Fas
     return null;
   }
   return user;
-}
-
-export function tooMany(reply: FastifyReply, retryAfter: number): void {
-  reply.code(429).header('Retry-After', String(retryAfter)).send({ ok: false, detail: `请求过于频繁，请 ${retryAfter} 秒后再试` });
 }

@@ -133,8 +133,9 @@ describe('model calls against the back-end', () => {
   it('two calls of one batch are charged once', async () => {
     core();
     await loginAs('writer');
-    const first = await callLLM(tc.ctx, { messages: [{ role: 'user', content: '为文章「年轻人开始记账」生成 10 个吸睛标题，格式每行一个，含情绪词/数字/悬念。' }], batch_id: 'A1735000000000_abcdef' });
-    const second = await callLLM(tc.ctx, { messages: [{ role: 'user', content: '你好' }], batch_id: 'A1735000000000_abcdef' });
+    const batch_id = `A${Date.now()}_abcdef`;
+    const first = await callLLM(tc.ctx, { messages: [{ role: 'user', content: '为文章「年轻人开始记账」生成 10 个吸睛标题，格式每行一个，含情绪词/数字/悬念。' }], batch_id });
+    const second = await callLLM(tc.ctx, { messages: [{ role: 'user', content: '你好' }], batch_id });
     expect(first).toMatchObject({ ok: true, credits_spent: 30, balance: 70 });
     expect(first.content).toMatch(/^1\. .*年轻人开始记账/);
     expect(second).toMatchObject({ ok: true, credits_spent: 0, balance: 70 });

@@ -62,8 +62,9 @@ describe('account in the real app', () => {
     await expect.poll(() => page.isClosed()).toBe(true);
     expect(await api('accountState')).toEqual({ logged: true, username: '真实用户' });
 
-    const first = await api('callLLM', { messages: ASK, temperature: 0.7, batch_id: 'A1735000000000_e2e001' });
-    const second = await api('callLLM', { messages: ASK, temperature: 0.9, batch_id: 'A1735000000000_e2e001' });
+    const e2eBatch = `A${Date.now()}_e2e001`;
+    const first = await api('callLLM', { messages: ASK, temperature: 0.7, batch_id: e2eBatch });
+    const second = await api('callLLM', { messages: ASK, temperature: 0.9, batch_id: e2eBatch });
     expect(first).toMatchObject({ ok: true, credits_spent: 30, balance: 70 });
     expect(first.content.split('\n')).toHaveLength(10);
     expect(second).toMatchObject({ ok: true, credits_spent: 0, balance: 70 });
@@ -96,7 +97,7 @@ describe('account in the real app', () => {
     expect(await api('accountState')).toEqual({ logged: false });
     const before = sent.length;
     expect(sent.some((u) => u.endsWith('/account/api/ai/text'))).toBe(true);
-    expect(await api('callLLM', { messages: ASK, batch_id: 'A1735000000001_e2e002' })).toEqual({
+    expect(await api('callLLM', { messages: ASK, batch_id: `A${Date.now()}_e2e002` })).toEqual({
       ok: false,
       detail: '内置托管调用失败：请先登录账号，或检查网络。',
     });

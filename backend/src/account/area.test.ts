@@ -160,3 +160,66 @@ describe('login page', () => {
     expect(r.text).toContain('api/login');
   });
 });
+
+describe('user names are one name whatever their width or case', () => {
+  it.each([
+    ['ＡＤＭＩＮ', 'admin'],
+    ['Ｍｉｘｅｄ５', 'MIXED5'],
+    ['Straße', 'STRASSE'],
+    ['ﬁona', 'FIONA'],
+  ])('%s and %s', async (first, second) => {
+    const c = await Client.registered(b.accountBase, first);
+    expect((await new Client(b.accountBase).post('/account/api/register', { username: second, password: 'other-pass' })).status).toBe(409);
+    const again = new Client(b.accountBase);
+    expect((await again.post('/account/api/login', { username: second, password: 'secret-pass' })).json).toEqual({ ok: true, username: first });
+    expect((await again.get('/account/api/whoami')).json.username).toBe((await c.get('/account/api/whoami')).json.username);
+  });
+});
+
+describe('sessions per account', () => {
+  it('keeps the newest 20: the oldest logins are logged out', async () => {
+    const first = await Client.registered(b.accountBase, 'many-devices');
+    const logins: Client[] = [];
+    for (let i = 0; i < 24; i++) {
+      const c = new Client(b.accountBase);
+      expect((await c.post('/account/api/login', { username: 'many-devices', password: 'secret-pass' })).json.ok).toBe(true);
+      logins.push(c);
+    }
+    const id = accountsOf(b.ctx).findUser('many-devices')!.id;
+    expect((b.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(id) as any).n).toBe(20);
+    const logged = async (c: Client) => (await c.get('/account/api/whoami')).status === 200;
+    expect(await logged(first)).toBe(false);
+    expect(await Promise.all(logins.slice(0, 4).map(logged))).toEqual([false, false, false, false]);
+    expect((await Promise.all(logins.slice(4).map(logged))).every(Boolean)).toBe(true);
+  });
+});
+
+describe('login limits', () => {
+  it('counts attempts per user name, in its folded form, from any address', async () => {
+    const t = await startTestBackend({ loginNameRate: { max: 3, windowMs: 60_000 } });
+    try {
+      await Client.registered(t.accountBase, 'target');
+      const attempt = async (username: string, password = 'wrong-pass') =>
+        (await new Client(t.accountBase).post('/account/api/login', { username, password })).status;
+      expect([await attempt('target'), await attempt('TARGET'), await attempt('ｔａｒｇｅｔ')]).toEqual([401, 401, 401]);
+      // the name is used up, even with the right password; another name is not
+      expect(await attempt('Target', 'secret-pass')).toBe(429);
+      expect(await attempt('someone-else')).toBe(401);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('counts attempts per address before reading the body', async () => {
+    const t = await startTestBackend({ loginRate: { max: 2, windowMs: 60_000 } });
+    try {
+      const big = { username: 'nobody', password: 'x'.repeat(200_000) };
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await new Client(t.accountBase).post('/account/api/login', big)).status);
+      // within the limit the oversized body is refused for its size, past it for the rate
+      expect(statuses).toEqual([413, 413, 429]);
+    } finally {
+      await t.close();
+    }
+  });
+});

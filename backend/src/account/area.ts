@@ -2,10 +2,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AreaModule, BackendContext } from '../context';
-import { ACCOUNT_MIGRATIONS, AccountStore, SESSION_COOKIE, hashPassword, readCookie, verifyPassword } from './store';
+import { ACCOUNT_MIGRATIONS, AccountStore, SESSION_COOKIE, hashPassword, nameKey, readCookie, verifyPassword } from './store';
 import { loginPage } from './page';
-import { RateLimiter } from '../rate';
-import { requireUser, tooMany } from '../http';
+import { addressOf, limitHook } from '../limits';
+import { requireUser } from '../http';
 
 const USERNAME = /^[\p{L}\p{N}_.@-]{2,32}$/u;
 
@@ -13,7 +13,7 @@ export function checkCredentials(body: any): { username: string; password: strin
   const username = typeof body?.username === 'string' ? body.username.trim() : '';
   const password = typeof body?.password === 'string' ? body.password : '';
   if (!username || !password) return '请输入用户名和密码';
-  if (!USERNAME.test(username)) return '用户名应为 2-32 位字母、数字、汉字或 _ . @ -';
+  if (!USERNAME.test(username.normalize('NFKC'))) return '用户名应为 2-32 位字母、数字、汉字或 _ . @ -';
   if (password.length < 6 || password.length > 128) return '密码长度应为 6-128 位';
   return { username, password };
 }
@@ -35,20 +35,21 @@ export const accountArea: AreaModule = {
   register(ctx: BackendContext, { account }) {
     const store = (ctx as any).accounts as AccountStore;
     const cfg = ctx.config;
-    const limiter = new RateLimiter(cfg.loginRate.max, cfg.loginRate.windowMs);
+    // per address, counted before the body is read; per user name once it is known
+    const perAddress = limitHook(account, { ...cfg.loginRate, key: (req) => `login:${addressOf(req)}` });
+    const perName = limitHook(account, {
+      ...cfg.loginNameRate,
+      key: (req) => {
+        const name = (req.body as any)?.username;
+        return `login-name:${typeof name === 'string' ? nameKey(name.trim()) : ''}`;
+      },
+    });
 
     const setSession = (reply: FastifyReply, token: string) => {
       const parts = [`${SESSION_COOKIE}=${token}`, 'Path=/', 'HttpOnly', 'SameSite=Lax', `Max-Age=${Math.floor(cfg.sessionTtlMs / 1000)}`];
       if (cfg.cookieSecure) parts.push('Secure');
       reply.header('Set-Cookie', parts.join('; '));
     };
-    const limited = (req: FastifyRequest, reply: FastifyReply) => {
-      const key = `login:${req.ip}`;
-      if (limiter.take(key)) return false;
-      tooMany(reply, limiter.retryAfter(key));
-      return true;
-    };
-
     const page = (_req: FastifyRequest, reply: FastifyReply) => {
       const nonce = randomBytes(16).toString('base64');
       reply
@@ -64,8 +65,7 @@ export const accountArea: AreaModule = {
     account.get('/account/', page);
     account.get('/account', (_req, reply) => reply.redirect('/account/'));
 
-    account.post('/account/api/register', { schema: credSchema }, async (req, reply) => {
-      if (limited(req, reply)) return reply;
+    account.post('/account/api/register', { schema: credSchema, onRequest: perAddress }, async (req, reply) => {
       const c = checkCredentials(req.body);
       if (typeof c === 'string') return reply.code(400).send({ ok: false, detail: c });
       const hash = await hashPassword(c.password);
@@ -76,8 +76,7 @@ export const accountArea: AreaModule = {
       return { ok: true, username: user.username, balance: store.balance(user.id) };
     });
 
-    account.post('/account/api/login', { schema: credSchema }, async (req, reply) => {
-      if (limited(req, reply)) return reply;
+    account.post('/account/api/login', { schema: credSchema, onRequest: perAddress, preHandler: perName }, async (req, reply) => {
       const c = checkCredentials(req.body);
       if (typeof c === 'string') return reply.code(400).send({ ok: false, detail: c });
       const found = store.findUser(c.username);

@@ -36,7 +36,29 @@ export const ACCOUNT_MIGRATIONS: Migration[] = [
       CREATE INDEX credit_ledger_user ON credit_ledger(user_id, id);
     `,
   },
+  {
+    // the folded form of each name, filled in by the store for rows made before it existed
+    id: 'account-002',
+    sql: `
+      ALTER TABLE users ADD COLUMN name_key TEXT;
+      CREATE INDEX users_name_key ON users(name_key, id);
+      CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
+    `,
+  },
 ];
+
+/**
+ * The form under which user names are compared: compatibility-normalised (full-width letters,
+ * ligatures and the like become their plain forms) and case-folded, so "ＡＤＭＩＮ", "Admin" and
+ * "admin" are one name. Upper- then lower-casing folds the letters lower-casing alone misses
+ * ("ß" and "ss", final and medial sigma).
+ */
+export function nameKey(username: string): string {
+  return username.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+}
+
+/** Sessions an account keeps by default; logging in again drops the oldest beyond it. */
+export const MAX_SESSIONS_PER_ACCOUNT = 20;
 
 export class InsufficientCredits extends Error {
   constructor(readonly balance: number, readonly need: number) {
@@ -77,21 +99,40 @@ const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 export class AccountStore {
   private q;
 
-  constructor(private db: Database.Database, private opts: { hmacKey: Buffer; sessionTtlMs: number; credentialTtlMs: number; now?: () => number }) {
+  constructor(
+    private db: Database.Database,
+    private opts: { hmacKey: Buffer; sessionTtlMs: number; credentialTtlMs: number; maxSessions?: number; now?: () => number },
+  ) {
     this.q = {
       userById: db.prepare('SELECT id, username FROM users WHERE id = ?'),
-      userByName: db.prepare('SELECT id, username, pass_hash FROM users WHERE username = ?'),
-      insertUser: db.prepare('INSERT INTO users (username, pass_hash, balance, created_at) VALUES (?, ?, 0, ?)'),
+      usersByKey: db.prepare('SELECT id, username, pass_hash FROM users WHERE name_key = ? ORDER BY id'),
+      insertUser: db.prepare('INSERT INTO users (username, name_key, pass_hash, balance, created_at) VALUES (?, ?, ?, 0, ?)'),
       session: db.prepare(
         'SELECT u.id AS id, u.username AS username FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?',
       ),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+      // everything of the account but its newest live sessions
+      trimSessions: db.prepare(
+        `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
+           SELECT rowid FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      ),
       revokeSession: db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL'),
       dropExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at < ?'),
       balance: db.prepare('SELECT balance FROM users WHERE id = ?'),
       setBalance: db.prepare('UPDATE users SET balance = ? WHERE id = ?'),
       ledger: db.prepare('INSERT INTO credit_ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
     };
+    this.backfillNameKeys();
+  }
+
+  /** Give the names stored before names were folded their folded form. */
+  private backfillNameKeys(): void {
+    const rows = this.db.prepare('SELECT id, username FROM users WHERE name_key IS NULL').all() as BackendUser[];
+    if (!rows.length) return;
+    const set = this.db.prepare('UPDATE users SET name_key = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const r of rows) set.run(nameKey(r.username), r.id);
+    })();
   }
 
   private now(): number {
@@ -102,15 +143,27 @@ export class AccountStore {
     return (this.q.userById.get(id) as BackendUser | undefined) ?? null;
   }
 
+  /**
+   * The account of a name, compared in folded form. Two accounts whose names fold alike can
+   * only date from before folding; the one whose stored name matches exactly wins, else the older.
+   */
   findUser(username: string): (BackendUser & { pass_hash: string }) | null {
-    return (this.q.userByName.get(username) as any) ?? null;
+    const rows = this.q.usersByKey.all(nameKey(username)) as (BackendUser & { pass_hash: string })[];
+    return rows.find((r) => r.username === username) ?? rows[0] ?? null;
   }
 
-  /** Create an account with the welcome balance. Answers null when the name is taken. */
+  /** Create an account with the welcome balance. Answers null when the name (folded) is taken. */
   createUser(username: string, passHash: string, welcomeCredits: number): BackendUser | null {
     return this.db.transaction(() => {
-      if (this.q.userByName.get(username)) return null;
-      const id = Number(this.q.insertUser.run(username, passHash, this.now()).lastInsertRowid);
+      const key = nameKey(username);
+      if (this.q.usersByKey.get(key)) return null;
+      let id: number;
+      try {
+        id = Number(this.q.insertUser.run(username, key, passHash, this.now()).lastInsertRowid);
+      } catch (err: any) {
+        if (err?.code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+        throw err;
+      }
       if (welcomeCredits > 0) this.changeCredits(id, welcomeCredits, 'welcome');
       return { id, username };
     })();
@@ -118,10 +171,15 @@ export class AccountStore {
 
   // sessions
 
+  /** A new session; the account keeps only its newest sessions (20 by default). */
   createSession(userId: number): string {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    this.q.insertSession.run(sha256(token), userId, now, now + this.opts.sessionTtlMs);
+    const keep = this.opts.maxSessions ?? MAX_SESSIONS_PER_ACCOUNT;
+    this.db.transaction(() => {
+      this.q.insertSession.run(sha256(token), userId, now, now + this.opts.sessionTtlMs);
+      if (keep > 0) this.q.trimSessions.run(userId, userId, now, keep);
+    })();
     return token;
   }
 

@@ -3,6 +3,11 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import sharp from 'sharp';
 import { Client, startTestBackend, type TestBackend } from '../testing';
 import type { TextProvider } from './providers';
+import { BAD_BATCH, STALE_BATCH, batchIdProblem } from './area';
+import { makeBatchId } from '../../../src/shared/gateway';
+
+/** a batch id of the current time, as the client makes them */
+const bid = (tail: string, at = Date.now()) => `A${at}_${tail}`;
 
 const ask = (batch_id?: string) => ({
   item: 'plm.text_article',
@@ -20,24 +25,26 @@ describe('text generation with the demo model', () => {
 
   it('charges one batch once, however many calls it has', async () => {
     const c = await Client.registered(b.accountBase, 'batcher');
-    const r1 = await c.post('/account/api/ai/text', ask('A1700000000000_abc123'));
+    const paid = bid('abc123');
+    const r1 = await c.post('/account/api/ai/text', ask(paid));
     expect(r1.json).toMatchObject({ ok: true, credits_spent: 30, balance: 70 });
     expect(r1.json.content).toMatch(/^1\. /);
-    const r2 = await c.post('/account/api/ai/text', ask('A1700000000000_abc123'));
+    const r2 = await c.post('/account/api/ai/text', ask(paid));
     expect(r2.json).toMatchObject({ ok: true, credits_spent: 0, balance: 70 });
     // without a batch every call costs the same
     expect((await c.post('/account/api/ai/text', ask())).json).toMatchObject({ ok: true, credits_spent: 30, balance: 40 });
     expect((await c.post('/account/api/ai/text', ask())).json).toMatchObject({ ok: true, credits_spent: 30, balance: 10 });
     // too few credits: refused before any model call, with need and balance
-    const r5 = await c.post('/account/api/ai/text', ask('A1700000000001_zzzzzz'));
+    const r5 = await c.post('/account/api/ai/text', ask(bid('zzzzzz')));
     expect(r5.json).toEqual({ ok: false, detail: '积分不足', need: 30, balance: 10 });
     // an already charged batch still works with a low balance
-    expect((await c.post('/account/api/ai/text', ask('A1700000000000_abc123'))).json).toMatchObject({ ok: true, credits_spent: 0, balance: 10 });
+    expect((await c.post('/account/api/ai/text', ask(paid))).json).toMatchObject({ ok: true, credits_spent: 0, balance: 10 });
   });
 
   it('concurrent first calls of one batch charge it once', async () => {
     const c = await Client.registered(b.accountBase, 'racer');
-    const rs = await Promise.all(Array.from({ length: 12 }, () => c.post('/account/api/ai/text', ask('A1700000000002_race00'))));
+    const race = bid('race00');
+    const rs = await Promise.all(Array.from({ length: 12 }, () => c.post('/account/api/ai/text', ask(race))));
     expect(rs.every((r) => r.json.ok)).toBe(true);
     expect(rs.map((r) => r.json.credits_spent).sort()).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 30]);
     expect((await c.get('/account/api/credits')).json.balance).toBe(70);
@@ -46,8 +53,9 @@ describe('text generation with the demo model', () => {
   it('batches are per account', async () => {
     const a = await Client.registered(b.accountBase, 'acct-a');
     const z = await Client.registered(b.accountBase, 'acct-z');
-    expect((await a.post('/account/api/ai/text', ask('A1_shared'))).json.credits_spent).toBe(30);
-    expect((await z.post('/account/api/ai/text', ask('A1_shared'))).json.credits_spent).toBe(30);
+    const shared = bid('shared');
+    expect((await a.post('/account/api/ai/text', ask(shared))).json.credits_spent).toBe(30);
+    expect((await z.post('/account/api/ai/text', ask(shared))).json.credits_spent).toBe(30);
   });
 
   it.each([
@@ -74,10 +82,203 @@ describe('a failing model costs nothing', () => {
     const b = await startTestBackend({ welcomeCredits: 100, textProvider: flaky } as any);
     try {
       const c = await Client.registered(b.accountBase, 'unlucky');
-      const r = await c.post('/account/api/ai/text', ask('A1_flaky'));
+      const flakyBatch = bid('flaky0');
+      const r = await c.post('/account/api/ai/text', ask(flakyBatch));
       expect(r.json).toMatchObject({ ok: false, detail: '模型服务暂时不可用（HTTP 503）', balance: 100 });
       fail = false;
-      expect((await c.post('/account/api/ai/text', ask('A1_flaky'))).json).toMatchObject({ ok: true, content: '好的', credits_spent: 30, balance: 70 });
+      expect((await c.post('/account/api/ai/text', ask(flakyBatch))).json).toMatchObject({ ok: true, content: '好的', credits_spent: 30, balance: 70 });
+    } finally {
+      await b.close();
+    }
+  });
+});
+
+describe('article batch ids', () => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    b = await startTestBackend({ welcomeCredits: 100 });
+  });
+  afterAll(() => b.close());
+  const day = 24 * 3600_000;
+
+  it.each([
+    ['a made-up id', 'bad id!', BAD_BATCH],
+    ['no clock', 'A_abcdef', BAD_BATCH],
+    ['a short tail', `A${Date.now()}_abcde`, BAD_BATCH],
+    ['upper-case letters', `A${Date.now()}_ABCDEF`, BAD_BATCH],
+    ['a missing A', `${Date.now()}_abcdef`, BAD_BATCH],
+    ['more than a day old', bid('old000', Date.now() - day - 60_000), STALE_BATCH],
+    ['more than a day ahead', bid('ahead0', Date.now() + day + 60_000), STALE_BATCH],
+  ])('refuses %s without a model call or charge', async (_what, id, detail) => {
+    const c = await Client.registered(b.accountBase, `id-${Math.random().toString(36).slice(2, 8)}`);
+    const r = await c.post('/account/api/ai/text', ask(id));
+    expect([r.status, r.json.detail]).toEqual([400, detail]);
+    expect((await c.get('/account/api/credits')).json.balance).toBe(100);
+  });
+
+  it('accepts an id within a day of the server clock', async () => {
+    const c = await Client.registered(b.accountBase, 'late-clock');
+    expect((await c.post('/account/api/ai/text', ask(bid('late00', Date.now() - day + 60_000)))).json).toMatchObject({ ok: true, credits_spent: 30 });
+  });
+
+  it('ids made by the client pass', () => {
+    for (let i = 0; i < 200; i++) expect(batchIdProblem(makeBatchId(), Date.now(), day)).toBeNull();
+  });
+});
+
+describe('the window a batch covers', () => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    b = await startTestBackend({ welcomeCredits: 1000, batchMaxCalls: 3 });
+  });
+  afterAll(() => b.close());
+
+  it('charges again once the window has used its calls', async () => {
+    const c = await Client.registered(b.accountBase, 'many-calls');
+    const id = bid('calls0');
+    const spent = [];
+    for (let i = 0; i < 7; i++) spent.push((await c.post('/account/api/ai/text', ask(id))).json.credits_spent);
+    expect(spent).toEqual([30, 0, 0, 30, 0, 0, 30]);
+  });
+
+  it('charges again once the window has lasted its time', async () => {
+    const c = await Client.registered(b.accountBase, 'slow-article');
+    const id = bid('time00');
+    expect((await c.post('/account/api/ai/text', ask(id))).json.credits_spent).toBe(30);
+    expect((await c.post('/account/api/ai/text', ask(id))).json.credits_spent).toBe(0);
+    // the window opened more than two hours ago
+    b.ctx.db.prepare('UPDATE ai_batches SET charged_at = ? WHERE batch_id = ?').run(Date.now() - 2 * 3600_000 - 1000, id);
+    expect((await c.post('/account/api/ai/text', ask(id))).json).toMatchObject({ ok: true, credits_spent: 30, balance: 1000 - 60 });
+    expect((await c.post('/account/api/ai/text', ask(id))).json.credits_spent).toBe(0);
+  });
+
+  it('defaults fit one article: two hours and 24 calls', async () => {
+    const t = await startTestBackend();
+    try {
+      expect([t.ctx.config.batchWindowMs, t.ctx.config.batchMaxCalls]).toEqual([2 * 3600_000, 24]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+// A model that holds every call until all requests have either reached it or been refused, so
+// that every request is in flight at once; it counts the calls made.
+function gatedModel(total: number) {
+  const held: (() => void)[] = [];
+  let refused = 0;
+  const open = () => {
+    if (held.length + refused >= total) held.splice(0).forEach((go) => go());
+  };
+  const model: TextProvider = {
+    name: 'gated',
+    complete: async () => {
+      await new Promise<void>((go) => {
+        held.push(go);
+        open();
+      });
+      return { ok: true, value: '好的' };
+    },
+  };
+  let made = 0;
+  const counted: TextProvider = { name: 'gated', complete: (m, t) => (made++, model.complete(m, t)) };
+  return { model: counted, made: () => made, refusedOne: () => (refused++, open()) };
+}
+
+describe('credits are reserved before the model runs', () => {
+  it('50 concurrent distinct batches on 300 credits make only the model calls that are paid', async () => {
+    const gate = gatedModel(50);
+    const b = await startTestBackend({ welcomeCredits: 300, textProvider: gate.model } as any);
+    try {
+      const c = await Client.registered(b.accountBase, 'flood');
+      const rs = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          c.post('/account/api/ai/text', ask(bid(`f${String(i).padStart(5, '0')}`))).then((r) => {
+            if (r.status === 402) gate.refusedOne();
+            return r;
+          }),
+        ),
+      );
+      const paid = rs.filter((r) => r.json.ok).length;
+      expect(paid).toBe(10);
+      expect(gate.made()).toBe(paid);
+      expect(rs.filter((r) => r.status === 402).every((r) => r.json.detail === '积分不足' && r.json.need === 30)).toBe(true);
+      expect((await c.get('/account/api/credits')).json.balance).toBe(0);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it.each([
+    ['a window as large as the flood', 1000, 30],
+    ['the default 24 calls', 24, 5 * 30],
+  ])('100 concurrent first calls of one batch: %s', async (_what, batchMaxCalls, spent) => {
+    const gate = gatedModel(100);
+    const b = await startTestBackend({ welcomeCredits: 300, batchMaxCalls, textProvider: gate.model } as any);
+    try {
+      const c = await Client.registered(b.accountBase, 'one-article');
+      const id = bid('same00');
+      const rs = await Promise.all(Array.from({ length: 100 }, () => c.post('/account/api/ai/text', ask(id))));
+      expect(rs.every((r) => r.json.ok)).toBe(true);
+      expect(gate.made()).toBe(100);
+      expect(rs.reduce((n, r) => n + r.json.credits_spent, 0)).toBe(spent);
+      expect((await c.get('/account/api/credits')).json.balance).toBe(300 - spent);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it.each([
+    ['every call fails', [false, false, false, false], 0],
+    ['the charging call fails, the others answer', [false, true, true, true], 30],
+    ['one late call fails', [true, true, true, false], 30],
+  ])('a batch whose %s is charged only if some call answered', async (_what, outcomes, spent) => {
+    let n = 0;
+    const held: (() => void)[] = [];
+    const model: TextProvider = {
+      name: 'mixed',
+      complete: async () => {
+        const ok = outcomes[n++]!;
+        await new Promise<void>((go) => {
+          held.push(go);
+          if (held.length === outcomes.length) held.splice(0).forEach((g) => g());
+        });
+        return ok ? { ok: true, value: '好的' } : { ok: false, detail: '模型服务暂时不可用' };
+      },
+    };
+    const b = await startTestBackend({ welcomeCredits: 100, textProvider: model } as any);
+    try {
+      const c = await Client.registered(b.accountBase, 'mixed');
+      const id = bid('mixed0');
+      await Promise.all(outcomes.map(() => c.post('/account/api/ai/text', ask(id))));
+      expect((await c.get('/account/api/credits')).json.balance).toBe(100 - spent);
+      // a batch none of whose calls answered is charged again on its next call
+      n = 0;
+      outcomes.fill(true);
+      const next = (await Promise.all(outcomes.map(() => c.post('/account/api/ai/text', ask(id))))).reduce((s, r) => s + r.json.credits_spent, 0);
+      expect(next).toBe(spent ? 0 : 30);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('an image is paid before it is drawn and given back when drawing fails', async () => {
+    let fail = true;
+    let drawn = 0;
+    const generate = async () => {
+      drawn++;
+      await new Promise((r) => setImmediate(r));
+      return fail ? { ok: false, detail: '生图失败' } : { ok: true, value: 'data:image/png;base64,AA==' };
+    };
+    const b = await startTestBackend({ welcomeCredits: 40, imageProvider: { name: 'x', generate } } as any);
+    try {
+      const c = await Client.registered(b.accountBase, 'drawer');
+      expect((await c.post('/account/api/ai/image', { prompt: '猫' })).json).toMatchObject({ ok: false, balance: 40 });
+      fail = false;
+      const rs = await Promise.all([1, 2, 3].map(() => c.post('/account/api/ai/image', { prompt: '猫' })));
+      expect(rs.map((r) => r.status).sort()).toEqual([200, 402, 402]);
+      expect(drawn).toBe(2);
+      expect((await c.get('/account/api/credits')).json.balance).toBe(5);
     } finally {
       await b.close();
     }
@@ -173,7 +374,7 @@ describe('OpenAI-compatible vendor', () => {
     mode = 'ok';
     seen.length = 0;
     await withVendor(async (c) => {
-      const r = await c.post('/account/api/ai/text', { messages: [{ role: 'system', content: 's' }, { role: 'user', content: '你好' }], temperature: 0, batch_id: 'A1_v' });
+      const r = await c.post('/account/api/ai/text', { messages: [{ role: 'system', content: 's' }, { role: 'user', content: '你好' }], temperature: 0, batch_id: bid('vendor') });
       expect(r.json).toMatchObject({ ok: true, content: 'echo:你好', credits_spent: 30 });
       expect(seen[0]).toEqual({
         path: '/v1/chat/completions',
@@ -194,7 +395,7 @@ describe('OpenAI-compatible vendor', () => {
   ] as const)('turns a %s vendor into a Chinese detail and charges nothing', async (m, re) => {
     mode = m;
     await withVendor(async (c) => {
-      const r = await c.post('/account/api/ai/text', ask('A1_fail'));
+      const r = await c.post('/account/api/ai/text', ask(bid('fail00')));
       expect(r.json.ok).toBe(false);
       expect(r.json.detail).toMatch(re);
       expect(r.text).not.toContain('sk-test-secret-key-123');

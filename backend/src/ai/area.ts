@@ -1,13 +1,26 @@
-// Hosted text and images for logged-in accounts, charged in credits: an article batch is charged
-// once, on its first successful call; a call without a batch is charged on its own; a failed call
-// costs nothing. Images are charged per image made.
-import type { AreaModule, BackendContext } from '../context';
-import { InsufficientCredits, type AccountStore } from '../account/store';
-import { RateLimiter } from '../rate';
-import { requireUser, tooMany } from '../http';
+// Hosted text and images for logged-in accounts, charged in credits. The credits of a call are
+// reserved before the model runs and given back when it fails, so the model never works unpaid.
+// An article batch is charged on its first call and then covers the article's further calls for a
+// bounded time and number of calls; past either, the next call charges it again. A call without
+// a batch is charged on its own; images are charged per image.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AreaModule, BackendContext, BackendUser } from '../context';
+import type { AccountStore } from '../account/store';
+import { TEXT_BODY_LIMIT, counter } from '../limits';
+import { NOT_LOGGED_IN } from '../http';
 import { demoImages, demoText, openAiImage, openAiText, parseSize, type ImageProvider, type TextProvider } from './providers';
 
-const BATCH_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** "A", the client's clock in milliseconds, "_" and six base-36 characters. */
+const BATCH_ID = /^A(\d{1,16})_[0-9a-z]{6}$/;
+export const BAD_BATCH = '批次编号格式不正确：应为 A、毫秒时间、下划线和 6 位小写字母或数字';
+export const STALE_BATCH = '批次编号的时间与服务器时间相差超过一天（批次已过期或本机时间不准），请重新开始这篇文章或校准本机时间后重试';
+
+/** Why a batch id is refused, or null when it is usable. */
+export function batchIdProblem(id: string, now: number, skewMs: number): string | null {
+  const m = BATCH_ID.exec(id);
+  if (!m) return BAD_BATCH;
+  return Math.abs(Number(m[1]) - now) > skewMs ? STALE_BATCH : null;
+}
 
 const textSchema = {
   body: {
@@ -64,84 +77,140 @@ export const aiArea: AreaModule = {
         );
       `,
     },
+    {
+      // calls: reserved or answered calls of the batch's current window; generation: which window
+      id: 'ai-002',
+      sql: `
+        ALTER TABLE ai_batches ADD COLUMN calls INTEGER NOT NULL DEFAULT 1;
+        ALTER TABLE ai_batches ADD COLUMN generation INTEGER NOT NULL DEFAULT 1;
+      `,
+    },
   ],
   register(ctx: BackendContext, { account }) {
     const store = (ctx as any).accounts as AccountStore;
     const cfg = ctx.config;
     const providers = providersFor(cfg);
-    const limiter = new RateLimiter(cfg.aiRate.max, cfg.aiRate.windowMs);
+    const db = ctx.db;
     const q = {
-      charged: ctx.db.prepare('SELECT 1 FROM ai_batches WHERE user_id = ? AND batch_id = ?'),
-      mark: ctx.db.prepare('INSERT OR IGNORE INTO ai_batches (user_id, batch_id, credits, charged_at) VALUES (?, ?, ?, ?)'),
+      batch: db.prepare('SELECT credits, charged_at, calls, generation FROM ai_batches WHERE user_id = ? AND batch_id = ?'),
+      insert: db.prepare('INSERT INTO ai_batches (user_id, batch_id, credits, charged_at, calls, generation) VALUES (?, ?, ?, ?, 1, 1)'),
+      renew: db.prepare('UPDATE ai_batches SET credits = ?, charged_at = ?, calls = 1, generation = generation + 1 WHERE user_id = ? AND batch_id = ?'),
+      addCall: db.prepare('UPDATE ai_batches SET calls = calls + 1 WHERE user_id = ? AND batch_id = ?'),
+      dropCall: db.prepare('UPDATE ai_batches SET calls = calls - 1 WHERE user_id = ? AND batch_id = ?'),
+      // a window none of whose calls got an answer: its charge is given back and the next call opens a new one
+      voidWindow: db.prepare('UPDATE ai_batches SET credits = 0, charged_at = 0, calls = 0 WHERE user_id = ? AND batch_id = ?'),
     };
+    interface BatchRow { credits: number; charged_at: number; calls: number; generation: number }
+    /** what a reservation took: credits (0 for a call a batch already covers) and the batch window */
+    interface Hold { userId: number; spent: number; balance: number; batch: string | null; generation: number; reason: string }
+    type Reserved = { ok: true; hold: Hold } | { ok: false; need: number; balance: number };
 
-    /** Charge a successful text call: answers the credits spent and the balance after. */
-    const chargeText = ctx.db.transaction((userId: number, batch: string | null, charge: number) => {
-      if (batch) {
-        if (q.mark.run(userId, batch, charge, Date.now()).changes === 0) return { spent: 0, balance: store.balance(userId) };
-        return { spent: charge, balance: store.changeCredits(userId, -charge, 'text_batch', batch) };
+    /** Reserve a text call before the model runs: a call of a covered batch is free, any other pays now. */
+    const reserveText = db.transaction((userId: number, batch: string | null, charge: number, now: number): Reserved => {
+      const row = batch ? (q.batch.get(userId, batch) as BatchRow | undefined) : undefined;
+      if (batch && row && row.calls > 0 && now - row.charged_at < cfg.batchWindowMs && row.calls < cfg.batchMaxCalls) {
+        q.addCall.run(userId, batch);
+        return { ok: true, hold: { userId, spent: 0, balance: store.balance(userId), batch, generation: row.generation, reason: 'text_batch' } };
       }
-      return { spent: charge, balance: store.changeCredits(userId, -charge, 'text_call') };
+      const balance = store.balance(userId);
+      if (charge > balance) return { ok: false, need: charge, balance };
+      const reason = batch ? 'text_batch' : 'text_call';
+      const after = store.changeCredits(userId, -charge, reason, batch ?? undefined);
+      let generation = 0;
+      if (batch) {
+        if (row) q.renew.run(charge, now, userId, batch);
+        else q.insert.run(userId, batch, charge, now);
+        generation = row ? row.generation + 1 : 1;
+      }
+      return { ok: true, hold: { userId, spent: charge, balance: after, batch, generation, reason } };
     });
 
-    account.post('/account/api/ai/text', { schema: textSchema }, async (req, reply) => {
-      const user = requireUser(ctx, req, reply);
-      if (!user) return reply;
-      const key = `ai:${user.id}`;
-      if (!limiter.take(key)) return tooMany(reply, limiter.retryAfter(key));
+    /** Give back what a failed call reserved; answers the balance after. */
+    const release = db.transaction((h: Hold): number => {
+      if (!h.batch) return h.spent > 0 ? store.changeCredits(h.userId, h.spent, `${h.reason}_refund`) : store.balance(h.userId);
+      const row = q.batch.get(h.userId, h.batch) as BatchRow | undefined;
+      // a window that has since been renewed keeps its charge
+      if (!row || row.generation !== h.generation || row.calls <= 0) return store.balance(h.userId);
+      if (row.calls > 1) {
+        q.dropCall.run(h.userId, h.batch);
+        return store.balance(h.userId);
+      }
+      q.voidWindow.run(h.userId, h.batch);
+      return row.credits > 0 ? store.changeCredits(h.userId, row.credits, 'text_batch_refund', h.batch) : store.balance(h.userId);
+    });
+
+    const reserveImage = db.transaction((userId: number, charge: number): Reserved => {
+      const balance = store.balance(userId);
+      if (charge > balance) return { ok: false, need: charge, balance };
+      const after = store.changeCredits(userId, -charge, 'image');
+      return { ok: true, hold: { userId, spent: charge, balance: after, batch: null, generation: 0, reason: 'image' } };
+    });
+
+    // The account and its request counter are checked before the body is read: a request without
+    // a login or over the limit is refused without taking its body in.
+    const limited = counter(account, { ...cfg.aiRate, key: (req) => `ai:${(req as any).plmUser.id}` });
+    const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
+      const user = ctx.currentUser(req);
+      if (!user) return reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED_IN });
+      (req as any).plmUser = user;
+      if (await limited(req, reply)) return reply;
+    };
+    const userOf = (req: FastifyRequest) => (req as any).plmUser as BackendUser;
+
+    account.post('/account/api/ai/text', { schema: textSchema, bodyLimit: TEXT_BODY_LIMIT, onRequest }, async (req, reply) => {
+      const user = userOf(req);
       const body = (req.body ?? {}) as { messages?: { role: string; content: string }[]; temperature?: number; batch_id?: string };
       const messages = body.messages ?? [];
       if (!messages.some((m) => m.content.trim())) return reply.code(400).send({ ok: false, detail: '没有要发送给模型的内容' });
       const batch = body.batch_id ? body.batch_id : null;
-      if (batch && !BATCH_ID.test(batch)) return reply.code(400).send({ ok: false, detail: '批次编号格式不正确' });
+      const now = Date.now();
+      const problem = batch ? batchIdProblem(batch, now, cfg.batchClockSkewMs) : null;
+      if (problem) return reply.code(400).send({ ok: false, detail: problem });
       const temperature = typeof body.temperature === 'number' ? Math.min(2, Math.max(0, body.temperature)) : 0.7;
-      const charge: number = cfg.textBatchCharge;
 
-      const need = batch && q.charged.get(user.id, batch) ? 0 : charge;
-      const balance = store.balance(user.id);
-      if (need > balance) return reply.code(402).send({ ok: false, detail: '积分不足', need, balance });
-
+      const r0 = reserveText(user.id, batch, cfg.textBatchCharge, now);
+      if (!r0.ok) return reply.code(402).send({ ok: false, detail: '积分不足', need: r0.need, balance: r0.balance });
+      const hold = r0.hold;
       const started = Date.now();
-      const r = await providers.text.complete(messages, temperature);
-      if (!r.ok) {
-        ctx.log('warn', '[ai/text] provider failed', providers.text.name, `user=${user.id}`, `ms=${Date.now() - started}`, r.detail);
-        return reply.code(502).send({ ok: false, detail: r.detail, credits_spent: 0, balance: store.balance(user.id) });
-      }
+      let r: Awaited<ReturnType<TextProvider['complete']>>;
       try {
-        const c = chargeText(user.id, batch, charge);
-        return { ok: true, content: r.value, credits_spent: c.spent, balance: c.balance };
+        r = await providers.text.complete(messages, temperature);
       } catch (err) {
-        if (err instanceof InsufficientCredits) return reply.code(402).send({ ok: false, detail: '积分不足', need: charge, balance: err.balance });
+        release(hold);
         throw err;
       }
+      if (!r.ok) {
+        const balance = release(hold);
+        ctx.log('warn', '[ai/text] provider failed', providers.text.name, `user=${user.id}`, `ms=${Date.now() - started}`, r.detail);
+        return reply.code(502).send({ ok: false, detail: r.detail, credits_spent: 0, balance });
+      }
+      return { ok: true, content: r.value, credits_spent: hold.spent, balance: store.balance(user.id) };
     });
 
-    account.post('/account/api/ai/image', { schema: imageSchema }, async (req, reply) => {
-      const user = requireUser(ctx, req, reply);
-      if (!user) return reply;
-      const key = `ai:${user.id}`;
-      if (!limiter.take(key)) return tooMany(reply, limiter.retryAfter(key));
+    account.post('/account/api/ai/image', { schema: imageSchema, onRequest }, async (req, reply) => {
+      const user = userOf(req);
       const body = (req.body ?? {}) as { prompt?: string; size?: string };
       const prompt = (body.prompt ?? '').trim();
       if (!prompt) return reply.code(400).send({ ok: false, detail: '生图提示词不能为空' });
-      const charge: number = cfg.imageCharge;
-      const balance = store.balance(user.id);
-      if (charge > balance) return reply.code(402).send({ ok: false, detail: '积分不足', need: charge, balance });
+      const r0 = reserveImage(user.id, cfg.imageCharge);
+      if (!r0.ok) return reply.code(402).send({ ok: false, detail: '积分不足', need: r0.need, balance: r0.balance });
+      const hold = r0.hold;
 
       const { width, height } = parseSize(body.size);
       const started = Date.now();
-      const r = await providers.image.generate(prompt, width, height);
-      if (!r.ok) {
-        ctx.log('warn', '[ai/image] provider failed', providers.image.name, `user=${user.id}`, `ms=${Date.now() - started}`, r.detail);
-        return reply.code(502).send({ ok: false, detail: r.detail, credits_spent: 0, balance: store.balance(user.id) });
-      }
+      let r: Awaited<ReturnType<ImageProvider['generate']>>;
       try {
-        const after = store.changeCredits(user.id, -charge, 'image');
-        return { ok: true, image: r.value, credits_spent: charge, balance: after };
+        r = await providers.image.generate(prompt, width, height);
       } catch (err) {
-        if (err instanceof InsufficientCredits) return reply.code(402).send({ ok: false, detail: '积分不足', need: charge, balance: err.balance });
+        release(hold);
         throw err;
       }
+      if (!r.ok) {
+        const balance = release(hold);
+        ctx.log('warn', '[ai/image] provider failed', providers.image.name, `user=${user.id}`, `ms=${Date.now() - started}`, r.detail);
+        return reply.code(502).send({ ok: false, detail: r.detail, credits_spent: 0, balance });
+      }
+      return { ok: true, image: r.value, credits_spent: hold.spent, balance: store.balance(user.id) };
     });
   },
 };

@@ -5,7 +5,7 @@ import { join, resolve, sep } from 'node:path';
 import { createGunzip } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AreaModule, BackendContext, Migration } from '../context';
-import { RateLimiter } from '../rate';
+import { addressOf, enableLimits, limitHook } from '../limits';
 import { boundaryOf, parseMultipart } from '../wechat/multipart';
 
 export const intakeMigrations: Migration[] = [
@@ -60,8 +60,6 @@ function trim(ctx: BackendContext, table: string, keep: number): void {
 export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: IntakeOptions = {}): { feedDir: string } {
   const now = opts.now ?? Date.now;
   const keep = opts.keepRows ?? 20_000;
-  const reportRate = new RateLimiter(opts.reportsPerMinute ?? 30, 60_000, now);
-  const crashRate = new RateLimiter(opts.crashesPerMinute ?? 6, 60_000, now);
   const insertReport = ctx.db.prepare('INSERT INTO intake_reports (machine_id, level, message, stack, ip, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   const insertCrash = ctx.db.prepare(
     'INSERT INTO intake_crashes (guid, product, version, platform, process_type, fields, dump, ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -69,6 +67,11 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
   let inserted = 0;
 
   api.register(async (scope) => {
+    await enableLimits(scope);
+    // counted per address before the body is read
+    const refuse = () => ({ ok: false, detail: '上报过于频繁' });
+    const reportLimit = limitHook(scope, { max: opts.reportsPerMinute ?? 30, windowMs: 60_000, key: (req) => `report:${addressOf(req)}`, refuse });
+    const crashLimit = limitHook(scope, { max: opts.crashesPerMinute ?? 6, windowMs: 60_000, key: (req) => `crash:${addressOf(req)}`, refuse });
     // Crash dumps arrive gzip-compressed; the size limit applies to the unpacked body.
     scope.addHook('preParsing', async (req, _reply, payload) => {
       if (!/^gzip$/i.test(String(req.headers['content-encoding'] ?? '').trim())) return payload;
@@ -90,18 +93,16 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
       return reply.code(500).send({ ok: false, detail: '服务器内部错误' });
     });
 
-    scope.post('/api/plm/report', { bodyLimit: REPORT_BODY_LIMIT }, async (req, reply) => {
+    scope.post('/api/plm/report', { bodyLimit: REPORT_BODY_LIMIT, onRequest: reportLimit }, async (req) => {
       const ip = ipOf(req);
-      if (!reportRate.take(ip)) return reply.code(429).header('Retry-After', String(reportRate.retryAfter(ip))).send({ ok: false, detail: '上报过于频繁' });
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
       insertReport.run(cut(b.machine_id, 64), cut(b.level || 'error', 16), cut(b.message, 2000), cut(b.stack, 4000), ip, now());
       if (++inserted % 200 === 0) trim(ctx, 'intake_reports', keep);
       return { ok: true };
     });
 
-    scope.post('/api/plm/crash', { bodyLimit: CRASH_BODY_LIMIT }, async (req, reply) => {
+    scope.post('/api/plm/crash', { bodyLimit: CRASH_BODY_LIMIT, onRequest: crashLimit }, async (req, reply) => {
       const ip = ipOf(req);
-      if (!crashRate.take(ip)) return reply.code(429).header('Retry-After', String(crashRate.retryAfter(ip))).send({ ok: false, detail: '上报过于频繁' });
       const boundary = boundaryOf(req.headers['content-type']);
       if (!boundary || !Buffer.isBuffer(req.body)) return reply.code(400).send({ ok: false, detail: '上报格式不正确' });
       let parts;

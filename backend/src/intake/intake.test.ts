@@ -48,6 +48,11 @@ function crashBody(fields: Record<string, string>, dump?: Buffer): { body: Buffe
 }
 
 describe('error reports', () => {
+  it('refuses a body over 64 KB', async () => {
+    const r = await fetch(base + '/api/plm/report', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ message: 'x'.repeat(70_000) }) });
+    expect(r.status).toBe(413);
+  });
+
   it('stores a report cut to its limits, then limits the rate per address', async () => {
     const r = await report({ machine_id: 'PLM-1', level: 'error', message: 'm'.repeat(5000), stack: 's'.repeat(9000) });
     expect(await r.json()).toEqual({ ok: true });
@@ -56,11 +61,8 @@ describe('error reports', () => {
     await report({});
     await report({});
     expect((await report({})).status).toBe(429);
-  });
-
-  it('refuses a body over 64 KB', async () => {
-    const r = await fetch(base + '/api/plm/report', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ message: 'x'.repeat(70_000) }) });
-    expect(r.status).toBe(413);
+    // over the limit the body is not even read: an oversized one is refused for the rate, not its size
+    expect((await report({ message: 'x'.repeat(70_000) })).status).toBe(429);
   });
 });
 

@@ -1,8 +1,7 @@
 // The scheduler endpoints of the account service.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext, BackendUser } from '../context';
-import { tooMany } from '../http';
-import { RateLimiter } from '../rate';
+import { counter } from '../limits';
 import type { SecretBox } from './crypto';
 import { readPayload, secretAad } from './runner';
 import { CONSENT_VERSION, type JobRow, type NewJob, type SchedulerStore } from './store';
@@ -57,7 +56,7 @@ function jobView(j: JobRow) {
 export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
   const { ctx, store, box } = d;
   // each connection test is a real WeChat call; keep one account from hammering it
-  const wxRate = new RateLimiter(Number(process.env.PLM_WXCHECK_RATE_PER_MIN) || 10, 60_000);
+  const wxLimited = counter(app, { max: Number(process.env.PLM_WXCHECK_RATE_PER_MIN) || 10, windowMs: 60_000, key: (req) => `wxcheck:u${(req as any).plmUserId}` });
 
   const user = (req: FastifyRequest, reply: FastifyReply): BackendUser | null => {
     const u = ctx.currentUser(req);
@@ -172,7 +171,8 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
   app.post('/account/api/scheduler/wxcheck', async (req, reply) => {
     const u = user(req, reply);
     if (!u) return reply;
-    if (!wxRate.take(`u${u.id}`)) return tooMany(reply, wxRate.retryAfter(`u${u.id}`));
+    (req as any).plmUserId = u.id;
+    if (await wxLimited(req, reply)) return reply;
     const b = body(req);
     const appid = str(b.appid).trim();
     let secret = str(b.appsecret).trim();

@@ -1,0 +1,96 @@
+// Request limits shared by the areas: per-route body sizes and request counters built on
+// @fastify/rate-limit. A counter hook placed on `onRequest` counts a request before its body is
+// read, so a flood of large bodies is refused without buffering them.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** What a route without a limit of its own accepts: enough for any form or JSON command. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** Model calls carry whole articles in their messages. */
+export const TEXT_BODY_LIMIT = 4 * 1024 * 1024;
+/** The publish proxy carries the article with its images inlined as data URLs. */
+export const PUBLISH_BODY_LIMIT = 32 * 1024 * 1024;
+
+export interface CounterOptions {
+  /** requests allowed per window; 0 turns the counter off */
+  max: number;
+  windowMs: number;
+  /** the key a request is counted under (an address, an account, a user name) */
+  key(req: FastifyRequest): string;
+  /** the body of the 429 answer */
+  refuse?(retryAfter: number): Record<string, unknown>;
+}
+
+export const tooManyBody = (retryAfter: number) => ({ ok: false, detail: `请求过于频繁，请 ${retryAfter} 秒后再试` });
+
+/** Make the counters available on an app (and its child scopes); registering twice is harmless. */
+export async function enableLimits(app: FastifyInstance): Promise<void> {
+  if (!app.hasDecorator('createRateLimit')) await app.register(rateLimit, { global: false, cache: 50_000 });
+}
+
+export type LimitCheck = (req: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
+
+/**
+ * A counter: each call counts one request and answers true once the key has used up its window,
+ * after sending the 429 answer with Retry-After. Usable as a hook body or inside a handler.
+ */
+export function counter(app: FastifyInstance, o: CounterOptions): LimitCheck {
+  if (!(o.max > 0)) return async () => false;
+  const check = app.createRateLimit({ max: o.max, timeWindow: o.windowMs, keyGenerator: (req) => o.key(req) });
+  const refuse = o.refuse ?? tooManyBody;
+  return async (req, reply) => {
+    const r = await check(req);
+    if (r.isAllowed || !r.isExceeded) return false;
+    const after = Math.max(1, r.ttlInSeconds);
+    void reply.code(429).header('Retry-After', String(after)).send(refuse(after));
+    return true;
+  };
+}
+
+/** An onRequest/preHandler hook that refuses a request over the counter's limit. */
+export function limitHook(app: FastifyInstance, o: CounterOptions) {
+  const over = counter(app, o);
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (await over(req, reply)) return reply;
+  };
+}
+
+/** The client address as the counters key it (IPv4-mapped addresses folded). */
+export const addressOf = (req: FastifyRequest) => (req.ip || '').replace(/^::ffff:/, '');
+
+/**
+ * Lets a few requests at a time read their (large) body; the others wait before their body is
+ * read, so it stays in the socket. A request waits at most behind `maxWaiting` others, and one
+ * address has at most `perAddress` requests inside or waiting.
+ */
+export class BodyGate {
+  private inside = 0;
+  private queue: (() => void)[] = [];
+  private byAddress = new Map<string, number>();
+
+  constructor(readonly slots: number, readonly maxWaiting: number, readonly perAddress: number) {}
+
+  /** Wait for a slot; answers its release (safe to call twice), or null when the request must be refused. */
+  async enter(address: string): Promise<(() => void) | null> {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (mine >= this.perAddress || this.queue.length >= this.maxWaiting) return null;
+    this.byAddress.set(address, mine + 1);
+    if (this.inside >= this.slots) await new Promise<void>((go) => this.queue.push(go));
+    else this.inside++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = (this.byAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.byAddress.set(address, n);
+      else this.byAddress.delete(address);
+      const next = this.queue.shift();
+      if (next) next(); // the slot passes straight to the next request
+      else this.inside--;
+    };
+  }
+
+  get busy(): number {
+    return this.inside;
+  }
+}

@@ -1,43 +1,39 @@
 // Hosted text and images for logged-in accounts, charged in credits: an article batch is charged
 // once, on its first successful call; a call without a batch is charged on its own; a failed call
 // costs nothing. Images are charged per image made.
+import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext } from '../context';
 import { InsufficientCredits, type AccountStore } from '../account/store';
 import { RateLimiter } from '../rate';
 import { requireUser, tooMany } from '../http';
+import { StringEnum } from '../validation';
 import { demoImages, demoText, openAiImage, openAiText, parseSize, type ImageProvider, type TextProvider } from './providers';
 
 const BATCH_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 const textSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      item: { type: 'string', maxLength: 64 },
-      messages: {
-        type: 'array',
-        maxItems: 64,
-        items: {
-          type: 'object',
-          required: ['role', 'content'],
-          properties: { role: { type: 'string', enum: ['system', 'user', 'assistant'] }, content: { type: 'string', maxLength: 200_000 } },
-        },
-      },
-      temperature: { type: 'number' },
-      batch_id: { type: 'string', maxLength: 64 },
-    },
-  },
+  body: Type.Object({
+    item: Type.Optional(Type.String({ maxLength: 64 })),
+    messages: Type.Optional(
+      Type.Array(
+        Type.Object({
+          role: StringEnum(['system', 'user', 'assistant']),
+          content: Type.String({ maxLength: 200_000 }),
+        }),
+        { maxItems: 64 },
+      ),
+    ),
+    temperature: Type.Optional(Type.Number()),
+    batch_id: Type.Optional(Type.String({ maxLength: 64 })),
+  }),
 };
 
 const imageSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      item: { type: 'string', maxLength: 64 },
-      prompt: { type: 'string', maxLength: 4000 },
-      size: { type: 'string', maxLength: 32 },
-    },
-  },
+  body: Type.Object({
+    item: Type.Optional(Type.String({ maxLength: 64 })),
+    prompt: Type.Optional(Type.String({ maxLength: 4000 })),
+    size: Type.Optional(Type.String({ maxLength: 32 })),
+  }),
 };
 
 export interface AiProviders { text: TextProvider; image: ImageProvider }

@@ -7,7 +7,11 @@ beforeAll(async () => {
 });
 afterAll(() => b.close());
 
-const pay = (url: string) => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' });
+/** Submits the payment page's form as a browser would: with the token the page carries. */
+async function pay(url: string, token?: string): Promise<Response> {
+  const t = token ?? /name="token" value="([^"]*)"/.exec(await (await fetch(url)).text())?.[1] ?? '';
+  return fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token: t }).toString() });
+}
 
 describe('credit configuration', () => {
   it('is open and lists the packs and readiness', async () => {

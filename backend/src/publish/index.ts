@@ -1,29 +1,28 @@
 // The publish proxy: checks the account's order credential, then stores the article in the
 // WeChat draft box of the AppID it names. The AppSecret serves this one request only.
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext } from '../context';
 import { RateLimiter } from '../rate';
 import { publishDraft, type PublishResult } from '../wechat/client';
 import { wechatBaseFor } from '../wechat/settings';
+import { requestValidationDetail } from '../validation';
 
 export const NO_CREDENTIAL = '请先登录 Plumora 账号后再发布（缺少账号凭证）';
 export const BAD_CREDENTIAL = '账号凭证无效或已过期，请重新登录 Plumora 账号后再发布';
 
 // the draft as the client sends it; other fields a client adds are let through and ignored
-const DRAFT_BODY = {
-  type: 'object',
-  properties: {
-    account_credential: { type: 'string', maxLength: 4096 },
-    machine_id: { type: 'string', maxLength: 200 },
-    appid: { type: 'string', maxLength: 64 },
-    appsecret: { type: 'string', maxLength: 256 },
-    title: { type: 'string' },
-    author: { type: 'string', maxLength: 64 },
-    digest: { type: 'string' },
-    content: { type: 'string' },
-    cover_b64: { type: 'string' },
-  },
-} as const;
+const DRAFT_BODY = Type.Object({
+  account_credential: Type.Optional(Type.String({ maxLength: 4096 })),
+  machine_id: Type.Optional(Type.String({ maxLength: 200 })),
+  appid: Type.Optional(Type.String({ maxLength: 64 })),
+  appsecret: Type.Optional(Type.String({ maxLength: 256 })),
+  title: Type.Optional(Type.String()),
+  author: Type.Optional(Type.String({ maxLength: 64 })),
+  digest: Type.Optional(Type.String()),
+  content: Type.Optional(Type.String()),
+  cover_b64: Type.Optional(Type.String()),
+});
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -31,7 +30,9 @@ export function registerPublishProxy(ctx: BackendContext, api: FastifyInstance, 
   const base = opts.base ?? (() => wechatBaseFor(ctx, api));
   const rate = opts.rate ?? new RateLimiter(Number(process.env.PLM_PROXY_RATE_PER_MIN) || 60, 60_000);
 
-  api.post('/api/plm/proxy/draft', { schema: { body: DRAFT_BODY } }, async (req, reply) => {
+  api.post('/api/plm/proxy/draft', { schema: { body: DRAFT_BODY }, attachValidation: true }, async (req, reply) => {
+    const invalid = requestValidationDetail(req);
+    if (invalid) return reply.code(400).send({ success: false, detail: invalid });
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const credential = str(b.account_credential);
     if (!credential) return reply.code(401).send({ success: false, detail: NO_CREDENTIAL });

@@ -90,7 +90,7 @@ export function validationDetail(errors: readonly AjvError[] | undefined, contex
     case 'enum':
     case 'const': {
       const allowed = (p.allowedValues ?? (p.allowedValue !== undefined ? [p.allowedValue] : [])) as unknown[];
-      what = `${name}的取值不正确${allowed.length && allowed.length <= 8 ? `（可选：${allowed.map((v) => JSON.stringify(v)).join('、')}）` : ''}`;
+      what = `${name}的取值不正确${allowed.length && allowed.length <= 8 ? `（可选：${allowed.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join('、')}）` : ''}`;
       break;
     }
     case 'anyOf':

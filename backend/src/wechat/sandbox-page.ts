@@ -33,7 +33,8 @@ const VOID_TAGS = new Set(['img', 'br', 'hr', 'col']);
  * keep their source only when it is a WeChat (here: sandbox) address, as WeChat filters the rest.
  */
 export function wechatFilter(html: string, mediaBase: string): string {
-  const out = sanitizeHtml(html, {
+  // allowedEmptyAttributes is an option of the library that its type declarations lack
+  const options: sanitizeHtml.IOptions & { allowedEmptyAttributes: string[] } = {
     allowedTags: [...HTML_TAGS, ...SVG_TAGS],
     allowedAttributes: {
       '*': ['style', 'title', 'align'],
@@ -58,7 +59,8 @@ export function wechatFilter(html: string, mediaBase: string): string {
         return { tagName, attribs: { ...attribs, src: src && src.startsWith(mediaBase) ? src : '' } };
       },
     },
-  });
+  };
+  const out = sanitizeHtml(html, options);
   // the sanitiser closes void tags XHTML-style; WeChat's HTML (and ours) writes them plainly
   return out.replace(/<([a-z]+)\b([^<>]*?) \/>/g, (all, tag: string, attrs: string) => (VOID_TAGS.has(tag) ? `<${tag}${attrs}>` : all));
 }

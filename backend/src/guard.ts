@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** media types the route takes besides none; default application/json */
+    /** the media types a write to the route may carry (default application/json); one without any is refused too */
     bodyTypes?: readonly string[];
   }
 }

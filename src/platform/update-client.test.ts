@@ -77,7 +77,7 @@ describe('update client against a loopback feed', () => {
     const { c, events } = client('bad');
     await c.checkForUpdates();
     await until(() => events.some((e) => e.type === 'error'));
-    expect(events.find((e) => e.type === 'error')!.data.message).toBe('sha512 checksum mismatch');
+    expect(events.find((e) => e.type === 'error')!.data.message).toMatch(/^更新包校验失败.*sha512.*当前版本保持不变/);
     expect(events.some((e) => e.type === 'update-downloaded')).toBe(false);
     expect(existsSync(join(dir, 'bad')) ? readdirSync(join(dir, 'bad')) : []).toEqual([]);
     expect(c.downloaded).toBeUndefined();

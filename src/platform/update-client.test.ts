@@ -117,6 +117,19 @@ describe('updater state and messages', () => {
     tc.cleanup();
   });
 
+  it('a check after the download has finished leaves the update ready to install', async () => {
+    channel = yml('9.0.0', sha(payload));
+    const tc = createTestContext({ bases: { UPDATE_URL: feed }, packaged: true });
+    const { c } = client('again');
+    const u = createUpdater(tc.ctx, c, () => {});
+    u.setup();
+    await until(() => u.state.downloaded || !!u.state.error);
+    const r = (await u.operations().checkForUpdates!.handler()) as any;
+    expect(r).toMatchObject({ ok: true, info: { version: '9.0.0' } });
+    expect(u.state).toEqual({ available: true, downloaded: true, version: '9.0.0', progress: 100, error: null });
+    tc.cleanup();
+  });
+
   it('sends nothing at start in an unpackaged build or without a feed, and answers without a client', async () => {
     for (const [packaged, url] of [[false, feed], [true, '']] as const) {
       const tc = createTestContext({ bases: { UPDATE_URL: url }, packaged });

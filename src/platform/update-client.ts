@@ -203,7 +203,10 @@ export class UpdateClient extends EventEmitter {
         return null;
       }
       this.emit('update-available', info);
-      if (this.autoDownload) this.download(info).catch(() => { /* reported through 'error' */ });
+      // found again after it was downloaded: it stays ready to install
+      const d = this.downloaded;
+      if (d && d.info.version === info.version && existsSync(d.file)) this.emit('update-downloaded', { ...d.info, downloadedFile: d.file });
+      else if (this.autoDownload) this.download(info).catch(() => { /* reported through 'error' */ });
       return info;
     } catch (e) {
       throw this.fail(e);

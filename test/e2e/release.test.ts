@@ -89,7 +89,7 @@ async function freePort(): Promise<number> {
   return p;
 }
 
-const until = async <T>(f: () => T | Promise<T>, ms = 30_000): Promise<T> => {
+const until = async <T>(f: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> => {
   const end = Date.now() + ms;
   for (;;) {
     const v = await Promise.resolve().then(f).catch(() => undefined);

@@ -28,6 +28,7 @@ import { createSettingsStore } from './settings';
 import { createBackendClient } from './backend';
 import { machineIdAt } from './machine-id';
 import { resolveBases, SERVICE_QQ } from './bases';
+import { BUILD_CONFIG_FILE, readBuildConfig } from './build-config';
 import { attachUpdater, loadUpdateClient, type Updater, type UpdaterClient } from './updater';
 import { startCrashReporter, uploadPendingCrashes } from './crash';
 import { operationModules } from './operations';
@@ -86,7 +87,7 @@ export function findAppDir(): string {
 }
 
 export function isPackagedRun(appDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  return !!env.APPIMAGE || existsSync(join(appDir, 'PACKAGED'));
+  return !!env.APPIMAGE || existsSync(join(appDir, 'PACKAGED')) || existsSync(join(appDir, BUILD_CONFIG_FILE));
 }
 
 function errText(e: unknown): string {
@@ -115,6 +116,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const appDir = options.appDir ?? findAppDir();
   const userData = resolve(options.userDataDir ?? defaultUserDataDir(env));
   const packaged = options.packaged ?? isPackagedRun(appDir, env);
+  // a release's own version and packaged addresses come from the file it was built with
+  const built = readBuildConfig(appDir);
+  const version = built?.version ?? APP_VERSION;
   const dirs = { userData, logs: join(userData, 'logs'), drafts: join(userData, 'drafts'), app: appDir };
 
   // crash reporter, then the log folder
@@ -122,7 +126,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   try { mkdirSync(dirs.logs, { recursive: true }); } catch { /* ignored */ }
   const log = createLog(dirs.logs);
 
-  const bases: Bases = { ...resolveBases(env, packaged), ...(options.bases ?? {}) };
+  const bases: Bases = { ...resolveBases(env, packaged, built), ...(options.bases ?? {}) };
 
   let mainWin: AppWindow | undefined;
   let attached: import('playwright-core').Browser | undefined;
@@ -153,7 +157,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const ctx: CoreContext = {
     dirs,
     bases,
-    version: APP_VERSION,
+    version,
     packaged,
     log,
     settings: createSettingsStore(userData, platform.encryption, log),
@@ -250,7 +254,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   updater.setup();
   if (packaged) setTimeout(() => { void showSignWarningOnce(ctx); }, options.signWarningDelayMs ?? 1500).unref?.();
   void uploadPendingCrashes(ctx).catch(() => {});
-  log.info(`[app] 已启动 版本 ${APP_VERSION}${packaged ? '' : '（开发版）'}`);
+  log.info(`[app] 已启动 版本 ${version}${packaged ? '' : '（开发版）'}`);
 
   let page: Page | undefined;
   if (real && (options.attachPlaywright ?? true)) {

@@ -252,9 +252,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   createTray();
   try { setupScheduleTimer(ctx); } catch (e) { log.error('[schedule] 定时器启动失败：', errText(e).slice(0, 200)); }
   updater.setup();
-  if (packaged) setTimeout(() => { void showSignWarningOnce(ctx); }, options.signWarningDelayMs ?? 1500).unref?.();
   void uploadPendingCrashes(ctx).catch(() => {});
   log.info(`[app] 已启动 版本 ${version}${packaged ? '' : '（开发版）'}`);
+  if (packaged) setTimeout(() => { void showSignWarningOnce(ctx); }, options.signWarningDelayMs ?? 1500).unref?.();
 
   let page: Page | undefined;
   if (real && (options.attachPlaywright ?? true)) {

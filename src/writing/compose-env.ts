@@ -113,7 +113,7 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
     getSecret: (k) => p.api.getSecret(k),
     writeLog: (level, m) => log(level, m),
     fetchImage: (u) => p.fetchImage(u),
-    callLLM: callLLMWithBatch,
+    callLLM: (m, t, batchId) => (batchId === undefined ? callLLMWithBatch(m, t) : gateway.callLLMInBatch(batchId, m, t)),
     showMsg: (t, type) => p.ui.showMsg(t, type),
     toast: (t, type, ms) => p.ui.toast(t, type, ms),
     systemMessage: () => buildSystemMessage(p.persona()).content,

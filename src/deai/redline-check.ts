@@ -123,7 +123,9 @@ function chineseReadings(run: string): number[] {
 
 /** A value as a set key: rounded off float noise; runs of digits too long for a number keep their text. */
 function key(v: number, raw = ''): string {
-  return Number.isFinite(v) ? String(Number(v.toPrecision(12))) : `raw:${raw}`;
+  if (!Number.isFinite(v)) return `raw:${raw}`;
+  if (Number.isInteger(v)) return String(v);
+  return String(Math.round(v * 1e6) / 1e6);
 }
 
 /** The value itself and every rounding and truncation of it to fewer significant digits. */
@@ -196,8 +198,10 @@ function digitValue(tok: string, mult = ''): number {
 }
 
 /** Readings of one number written in digits or Chinese numerals, multipliers applied. */
+const DIGITS_ONLY = new RegExp(`^(?:(${DIG})([十百千万亿]*))$`);
+
 function numReadings(s: string): number[] {
-  const m = new RegExp(`^(?:(${DIG})([十百千万亿]*))$`).exec(s);
+  const m = DIGITS_ONLY.exec(s);
   if (m) return [digitValue(m[1]!, m[2])];
   const dot = s.indexOf('点');
   if (dot > 0) {

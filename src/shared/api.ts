@@ -54,7 +54,7 @@ export interface PlumoraApi {
   openLogDir(): Promise<{ ok: true }>;
   // presentation and publishing
   formatArticleHtml(arg: { title: string; content: string; images?: ImageRecord[]; topics?: string[] }): Promise<OperationResult & { html?: string }>;
-  generateArticleImages(arg: { title: string; content: string }): Promise<OperationResult & { images?: ImageRecord[]; partial?: string | boolean }>;
+  generateArticleImages(arg: { title: string; content: string; batch_id?: string }): Promise<OperationResult & { images?: ImageRecord[]; partial?: string | boolean }>;
   publishToWeChat(arg: { title: string; content: string; digest?: string }): Promise<OperationResult & { media_id?: string; wx_err?: string; errcode?: number }>;
   // workspace data
   saveDraft(draft: DraftRecord): Promise<OperationResult & { id?: string }>;

@@ -1,10 +1,11 @@
 // The local draft box: one JSON file per draft in the drafts folder of the user data directory.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { t, type OperationDef } from './catalogue';
 import type { CoreContext } from './context';
 import type { DraftRecord } from '../shared/types';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../platform/private-files';
 
 /** A draft id is a plain file name: no path separator, not "." or "..", no NUL. */
 export function draftIdProblem(id: string): string | null {
@@ -25,11 +26,11 @@ export function saveDraft(dir: string, draft: Record<string, unknown>, now = Dat
     if (problem) return { ok: false, detail: problem };
     const record = { id, updated_at: now, ...draft };
     record.id = id;
-    mkdirSync(dir, { recursive: true });
+    ensurePrivateDir(dir);
     const file = join(dir, id + '.json');
     const tmp = join(dir, `.${id}.${randomBytes(4).toString('hex')}.tmp`);
     try {
-      writeFileSync(tmp, JSON.stringify(record, null, 2), 'utf8');
+      writeFileSync(tmp, JSON.stringify(record, null, 2), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       renameSync(tmp, file);
     } catch (e) {
       rmSync(tmp, { force: true });

@@ -12,7 +12,7 @@
  * Answers `ctx`, `catalogue`, `window` (the main window), `page` (its Playwright page when
  * the real shell runs), `quit()` (the quit rules' way out) and `close()` (same, for tests).
  */
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -33,10 +33,12 @@ import { attachUpdater, loadUpdateClient, type Updater, type UpdaterClient } fro
 import { startCrashReporter, uploadPendingCrashes } from './crash';
 import { operationModules } from './operations';
 import { setupScheduleTimer } from './schedule';
+import { secureUserData, SIGN_MARKER } from './user-files';
+import { PRIVATE_FILE_MODE } from '../platform/private-files';
 
 export const APP_VERSION: string = pkg.version;
 export const MAIN_WINDOW = { width: 1180, height: 760, minWidth: 900, minHeight: 600, title: 'Plumora', background: '#f4f6fb' };
-export const SIGN_MARKER = 'sign_warning_shown';
+export { SIGN_MARKER };
 
 export interface StartAppOptions {
   userDataDir?: string;
@@ -107,7 +109,7 @@ export async function showSignWarningOnce(ctx: CoreContext): Promise<void> {
       buttons: ['我知道了'],
       defaultId: 0,
     }).catch(() => {});
-    writeFileSync(marker, '1');
+    writeFileSync(marker, '1', { mode: PRIVATE_FILE_MODE });
   } catch { /* ignored */ }
 }
 
@@ -122,8 +124,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const dirs = { userData, logs: join(userData, 'logs'), drafts: join(userData, 'drafts'), app: appDir };
 
   // crash reporter, then the log folder
-  try { mkdirSync(userData, { recursive: true }); startCrashReporter(userData); } catch (e) { console.error('crashReporter start failed', e); }
-  try { mkdirSync(dirs.logs, { recursive: true }); } catch { /* ignored */ }
+  // the data folders owner-only (files of earlier versions tightened), the crash reporter, the log
+  secureUserData(dirs);
+  try { startCrashReporter(userData); } catch (e) { console.error('crashReporter start failed', e); }
   const log = createLog(dirs.logs);
 
   const bases: Bases = { ...resolveBases(env, packaged, built), ...(options.bases ?? {}) };
@@ -196,7 +199,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const updater = attachUpdater(ctx, client, quit);
 
   const catalogue = new Catalogue();
-  try { mkdirSync(dirs.drafts, { recursive: true }); } catch { /* reported by the drafts operations */ }
   for (const mod of operationModules) catalogue.registerAll(mod(ctx));
 
   const bridge = { names: () => catalogue.names(), invoke: (name: string, args: unknown[]) => catalogue.invoke(name, args) };

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { CoreContext, CoreLog, SettingsStore } from './context';
 import type { StringEncryption } from '../platform/ports';
 import { t, type OperationDef } from './catalogue';
+import { tightenFile } from '../platform/private-files';
 
 export const SECRETS_FILE = 'secrets.dat';
 export const REFUSE_UNREADABLE =
@@ -63,7 +64,7 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
     } catch (e) {
       readFailed = true;
       const backup = `${path}.corrupt_${now()}`;
-      try { copyFileSync(path, backup); } catch { /* the copy is best effort */ }
+      try { copyFileSync(path, backup); tightenFile(backup); } catch { /* the copy is best effort */ }
       // a JSON error quotes the text around the fault, which may be part of a secret
       const why = e instanceof SyntaxError ? '内容不是有效的 JSON' : errText(e);
       log.error(`[secrets] 读取失败（原文件已备份到 ${backup}）：${why}`);

@@ -176,6 +176,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       forceQuit = true;
       try { updater.onQuit(); } catch { /* ignored */ }
       await within(platform.shell.quit(), 20_000);
+      try { platform.tray.destroy(); } catch { /* ignored */ }
       await within(attached?.close(), 3000);
       await within(platform.offscreen.close(), 5000);
       log.info('[app] 已退出');

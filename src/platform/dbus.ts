@@ -19,8 +19,8 @@ export interface SessionBus {
   call(o: { destination: string; path: string; interface: string; member: string; signature?: string; body?: unknown[]; timeoutMs?: number }): Promise<unknown[]>;
   /** Calls `cb` for every signal that matches; answers the way to stop. */
   onSignal(match: { sender?: string; path?: string; interface: string; member: string; arg0?: string }, cb: (msg: Message) => void): Promise<() => void>;
-  /** Fires once when the connection breaks. */
-  onClose(cb: () => void): void;
+  /** Fires once when the connection breaks; answers the way to stop listening. */
+  onClose(cb: () => void): () => void;
   disconnect(): void;
 }
 
@@ -104,7 +104,11 @@ export async function connectSessionBus(opts: { address?: string; env?: NodeJS.P
         if (!closed) void session.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'RemoveMatch', signature: 's', body: [rule] }).catch(() => {});
       };
     },
-    onClose(cb) { if (closed) cb(); else closeCbs.push(cb); },
+    onClose(cb) {
+      if (closed) { cb(); return () => {}; }
+      closeCbs.push(cb);
+      return () => { const i = closeCbs.indexOf(cb); if (i >= 0) closeCbs.splice(i, 1); };
+    },
     disconnect() {
       if (closed) return;
       closed = true;

@@ -149,6 +149,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   // the browser starts now, while the rest of the core gets ready
   const shellReady = platform.shell.ready();
   shellReady.catch(() => { /* awaited below */ });
+  // the settings key from the desktop's secret service, looked up meanwhile
+  const keyReady = Promise.resolve(platform.encryption.prepare?.()).catch(() => { /* the key file serves */ });
 
   const ctx: CoreContext = {
     dirs,
@@ -244,6 +246,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   });
   platform.shell.onActivate(() => { void showMain(); });
 
+  await keyReady;
   await shellReady;
   const window = await createWindow();
   createTray();

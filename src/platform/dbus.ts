@@ -113,6 +113,8 @@ export async function connectSessionBus(opts: { address?: string; env?: NodeJS.P
       if (closed) return;
       closed = true;
       closeCbs.length = 0;
+      // calls that still arrive go unanswered: a reply on the closed stream would throw
+      conn?.removeAllListeners?.('message');
       try { bus.disconnect(); } catch { /* already gone */ }
     },
   };

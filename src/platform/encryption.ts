@@ -1,5 +1,6 @@
 // String encryption bound to the OS user: AES-256-GCM with a per-user master key. The key
-// comes from the desktop's secret service (libsecret's secret-tool) when one answers, else
+// comes from the desktop's secret service (over the session bus; libsecret's secret-tool where
+// prepare() did not run) when one answers, else
 // from a 0600 key file outside the user data directory (PLM_KEY_DIR moves it). Sealed data
 // names the source of its key and is opened with that source alone, so starting with or
 // without a desktop session never swaps the key under existing data.
@@ -10,12 +11,15 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { KeySource, StringEncryption } from './ports';
 import { which } from './which';
+import { connectSessionBus } from './dbus';
+import { masterKeyFromSecretService } from './secret-service';
 
 // PLME1: iv, tag, body. PLME2: one byte naming the key source, then iv, tag, body.
 const MAGIC = Buffer.from('PLME1');
 const MAGIC2 = Buffer.from('PLME2');
 const SERVICE_GONE = '系统密钥服务当前无法访问：本机设置由桌面会话的密钥服务加密，请在桌面会话中启动本程序后再读取或保存';
-const SECRET_ATTRS = ['application', 'plumora', 'purpose', 'settings-master-key'];
+const SECRET_ATTRIBUTES = { application: 'plumora', purpose: 'settings-master-key' };
+const SECRET_ATTRS = Object.entries(SECRET_ATTRIBUTES).flat();
 
 export function defaultKeyDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.PLM_KEY_DIR) return env.PLM_KEY_DIR;
@@ -70,8 +74,9 @@ export interface EncryptionOptions {
   keyDir?: string;
   /** false: never ask the secret service (default: ask unless PLM_KEY_DIR is set) */
   useSecretService?: boolean;
-  /** where the secret service's key comes from (default: secret-tool) */
+  /** where the secret service's key comes from (default: the service over the session bus once prepare() ran, else secret-tool) */
   secretServiceKey?: () => Buffer | undefined;
+  env?: NodeJS.ProcessEnv;
 }
 
 export function createEncryption(opts: EncryptionOptions = {}): StringEncryption {
@@ -117,6 +122,19 @@ export function createEncryption(opts: EncryptionOptions = {}): StringEncryption
   };
 
   return {
+    async prepare(): Promise<void> {
+      if (!useService || opts.secretServiceKey || keys.has('secret-service') || process.platform !== 'linux') return;
+      const s = await connectSessionBus({ env: opts.env ?? process.env });
+      if (!s) { keys.set('secret-service', null); return; }
+      try {
+        keys.set('secret-service', (await masterKeyFromSecretService(s, { attributes: SECRET_ATTRIBUTES, label: 'Plumora settings key' })) ?? null);
+      } catch {
+        // no secret service on this desktop, or it failed: the key file serves
+        keys.set('secret-service', null);
+      } finally {
+        s.disconnect();
+      }
+    },
     isAvailable: () => preferred() !== undefined,
     encrypt(text: string, source?: KeySource): Buffer {
       const src = source ?? preferred();

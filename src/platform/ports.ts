@@ -76,6 +76,8 @@ export type KeySource = 'secret-service' | 'key-file';
 
 /** String encryption bound to the current OS user. */
 export interface StringEncryption {
+  /** Reaches the key sources that answer only asynchronously (the secret service); before the first use. */
+  prepare?(): Promise<void>;
   isAvailable(): boolean;
   /** seals with the given key source (default: the one this desktop offers first) */
   encrypt(text: string, source?: KeySource): Buffer;

@@ -72,7 +72,7 @@ describe.runIf(process.platform === 'linux')('tray item on a session bus', () =>
       app = await startApp({ userDataDir: join(dir, 'u'), platform: { ...p, tray }, packaged: false, updateClient: null, env: {} });
       const win = app.window as FakeWindow;
       await until('registered', () => watcher.items.length === 1);
-      expect(tray.exists()).toBe(true);
+      await until('exists', () => tray.exists());
       const item = watcher.items[0]!;
       expect(item).toMatch(/^org\.kde\.StatusNotifierItem-\d+-1$/);
 

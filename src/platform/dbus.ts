@@ -1,5 +1,7 @@
 // The session bus, through dbus-next (pure JavaScript, loaded on first use): connecting with a
 // time limit, plain method calls, and signal subscriptions by match rule.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Message, MessageBus } from 'dbus-next';
 
 export type DBus = typeof import('dbus-next');
@@ -40,9 +42,18 @@ function matchRule(m: { sender?: string; path?: string; interface: string; membe
   return parts.join(',');
 }
 
-/** The session bus at `address` (default: DBUS_SESSION_BUS_ADDRESS), or undefined when none answers. */
+/** Where the session bus listens: DBUS_SESSION_BUS_ADDRESS, else the per-user bus socket of systemd. */
+export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (process.platform !== 'linux') return undefined;
+  if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
+  if (!env.XDG_RUNTIME_DIR) return undefined;
+  const socket = join(env.XDG_RUNTIME_DIR, 'bus');
+  try { return statSync(socket).isSocket() ? `unix:path=${socket}` : undefined; } catch { return undefined; }
+}
+
+/** The session bus at `address` (default: sessionBusAddress(env)), or undefined when none answers. */
 export async function connectSessionBus(opts: { address?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number } = {}): Promise<SessionBus | undefined> {
-  const address = opts.address ?? (opts.env ?? process.env).DBUS_SESSION_BUS_ADDRESS;
+  const address = opts.address ?? sessionBusAddress(opts.env ?? process.env);
   if (!address) return undefined;
   let dbus: DBus;
   try { dbus = await dbusLib(); } catch { return undefined; }

@@ -12,7 +12,11 @@ export function sessionBusOnDemand(env: NodeJS.ProcessEnv): () => Promise<Sessio
   return () => {
     current ??= connectSessionBus({ env }).then((s) => {
       if (!s) current = undefined;
-      else s.onClose(() => { current = undefined; });
+      else {
+        s.onClose(() => { current = undefined; });
+        // an idle connection never holds the process up
+        (s.bus as unknown as { _connection?: { stream?: { unref?: () => void } } })._connection?.stream?.unref?.();
+      }
       return s;
     });
     return current;

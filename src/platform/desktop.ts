@@ -7,6 +7,7 @@ import { dirname, extname, join } from 'node:path';
 import type { Desktop, MessageBoxOptions } from './ports';
 import { launchDetached, run, which } from './which';
 import { notifyOverBus, saveFileOverPortal, sessionBusOnDemand } from './desktop-bus';
+import { sessionBusAddress } from './dbus';
 
 export interface DesktopOptions {
   /** the command line that starts the application (for start at login) */
@@ -40,7 +41,7 @@ export function createDesktop(opts: DesktopOptions): Desktop {
   const mac = process.platform === 'darwin';
   const win = process.platform === 'win32';
   const sessionBus = sessionBusOnDemand(env);
-  const busAddress = () => linux && !!env.DBUS_SESSION_BUS_ADDRESS;
+  const busAddress = () => !!sessionBusAddress(env);
 
   function notifySend(title: string, body: string): void {
     const tool = which('notify-send', env);

@@ -11,7 +11,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { KeySource, StringEncryption } from './ports';
 import { which } from './which';
-import { connectSessionBus } from './dbus';
+import { connectSessionBus, sessionBusAddress } from './dbus';
 import { masterKeyFromSecretService } from './secret-service';
 
 // PLME1: iv, tag, body. PLME2: one byte naming the key source, then iv, tag, body.
@@ -28,7 +28,7 @@ export function defaultKeyDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 function keyFromSecretService(): Buffer | undefined {
-  if (process.platform !== 'linux' || !process.env.DBUS_SESSION_BUS_ADDRESS) return undefined;
+  if (!sessionBusAddress()) return undefined;
   const tool = which('secret-tool');
   if (!tool) return undefined;
   try {

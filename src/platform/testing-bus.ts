@@ -4,10 +4,13 @@
 //   const bus = await startPrivateBus();
 //   ... connectSessionBus({ address: bus.address }) ...
 //   await bus.stop();
+//
+// startWatcher(address): a StatusNotifierWatcher, with a host that shows the items.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connectSessionBus, type SessionBus } from './dbus';
 
 export interface PrivateBus { address: string; stop(): Promise<void> }
 
@@ -52,3 +55,31 @@ export async function startPrivateBus(): Promise<PrivateBus> {
     },
   };
 }
+
+const WATCHER = 'org.kde.StatusNotifierWatcher';
+
+/** A StatusNotifierWatcher as a desktop panel runs it, with a host that shows the items. */
+export async function startWatcher(address: string): Promise<{ items: string[]; s: SessionBus; stop(): void }> {
+  const s = (await connectSessionBus({ address }))!;
+  const { Interface } = s.dbus.interface;
+  const items: string[] = [];
+  class Watcher extends Interface {
+    RegisterStatusNotifierItem(service: string) { items.push(service); }
+    RegisterStatusNotifierHost(_service: string) {}
+    get RegisteredStatusNotifierItems() { return items; }
+    get IsStatusNotifierHostRegistered() { return true; }
+    get ProtocolVersion() { return 0; }
+  }
+  Watcher.configureMembers({
+    methods: { RegisterStatusNotifierItem: { inSignature: 's' }, RegisterStatusNotifierHost: { inSignature: 's' } },
+    properties: {
+      RegisteredStatusNotifierItems: { signature: 'as', access: 'read' },
+      IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
+      ProtocolVersion: { signature: 'i', access: 'read' },
+    },
+  });
+  s.bus.export('/StatusNotifierWatcher', new Watcher(WATCHER));
+  await s.bus.requestName(WATCHER, 0);
+  return { items, s, stop: () => s.disconnect() };
+}
+

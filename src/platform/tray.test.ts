@@ -1,42 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Variant } from 'dbus-next';
-import { startPrivateBus, type PrivateBus } from './testing-bus';
+import { startPrivateBus, startWatcher, type PrivateBus } from './testing-bus';
 import { connectSessionBus, type SessionBus } from './dbus';
 import { createTray } from './tray';
 import { pixmapsFromIco } from './tray-pixmap';
 import { fakePlatform, type FakeWindow } from './fakes';
 import { startApp, type RunningApp } from '../core/app';
-import { readFileSync } from 'node:fs';
-
-const WATCHER = 'org.kde.StatusNotifierWatcher';
-
-/** A StatusNotifierWatcher as a desktop panel runs it, with a host that shows the items. */
-async function startWatcher(address: string): Promise<{ items: string[]; s: SessionBus; stop(): void }> {
-  const s = (await connectSessionBus({ address }))!;
-  const { Interface } = s.dbus.interface;
-  const items: string[] = [];
-  class Watcher extends Interface {
-    RegisterStatusNotifierItem(service: string) { items.push(service); }
-    RegisterStatusNotifierHost(_service: string) {}
-    get RegisteredStatusNotifierItems() { return items; }
-    get IsStatusNotifierHostRegistered() { return true; }
-    get ProtocolVersion() { return 0; }
-  }
-  Watcher.configureMembers({
-    methods: { RegisterStatusNotifierItem: { inSignature: 's' }, RegisterStatusNotifierHost: { inSignature: 's' } },
-    properties: {
-      RegisteredStatusNotifierItems: { signature: 'as', access: 'read' },
-      IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
-      ProtocolVersion: { signature: 'i', access: 'read' },
-    },
-  });
-  s.bus.export('/StatusNotifierWatcher', new Watcher(WATCHER));
-  await s.bus.requestName(WATCHER, 0);
-  return { items, s, stop: () => s.disconnect() };
-}
 
 async function until(what: string, test: () => boolean | Promise<boolean>): Promise<void> {
   for (let i = 0; i < 400; i++) {

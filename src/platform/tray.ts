@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Variant } from 'dbus-next';
 import type { TrayMenuItem, TrayPort } from './ports';
-import { connectSessionBus, nameHasOwner, type SessionBus } from './dbus';
+import { connectSessionBus, nameHasOwner, sessionBusAddress, type SessionBus } from './dbus';
 import { builtinPixmap, pixmapsFromIco, type Pixmap } from './tray-pixmap';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
@@ -223,9 +223,9 @@ export function createTray(options: TrayOptions = {}): TrayPort & { settled(): P
   }
 
   return {
-    available: () => process.platform === 'linux' && !!env.DBUS_SESSION_BUS_ADDRESS,
+    available: () => !!sessionBusAddress(env),
     create(o) {
-      if (process.platform !== 'linux' || !env.DBUS_SESSION_BUS_ADDRESS || active) return false;
+      if (!sessionBusAddress(env) || active) return false;
       active = true;
       starting = start(o).catch((e) => { warn('[tray] 托盘图标创建失败：', String((e as Error)?.message ?? e).slice(0, 200)); });
       return true;

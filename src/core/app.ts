@@ -156,6 +156,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   // the browser starts now, while the rest of the core gets ready
   const shellReady = platform.shell.ready();
   shellReady.catch(() => { /* awaited below */ });
+  // the settings key from the desktop's secret service, looked up meanwhile
+  const keyReady = Promise.resolve(platform.encryption.prepare?.()).catch(() => { /* the key file serves */ });
 
   const ctx: CoreContext = {
     dirs,
@@ -183,6 +185,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       forceQuit = true;
       try { updater.onQuit(); } catch { /* ignored */ }
       await within(platform.shell.quit(), 20_000);
+      try { platform.tray.destroy(); } catch { /* ignored */ }
       await within(attached?.close(), 3000);
       await within(platform.offscreen.close(), 5000);
       log.info('[app] 已退出');
@@ -249,6 +252,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   });
   platform.shell.onActivate(() => { void showMain(); });
 
+  await keyReady;
   await shellReady;
   const window = await createWindow();
   createTray();

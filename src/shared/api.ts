@@ -17,9 +17,10 @@ export interface PlumoraApi {
   getAutoLaunch(): Promise<boolean>;
   // settings store
   saveSecret(key: string, value: unknown): Promise<OperationResult>;
-  saveSecrets(map: Record<string, unknown>): Promise<OperationResult & { saved?: number; count?: number }>;
+  saveSecrets(map: Record<string, unknown>): Promise<OperationResult & { saved?: number; count?: number; unreadable?: boolean }>;
   getSecret(key: string): Promise<{ value: any; error?: string }>;
   listSecretKeys(): Promise<{ keys: string[] }>;
+  resetSettings(): Promise<OperationResult & { backup?: string }>;
   // language model
   callLLM(call: ModelCallRecord): Promise<ModelCallAnswer>;
   // account and credits

@@ -124,7 +124,13 @@ const noDialogTool = () => !(process.env.PATH ?? '').split(delimiter).some((d) =
 describe.runIf(process.platform === 'linux')('the installed release', () => {
   it('carries only what the desktop runs and knows its version, format and addresses', () => {
     const v = join(install, 'versions', '1.22.40');
-    expect(readdirSync(join(v, 'node_modules')).sort()).toEqual(['playwright-core', 'yaml']);
+    const modules = readdirSync(join(v, 'node_modules'));
+    expect(modules).toEqual(expect.arrayContaining(['dbus-next', 'playwright-core', 'yaml']));
+    for (const backendOnly of ['better-sqlite3', 'sharp', '@img', 'fastify', 'sanitize-html']) expect(modules).not.toContain(backendOnly);
+    // nothing native: the release runs without a compiler or prebuilt binaries
+    const native = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? native(join(dir, e.name)) : e.name.endsWith('.node') ? [join(dir, e.name)] : []);
+    expect(native(join(v, 'node_modules'))).toEqual([]);
     expect(JSON.parse(readFileSync(join(v, 'app', 'build-config.json'), 'utf8'))).toMatchObject({ version: '1.22.40', format: 'tar.gz', UPDATE_URL: expect.stringMatching(/^https:\/\/.+\/downloads\/plm$/) });
     const feed = readFileSync(join(tmp, '1.22.41', channel), 'utf8');
     const sum = readFileSync(join(tmp, '1.22.41', artefact('1.22.41')));

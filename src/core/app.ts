@@ -198,7 +198,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const bridge = { names: () => catalogue.names(), invoke: (name: string, args: unknown[]) => catalogue.invoke(name, args) };
 
   async function createWindow(): Promise<AppWindow> {
-    const w = await platform.shell.createMainWindow({ ...MAIN_WINDOW, bridge });
+    const w = await platform.shell.createMainWindow({
+      ...MAIN_WINDOW,
+      bridge,
+      // while the tray icon exists, the user's close only hides the window
+      keepOnClose: () => platform.tray.exists() && !forceQuit,
+    });
     mainWin = w;
     w.onClosed(() => { if (mainWin === w) mainWin = undefined; });
     await w.load('index');

@@ -60,6 +60,8 @@ export interface StartAppOptions {
    * page through it; opens a loopback DevTools port). The application's own start passes false.
    */
   attachPlaywright?: boolean;
+  /** the environment Chromium starts in (default: this process's), e.g. another DISPLAY */
+  browserEnv?: NodeJS.ProcessEnv;
 }
 
 export interface RunningApp {
@@ -144,6 +146,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       launchCommand: options.launchCommand ?? [process.execPath, ...process.argv.slice(1)],
       warn: (...p) => log.warn(...p),
       desktopFor: () => platform.desktop,
+      env: options.browserEnv,
     });
   const platform: Platform = { ...(real ?? {}), ...(options.platform ?? {}) } as Platform;
   // the browser starts now, while the rest of the core gets ready

@@ -24,11 +24,11 @@ const state = async (w: CdpWindow) => (await shell().conn!.send('Browser.getWind
 const inPage = (w: CdpWindow, expression: string) => w.s('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }).then((r: any) => r.result.value);
 
 /** Waits for a condition of the real desktop (window managers answer when they answer). */
-async function until<T>(what: string, probe: () => Promise<T> | T, ok: (v: T) => boolean = Boolean): Promise<T> {
+async function until<T>(what: string, probe: () => Promise<T> | T, ok: (v: T) => boolean = Boolean): Promise<NonNullable<T>> {
   let v = await probe();
   for (let i = 0; i < 200 && !ok(v); i++) { await new Promise((r) => setTimeout(r, 50)); v = await probe(); }
   if (!ok(v)) throw new Error(`${what}: still ${JSON.stringify(v)}`);
-  return v;
+  return v as NonNullable<T>;
 }
 
 /** The window manager's window of a page of ours, found by its title. */

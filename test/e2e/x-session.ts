@@ -29,7 +29,7 @@ export async function startXSession(): Promise<XSession> {
     xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
   });
   const display = `:${num}`;
-  const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
   delete env.WAYLAND_DISPLAY;
   const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
   // the window manager is up once it owns the screen's WM selection

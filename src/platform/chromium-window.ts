@@ -10,7 +10,7 @@ import type { PageServiceHost } from './page-services';
 /**
  * The page side of the close guard: a `beforeunload` handler that makes the browser ask before
  * the page goes, except when the page itself starts a navigation (the Navigation API's `navigate`
- * fires just before `beforeunload` then). The shell answers the question: it keeps the page when
+ * fires just before `beforeunload` then) or reloads it by key. The shell answers the question: it keeps the page when
  * the close came from the user and the core keeps the window.
  */
 export const CLOSE_GUARD_SCRIPT = `(() => {
@@ -21,7 +21,16 @@ export const CLOSE_GUARD_SCRIPT = `(() => {
     leaving = true;
     setTimeout(() => { leaving = false; }, 0);
   });
-  addEventListener('beforeunload', (e) => { if (leaving) return; e.preventDefault(); e.returnValue = ''; });
+  // a reload by key reaches the page before the browser asks
+  let reloadAt = -1e9;
+  addEventListener('keydown', (e) => {
+    if (e.key === 'F5' || ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R'))) reloadAt = performance.now();
+  }, true);
+  addEventListener('beforeunload', (e) => {
+    if (leaving || performance.now() - reloadAt < 2000) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
 })();`;
 
 /** What a window needs of its shell. */

@@ -10,6 +10,7 @@ const REASONS: Record<string, string> = {
   ConnectionReset: '连接被重置',
   ConnectionClosed: '连接被关闭',
   ConnectionFailed: '连接失败',
+  Failed: '连接失败',
   NameNotResolved: '找不到服务器地址',
   AddressUnreachable: '服务器地址不可达',
   InternetDisconnected: '网络未连接',

@@ -1,5 +1,6 @@
 // The windows on a real desktop: a private X display with openbox, the real core, Chromium with
 // its windows, and a tray that says it exists (the tray's own tests cover the D-Bus side).
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,6 +79,14 @@ describe('windows on a desktop with a window manager', () => {
     expect((app.ctx.mainWindow() as CdpWindow).targetId).toBe(before);
     expect(app.window.currentPage()).toBe('workspace');
     expect(await inPage(main(), `document.getElementById('stepInput').value`)).toBe('写到一半的草稿');
+  });
+
+  it('a reload by key reloads the page instead of hiding the window', async () => {
+    const id = (await wmWindow('Plumora')).id;
+    await inPage(main(), 'window.__before = 1');
+    execFileSync('xdotool', ['windowactivate', '--sync', String(Number(id)), 'key', 'F5'], { env: x.env });
+    await until('reloaded', () => inPage(main(), 'window.__before === undefined && document.readyState === "complete"'));
+    expect((await state(main())).windowState).toBe('normal');
   });
 
   it('the page still moves between its own pages after the close guard is in place', async () => {

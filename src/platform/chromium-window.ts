@@ -127,6 +127,7 @@ export class CdpWindow implements AppWindow, ShapedWindow, PageServiceHost {
   /** Chromium cannot hide a window: it is minimised, and stays in the task bar. */
   async hide(): Promise<void> { this.visible = false; await this.setState('minimized'); }
   async focus(): Promise<void> { await this.s('Page.bringToFront').catch(() => {}); }
+  async reveal(): Promise<void> { if (!this.visible) await this.show(); await this.focus(); }
   isVisible(): boolean { return !this.destroyed && this.visible; }
   isDestroyed(): boolean { return this.destroyed; }
   /** Closes the window without asking the page (the close guard does not stop it). */

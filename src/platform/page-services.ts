@@ -7,6 +7,8 @@ import type { Desktop, MessageBoxOptions } from './ports';
 export interface PageServiceHost {
   /** runs a function in the page's main world and answers its (awaited) result */
   callInPage(fn: string, args: unknown[], opts?: { focus?: boolean }): Promise<unknown>;
+  /** brings the window to the front (shown again when it was hidden) */
+  reveal(): Promise<void>;
 }
 
 /**
@@ -78,6 +80,8 @@ export function withPageServices(native: Desktop, page: () => PageServiceHost | 
       const p = page();
       if (!p) return native.messageBox(o);
       try {
+        // a box is modal to its window, which the user must see
+        await p.reveal().catch(() => {});
         const i = await p.callInPage(MESSAGE_BOX_FN, [o]);
         return typeof i === 'number' ? i : (o.defaultId ?? 0);
       } catch {

@@ -23,17 +23,19 @@ export async function placeWindow(conn: CdpConnection, targetId: string, w: Shap
   const o = w.opts;
   const { windowId, bounds } = await conn.send('Browser.getWindowForTarget', { targetId });
   w.windowId = windowId;
-  const next: Record<string, number> = {};
-  if (bounds.windowState === 'normal' && (bounds.width !== o.width || bounds.height !== o.height)) Object.assign(next, { width: o.width, height: o.height });
+  if (bounds.windowState !== 'normal') return;
+  // set even when the browser reports the asked size: its report on a window handed over by a
+  // second browser process can lag behind the window itself
+  const want: Record<string, number> = { width: o.width, height: o.height };
   const parentId = w.parentWindowId();
   if (parentId !== undefined) {
     const { bounds: p } = await conn.send('Browser.getWindowBounds', { windowId: parentId });
     if (p.windowState === 'normal' && p.left !== undefined && p.top !== undefined) {
-      next.left = Math.max(0, Math.round(p.left + ((p.width ?? o.width) - o.width) / 2));
-      next.top = Math.max(0, Math.round(p.top + ((p.height ?? o.height) - o.height) / 2));
+      want.left = Math.max(0, Math.round(p.left + ((p.width ?? o.width) - o.width) / 2));
+      want.top = Math.max(0, Math.round(p.top + ((p.height ?? o.height) - o.height) / 2));
     }
   }
-  if (Object.keys(next).length) await conn.send('Browser.setWindowBounds', { windowId, bounds: next });
+  await conn.send('Browser.setWindowBounds', { windowId, bounds: want });
 }
 
 /**

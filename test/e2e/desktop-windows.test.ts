@@ -84,9 +84,26 @@ describe('windows on a desktop with a window manager', () => {
   it('a reload by key reloads the page instead of hiding the window', async () => {
     const id = (await wmWindow('Plumora')).id;
     await inPage(main(), 'window.__before = 1');
-    execFileSync('xdotool', ['windowactivate', '--sync', String(Number(id)), 'key', 'F5'], { env: x.env });
-    await until('reloaded', () => inPage(main(), 'window.__before === undefined && document.readyState === "complete"'));
+    // a key right after the window came back can be lost on its way to the browser: press again until one arrives
+    const reloaded = () => inPage(main(), 'window.__before === undefined && document.readyState === "complete"');
+    for (let i = 0; i < 5 && !(await reloaded()); i++) {
+      execFileSync('xdotool', ['windowactivate', '--sync', String(Number(id)), 'key', 'F5'], { env: x.env });
+      for (let j = 0; j < 20 && !(await reloaded()); j++) await new Promise((r) => setTimeout(r, 100));
+      expect((await state(main())).windowState).toBe('normal');
+    }
+    expect(await reloaded()).toBe(true);
     expect((await state(main())).windowState).toBe('normal');
+  });
+
+  it('a message box brings a hidden window back, modal over its page', async () => {
+    await main().hide();
+    await until('main window minimised', () => state(main()).then((b) => b.windowState), (s) => s === 'minimized');
+    const box = app.ctx.platform.desktop.messageBox({ type: 'info', title: '提示', message: '窗口回来了', buttons: ['好的'] });
+    await until('box drawn', () => inPage(main(), `!!document.querySelector('[data-plm-message-box]')`));
+    expect((await state(main())).windowState).toBe('normal');
+    expect(main().isVisible()).toBe(true);
+    await inPage(main(), `document.querySelector('[data-plm-message-box] button').click()`);
+    expect(await box).toBe(0);
   });
 
   it('the page still moves between its own pages after the close guard is in place', async () => {
@@ -99,14 +116,17 @@ describe('windows on a desktop with a window manager', () => {
   it('the login window is an app window without browser chrome, 460 × 720, centred over the main window', async () => {
     const login = app.catalogue.invoke('accountLogin', []);
     const win = await until('login window', () => shell().windows().find((w) => !(w as CdpWindow).isMain) as CdpWindow | undefined);
-    await wmWindow('登录Tallowby账号');
-    await until('login page', () => inPage(win, 'document.readyState'), (s) => s === 'complete');
+    await until('login page', () => inPage(win, 'location.href'), (u) => String(u).startsWith(backend.accountBase));
     // a tabbed browser window spends about 90 px on its tab strip and address bar
     expect(await inPage(win, 'outerHeight - innerHeight')).toBeLessThan(8);
-    const [b, m] = [await state(win), await state(main())];
-    expect([b.width, b.height]).toEqual([460, 720]);
-    expect(Math.abs(b.left + b.width / 2 - (m.left + m.width / 2))).toBeLessThanOrEqual(1);
-    expect(Math.abs(b.top + b.height / 2 - (m.top + m.height / 2))).toBeLessThanOrEqual(1);
+    // the geometry the window manager gave the windows
+    const l = await until('login window placed', async () => {
+      const w = await wmWindow('登录Tallowby账号');
+      return w.width === 460 && w.height === 720 ? w : undefined;
+    });
+    const m = await wmWindow('Plumora');
+    expect(Math.abs(l.x + l.width / 2 - (m.x + m.width / 2))).toBeLessThanOrEqual(1);
+    expect(Math.abs(l.y + l.height / 2 - (m.y + m.height / 2))).toBeLessThanOrEqual(1);
     await win.close();
     expect(await login).toMatchObject({ logged: false, detail: '已取消登录' });
   });

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 export interface XSession {
   display: string;
   env: NodeJS.ProcessEnv;
-  /** the windows the window manager manages: id, pid and title */
-  windows(): { id: string; pid: number; title: string }[];
+  /** the windows the window manager manages: id, pid, title and the geometry it gave them */
+  windows(): { id: string; pid: number; title: string; x: number; y: number; width: number; height: number }[];
   /** what the window manager's close button does: a close request (WM_DELETE_WINDOW) */
   requestClose(id: string): void;
   screenshot(file: string): void;
@@ -32,18 +32,21 @@ export async function startXSession(): Promise<XSession> {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
   delete env.WAYLAND_DISPLAY;
   const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
-  // the window manager is up once it owns the screen's WM selection
-  for (let i = 0; i < 100; i++) {
-    try { execFileSync('wmctrl', ['-m'], { env, stdio: 'pipe' }); break; } catch { await new Promise((r) => setTimeout(r, 50)); }
+  // the window manager is up once it lists the windows it manages (none yet)
+  let up = false;
+  for (let i = 0; i < 400 && !up; i++) {
+    try { execFileSync('wmctrl', ['-l'], { env, stdio: 'pipe' }); up = true; } catch { await new Promise((r) => setTimeout(r, 50)); }
   }
+  if (!up) throw new Error('openbox did not start on ' + display);
   return {
     display,
     env,
     windows() {
-      const out = execFileSync('wmctrl', ['-l', '-p'], { env }).toString();
-      return out.split('\n').filter(Boolean).map((line) => {
-        const m = /^(0x[0-9a-f]+)\s+\S+\s+(\d+)\s+\S+\s+(.*)$/i.exec(line);
-        return m ? { id: m[1]!, pid: Number(m[2]), title: m[3]! } : { id: '', pid: 0, title: line };
+      let out = '';
+      try { out = execFileSync('wmctrl', ['-l', '-p', '-G'], { env, stdio: 'pipe' }).toString(); } catch { /* the window manager is busy */ }
+      return out.split('\n').filter(Boolean).flatMap((line) => {
+        const m = /^(0x[0-9a-f]+)\s+\S+\s+(\d+)\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+)\s+\S+\s+(.*)$/i.exec(line);
+        return m ? [{ id: m[1]!, pid: Number(m[2]), x: Number(m[3]), y: Number(m[4]), width: Number(m[5]), height: Number(m[6]), title: m[7]! }] : [];
       });
     },
     requestClose(id) { execFileSync('wmctrl', ['-i', '-c', id], { env }); },

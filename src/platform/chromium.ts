@@ -286,6 +286,8 @@ export class ChromiumShell implements WindowShell {
         stdio: 'ignore', env: browserEnv(this.opts.env ?? process.env),
       });
       helper.on('error', (e) => this.warn('[window] 新窗口无法打开：', e.message));
+      // a helper that did not hand its window over would stay as a browser of its own
+      claimed.catch(() => { if (helper.exitCode === null && helper.signalCode === null) helper.kill('SIGTERM'); });
     }
     return claimed;
   }

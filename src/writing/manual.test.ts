@@ -87,7 +87,7 @@ describe('manual steps', () => {
     await h.pane.run();
     await h.pane.save();
     await h.pane.publish();
-    expect((h.saved[0] as { title: string }).title).toBe(`③ 写初稿 ${new Date(2026, 0, 2, 3, 4, 5).toLocaleString()}`);
+    expect((h.saved[0] as { title: string }).title).toBe("③ 写初稿 2026/01/02 03:04:05");
     expect(h.published[0]).toEqual({ title: '③ 写初稿', content: '结果' });
     expect(h.toasts.at(-1)).toBe('《③ 写初稿》已成功写入微信草稿箱，请到微信后台确认群发');
   });

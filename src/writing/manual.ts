@@ -1,5 +1,6 @@
 // The manual writing pane: five steps run one at a time on text the author pastes in.
 import type { ChatMessage, ModelCallAnswer } from '../shared/types';
+import { localTimeText } from '../shared/time';
 
 export type ManualStep = 'topic' | 'outline' | 'draft' | 'title' | 'deai';
 
@@ -126,7 +127,7 @@ export class ManualPane {
       v.showMsg('先生成内容', 'err');
       return;
     }
-    const when = (this.ports.now ? this.ports.now() : new Date()).toLocaleString();
+    const when = localTimeText(this.ports.now ? this.ports.now() : new Date());
     try {
       const r = await this.ports.saveDraft({ title: `${v.getTitle()} ${when}`, content: out, step: this.step ?? '' });
       if (r && r.ok) v.showMsg('已存入本机草稿箱', 'ok');

@@ -4,6 +4,7 @@ import { byId, h } from '../shared/dom';
 import { errorText, explainWxPublishError } from '../shared/format';
 import { showMsg, toast } from '../shared/ui';
 import { showPane } from './shell';
+import { localTimeText } from '../../shared/time';
 
 async function fetchDrafts(): Promise<DraftRecord[]> {
   const r = await window.api.listDrafts();
@@ -18,7 +19,7 @@ function megabytes(bytes: unknown): string {
 }
 
 function metaLine(d: DraftRecord): string {
-  const at = typeof d.updated_at === 'number' ? new Date(d.updated_at).toLocaleString() : '';
+  const at = typeof d.updated_at === 'number' ? localTimeText(new Date(d.updated_at)) : '';
   const kind = d.source === 'auto' ? '自动创作' : '手动';
   if (d.oversized) return `${at} · 文件过大（约 ${megabytes(d.bytes)} MB） · ${kind}`;
   const n = typeof d.content === 'string' ? d.content.length : 0;

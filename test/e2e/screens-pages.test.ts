@@ -33,6 +33,18 @@ const text = (sel: string) => h!.page.locator(sel).innerText();
 const settingsReads = () => h!.callsOf('getSecret').filter(([k]) => (SETTINGS_KEYS as readonly unknown[]).includes(k)).length;
 const settle = async () => { for (let i = 0; i < 5; i++) await h!.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null)))); };
 
+describe('page titles', () => {
+  it.each([
+    ['/start/index.html', 'Plumora · 桌面客户端'],
+    ['/workspace/index.html', 'Plumora · 工作台'],
+    ['/tutorial/index.html', 'Plumora · 完整使用教程'],
+  ])('%s is titled %s', async (path, title) => {
+    h = await openPages({});
+    await h.page.goto(h.base + path);
+    expect(await h.page.title()).toBe(title);
+  });
+});
+
 describe('start page: tutorial prompt', () => {
   it.each([
     ['查看教程', '#tutView'],

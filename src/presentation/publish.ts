@@ -2,6 +2,7 @@
 import { t, type OperationDef } from '../core/catalogue';
 import type { CoreContext } from '../core/context';
 import { errText, isImageGenEnabled, settingText } from './images';
+import { ACCOUNT_READ_TIMEOUT_MS } from '../core/account';
 import { DEFAULT_COVER_BASE64, generateCoverFromTitle, generateLocalCover } from './covers';
 
 export const PUBLISH_TIMEOUT_MS = 300_000;
@@ -68,7 +69,7 @@ export async function chooseCover(ctx: CoreContext, title: string, digest: strin
 
 async function orderCredential(ctx: CoreContext): Promise<string> {
   try {
-    const reply = await ctx.backend.account('GET', '/account/api/order-credential');
+    const reply = await ctx.backend.account('GET', '/account/api/order-credential', { timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
     const c = reply?.json?.credential;
     return typeof c === 'string' ? c : '';
   } catch (e) {

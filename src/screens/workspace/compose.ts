@@ -388,7 +388,11 @@ export function bindCompose(): ComposeSession {
       setStatus: (step, text, style) => setStatus(STEP_IDS[step - 1]!, text, style === 'plain' ? '' : style),
       setBusy: (busy) => {
         const b = byId<HTMLButtonElement>('btnOneKey');
-        if (b) b.disabled = busy;
+        if (!b) return;
+        b.disabled = busy;
+        // a running compose keeps its message line when the pane is shown again
+        if (busy) b.setAttribute('aria-busy', 'true');
+        else b.removeAttribute('aria-busy');
       },
       showProgress: () => {
         const p = byId('composeProgress');

@@ -2,7 +2,7 @@
 import type { DraftRecord } from '../../shared/types';
 import { byId, h } from '../shared/dom';
 import { errorText, explainWxPublishError } from '../shared/format';
-import { showMsg, toast } from '../shared/ui';
+import { clearMsg, showMsg, toast } from '../shared/ui';
 import { shownTitle, skippedImagesNote } from '../../writing/compose-format';
 import { showPane } from './shell';
 
@@ -68,6 +68,7 @@ async function publishDraft(id: string, btn: HTMLButtonElement): Promise<void> {
   const title = typeof d.title === 'string' ? d.title : '';
   const content = typeof d.html === 'string' && d.html ? d.html : typeof d.content === 'string' ? d.content : '';
   const msg = byId('draftMsg');
+  clearMsg(msg);
   const shown = shownTitle(title);
   toast(`正在写入微信草稿箱：${shown}`, 'info', { duration: 60000 });
   btn.disabled = true;
@@ -99,6 +100,7 @@ export function bindDrafts(): void {
     const act = btn.dataset.act;
     if (act === 'delete') {
       btn.disabled = true;
+      clearMsg(byId('draftMsg'));
       void window.api.deleteDraft(id).catch(() => null).then(() => loadDrafts());
     } else if (act === 'edit') {
       void editDraft(id);

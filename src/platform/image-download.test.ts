@@ -69,9 +69,13 @@ describe('downloading an image', () => {
     expect(other.hits).toEqual([]);
   });
 
-  it('refuses a host name that resolves to a non-public address at connection time', async () => {
+  it('refuses a host name that resolves to a non-public address at connection time, and passes a public one on', async () => {
     const err = await new Promise<Error | null>((ok) => guardedLookup('localhost', {}, (e) => ok(e)));
     expect(err?.message).toMatch(/内网或本机/);
+    const one = await new Promise<unknown[]>((ok) => guardedLookup('8.8.8.8', {}, (...a) => ok(a)));
+    expect(one).toEqual([null, '8.8.8.8', 4]);
+    const all = await new Promise<unknown[]>((ok) => guardedLookup('8.8.8.8', { all: true } as any, (...a) => ok(a)));
+    expect(all).toEqual([null, [{ address: '8.8.8.8', family: 4 }]]);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { FakeDesktop } from '../../src/platform/fakes';
 import type { RunningBackend } from '../../backend/src/app';
 import { accountCall, loginFromStartPage, register, startRealApp, type RealApp } from './real-app';
 
+const SHOTS = join(process.cwd(), 'out', 'body-images');
 const USER = { username: 'image测试', password: 'pass-word-4' };
 let real: RealApp;
 let backend: RunningBackend;
@@ -24,6 +25,7 @@ let apiBase = '';
 let made = 0;
 
 beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
   const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#2a9d8f' } }).png().toBuffer();
   foreign = http.createServer((_req, res) => { res.writeHead(200); res.end(png); });
   await new Promise<void>((ok) => foreign.listen(0, '127.0.0.1', ok));
@@ -79,6 +81,8 @@ describe('body images on web addresses', () => {
     await expect.poll(() => page.locator('#composeMsg').innerText(), { timeout: 60_000 }).toBe(
       '✅ 已写入 1/1 篇到微信后台草稿箱，请到微信确认群发，1 张配图未能上传',
     );
+    await page.locator('#composeMsg').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SHOTS, 'pushed-with-missing-image.png') });
     const acc = (await accountCall(backend, session, 'GET', '/account/wx-sandbox/api/accounts')).accounts.find((a: any) => a.appid === appid);
     const art = acc.drafts.find((d: any) => d.articles[0].title === title).articles[0];
     const srcs = [...String(art.content).matchAll(/<img[^>]*\ssrc="([^"]*)"/g)].map((m) => m[1]!);

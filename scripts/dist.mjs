@@ -122,9 +122,9 @@ function main() {
 
   const stage = mkdtempSync(join(tmpdir(), 'plm-dist-'));
   try {
-    // the bundle, built by the ordinary build into a folder of its own
+    // the bundle of the desktop (core and pages), built by the ordinary build into a folder of its own
     const bundle = join(stage, 'bundle');
-    const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--out', bundle], { stdio: 'inherit', env: { ...process.env, PLM_BUILD_QUIET: '1' } });
+    const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--out', bundle, '--no-backend'], { stdio: 'inherit', env: { ...process.env, PLM_BUILD_QUIET: '1' } });
     if (b.status !== 0) fail('构建失败');
 
     const top = join(stage, 'plumora');

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Catalogue } from './catalogue';
+import { operationContract } from '../shared/contract';
 import { operationModules } from './operations';
 import { createTestContext, type TestContext } from './testing';
 
@@ -109,5 +110,15 @@ describe('argument checks of the catalogue', () => {
   it.each(accepted)('%s %j reaches its handler', async (name, args) => {
     const answer = (await catalogue().invoke(name, args)) as { detail?: string } | undefined;
     expect(String(answer?.detail ?? '')).not.toMatch(/^参数格式不正确/);
+  });
+});
+
+describe('the catalogue and the operation contract', () => {
+  it('registers exactly the operations the contract declares', () => {
+    expect(catalogue().names().sort()).toEqual(Object.keys(operationContract).sort());
+  });
+
+  it('refuses a handler for an operation the contract does not declare', () => {
+    expect(() => new Catalogue().register('notDeclared', { handler: () => 1 })).toThrow('operation not in the contract: notDeclared');
   });
 });

@@ -2,7 +2,7 @@
 import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { t, type OperationDef } from './catalogue';
+import type { OperationDef } from './catalogue';
 import type { CoreContext } from './context';
 import type { DraftRecord } from '../shared/types';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../platform/private-files';
@@ -185,12 +185,10 @@ export function deleteDraft(dir: string, id: unknown): { ok: boolean; detail?: s
 export default function draftOperations(ctx: CoreContext): Record<string, OperationDef> {
   return {
     saveDraft: {
-      args: [t.record({ id: t.optional(t.oneOf(t.string, t.number)) })],
       handler: (draft: Record<string, unknown>) => saveDraft(ctx.dirs.drafts, draft),
     },
-    listDrafts: { args: [], handler: () => listDrafts(ctx.dirs.drafts) },
+    listDrafts: { handler: () => listDrafts(ctx.dirs.drafts) },
     deleteDraft: {
-      args: [t.oneOf(t.string, t.number)],
       handler: (id: string | number) => deleteDraft(ctx.dirs.drafts, id),
     },
   };

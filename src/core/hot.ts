@@ -1,5 +1,5 @@
 // Hot material: the hosted back-end's hot list, and Baidu's real-time board for the compose search.
-import { t, type OperationDef } from './catalogue';
+import type { OperationDef } from './catalogue';
 import type { CoreContext } from './context';
 import { BAIDU_HOT_BASE } from './build-config';
 
@@ -68,9 +68,8 @@ export async function searchHotContent(ctx: CoreContext, arg: { keyword?: string
 export default function hotOperations(ctx: CoreContext, opts: { baiduBase?: string } = {}): Record<string, OperationDef> {
   const base = opts.baiduBase ?? BAIDU_HOT_BASE;
   return {
-    fetchHotspots: { args: [], handler: () => fetchHotspots(ctx) },
+    fetchHotspots: { handler: () => fetchHotspots(ctx) },
     searchHotContent: {
-      args: [t.optional(t.record({ keyword: t.optional(t.string) }))],
       handler: (arg?: { keyword?: string }) => searchHotContent(ctx, arg, base),
     },
   };

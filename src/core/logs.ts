@@ -4,7 +4,7 @@
 import { appendFileSync, closeSync, existsSync, fstatSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CoreContext, CoreLog } from './context';
-import { t, type OperationDef } from './catalogue';
+import type { OperationDef } from './catalogue';
 import { downloadsDir } from '../platform/paths';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, tightenFile, tightenMode } from '../platform/private-files';
 
@@ -143,10 +143,8 @@ export function reportCrash(ctx: CoreContext, level: unknown, message: unknown, 
 }
 
 export default function logOperations(ctx: CoreContext): Record<string, OperationDef> {
-  const optRecord = (fields: Parameters<typeof t.record>[0]) => t.optional(t.record(fields));
   return {
     writeLog: {
-      args: [optRecord({ level: t.optional(t.string), message: t.optional(t.json) })],
       handler: (arg?: { level?: string; message?: unknown }) => {
         const message = arg?.message == null ? '' : typeof arg.message === 'string' ? arg.message : partText(arg.message);
         ctx.log.write(screenLevel(arg?.level), SCREEN_TAG, message);
@@ -154,11 +152,9 @@ export default function logOperations(ctx: CoreContext): Record<string, Operatio
       },
     },
     getLogs: {
-      args: [],
       handler: () => ({ ok: true, logs: getLogLines(ctx, 1000), path: logPath(ctx) }),
     },
     copyLogs: {
-      args: [optRecord({ errorsOnly: t.optional(t.boolean), limit: t.optional(t.number) })],
       handler: async (arg?: { errorsOnly?: boolean; limit?: number }) => {
         try {
           const limit = typeof arg?.limit === 'number' && arg.limit !== 0 ? Math.floor(Math.abs(arg.limit)) : 2000;
@@ -173,7 +169,6 @@ export default function logOperations(ctx: CoreContext): Record<string, Operatio
       },
     },
     exportLogs: {
-      args: [],
       handler: async () => {
         try {
           const lines = getLogLines(ctx, 5000);
@@ -193,14 +188,12 @@ export default function logOperations(ctx: CoreContext): Record<string, Operatio
       },
     },
     openLogDir: {
-      args: [],
       handler: () => {
         ctx.platform.desktop.openPath(ctx.dirs.logs).catch((e) => ctx.log.warn('[logs] 打开日志目录失败：', errText(e).slice(0, 200)));
         return { ok: true };
       },
     },
     reportError: {
-      args: [optRecord({ level: t.optional(t.string), message: t.optional(t.json), stack: t.optional(t.json) })],
       handler: (arg?: { level?: string; message?: unknown; stack?: unknown }) => {
         reportCrash(ctx, arg?.level, arg?.message, arg?.stack);
         return undefined;

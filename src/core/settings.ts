@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { CoreContext, CoreLog, SettingsStore } from './context';
 import type { KeySource, StringEncryption } from '../platform/ports';
-import { t, type OperationDef } from './catalogue';
+import { checkFor, type OperationDef } from './catalogue';
+import { SettingKey } from '../shared/contract';
 import { tightenFile } from '../platform/private-files';
 
 export const SECRETS_FILE = 'secrets.dat';
@@ -157,14 +158,12 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
 }
 
 /** Keys are short names; the value may be any plain data. */
-const keyCheck: (v: unknown, p: string) => string | null = (v, p) =>
-  typeof v !== 'string' ? `${p} 应为文本` : v.length === 0 || v.length > 200 ? `${p} 应为 1 到 200 个字符的键名` : null;
+const keyCheck = checkFor(SettingKey);
 
 export default function settingsOperations(ctx: CoreContext): Record<string, OperationDef> {
   return {
-    saveSecret: { args: [keyCheck, t.json], handler: (key: string, value: unknown) => ctx.settings.saveSecret(key, value === undefined ? null : value) },
+    saveSecret: { handler: (key: string, value: unknown) => ctx.settings.saveSecret(key, value === undefined ? null : value) },
     saveSecrets: {
-      args: [t.optional(t.map(t.json))],
       handler: (map?: Record<string, unknown>) => {
         for (const k of Object.keys(map ?? {})) {
           const bad = keyCheck(k, '键名');
@@ -173,8 +172,8 @@ export default function settingsOperations(ctx: CoreContext): Record<string, Ope
         return ctx.settings.saveSecrets(map ?? {});
       },
     },
-    getSecret: { args: [keyCheck], handler: (key: string) => ctx.settings.getSecret(key) },
-    listSecretKeys: { args: [], handler: () => ctx.settings.listSecretKeys() },
-    resetSettings: { args: [], handler: () => ctx.settings.resetUnreadable() },
+    getSecret: { handler: (key: string) => ctx.settings.getSecret(key) },
+    listSecretKeys: { handler: () => ctx.settings.listSecretKeys() },
+    resetSettings: { handler: () => ctx.settings.resetUnreadable() },
   };
 }

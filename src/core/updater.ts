@@ -107,7 +107,6 @@ export function createUpdater(ctx: CoreContext, client: UpdaterClient | null, qu
     operations() {
       return {
         checkForUpdates: {
-          args: [],
           handler: async () => {
             if (!client) return { ok: false, detail: NOT_LOADED };
             try {
@@ -119,7 +118,6 @@ export function createUpdater(ctx: CoreContext, client: UpdaterClient | null, qu
           },
         },
         installUpdate: {
-          args: [],
           handler: () => {
             if (!client) return { ok: false, detail: NOT_LOADED };
             try {
@@ -132,7 +130,7 @@ export function createUpdater(ctx: CoreContext, client: UpdaterClient | null, qu
             }
           },
         },
-        getUpdateState: { args: [], handler: () => ({ ok: true, state: { ...state } }) },
+        getUpdateState: { handler: () => ({ ok: true, state: { ...state } }) },
       };
     },
   };

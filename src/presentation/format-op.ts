@@ -1,6 +1,6 @@
 // The core's layout operation: an article body to WeChat-ready HTML with the theme. Each
 // call picks a new random palette.
-import { t, type OperationDef } from '../core/catalogue';
+import type { OperationDef } from '../core/catalogue';
 import type { CoreContext } from '../core/context';
 import { render, type RenderOptions } from './markup';
 
@@ -40,14 +40,6 @@ export function formatArticleHtml(
 export function formatArticleOperations(ctx: CoreContext): Record<string, OperationDef> {
   return {
     formatArticleHtml: {
-      args: [
-        t.record({
-          title: t.optional(t.string),
-          content: t.optional(t.string),
-          images: t.optional(t.array(t.json)),
-          topics: t.optional(t.array(t.json)),
-        }),
-      ],
       handler: (arg: FormatArgs) => {
         const answer = formatArticleHtml(arg);
         if (!answer.ok) ctx.log.write('error', '[format-article]', answer.detail);

@@ -1,5 +1,5 @@
 // Image generation through the hosted back-end, and the body images of an article.
-import { t, type OperationDef } from '../core/catalogue';
+import type { OperationDef } from '../core/catalogue';
 import type { CoreContext, SettingsStore } from '../core/context';
 import type { ImageRecord, ChatMessage } from '../shared/types';
 import { callLLMInternal } from '../core/llm';
@@ -203,7 +203,6 @@ export async function generateArticleImages(
 export default function imageOperations(ctx: CoreContext, deps: { callLLMInternal?: InternalLLM } = {}): Record<string, OperationDef> {
   return {
     generateArticleImages: {
-      args: [t.optional(t.record({ title: t.optional(t.string), content: t.optional(t.string), batch_id: t.optional(t.string) }))],
       handler: (arg?: { title?: string; content?: string; batch_id?: string }) => generateArticleImages(ctx, arg, deps.callLLMInternal ?? hostedInternalLLM(ctx)),
     },
   };

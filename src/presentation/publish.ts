@@ -1,5 +1,5 @@
 // Storing one article in the WeChat draft box through the hosted publish proxy.
-import { t, type OperationDef } from '../core/catalogue';
+import type { OperationDef } from '../core/catalogue';
 import type { CoreContext } from '../core/context';
 import { errText, isImageGenEnabled, settingText } from './images';
 import { DEFAULT_COVER_BASE64, generateCoverFromTitle, generateLocalCover } from './covers';
@@ -118,7 +118,6 @@ export async function publishToWeChat(ctx: CoreContext, arg: PublishArgs | undef
 export default function publishOperations(ctx: CoreContext): Record<string, OperationDef> {
   return {
     publishToWeChat: {
-      args: [t.optional(t.record({ title: t.optional(t.string), content: t.optional(t.string), digest: t.optional(t.string) }))],
       handler: (arg?: PublishArgs) => publishToWeChat(ctx, arg),
     },
   };

@@ -24,7 +24,7 @@ import {
 import type { Persona, HotItem } from '../../shared/types';
 import { DEAI_V4 } from '../../deai/precision';
 import { syncDeaiEngine } from '../../deai/levels';
-import { readCount } from '../../writing/compose-pipeline';
+import { COMPOSE_STAGES, readCount } from '../../writing/compose-pipeline';
 import { createComposeSession, type ComposeSession } from '../../writing/compose-env';
 import { doPublishAll, doPublishOne, getFormattedList } from '../../writing/compose-format';
 import {
@@ -46,8 +46,6 @@ const PERSONA_INPUT_IDS: Record<keyof Persona, string> = {
   tone: 'dnaTone',
   avoid: 'dnaAvoid',
 };
-
-const STEP_IDS = ['st-search', 'st-analyze', 'st-write', 'st-deai', 'st-format'];
 
 function input(id: string): HTMLInputElement | HTMLTextAreaElement | null {
   return byId<HTMLInputElement>(id);
@@ -383,7 +381,7 @@ export function bindCompose(): ComposeSession {
     fetchImage,
     ui: {
       showMsg: (t, type) => showMsg(composeMsg, t, type),
-      setStatus: (step, text, style) => setStatus(STEP_IDS[step - 1]!, text, style === 'plain' ? '' : style),
+      setStatus: (step, text, style) => setStatus(COMPOSE_STAGES[step - 1]!.statusId, text, style === 'plain' ? '' : style),
       setBusy: (busy) => {
         const b = byId<HTMLButtonElement>('btnOneKey');
         if (b) b.disabled = busy;

@@ -35,6 +35,7 @@ import { operationModules } from './operations';
 import { setupScheduleTimer } from './schedule';
 import { secureUserData, SIGN_MARKER } from './user-files';
 import { PRIVATE_FILE_MODE } from '../platform/private-files';
+import { errorMessage } from '../shared/errors';
 
 export const APP_VERSION: string = pkg.version;
 export const MAIN_WINDOW = { width: 1180, height: 760, minWidth: 900, minHeight: 600, title: 'Plumora', background: '#f4f6fb' };
@@ -92,9 +93,6 @@ export function isPackagedRun(appDir: string, env: NodeJS.ProcessEnv = process.e
   return !!env.APPIMAGE || existsSync(join(appDir, 'PACKAGED')) || existsSync(join(appDir, BUILD_CONFIG_FILE));
 }
 
-function errText(e: unknown): string {
-  return String((e as Error)?.message ?? e);
-}
 
 /** The one-time code-signing notice. Every failure is swallowed. */
 export async function showSignWarningOnce(ctx: CoreContext): Promise<void> {
@@ -233,7 +231,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
         },
       });
     } catch (e) {
-      log.warn('[app] 托盘图标创建失败：', errText(e).slice(0, 200));
+      log.warn('[app] 托盘图标创建失败：', errorMessage(e).slice(0, 200));
     }
   }
 
@@ -256,7 +254,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   await shellReady;
   const window = await createWindow();
   createTray();
-  try { setupScheduleTimer(ctx); } catch (e) { log.error('[schedule] 定时器启动失败：', errText(e).slice(0, 200)); }
+  try { setupScheduleTimer(ctx); } catch (e) { log.error('[schedule] 定时器启动失败：', errorMessage(e).slice(0, 200)); }
   updater.setup();
   void uploadPendingCrashes(ctx).catch(() => {});
   log.info(`[app] 已启动 版本 ${version}${packaged ? '' : '（开发版）'}`);

@@ -6,6 +6,7 @@ import type { OperationDef } from './catalogue';
 import type { CoreContext } from './context';
 import type { DraftRecord } from '../shared/types';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../platform/private-files';
+import { errorMessage } from '../shared/errors';
 
 /** No article comes near this size; a larger draft is refused at save and never read whole. */
 export const MAX_DRAFT_BYTES = 5 * 1024 * 1024;
@@ -27,9 +28,6 @@ export function draftIdProblem(id: string): string | null {
   return null;
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function saveDraft(dir: string, draft: Record<string, unknown>, now = Date.now()): { ok: boolean; id?: string; detail?: string } {
   try {
@@ -54,7 +52,7 @@ export function saveDraft(dir: string, draft: Record<string, unknown>, now = Dat
     }
     return { ok: true, id };
   } catch (e) {
-    return { ok: false, detail: errText(e) };
+    return { ok: false, detail: errorMessage(e) };
   }
 }
 
@@ -178,7 +176,7 @@ export function deleteDraft(dir: string, id: unknown): { ok: boolean; detail?: s
     rmSync(join(dir, s + '.json'), { force: true });
     return { ok: true };
   } catch (e) {
-    return { ok: false, detail: errText(e) };
+    return { ok: false, detail: errorMessage(e) };
   }
 }
 

@@ -2,10 +2,8 @@
 import type { OperationDef } from './catalogue';
 import type { CoreContext } from './context';
 import { BAIDU_HOT_BASE } from './build-config';
+import { errorLabel } from '../shared/errors';
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
-}
 
 export async function fetchHotspots(ctx: CoreContext): Promise<any> {
   try {
@@ -15,7 +13,7 @@ export async function fetchHotspots(ctx: CoreContext): Promise<any> {
     if (reply.json === undefined) return { ok: false, detail: '热搜接口返回的不是 JSON' };
     return reply.json;
   } catch (e) {
-    return { ok: false, detail: errText(e) };
+    return { ok: false, detail: errorLabel(e) };
   }
 }
 
@@ -61,7 +59,7 @@ export async function searchHotContent(ctx: CoreContext, arg: { keyword?: string
     if (keyword) prefix += '\n用户关注关键词：' + keyword + '\n';
     return { ok: true, result: prefix + list };
   } catch (e) {
-    return { ok: false, detail: '搜索失败：' + errText(e).slice(0, 200) };
+    return { ok: false, detail: '搜索失败：' + errorLabel(e).slice(0, 200) };
   }
 }
 

@@ -7,6 +7,7 @@ import type { CoreContext, CoreLog } from './context';
 import type { OperationDef } from './catalogue';
 import { downloadsDir } from '../platform/paths';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, tightenFile, tightenMode } from '../platform/private-files';
+import { errorMessage } from '../shared/errors';
 
 export const LOG_FILE = 'app.log';
 /** the tag of lines written by the pages */
@@ -110,9 +111,6 @@ export function getLogLines(ctx: Pick<CoreContext, 'dirs'>, limit = 500): string
 
 const ERR_OR_WARN = /\[(error|warn)\]/i;
 
-function errText(e: unknown): string {
-  return String((e as Error)?.message ?? e);
-}
 
 /** The screens' level word: upper case, one token. */
 function screenLevel(level: unknown): string {
@@ -164,7 +162,7 @@ export default function logOperations(ctx: CoreContext): Record<string, Operatio
           await ctx.platform.desktop.clipboardWrite(lines.join('\n'));
           return { ok: true, count: lines.length };
         } catch (e) {
-          return { ok: false, detail: errText(e) };
+          return { ok: false, detail: errorMessage(e) };
         }
       },
     },
@@ -183,13 +181,13 @@ export default function logOperations(ctx: CoreContext): Record<string, Operatio
           ctx.log.info(`[logs] 已导出 ${lines.length} 行到 ${chosen}`);
           return { ok: true, path: chosen, count: lines.length };
         } catch (e) {
-          return { ok: false, detail: errText(e) };
+          return { ok: false, detail: errorMessage(e) };
         }
       },
     },
     openLogDir: {
       handler: () => {
-        ctx.platform.desktop.openPath(ctx.dirs.logs).catch((e) => ctx.log.warn('[logs] 打开日志目录失败：', errText(e).slice(0, 200)));
+        ctx.platform.desktop.openPath(ctx.dirs.logs).catch((e) => ctx.log.warn('[logs] 打开日志目录失败：', errorMessage(e).slice(0, 200)));
         return { ok: true };
       },
     },

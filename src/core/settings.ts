@@ -10,6 +10,7 @@ import type { KeySource, StringEncryption } from '../platform/ports';
 import { checkFor, type OperationDef } from './catalogue';
 import { SettingKey } from '../shared/contract';
 import { tightenFile } from '../platform/private-files';
+import { errorMessage } from '../shared/errors';
 
 export const SECRETS_FILE = 'secrets.dat';
 export const REFUSE_UNREADABLE =
@@ -17,9 +18,6 @@ export const REFUSE_UNREADABLE =
 
 type Map_ = Record<string, unknown>;
 
-function errText(e: unknown): string {
-  return String((e as Error)?.message ?? e);
-}
 
 /** Replace a file in one step: write a temporary file beside it, flush it, rename it over. */
 export function replaceFileAtomic(path: string, data: Buffer | string, mode = 0o600): void {
@@ -68,7 +66,7 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
       const backup = `${path}.corrupt_${now()}`;
       try { copyFileSync(path, backup); tightenFile(backup); } catch { /* the copy is best effort */ }
       // a JSON error quotes the text around the fault, which may be part of a secret
-      const why = e instanceof SyntaxError ? '内容不是有效的 JSON' : errText(e);
+      const why = e instanceof SyntaxError ? '内容不是有效的 JSON' : errorMessage(e);
       log.error(`[secrets] 读取失败（原文件已备份到 ${backup}）：${why}`);
       return {};
     }
@@ -100,8 +98,8 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
     try {
       renameSync(path, backup);
     } catch (e) {
-      log.error(`[secrets] 重置设置失败：${errText(e)}`);
-      return { ok: false, detail: `重置设置失败：${errText(e).slice(0, 200)}` };
+      log.error(`[secrets] 重置设置失败：${errorMessage(e)}`);
+      return { ok: false, detail: `重置设置失败：${errorMessage(e).slice(0, 200)}` };
     }
     readFailed = false;
     log.info(`[secrets] 已重置设置（无法读取的原文件保留为 ${backup}）`);
@@ -120,7 +118,7 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
         const v = readSecrets()[key];
         return { value: v === undefined || v === null || v === '' ? '' : v };
       } catch (e) {
-        return { value: '', error: errText(e) };
+        return { value: '', error: errorMessage(e) };
       }
     },
     saveSecret(key: string, value: unknown) {
@@ -130,8 +128,8 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
         writeSecrets(map);
         return { ok: true };
       } catch (e) {
-        log.error(`[secrets] saveSecret 失败 key=${key}：${errText(e)}`);
-        return { ok: false, detail: errText(e), ...(readFailed ? { unreadable: true } : {}) };
+        log.error(`[secrets] saveSecret 失败 key=${key}：${errorMessage(e)}`);
+        return { ok: false, detail: errorMessage(e), ...(readFailed ? { unreadable: true } : {}) };
       }
     },
     saveSecrets(input: Record<string, unknown>) {
@@ -143,8 +141,8 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
         log.info(`[secrets] 批量保存 ${keys.length} 项：${keys.join(',')}`);
         return { ok: true, saved: keys, count: keys.length } as { ok: boolean; saved?: any; count?: number; unreadable?: boolean };
       } catch (e) {
-        log.error(`[secrets] saveSecrets 失败：${errText(e)}`);
-        return { ok: false, detail: errText(e), ...(readFailed ? { unreadable: true } : {}) };
+        log.error(`[secrets] saveSecrets 失败：${errorMessage(e)}`);
+        return { ok: false, detail: errorMessage(e), ...(readFailed ? { unreadable: true } : {}) };
       }
     },
     listSecretKeys() {

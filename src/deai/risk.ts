@@ -210,7 +210,7 @@ function bracketed(text: string, open: string, close: string): boolean {
 }
 
 /** Cuts at 。！？；!?; (marks dropped), trims the pieces and drops empty ones. */
-export function sentences(text: string): string[] {
+export function trimmedSentences(text: string): string[] {
   return String(text ?? '')
     .split(/[。！？；!?;]/)
     .map((s) => s.trim())
@@ -218,7 +218,7 @@ export function sentences(text: string): string[] {
 }
 
 
-/** The comma-free length of every sentence of `sentences(text)`, without building the sentences. */
+/** The comma-free length of every sentence of `trimmedSentences(text)`, without building the sentences. */
 function sentenceLengths(text: string): number[] {
   const lens: number[] = [];
   let start = 0;

@@ -3,6 +3,7 @@
 import type { OperationDef } from '../core/catalogue';
 import type { CoreContext } from '../core/context';
 import { render, type RenderOptions } from './markup';
+import { errorMessage } from '../shared/errors';
 
 const EMPTY_RESULT = '排版失败：模板引擎返回空';
 const FAILED = '排版失败：';
@@ -14,14 +15,6 @@ export interface FormatArgs {
   topics?: unknown[] | null;
 }
 
-function errText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  try {
-    return String(e);
-  } catch {
-    return '未知错误';
-  }
-}
 
 /** The operation's work, apart from the catalogue (`renderFn` is replaceable for tests). */
 export function formatArticleHtml(
@@ -33,7 +26,7 @@ export function formatArticleHtml(
     if (!full) return { ok: false, detail: EMPTY_RESULT };
     return { ok: true, html: full };
   } catch (e) {
-    return { ok: false, detail: FAILED + errText(e).slice(0, 200) };
+    return { ok: false, detail: FAILED + errorMessage(e).slice(0, 200) };
   }
 }
 

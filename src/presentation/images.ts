@@ -3,6 +3,7 @@ import type { OperationDef } from '../core/catalogue';
 import type { CoreContext, SettingsStore } from '../core/context';
 import type { ImageRecord, ChatMessage } from '../shared/types';
 import { callLLMInternal } from '../core/llm';
+import { errorLabel } from '../shared/errors';
 
 /** Default model names by vendor; only used to name the model in log lines. */
 export const IMAGE_PROVIDER_MODELS: Readonly<Record<string, string>> = Object.freeze({
@@ -44,10 +45,6 @@ export function isImageGenEnabled(secrets: SettingsStore): boolean {
   return settingText(secrets, 'image_key').trim() !== '' || settingText(secrets, 'llm_api_key').trim() !== '';
 }
 
-export function errText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
 
 const NO_REPLY = '内置托管生图失败：请先登录账号，或检查网络。';
 export const IMAGE_TIMEOUT_MS = 200_000;
@@ -180,7 +177,7 @@ export async function generateArticleImages(
         const url = await generateImageByProvider(ctx, entry.prompt, BODY_IMAGE_SIZE);
         images.push({ index: entry.index, prompt: entry.prompt, url });
       } catch (e) {
-        failures.push(errText(e).slice(0, 120));
+        failures.push(errorLabel(e).slice(0, 120));
       }
     }
 
@@ -196,7 +193,7 @@ export async function generateArticleImages(
     }
     return { ok: true, images, partial: failures.length ? `${failures.length}/${plan.length} 张失败已跳过` : '' };
   } catch (e) {
-    return { ok: false, detail: '配图失败：' + errText(e).slice(0, 200) };
+    return { ok: false, detail: '配图失败：' + errorLabel(e).slice(0, 200) };
   }
 }
 

@@ -1,7 +1,8 @@
 // Storing one article in the WeChat draft box through the hosted publish proxy.
 import type { OperationDef } from '../core/catalogue';
 import type { CoreContext } from '../core/context';
-import { errText, isImageGenEnabled, settingText } from './images';
+import { isImageGenEnabled, settingText } from './images';
+import { errorLabel } from '../shared/errors';
 import { DEFAULT_COVER_BASE64, generateCoverFromTitle, generateLocalCover } from './covers';
 
 export const PUBLISH_TIMEOUT_MS = 300_000;
@@ -48,7 +49,7 @@ export async function chooseCover(ctx: CoreContext, title: string, digest: strin
       try {
         return await aiCover(ctx, title, digest);
       } catch (e) {
-        ctx.log.error('AI 封面生成失败，回退本地封面', errText(e));
+        ctx.log.error('AI 封面生成失败，回退本地封面', errorLabel(e));
       }
     }
     try {
@@ -57,7 +58,7 @@ export async function chooseCover(ctx: CoreContext, title: string, digest: strin
       if (n <= 2000) throw new Error(`本地封面截图为空或异常小（${n} 字节）`);
       return 'data:image/png;base64,' + Buffer.from(png).toString('base64');
     } catch (e) {
-      ctx.log.error('本地封面截图失败，回退内置封面', errText(e));
+      ctx.log.error('本地封面截图失败，回退内置封面', errorLabel(e));
       return BUILTIN_COVER;
     }
   } catch {
@@ -72,7 +73,7 @@ async function orderCredential(ctx: CoreContext): Promise<string> {
     const c = reply?.json?.credential;
     return typeof c === 'string' ? c : '';
   } catch (e) {
-    ctx.log.error('[publish] 获取账号凭证失败', errText(e));
+    ctx.log.error('[publish] 获取账号凭证失败', errorLabel(e));
     return '';
   }
 }

@@ -2,6 +2,7 @@
 // result cards' actions and pushing articles to the WeChat draft box.
 import type { ChatMessage, ImageRecord, ModelCallAnswer } from '../shared/types';
 import type { AutoState, FormattedArticle } from './compose-pipeline';
+import { errorMessage } from '../shared/errors';
 
 export interface FetchedImage { ok: boolean; status: number; contentType: string; base64: string }
 
@@ -20,9 +21,6 @@ export interface FormatPorts {
   toast(text: string, type?: 'ok' | 'err' | 'info' | 'warn', ms?: number): void;
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 const WEB_ADDRESS = /^https?:\/\//i;
 
@@ -34,7 +32,7 @@ export async function _inlineImageUrl(p: FormatPorts, url: string): Promise<stri
     if (!r.base64) return url;
     return `data:${r.contentType};base64,${r.base64}`;
   } catch (e) {
-    p.writeLog('warn', `[inline-img] fetch fail ${url.slice(0, 80)} err=${errText(e).slice(0, 120)}`);
+    p.writeLog('warn', `[inline-img] fetch fail ${url.slice(0, 80)} err=${errorMessage(e).slice(0, 120)}`);
     return url;
   }
 }
@@ -78,7 +76,7 @@ export async function formatOneArticle(
       if (batchId) arg.batch_id = batchId;
       r = await p.generateArticleImages(arg);
     } catch (e) {
-      r = { ok: false, detail: errText(e) };
+      r = { ok: false, detail: errorMessage(e) };
     }
     if (r && r.ok) {
       images = await Promise.all((r.images ?? []).map(async (img) => ({ ...img, url: await _inlineImageUrl(p, img.url) })));
@@ -147,7 +145,7 @@ export async function doPublishOne(p: FormatPorts, item: PublishItem): Promise<{
     if (r && r.ok) return { ok: true };
     return { ok: false, detail: (r && r.detail) || '失败' };
   } catch (e) {
-    return { ok: false, detail: errText(e) };
+    return { ok: false, detail: errorMessage(e) };
   }
 }
 
@@ -231,6 +229,6 @@ export async function redraft(p: RedraftPorts, i: number, rerender: () => void):
     rerender();
     p.showMsg(`✅ 已重生成第 ${i} 篇`, 'ok');
   } catch (e) {
-    p.showMsg('重生成失败：' + errText(e), 'err');
+    p.showMsg('重生成失败：' + errorMessage(e), 'err');
   }
 }

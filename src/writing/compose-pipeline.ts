@@ -3,6 +3,7 @@
 // injected environment so that the workspace page, the benchmark and the tests share it.
 import type { ChatMessage, HotItem, ModelCallAnswer } from '../shared/types';
 import { emptyAutoState, type AngleRecord, type ArticleRecord, type AutoState } from './state';
+import { errorMessage } from '../shared/errors';
 
 export { emptyAutoState };
 export type { AngleRecord, ArticleRecord, AutoState };
@@ -235,9 +236,6 @@ export function splitTitleBody(answer: string): { title: string; body: string } 
   return { title: lines[k]!.trim(), body: lines.slice(k + 1).join('\n').trim() };
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Two general-genre candidates in parallel, pick, and one humanise pass. Answers the new body or null. */
 export async function refineGeneral(env: ComposeEnv, topic: string): Promise<string | null> {
@@ -262,7 +260,7 @@ export async function refineGeneral(env: ComposeEnv, topic: string): Promise<str
         if (capped.length >= r.GEN.minLen - 60) text = capped;
       }
     } catch (e) {
-      env.log('warn', `[write-spec] 通用档顺口化未生效，保留定稿 ${errText(e)}`);
+      env.log('warn', `[write-spec] 通用档顺口化未生效，保留定稿 ${errorMessage(e)}`);
     }
   }
   if (!text) return null;
@@ -311,7 +309,7 @@ export async function doWrite(env: ComposeEnv): Promise<void> {
         const refined = await refineGeneral(env, topic);
         if (refined) body = refined;
       } catch (e) {
-        env.log('warn', `[write-spec] 通用档生成失败 ${errText(e)}`);
+        env.log('warn', `[write-spec] 通用档生成失败 ${errorMessage(e)}`);
         body = env.rules.capToGen(body) || body;
       }
       lastTitle = title;
@@ -418,7 +416,7 @@ export async function runCompose(env: ComposeEnv, ui: ComposeUi, stages: Compose
     stages.renderComposeResult();
     ui.showMsg(`✅ 已生成 ${env.state.formattedArticles.length} 篇独立文章，可「全部存入微信草稿箱」或逐篇操作`, 'ok');
   } catch (e) {
-    ui.showMsg('❌ ' + errText(e), 'err');
+    ui.showMsg('❌ ' + errorMessage(e), 'err');
   } finally {
     ui.setBusy(false);
   }

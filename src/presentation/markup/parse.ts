@@ -305,7 +305,7 @@ const ENTITIES = ['&amp;', '&lt;', '&gt;'];
  * its sentence. The semicolon that ends one of our own entities (`&lt;`) is part of the
  * character, never a sentence end. A blank remainder after the last mark is dropped.
  */
-export function splitSentences(s: string): string[] {
+export function splitAfterSentenceMarks(s: string): string[] {
   const out: string[] = [];
   const stop = /[。！？!?；;&]/g;
   let start = 0;
@@ -345,7 +345,7 @@ export function scoreSentence(sentence: string): number {
 }
 
 function highlightKeySentence(s: string, hl: HighlightBudget, wrap: (inner: string) => string | null): string {
-  const sentences = splitSentences(s);
+  const sentences = splitAfterSentenceMarks(s);
   let best = -1;
   let bestScore = 2;
   sentences.forEach((sentence, i) => {

@@ -2,7 +2,7 @@
 // run with its progress, and the result cards with their WeChat previews.
 import { byId, fill, guarded, h } from '../shared/dom';
 import { clearMsg, explainWxPublishError, setStatus, showMsg, toast } from '../shared/ui';
-import { errorText } from '../shared/format';
+import { errorMessage } from '../../shared/errors';
 import { onPaneShow } from './shell';
 import {
   PERSONA_FIELDS,
@@ -239,7 +239,7 @@ export async function loadHotspots(): Promise<void> {
     renderHotTabs();
     renderHotList();
   } catch (e) {
-    msg.textContent = `加载失败：${errorText(e)}，可点「刷新热点」重试`;
+    msg.textContent = `加载失败：${errorMessage(e)}，可点「刷新热点」重试`;
   } finally {
     if (btn) {
       btn.disabled = false;
@@ -421,7 +421,7 @@ export function bindCompose(): ComposeSession {
     running = true;
     void session
       .run()
-      .catch((e) => showMsg(composeMsg, '❌ ' + errorText(e), 'err'))
+      .catch((e) => showMsg(composeMsg, '❌ ' + errorMessage(e), 'err'))
       // the run spent credits: show the balance as it is now
       .finally(() => {
         running = false;

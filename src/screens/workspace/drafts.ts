@@ -1,9 +1,10 @@
 // The drafts pane: the local draft box, newest first, with edit, publish and delete.
 import type { DraftRecord } from '../../shared/types';
 import { byId, h } from '../shared/dom';
-import { errorText, explainWxPublishError } from '../shared/format';
+import { explainWxPublishError } from '../shared/format';
 import { showMsg, toast } from '../shared/ui';
 import { showPane } from './shell';
+import { errorMessage } from '../../shared/errors';
 
 async function fetchDrafts(): Promise<DraftRecord[]> {
   const r = await window.api.listDrafts();
@@ -96,7 +97,7 @@ async function publishDraft(id: string, btn: HTMLButtonElement): Promise<void> {
       toast(`《${title}》写入失败：` + (detail || '未知错误'), 'err', explainWxPublishError(detail));
     }
   } catch (e) {
-    const detail = errorText(e);
+    const detail = errorMessage(e);
     showMsg(msg, '失败：' + detail, 'err');
     toast(`《${title}》写入失败：` + (detail || '未知错误'), 'err', explainWxPublishError(detail));
   } finally {

@@ -90,7 +90,6 @@ export function isPackagedRun(appDir: string, env: NodeJS.ProcessEnv = process.e
   return !!env.APPIMAGE || existsSync(join(appDir, 'PACKAGED')) || existsSync(join(appDir, BUILD_CONFIG_FILE));
 }
 
-
 /** The one-time code-signing notice. Every failure is swallowed. */
 export async function showSignWarningOnce(ctx: CoreContext): Promise<void> {
   try {

@@ -28,7 +28,6 @@ export function draftIdProblem(id: string): string | null {
   return null;
 }
 
-
 export function saveDraft(dir: string, draft: Record<string, unknown>, now = Date.now()): { ok: boolean; id?: string; detail?: string } {
   try {
     const given = draft.id;

@@ -4,7 +4,6 @@ import type { CoreContext } from './context';
 import { BAIDU_HOT_BASE } from './build-config';
 import { errorLabel } from '../shared/errors';
 
-
 export async function fetchHotspots(ctx: CoreContext): Promise<any> {
   try {
     const reply = await ctx.backend.account('GET', '/account/api/hotspots', { query: { limit: 18 }, open: true, timeoutMs: 15_000 });

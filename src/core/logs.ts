@@ -111,7 +111,6 @@ export function getLogLines(ctx: Pick<CoreContext, 'dirs'>, limit = 500): string
 
 const ERR_OR_WARN = /\[(error|warn)\]/i;
 
-
 /** The screens' level word: upper case, one token. */
 function screenLevel(level: unknown): string {
   const s = typeof level === 'string' ? level.toUpperCase().replace(/[^\p{L}\p{N}_-]/gu, '').slice(0, 16) : '';

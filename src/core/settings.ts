@@ -18,7 +18,6 @@ export const REFUSE_UNREADABLE =
 
 type Map_ = Record<string, unknown>;
 
-
 /** Replace a file in one step: write a temporary file beside it, flush it, rename it over. */
 export function replaceFileAtomic(path: string, data: Buffer | string, mode = 0o600): void {
   const tmp = `${path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;

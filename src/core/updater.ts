@@ -36,7 +36,6 @@ function plain(v: unknown): unknown {
   try { return JSON.parse(JSON.stringify(v ?? null)); } catch { return null; }
 }
 
-
 export interface Updater {
   state: UpdateState;
   client?: UpdaterClient;

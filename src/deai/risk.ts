@@ -217,7 +217,6 @@ export function trimmedSentences(text: string): string[] {
     .filter((s) => s.length > 0);
 }
 
-
 /** The comma-free length of every sentence of `trimmedSentences(text)`, without building the sentences. */
 function sentenceLengths(text: string): number[] {
   const lens: number[] = [];

@@ -15,7 +15,6 @@ export interface FormatArgs {
   topics?: unknown[] | null;
 }
 
-
 /** The operation's work, apart from the catalogue (`renderFn` is replaceable for tests). */
 export function formatArticleHtml(
   arg: FormatArgs,

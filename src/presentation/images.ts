@@ -45,7 +45,6 @@ export function isImageGenEnabled(secrets: SettingsStore): boolean {
   return settingText(secrets, 'image_key').trim() !== '' || settingText(secrets, 'llm_api_key').trim() !== '';
 }
 
-
 const NO_REPLY = '内置托管生图失败：请先登录账号，或检查网络。';
 export const IMAGE_TIMEOUT_MS = 200_000;
 

@@ -1,7 +1,7 @@
 // Format and publish: body images inlined as data URLs, topic tags, the themed HTML, the
 // result cards' actions and pushing articles to the WeChat draft box.
 import type { ChatMessage, ImageRecord, ModelCallAnswer } from '../shared/types';
-import type { AutoState, FormattedArticle } from './compose-pipeline';
+import type { AutoState, FormattedArticle, PromptPorts } from './compose-pipeline';
 import { errorMessage } from '../shared/errors';
 
 export interface FetchedImage { ok: boolean; status: number; contentType: string; base64: string }
@@ -20,7 +20,6 @@ export interface FormatPorts {
   showMsg(text: string, type: 'ok' | 'err' | 'info'): void;
   toast(text: string, type?: 'ok' | 'err' | 'info' | 'warn', ms?: number): void;
 }
-
 
 const WEB_ADDRESS = /^https?:\/\//i;
 
@@ -164,10 +163,7 @@ export async function doPublishAll(p: FormatPorts): Promise<BatchPublishResult> 
   return { ok: errs.length === 0, okCount, total: items.length, errs };
 }
 
-export interface RedraftPorts extends FormatPorts {
-  systemMessage(): string;
-  dna(): string;
-  antiAiGuard(): string;
+export interface RedraftPorts extends FormatPorts, PromptPorts {
   deaiLevel(): string;
   deaiTemp(level: string): number;
   runDeai(body: string, dna: string, temperature: number, level: string): Promise<string>;

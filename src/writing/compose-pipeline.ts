@@ -31,7 +31,17 @@ export interface GenreRules {
   pickBestGen(candidates: string[]): { text: string; score: number };
 }
 
-export interface ComposeEnv {
+/** What every writer puts into its prompts, as the persona and the de-AI level stand now. */
+export interface PromptPorts {
+  /** the persona system message */
+  systemMessage(): string;
+  /** the persona text for prompts */
+  dna(): string;
+  /** the de-AI writing guard for the current level ("" when off) */
+  antiAiGuard(): string;
+}
+
+export interface ComposeEnv extends PromptPorts {
   state: AutoState;
   /** `callLLMWithSettings`: carries the current article batch id */
   callLLM(messages: ChatMessage[], temperature: number): Promise<ModelCallAnswer>;
@@ -43,12 +53,6 @@ export interface ComposeEnv {
   rawGenre(): string;
   /** the article count control, 1..5 */
   count(): number;
-  /** the persona system message */
-  systemMessage(): string;
-  /** the persona text for prompts */
-  dna(): string;
-  /** the de-AI writing guard for the current level ("" when off) */
-  antiAiGuard(): string;
   /** the hot list in pick order */
   hotPickedList(): HotItem[];
   rules: GenreRules;
@@ -62,7 +66,6 @@ export function readCount(raw: unknown): number {
   if (!Number.isFinite(n)) return 1;
   return Math.min(5, Math.max(1, Math.trunc(n)));
 }
-
 
 const FALLBACK_ANGLES = ['痛点解决', '实操教程', '观点争议', '真实案例', '清单盘点', '避坑指南', '趋势解读', '情绪共鸣'];
 
@@ -235,7 +238,6 @@ export function splitTitleBody(answer: string): { title: string; body: string } 
   if (k >= lines.length) return { title: '', body: '' };
   return { title: lines[k]!.trim(), body: lines.slice(k + 1).join('\n').trim() };
 }
-
 
 /** Two general-genre candidates in parallel, pick, and one humanise pass. Answers the new body or null. */
 export async function refineGeneral(env: ComposeEnv, topic: string): Promise<string | null> {

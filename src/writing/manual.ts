@@ -61,7 +61,6 @@ export function outputIsEmpty(out: string): boolean {
   return !out || out === OUTPUT_PENDING;
 }
 
-
 export class ManualPane {
   step: ManualStep | null = null;
   constructor(private ports: ManualPorts, private view: ManualView) {}

@@ -3,7 +3,6 @@ import sanitizeHtml from 'sanitize-html';
 import { SANDBOX_PAGE, SANDBOX_PREFIX } from './settings';
 import { escapeHtml } from '../../../src/shared/html';
 
-
 // Tags WeChat's editor keeps: text formatting, lists, tables, images, links, and inline SVG
 // drawn from plain shapes (the decorations of our themes).
 const HTML_TAGS = [

@@ -4,6 +4,13 @@ import type { CoreContext } from './context';
 import { BAIDU_HOT_BASE } from './build-config';
 import { errorLabel } from '../shared/errors';
 
+/** A network failure in the user's words: the hot list's status line shows it. */
+function networkReason(e: unknown): string {
+  const name = e instanceof Error ? e.name : '';
+  if (name === 'TimeoutError' || /timeout|timed out|ETIMEDOUT/i.test(errorLabel(e))) return '网络连接超时';
+  return '网络连接失败';
+}
+
 export async function fetchHotspots(ctx: CoreContext): Promise<any> {
   try {
     const reply = await ctx.backend.account('GET', '/account/api/hotspots', { query: { limit: 18 }, open: true, timeoutMs: 15_000 });
@@ -12,7 +19,7 @@ export async function fetchHotspots(ctx: CoreContext): Promise<any> {
     if (reply.json === undefined) return { ok: false, detail: '热搜接口返回的不是 JSON' };
     return reply.json;
   } catch (e) {
-    return { ok: false, detail: errorLabel(e) };
+    return { ok: false, detail: networkReason(e) };
   }
 }
 

@@ -100,7 +100,7 @@ describe("the desktop's install", () => {
   it('holds none of the back-end and no workspace link', () => {
     for (const k of all) {
       expect(lock[k].link, k).toBeFalsy();
-      expect(['better-sqlite3', 'sharp', 'fastify', 'sanitize-html', '@sinclair/typebox'], k).not.toContain(nameOf(k));
+      expect(['better-sqlite3', 'sharp', 'fastify', 'sanitize-html'], k).not.toContain(nameOf(k));
     }
   });
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const rootArg = process.argv.indexOf('--root');
 const root = rootArg > 0 ? resolve(process.argv[rootArg + 1]) : join(dirname(fileURLToPath(import.meta.url)), '..');
-const PURE = ['src/writing', 'src/deai', 'src/presentation/markup'];
+const PURE = ['src/writing', 'src/deai', 'src/markup'];
 const BUILTINS = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
 
 /** The layer of a file inside the repository, or null for files outside every layer. */

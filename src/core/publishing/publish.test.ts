@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { publishToWeChat, sniffImageType, BUILTIN_COVER } from './publish';
 import { escapeHtml, localCoverHtml, DEFAULT_COVER_BASE64 } from './covers';
-import type { CoreContext } from '../core/context';
+import type { CoreContext } from '../context';
 
 interface Setup {
   settings?: Record<string, unknown>;

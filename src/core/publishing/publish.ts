@@ -1,6 +1,6 @@
 // Storing one article in the WeChat draft box through the hosted publish proxy.
-import { t, type OperationDef } from '../core/catalogue';
-import type { CoreContext } from '../core/context';
+import { t, type OperationDef } from '../catalogue';
+import type { CoreContext } from '../context';
 import { errText, isImageGenEnabled, settingText } from './images';
 import { DEFAULT_COVER_BASE64, generateCoverFromTitle, generateLocalCover } from './covers';
 

@@ -1,8 +1,8 @@
 // Image generation through the hosted back-end, and the body images of an article.
-import { t, type OperationDef } from '../core/catalogue';
-import type { CoreContext, SettingsStore } from '../core/context';
-import type { ImageRecord, ChatMessage } from '../shared/types';
-import { callLLMInternal } from '../core/llm';
+import { t, type OperationDef } from '../catalogue';
+import type { CoreContext, SettingsStore } from '../context';
+import type { ImageRecord, ChatMessage } from '../../shared/types';
+import { callLLMInternal } from '../llm';
 
 /** Default model names by vendor; only used to name the model in log lines. */
 export const IMAGE_PROVIDER_MODELS: Readonly<Record<string, string>> = Object.freeze({

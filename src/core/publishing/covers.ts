@@ -1,5 +1,5 @@
 // Covers: an AI cover from the title, a local title card, and the built-in cover.
-import type { CoreContext } from '../core/context';
+import type { CoreContext } from '../context';
 import { coverSizeText, generateImageByProvider, imageProvider } from './images';
 
 export function escapeHtml(text: string): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { generateArticleImages, hostedImage, isImageGenEnabled, parseModelPlan } from './images';
 import { generateCoverFromTitle } from './covers';
-import type { CoreContext } from '../core/context';
+import type { CoreContext } from '../context';
 
 type AccountFn = (method: string, path: string, opts: any) => any;
 

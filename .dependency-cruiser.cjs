@@ -11,7 +11,8 @@
 //   backend/        the pure folders, src/shared/, its own packages
 //
 // Test files may reach across folders (a test of the core may build pages, read fixtures, ...), but
-// no production file imports a test helper, and the cycle rule holds for tests too.
+// no production file imports a test helper or the test browser driver, and the cycle rule holds
+// for tests too.
 const PURE = '^src/(deai|markup|writing)/';
 const TEST = '\\.test\\.ts$';
 const HELPERS = '^(src/core/testing|src/platform/fakes|src/platform/testing-bus|backend/src/testing)\\.ts$';
@@ -88,11 +89,18 @@ module.exports = {
       from: { pathNot: [TEST, HELPERS] },
       to: { path: [HELPERS, TEST] },
     },
+    {
+      name: 'no-test-driver-in-production',
+      comment: 'Playwright drives the application in tests; the application itself speaks DevTools on its own',
+      severity: 'error',
+      from: { path: '^(src/(core|screens|shared|deai|markup|writing)|backend)/', pathNot: [TEST, HELPERS] },
+      to: { path: '(^|/)node_modules/playwright-core/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    // node_modules, and the Node scripts that draw the tutorial's pictures beside them (tools, not page code)
-    exclude: { path: ['(^|/)node_modules/', '^src/screens/.*\\.mjs$'] },
+    // the Node scripts that draw the tutorial's pictures beside them (tools, not page code)
+    exclude: { path: '^src/screens/.*\\.mjs$' },
     // type-only imports count: a type from the wrong layer ties the layers just the same
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { extensions: ['.ts', '.mts', '.js', '.mjs', '.json'] },

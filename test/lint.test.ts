@@ -25,7 +25,12 @@ const CLEAN: Record<string, string> = {
   'src/core/publishing/format.ts': "import { cap } from '../../writing/cap';\nimport { read } from '../../platform/files';\nexport const format = (id: string) => cap(read(id));\n",
   'src/core/operations.ts': "import { format } from './publishing/format';\nexport const ops = () => [format];\n",
   'src/core/operations.test.ts': "import { testOps } from './testing';\nimport { cap } from '../writing/cap';\nexport const t = [testOps, cap];\n",
-  'src/screens/main.ts': "import { cap } from '../writing/cap';\nimport type { Id } from '../shared/types';\nexport const show = (id: Id) => cap(id);\n",
+  'src/screens/main.ts': "import { cap } from '../writing/cap';\nimport { toDataURL } from 'qrcode';\nexport const qr = toDataURL;\nimport type { Id } from '../shared/types';\nexport const show = (id: Id) => cap(id);\n",
+  'node_modules/playwright-core/package.json': '{ "name": "playwright-core", "main": "index.js" }\n',
+  'node_modules/playwright-core/index.js': 'exports.chromium = {};\n',
+  'node_modules/qrcode/package.json': '{ "name": "qrcode", "main": "index.js" }\n',
+  'node_modules/qrcode/index.js': 'exports.toDataURL = () => "";\n',
+  'src/core/testing.test.ts': "import { chromium } from 'playwright-core';\nexport const c = chromium;\n",
   'backend/src/runner.ts': "import { cap } from '../../src/writing/cap';\nimport { createHash } from 'node:crypto';\nexport const run = (t: string) => createHash('sha1').update(cap(t)).digest('hex');\n",
 };
 
@@ -58,6 +63,12 @@ const FAULTS: { what: string; file: string; text: string; from: string; to: stri
   { what: 'production code importing a test helper', file: 'src/core/main.ts',
     text: "import { testOps } from './testing';\nexport const m = testOps;\n",
     from: 'src/core/main.ts', to: 'src/core/testing.ts', rule: 'no-test-helpers-in-production' },
+  { what: 'a pure module using a package', file: 'src/writing/qr.ts',
+    text: "import { toDataURL } from 'qrcode';\nexport const qr = toDataURL;\n",
+    from: 'src/writing/qr.ts', to: 'node_modules/qrcode/index.js', rule: 'pure-no-packages' },
+  { what: 'the core importing the test browser driver', file: 'src/core/window.ts',
+    text: "import type { Page } from 'playwright-core';\nexport type P = Page;\n",
+    from: 'src/core/window.ts', to: 'node_modules/playwright-core/index.js', rule: 'no-test-driver-in-production' },
 ];
 
 function tree(files: Record<string, string>): string {

@@ -1,7 +1,7 @@
 // The house rules: which folder may import which, and no import cycles anywhere.
 // `npm run lint` checks src/ and backend/ against them (paths are relative to the checkout).
 //
-//   src/shared/     nothing of ours, no Node built-ins, no packages
+//   src/shared/     nothing of ours, no Node built-ins, no packages but TypeBox (the operation contract)
 //   src/deai/       pure: src/shared/ only
 //   src/markup/     pure: src/shared/ only (the parser and the theme renderer)
 //   src/writing/    pure: src/deai/, src/markup/, src/shared/
@@ -42,14 +42,17 @@ function noBuiltins(name, folder) {
   };
 }
 
-/** A folder that may not import packages. */
-function noPackages(name, folder) {
+/** A folder that may not import packages (but the given ones). */
+function noPackages(name, folder, except = []) {
   return {
     name,
     comment: 'pure code takes what it needs as arguments: no packages',
     severity: 'error',
     from: { path: folder, pathNot: TEST },
-    to: { dependencyTypes: ['npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-bundled', 'npm-no-pkg', 'npm-unknown'] },
+    to: {
+      dependencyTypes: ['npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-bundled', 'npm-no-pkg', 'npm-unknown'],
+      ...(except.length ? { pathNot: except.map((p) => `(^|/)node_modules/${p}/`) } : {}),
+    },
   };
 }
 
@@ -81,7 +84,7 @@ module.exports = {
     noBuiltins('shared-no-builtins', '^src/shared/'),
     noBuiltins('screens-no-builtins', '^src/screens/'),
     noPackages('pure-no-packages', PURE),
-    noPackages('shared-no-packages', '^src/shared/'),
+    noPackages('shared-no-packages', '^src/shared/', ['@sinclair/typebox']),
     {
       name: 'no-test-helpers-in-production',
       comment: 'fakes and test contexts are for tests only',

@@ -16,6 +16,9 @@ afterAll(() => { for (const r of roots) rmSync(r, { recursive: true, force: true
 /** A tree every rule accepts: each folder importing what it may. */
 const CLEAN: Record<string, string> = {
   'src/shared/types.ts': 'export type Id = string;\n',
+  'src/shared/contract.ts': "import { Type } from '@sinclair/typebox';\nexport const Name = Type.String();\n",
+  'node_modules/@sinclair/typebox/package.json': '{ "name": "@sinclair/typebox", "main": "index.js" }\n',
+  'node_modules/@sinclair/typebox/index.js': 'exports.Type = { String: () => ({}) };\n',
   'src/deai/risk.ts': "import type { Id } from '../shared/types';\nexport const risk = (id: Id) => id.length;\n",
   'src/markup/theme.ts': "import type { Id } from '../shared/types';\nexport const render = (id: Id) => `<p>${id}</p>`;\n",
   'src/writing/text.ts': "export const words = (t: string) => t.split(' ');\n",
@@ -66,6 +69,9 @@ const FAULTS: { what: string; file: string; text: string; from: string; to: stri
   { what: 'a pure module using a package', file: 'src/writing/qr.ts',
     text: "import { toDataURL } from 'qrcode';\nexport const qr = toDataURL;\n",
     from: 'src/writing/qr.ts', to: 'node_modules/qrcode/index.js', rule: 'pure-no-packages' },
+  { what: 'shared using a package other than TypeBox', file: 'src/shared/qr.ts',
+    text: "import { toDataURL } from 'qrcode';\nexport const qr = toDataURL;\n",
+    from: 'src/shared/qr.ts', to: 'node_modules/qrcode/index.js', rule: 'shared-no-packages' },
   { what: 'the core importing the test browser driver', file: 'src/core/window.ts',
     text: "import type { Page } from 'playwright-core';\nexport type P = Page;\n",
     from: 'src/core/window.ts', to: 'node_modules/playwright-core/index.js', rule: 'no-test-driver-in-production' },

@@ -1,7 +1,8 @@
 // Format and publish: body images inlined as data URLs, topic tags, the themed HTML, the
 // result cards' actions and pushing articles to the WeChat draft box.
 import type { ChatMessage, ImageRecord, ModelCallAnswer } from '../shared/types';
-import type { AutoState, FormattedArticle } from './compose-pipeline';
+import type { AutoState, FormattedArticle, PromptPorts } from './compose-pipeline';
+import { errorMessage } from '../shared/errors';
 
 export interface FetchedImage { ok: boolean; status: number; contentType: string; base64: string }
 
@@ -20,10 +21,6 @@ export interface FormatPorts {
   toast(text: string, type?: 'ok' | 'err' | 'info' | 'warn', ms?: number): void;
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 const WEB_ADDRESS = /^https?:\/\//i;
 
 export async function _inlineImageUrl(p: FormatPorts, url: string): Promise<string> {
@@ -34,7 +31,7 @@ export async function _inlineImageUrl(p: FormatPorts, url: string): Promise<stri
     if (!r.base64) return url;
     return `data:${r.contentType};base64,${r.base64}`;
   } catch (e) {
-    p.writeLog('warn', `[inline-img] fetch fail ${url.slice(0, 80)} err=${errText(e).slice(0, 120)}`);
+    p.writeLog('warn', `[inline-img] fetch fail ${url.slice(0, 80)} err=${errorMessage(e).slice(0, 120)}`);
     return url;
   }
 }
@@ -78,7 +75,7 @@ export async function formatOneArticle(
       if (batchId) arg.batch_id = batchId;
       r = await p.generateArticleImages(arg);
     } catch (e) {
-      r = { ok: false, detail: errText(e) };
+      r = { ok: false, detail: errorMessage(e) };
     }
     if (r && r.ok) {
       images = await Promise.all((r.images ?? []).map(async (img) => ({ ...img, url: await _inlineImageUrl(p, img.url) })));
@@ -141,35 +138,59 @@ export function digestOf(text: string): string {
   return String(text ?? '').slice(0, 54) + '…';
 }
 
-export async function doPublishOne(p: FormatPorts, item: PublishItem): Promise<{ ok: boolean; detail?: string }> {
+/** "，N 张配图未能上传" when a stored draft lacks N of its body images, else nothing. */
+export function skippedImagesNote(n: unknown): string {
+  const k = typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 0;
+  return k > 0 ? `，${k} 张配图未能上传` : '';
+}
+
+/** The name of an article in messages: its title, or 未命名 when it has none. */
+export function shownTitle(title: unknown): string {
+  const t = typeof title === 'string' ? title.trim() : '';
+  return t || '未命名';
+}
+
+export async function doPublishOne(p: FormatPorts, item: PublishItem): Promise<{ ok: boolean; detail?: string; imagesSkipped?: number }> {
   try {
     const r = await p.publishToWeChat({ title: item.title, content: item.html, digest: digestOf(item.text) });
-    if (r && r.ok) return { ok: true };
+    if (r && r.ok) {
+      const n = typeof r.images_skipped === 'number' ? r.images_skipped : 0;
+      return n > 0 ? { ok: true, imagesSkipped: n } : { ok: true };
+    }
     return { ok: false, detail: (r && r.detail) || '失败' };
   } catch (e) {
-    return { ok: false, detail: errText(e) };
+    return { ok: false, detail: errorMessage(e) };
   }
 }
 
-export interface BatchPublishResult { ok: boolean; okCount: number; total: number; errs: string[] }
+export interface BatchPublishResult {
+  ok: boolean;
+  okCount: number;
+  total: number;
+  errs: string[];
+  /** body images, over all stored articles, that the drafts lack */
+  imagesSkipped?: number;
+}
 
 export async function doPublishAll(p: FormatPorts): Promise<BatchPublishResult> {
   const items = getFormattedList(p.state);
   if (!items.length) return { ok: false, okCount: 0, total: 0, errs: ['没有可发布的内容'] };
   let okCount = 0;
+  let imagesSkipped = 0;
   const errs: string[] = [];
   for (const item of items) {
     const r = await doPublishOne(p, item);
-    if (r.ok) okCount++;
-    else errs.push(`${item.title}：${r.detail || '失败'}`);
+    if (r.ok) {
+      okCount++;
+      imagesSkipped += r.imagesSkipped ?? 0;
+    } else errs.push(`${shownTitle(item.title)}：${r.detail || '失败'}`);
   }
-  return { ok: errs.length === 0, okCount, total: items.length, errs };
+  const result: BatchPublishResult = { ok: errs.length === 0, okCount, total: items.length, errs };
+  if (imagesSkipped > 0) result.imagesSkipped = imagesSkipped;
+  return result;
 }
 
-export interface RedraftPorts extends FormatPorts {
-  systemMessage(): string;
-  dna(): string;
-  antiAiGuard(): string;
+export interface RedraftPorts extends FormatPorts, PromptPorts {
   deaiLevel(): string;
   deaiTemp(level: string): number;
   runDeai(body: string, dna: string, temperature: number, level: string): Promise<string>;
@@ -231,6 +252,6 @@ export async function redraft(p: RedraftPorts, i: number, rerender: () => void):
     rerender();
     p.showMsg(`✅ 已重生成第 ${i} 篇`, 'ok');
   } catch (e) {
-    p.showMsg('重生成失败：' + errText(e), 'err');
+    p.showMsg('重生成失败：' + errorMessage(e), 'err');
   }
 }

@@ -1,6 +1,8 @@
 // The manual writing pane: five steps run one at a time on text the author pastes in.
 import type { ChatMessage, ModelCallAnswer } from '../shared/types';
+import { errorMessage } from '../shared/errors';
 import { localTimeText } from '../shared/time';
+import { shownTitle, skippedImagesNote } from './compose-format';
 
 export type ManualStep = 'topic' | 'outline' | 'draft' | 'title' | 'deai';
 
@@ -51,7 +53,7 @@ export interface ManualPorts {
   deaiLevel(): string;
   deaiTemp(level: string): number;
   runDeai(text: string, dna: string, temperature: number, level: string): Promise<string>;
-  saveDraft(d: { title: string; content: string; step: string }): Promise<{ ok: boolean; detail?: string }>;
+  saveDraft(d: { title: string; content: string; step: string }): Promise<{ ok: boolean; detail?: string; images_skipped?: number }>;
   publishToWeChat(a: { title: string; content: string }): Promise<{ ok: boolean; detail?: string }>;
   explainWxPublishError(detail: string): string;
   now?(): Date;
@@ -59,10 +61,6 @@ export interface ManualPorts {
 
 export function outputIsEmpty(out: string): boolean {
   return !out || out === OUTPUT_PENDING;
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class ManualPane {
@@ -114,7 +112,7 @@ export class ManualPane {
       v.showMsg('生成完成。可「存为草稿」或「发布到草稿箱」。', 'ok');
     } catch (e) {
       v.setOutput('');
-      v.showMsg(errText(e), 'err');
+      v.showMsg(errorMessage(e), 'err');
     } finally {
       v.setRunEnabled(true);
     }
@@ -133,7 +131,7 @@ export class ManualPane {
       if (r && r.ok) v.showMsg('已存入本机草稿箱', 'ok');
       else v.showMsg(String((r && r.detail) || '保存草稿失败'), 'err');
     } catch (e) {
-      v.showMsg(errText(e), 'err');
+      v.showMsg(errorMessage(e), 'err');
     }
   }
 
@@ -146,21 +144,23 @@ export class ManualPane {
       return;
     }
     const title = v.getTitle();
-    const progress = v.toast(`正在写入微信草稿箱：${title}`, 'info', 60000);
-    let r: { ok: boolean; detail?: string };
+    const shown = shownTitle(title);
+    const progress = v.toast(`正在写入微信草稿箱：${shown}`, 'info', 60000);
+    let r: { ok: boolean; detail?: string; images_skipped?: number };
     try {
       r = await this.ports.publishToWeChat({ title, content: out });
     } catch (e) {
-      r = { ok: false, detail: errText(e) };
+      r = { ok: false, detail: errorMessage(e) };
     }
     if (progress) progress.close();
     if (r && r.ok) {
-      v.showMsg('已发布到你的公众号草稿箱（请在微信后台确认群发）', 'ok');
-      v.toast(`《${title}》已成功写入微信草稿箱，请到微信后台确认群发`, 'ok');
+      const note = skippedImagesNote(r.images_skipped);
+      v.showMsg('已发布到你的公众号草稿箱（请在微信后台确认群发）' + note, 'ok');
+      v.toast(`《${shown}》已成功写入微信草稿箱，请到微信后台确认群发${note}`, 'ok');
     } else {
       const detail = (r && r.detail) || '';
       v.showMsg(detail || '未知错误', 'err');
-      v.toast(`《${title}》写入失败：${detail || '未知错误'}`, 'err', undefined, this.ports.explainWxPublishError(detail));
+      v.toast(`《${shown}》写入失败：${detail || '未知错误'}`, 'err', undefined, this.ports.explainWxPublishError(detail));
     }
   }
 }

@@ -33,7 +33,9 @@ async function until<T>(what: string, probe: () => Promise<T> | T, ok: (v: T) =>
 }
 
 /** The window manager's window of a page of ours, found by its title. */
-const wmWindow = (title: string) => until(`window "${title}"`, () => x.windows().find((w) => w.pid === shell().child!.pid && w.title === title));
+const wmWindow = (title: string | RegExp) => until(`window "${title}"`, () => x.windows().find((w) => w.pid === shell().child!.pid && (typeof title === 'string' ? w.title === title : title.test(w.title))));
+/** the main window follows its page's title: "Plumora" until the page has one, then "Plumora · …" */
+const MAIN_TITLE = /^Plumora( · .+)?$/;
 
 beforeAll(async () => {
   x = await startXSession();
@@ -64,7 +66,7 @@ describe('windows on a desktop with a window manager', () => {
     await main().s('Input.insertText', { text: '写到一半的草稿' });
     const before = main().targetId;
 
-    x.requestClose((await wmWindow('Plumora')).id);
+    x.requestClose((await wmWindow(MAIN_TITLE)).id);
     await until('main window minimised', () => state(main()).then((b) => b.windowState), (s) => s === 'minimized');
 
     expect(main().isDestroyed()).toBe(false);
@@ -81,7 +83,7 @@ describe('windows on a desktop with a window manager', () => {
   });
 
   it('a reload by key reloads the page instead of hiding the window', async () => {
-    const id = (await wmWindow('Plumora')).id;
+    const id = (await wmWindow(MAIN_TITLE)).id;
     await inPage(main(), 'window.__before = 1');
     // a key right after the window came back can be lost on its way to the browser: press again until one arrives
     const reloaded = () => inPage(main(), 'window.__before === undefined && document.readyState === "complete"');
@@ -123,7 +125,7 @@ describe('windows on a desktop with a window manager', () => {
       const w = await wmWindow('登录Tallowby账号');
       return w.width === 460 && w.height === 720 ? w : undefined;
     });
-    const m = await wmWindow('Plumora');
+    const m = await wmWindow(MAIN_TITLE);
     expect(Math.abs(l.x + l.width / 2 - (m.x + m.width / 2))).toBeLessThanOrEqual(1);
     expect(Math.abs(l.y + l.height / 2 - (m.y + m.height / 2))).toBeLessThanOrEqual(1);
     await win.close();
@@ -132,7 +134,7 @@ describe('windows on a desktop with a window manager', () => {
 
   it('without a tray the same close ends the application', async () => {
     tray.destroy();
-    x.requestClose((await wmWindow('Plumora')).id);
+    x.requestClose((await wmWindow(MAIN_TITLE)).id);
     await app.quitted;
     expect(shell().browserGone()).toBe(true);
   });

@@ -8,6 +8,7 @@ import { bandPng } from './png';
 import type { JobRow, SchedulerStore } from './store';
 import { nextRunAt, parseWeekdays } from './timeplan';
 import type { WxPort } from './wx';
+import { errorMessage } from '../../../src/shared/errors';
 
 export const ARTICLE_CREDITS = 20;
 export const IMAGE_CREDITS = 35;
@@ -105,7 +106,6 @@ export function imageSlots(body: string, count: number, paragraphsOf: (body: str
 }
 
 const plainText = (body: string) => body.replace(/^## /gm, '').replace(/\*\*/g, '').replace(/\s+/g, ' ').trim();
-const errText = (e: unknown) => String((e as Error)?.message ?? e).slice(0, 200);
 
 class RunFailure extends Error {}
 
@@ -146,7 +146,7 @@ export class CloudRunner {
       await this.runDue();
     } catch (e) {
       // the store went away (shutdown) or broke: this pass ends, the next one tries again
-      this.d.log('error', '[scheduler] pass failed:', errText(e));
+      this.d.log('error', '[scheduler] pass failed:', errorMessage(e).slice(0, 200));
     }
   }
 
@@ -199,7 +199,7 @@ export class CloudRunner {
           const out = await d.engines.deai(body, system, gen);
           if (out && out.trim()) body = out;
         } catch (e) {
-          d.log('warn', '[scheduler] de-AI step skipped for job', job.id, errText(e));
+          d.log('warn', '[scheduler] de-AI step skipped for job', job.id, errorMessage(e).slice(0, 200));
         }
       }
 
@@ -211,7 +211,7 @@ export class CloudRunner {
         for (const slot of slots) {
           const prompt = `为公众号文章《${title}》配一张插图，画面表现：${slot.text.slice(0, 120)}`;
           let img: { ok: boolean; bytes?: Buffer; mime?: string; detail?: string };
-          try { img = await d.engines.generateImage!(prompt); } catch (e) { img = { ok: false, detail: errText(e) }; }
+          try { img = await d.engines.generateImage!(prompt); } catch (e) { img = { ok: false, detail: errorMessage(e).slice(0, 200) }; }
           if (!img.ok || !img.bytes || !img.bytes.length) { imgErrors.push(String(img.detail ?? '图片生成失败').slice(0, 120)); continue; }
           images.push({ index: slot.index, prompt, url: `data:${img.mime || 'image/png'};base64,${img.bytes.toString('base64')}` });
         }
@@ -247,7 +247,7 @@ export class CloudRunner {
       d.store.finishRun(runId, 'ok', imgErrors.length ? `配图未全部生成：${imgErrors[0]}` : '', [mediaId], cost, d.now());
       d.log('info', '[scheduler] job', job.id, 'run', runId, 'wrote a draft; credits', cost);
     } catch (e) {
-      const msg = e instanceof RunFailure ? e.message : '执行出错：' + errText(e);
+      const msg = e instanceof RunFailure ? e.message : '执行出错：' + errorMessage(e).slice(0, 200);
       d.store.finishRun(runId, 'fail', msg, [], 0, d.now());
       d.log('warn', '[scheduler] job', job.id, 'run', runId, 'failed:', msg);
     }

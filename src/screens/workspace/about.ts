@@ -1,9 +1,10 @@
 // The about pane: version, contacts, update check and install, and the update messages.
 import { BUILD } from '../shared/config';
 import { byId } from '../shared/dom';
-import { errorText, installReadyText, updateMessageText } from '../shared/format';
+import { installReadyText, updateMessageText } from '../shared/format';
 import { clearMsg, showMsg } from '../shared/ui';
 import { openOutside } from '../shared/page';
+import { errorMessage } from '../../shared/errors';
 
 const msg = () => byId('aboutUpdateMsg');
 
@@ -26,6 +27,16 @@ export async function loadAbout(): Promise<void> {
   } catch { /* no state: nothing to offer */ }
 }
 
+/** The version of an update already downloaded and waiting for its install, else null. */
+async function downloadedVersion(): Promise<string | null> {
+  try {
+    const s = await window.api.getUpdateState();
+    return s?.state?.downloaded ? String(s.state.version ?? '') : null;
+  } catch {
+    return null;
+  }
+}
+
 async function checkUpdate(): Promise<void> {
   const btn = byId<HTMLButtonElement>('btnCheckUpdate')!;
   if (btn.disabled) return;
@@ -36,12 +47,15 @@ async function checkUpdate(): Promise<void> {
     const r = await window.api.checkForUpdates();
     btn.disabled = false;
     const info = r?.info as any;
-    if (!r || !r.ok) showMsg(msg(), '检查失败：' + (r?.detail || '未知错误'), 'err');
+    // an update already downloaded stays on offer whatever a new check says
+    const ready = await downloadedVersion();
+    if (ready !== null) showInstallButton(ready);
+    else if (!r || !r.ok) showMsg(msg(), '检查失败：' + (r?.detail || '未知错误'), 'err');
     else if (!info || !info.version) showMsg(msg(), '当前已是最新版本', 'ok');
     else showMsg(msg(), `发现新版本 v${info.version}，正在后台下载…`, 'info');
   } catch (e) {
     btn.disabled = false;
-    showMsg(msg(), '检查异常：' + errorText(e), 'err');
+    showMsg(msg(), '检查异常：' + errorMessage(e), 'err');
   }
 }
 
@@ -58,7 +72,7 @@ async function installUpdate(): Promise<void> {
     }
   } catch (e) {
     btn.disabled = false;
-    showMsg(msg(), '安装启动失败：' + errorText(e), 'err');
+    showMsg(msg(), '安装启动失败：' + errorMessage(e), 'err');
   }
 }
 

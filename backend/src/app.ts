@@ -2,11 +2,11 @@
 // two services (account and API), each a Fastify instance on 127.0.0.1.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loadConfig, type BackendConfig } from './config';
-import { openDb, migrate } from './db';
+import { openDatabase, migrate } from './db';
 import { AREAS } from './areas';
 import type { AreaModule, BackendContext } from './context';
 import { AccountStore, SESSION_COOKIE, readCookie } from './account/store';
-import { DEFAULT_BODY_LIMIT, enableLimits } from './limits';
+import { DEFAULT_BODY_LIMIT, LIMIT_MIGRATIONS, enableLimits, pruneCounters, sharedCounterStore } from './limits';
 
 export interface StartOptions {
   dataDir: string;
@@ -64,29 +64,37 @@ function makeApp(): FastifyInstance {
 export async function startBackend(opts: StartOptions): Promise<RunningBackend> {
   const env = opts.env ?? process.env;
   const config = loadConfig(opts.dataDir, opts.config, env);
-  const db = openDb(config.dataDir);
+  const sql = openDatabase(config.dataDir, config.databaseUrl);
   const areas = opts.areas ?? AREAS;
-  migrate(db, areas.flatMap((a) => a.migrations ?? []));
-
-  const store = new AccountStore(db, config);
+  let store: AccountStore;
+  try {
+    await migrate(sql, [...LIMIT_MIGRATIONS, ...areas.flatMap((a) => a.migrations ?? [])]);
+    store = new AccountStore(sql, config);
+    await store.backfillNameKeys();
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
   const log = (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => {
     if (opts.quiet && level === 'info') return;
     process.stderr.write(`[${new Date().toISOString()}] [${level.toUpperCase()}] ${redactParts(parts)}\n`);
   };
   const ctx: BackendContext = {
-    db,
+    sql,
     config,
     log,
+    accounts: store,
     currentUser: (req) => store.sessionUser(readCookie(req.headers.cookie, SESSION_COOKIE)),
     verifyOrderCredential: (credential) => store.verifyCredential(credential),
     changeCredits: (userId, delta, reason, ref) => store.changeCredits(userId, delta, reason, ref),
   };
-  (ctx as any).accounts = store;
+  // several processes on one database count their requests together
+  const counters = sql.dialect === 'postgres' ? sharedCounterStore(sql) : undefined;
 
   const account = makeApp();
   const api = makeApp();
-  await enableLimits(account);
-  await enableLimits(api);
+  await enableLimits(account, counters);
+  await enableLimits(api, counters);
   account.get('/healthz', async () => ({ ok: true, service: 'plumora-account' }));
   api.get('/healthz', async () => ({ ok: true, service: 'plumora-api' }));
   for (const area of areas) await area.register(ctx, { account, api });
@@ -100,7 +108,7 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
     started.push(api);
   } catch (err) {
     await Promise.allSettled(started.map((a) => a.close()));
-    db.close();
+    await sql.close();
     throw err;
   }
   const addr = (app: FastifyInstance) => {
@@ -115,11 +123,7 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
   if (!config.publicAccountBase) config.publicAccountBase = accountBase;
 
   const prune = setInterval(() => {
-    try {
-      store.pruneSessions();
-    } catch (err) {
-      log('warn', '[account] session prune failed', err);
-    }
+    Promise.all([store.pruneSessions(), pruneCounters(sql)]).catch((err) => log('warn', '[account] session prune failed', err));
   }, 3600_000);
   prune.unref();
 
@@ -133,12 +137,12 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
       closed = true;
       clearInterval(prune);
       await Promise.allSettled([account.close(), api.close()]);
-      db.close();
+      await sql.close();
     },
   };
 }
 
 /** The account store behind a context (for the areas of this back-end and for tests). */
 export function accountsOf(ctx: BackendContext): AccountStore {
-  return (ctx as any).accounts as AccountStore;
+  return ctx.accounts;
 }

@@ -17,29 +17,29 @@ afterEach(() => {
 });
 
 describe('migrations', () => {
-  it('apply once each, in order, in WAL mode', () => {
+  it('apply once each, in order, in WAL mode', async () => {
     const dir = tmp();
     const list = [
       { id: 'a-001', sql: 'CREATE TABLE t (x INTEGER)' },
       { id: 'a-002', sql: 'ALTER TABLE t ADD COLUMN y TEXT' },
     ];
     let db = openDb(dir);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(migrate(db, list)).toEqual(['a-001', 'a-002']);
-    db.close();
+    expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(await migrate(db, list)).toEqual(['a-001', 'a-002']);
+    await db.close();
     db = openDb(dir);
-    expect(migrate(db, [...list, { id: 'a-003', sql: "INSERT INTO t VALUES (1, 'z')" }])).toEqual(['a-003']);
-    expect(db.prepare('SELECT x, y FROM t').all()).toEqual([{ x: 1, y: 'z' }]);
-    db.close();
+    expect(await migrate(db, [...list, { id: 'a-003', sql: "INSERT INTO t VALUES (1, 'z')" }])).toEqual(['a-003']);
+    expect(db.raw.prepare('SELECT x, y FROM t').all()).toEqual([{ x: 1, y: 'z' }]);
+    await db.close();
   });
 
-  it('a failing migration leaves nothing behind and is tried again next time', () => {
+  it('a failing migration leaves nothing behind and is tried again next time', async () => {
     const db = openDb(tmp());
-    expect(() => migrate(db, [{ id: 'b-001', sql: 'CREATE TABLE u (x INTEGER); INSERT INTO nope VALUES (1);' }])).toThrow();
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'u'").all()).toEqual([]);
-    expect(migrate(db, [{ id: 'b-001', sql: 'CREATE TABLE u (x INTEGER)' }])).toEqual(['b-001']);
-    expect(() => migrate(db, [{ id: 'c', sql: '' }, { id: 'c', sql: '' }])).toThrow('listed twice');
-    db.close();
+    await expect(migrate(db, [{ id: 'b-001', sql: 'CREATE TABLE u (x INTEGER); INSERT INTO nope VALUES (1);' }])).rejects.toThrow();
+    expect(db.raw.prepare("SELECT name FROM sqlite_master WHERE name = 'u'").all()).toEqual([]);
+    expect(await migrate(db, [{ id: 'b-001', sql: 'CREATE TABLE u (x INTEGER)' }])).toEqual(['b-001']);
+    await expect(migrate(db, [{ id: 'c', sql: '' }, { id: 'c', sql: '' }])).rejects.toThrow('listed twice');
+    await db.close();
   });
 });
 
@@ -57,7 +57,7 @@ describe('restart', () => {
       const again = new Client(b.accountBase);
       again.cookie = c.cookie;
       expect((await again.get('/account/api/whoami')).json).toMatchObject({ ok: true, username: 'stayer' });
-      expect(b.ctx.verifyOrderCredential(cred)?.username).toBe('stayer');
+      expect((await b.ctx.verifyOrderCredential(cred))?.username).toBe('stayer');
     } finally {
       await b.close();
     }

@@ -102,6 +102,23 @@ try {
     process.exitCode = 1;
   }
 
+  // the red-line check on the same texts against a spoken restatement of their numbers
+  const { checkRedline } = deai;
+  for (const [label, size] of [['1 KB', 1024], ['10 KB', 10 * 1024], ['100 KB', 100 * 1024]]) {
+    const text = makeText(size);
+    const spoken = text.replace(/12%/g, '一成多').replace(/1200字/g, '1.2千字').replace(/去年3月/g, '去年三月');
+    const until = performance.now() + 200;
+    while (performance.now() < until) checkRedline(text, spoken);
+    const samples = [];
+    for (let i = 0; i < 21; i++) {
+      collect();
+      const t0 = performance.now();
+      checkRedline(text, spoken);
+      samples.push(performance.now() - t0);
+    }
+    console.log(`checkRedline ${label}: median ${median(samples).toFixed(2)} ms, ok=${checkRedline(text, spoken).ok}`);
+  }
+
   await demoModelRedline(deai);
 } finally {
   rmSync(dir, { recursive: true, force: true });

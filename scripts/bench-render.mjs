@@ -3,11 +3,10 @@
 // the same sample article in the same process; the medians per render are reported.
 //
 //   node scripts/bench-render.mjs [--runs N]
-import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { marked } from 'marked';
 import juice from 'juice';
-import { loadTheme, SAMPLE_PATH } from './render-sample.mjs';
+import { loadTheme, samplePlain } from './render-sample.mjs';
 
 const arg = (name, dflt) => { const i = process.argv.indexOf(name); return i > 0 ? Number(process.argv[i + 1]) : dflt; };
 const RUNS = arg('--runs', 2000);
@@ -66,7 +65,7 @@ function race(contenders) {
   return Object.fromEntries(Object.entries(samples).map(([k, xs]) => [k, median(xs)]));
 }
 
-const plain = readFileSync(SAMPLE_PATH, 'utf8');
+const plain = samplePlain();
 const theme = await loadTheme();
 
 const { ours, pipeline } = race({

@@ -32,12 +32,20 @@ export const SAMPLE_IMAGES = [
   { prompt: '封面', url: dataUrl(figure(640, 300, '#E8663D', '#E8663D', 'figure 0')) },
 ];
 export const SAMPLE_TOPICS = ['#公众号运营', '', '排版', '##新媒体'];
-/** the relative image inside the sample markup */
-export const SAMPLE_FILES = { 'figure-1.svg': figure(640, 320, '#0E9488', '#0E9488', 'figure 1') };
+/** the picture the sample markup names as figure-1.svg */
+const FIGURE_1 = dataUrl(figure(640, 320, '#0E9488', '#0E9488', 'figure 1'));
+
+/**
+ * The sample article's markup, its picture embedded as a data URL the way the format flow
+ * inlines images before rendering (the theme shows only web and embedded image sources).
+ */
+export function samplePlain() {
+  return readFileSync(SAMPLE_PATH, 'utf8').replaceAll('](figure-1.svg)', `](${FIGURE_1})`);
+}
 
 /** The sample article inside a page framed like WeChat's article view. */
 export function samplePage(render, seed) {
-  const plain = readFileSync(SAMPLE_PATH, 'utf8');
+  const plain = samplePlain();
   const { full } = render('排版示例', plain, { seed, images: SAMPLE_IMAGES, topics: SAMPLE_TOPICS });
   const html = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -53,7 +61,6 @@ export function samplePage(render, seed) {
 export function writeSample(outDir, render, seed) {
   mkdirSync(outDir, { recursive: true });
   const { html, full } = samplePage(render, seed);
-  for (const [name, body] of Object.entries(SAMPLE_FILES)) writeFileSync(join(outDir, name), body);
   const file = join(outDir, 'sample.html');
   writeFileSync(file, html);
   writeFileSync(join(outDir, 'sample-fragment.html'), full);

@@ -7,6 +7,8 @@ import { AREAS } from './areas';
 import type { AreaModule, BackendContext } from './context';
 import { AccountStore, SESSION_COOKIE, readCookie } from './account/store';
 import { DEFAULT_BODY_LIMIT, LIMIT_MIGRATIONS, enableLimits, pruneCounters, sharedCounterStore } from './limits';
+import { GuardRefusal, installRequestGuards } from './guard';
+import { AJV_OPTIONS, validationDetail } from './validation';
 
 export interface StartOptions {
   dataDir: string;
@@ -34,13 +36,22 @@ function redactParts(parts: unknown[]): string {
     .replace(/(tlw_session=|Bearer\s+|api[_-]?key["'=:\s]+)[^\s;,"']+/gi, '$1***');
 }
 
-function makeApp(): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT, trustProxy: false, forceCloseConnections: true });
+function makeApp(config: BackendConfig): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: false,
+    forceCloseConnections: true,
+    ajv: { customOptions: { ...AJV_OPTIONS } },
+  });
+  installRequestGuards(app, () => [config.accountBase, config.apiBase, config.publicAccountBase]);
   app.setErrorHandler((err: any, _req, reply) => {
     if (err.validation) {
-      reply.code(400).send({ ok: false, detail: `请求参数不正确：${String(err.message).slice(0, 200)}` });
+      reply.code(400).send({ ok: false, detail: validationDetail(err.validation, err.validationContext) });
       return;
     }
+    if (err instanceof GuardRefusal) return reply.code(err.statusCode).send({ ok: false, detail: err.detail });
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ ok: false, detail: '请求格式不正确' });
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
     if (status === 413) return reply.code(413).send({ ok: false, detail: '请求内容过大' });
     if (status < 500) return reply.code(status).send({ ok: false, detail: '请求格式不正确' });
@@ -91,8 +102,8 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
   // several processes on one database count their requests together
   const counters = sql.dialect === 'postgres' ? sharedCounterStore(sql) : undefined;
 
-  const account = makeApp();
-  const api = makeApp();
+  const account = makeApp(config);
+  const api = makeApp(config);
   await enableLimits(account, counters);
   await enableLimits(api, counters);
   account.get('/healthz', async () => ({ ok: true, service: 'plumora-account' }));

@@ -105,7 +105,7 @@ function loadHmacKey(dataDir: string, env: NodeJS.ProcessEnv): Buffer {
     if (given.length < 32) throw new Error('PLM_BACKEND_SECRET must be at least 32 characters');
     return Buffer.from(given, 'utf8');
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, HMAC_KEY_FILE);
   if (existsSync(file)) {
     const k = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');

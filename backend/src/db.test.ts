@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { migrate, openDb } from './db';
+import { DB_FILE, migrate, openDb } from './db';
 import { startBackend } from './app';
 import { Client } from './testing';
 
@@ -61,5 +61,39 @@ describe('restart', () => {
     } finally {
       await b.close();
     }
+  });
+});
+
+describe.runIf(process.platform !== 'win32')('file modes', () => {
+  const mode = (p: string) => statSync(p).mode & 0o777;
+
+  it('creates the data folder 0700 and the database with its -wal and -shm files 0600', async () => {
+    const dir = join(tmp(), 'data', 'nested');
+    const old = process.umask(0o022);
+    let db;
+    try {
+      db = openDb(dir);
+      await migrate(db, [{ id: 'm-001', sql: 'CREATE TABLE t (x INTEGER); INSERT INTO t VALUES (1);' }]);
+    } finally {
+      process.umask(old);
+    }
+    const file = join(dir, DB_FILE);
+    expect(existsSync(`${file}-wal`) && existsSync(`${file}-shm`)).toBe(true);
+    expect([dir, file, `${file}-wal`, `${file}-shm`].map(mode)).toEqual([0o700, 0o600, 0o600, 0o600]);
+    await db.close();
+  });
+
+  it('tightens a folder and database files left readable by others', () => {
+    const dir = tmp();
+    const first = openDb(dir);
+    first.raw.exec('CREATE TABLE t (x INTEGER)');
+    first.raw.close();
+    const file = join(dir, DB_FILE);
+    writeFileSync(`${file}-shm`, '');
+    for (const p of [dir, file, `${file}-shm`]) chmodSync(p, p === dir ? 0o755 : 0o644);
+    const db = openDb(dir);
+    expect([dir, file, `${file}-shm`].map(mode)).toEqual([0o700, 0o600, 0o600]);
+    expect(db.raw.prepare("SELECT name FROM sqlite_master WHERE name = 't'").all()).toEqual([{ name: 't' }]);
+    db.raw.close();
   });
 });

@@ -4,8 +4,6 @@
 // dialects differ, a repository asks `sql.dialect` and says it its own way.
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Param = string | number | bigint | boolean | null | Buffer | undefined;
@@ -170,20 +168,6 @@ export class SqliteSql extends SqliteQueries implements Sql {
       release();
     }
   }
-}
-
-/** The SQLite file of a data directory, opened in WAL mode; created 0600 in a 0700 folder. */
-export function openSqlite(dataDir: string, clock?: () => number): SqliteSql {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, DB_FILE);
-  const fresh = !existsSync(file);
-  const db = new Database(file);
-  if (fresh) chmodSync(file, 0o600);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return new SqliteSql(db, clock);
 }
 
 // --- PostgreSQL -----------------------------------------------------------------------------------

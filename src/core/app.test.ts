@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { startApp, SIGN_MARKER, installLastResortHandlers, type RunningApp } from './app';
 import { createTestContext } from './testing';
 import { resolveBases, PACKAGED_API_BASE } from './bases';
-import { parseFlags, displayProblem } from './launcher';
+import { parseFlags, displayProblem, restartArgs } from './launcher';
 import { fakePlatform, type FakePlatform, type FakeWindow } from '../platform/fakes';
 
 let dir = '';
@@ -39,11 +39,24 @@ describe('addresses', () => {
 });
 
 describe('flags and display', () => {
+  const none = { headless: false, installDesktopEntry: false, uninstallDesktopEntry: false };
   it.each([
-    [['--headless', '--user-data-dir', '/x', '--remote-debugging-port=9222'], { headless: true, userDataDir: '/x', remoteDebuggingPort: 9222, problems: [] }],
-    [['--user-data-dir=/y'], { headless: false, userDataDir: '/y', problems: [] }],
-    [['--remote-debugging-port', 'abc'], { headless: false, problems: ['--remote-debugging-port 需要一个端口号'] }],
+    [['--headless', '--user-data-dir', '/x', '--remote-debugging-port=9222'], { ...none, headless: true, userDataDir: '/x', remoteDebuggingPort: 9222, problems: [] }],
+    [['--user-data-dir=/y'], { ...none, userDataDir: '/y', problems: [] }],
+    [['--remote-debugging-port', 'abc'], { ...none, problems: ['--remote-debugging-port 需要一个端口号'] }],
+    [['--install-desktop-entry'], { ...none, installDesktopEntry: true, problems: [] }],
+    [['--uninstall-desktop-entry', '--headless'], { ...none, uninstallDesktopEntry: true, headless: true, problems: [] }],
+    [['--install-desktop-entry', '--uninstall-desktop-entry'], { ...none, installDesktopEntry: true, uninstallDesktopEntry: true, problems: ['--install-desktop-entry 与 --uninstall-desktop-entry 不能同时使用'] }],
+    [['--wait-pid', '4711'], { ...none, waitPid: 4711, problems: [] }],
+    [['--wait-pid=0'], { ...none, problems: ['--wait-pid 需要一个进程号'] }],
   ])('%j', (argv, want) => expect(parseFlags(argv)).toEqual(want));
+
+  it.each([
+    [['--headless', '--user-data-dir', '/u'], ['--headless', '--user-data-dir', '/u', '--wait-pid', '42']],
+    // a second update restarts with one wait, for the process that installed it
+    [['--wait-pid', '7', '--headless', '--wait-pid=8'], ['--headless', '--wait-pid', '42']],
+    [['--install-desktop-entry', '--remote-debugging-port', '9222'], ['--remote-debugging-port', '9222', '--wait-pid', '42']],
+  ])('a restart after an update passes on %j', (argv, want) => expect(restartArgs(argv, 42)).toEqual(want));
 
   it('refuses to open a window without a display unless headless', () => {
     expect(displayProblem(parseFlags([]), {}, 'linux')).toMatch(/没有可用的图形显示/);

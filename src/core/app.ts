@@ -12,7 +12,7 @@
  * Answers `ctx`, `catalogue`, `window` (the main window), `page` (its Playwright page when
  * the real shell runs), `quit()` (the quit rules' way out) and `close()` (same, for tests).
  */
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -28,14 +28,17 @@ import { createSettingsStore } from './settings';
 import { createBackendClient } from './backend';
 import { machineIdAt } from './machine-id';
 import { resolveBases, SERVICE_QQ } from './bases';
+import { BUILD_CONFIG_FILE, readBuildConfig } from './build-config';
 import { attachUpdater, loadUpdateClient, type Updater, type UpdaterClient } from './updater';
 import { startCrashReporter, uploadPendingCrashes } from './crash';
 import { operationModules } from './operations';
 import { setupScheduleTimer } from './schedule';
+import { secureUserData, SIGN_MARKER } from './user-files';
+import { PRIVATE_FILE_MODE } from '../platform/private-files';
 
 export const APP_VERSION: string = pkg.version;
 export const MAIN_WINDOW = { width: 1180, height: 760, minWidth: 900, minHeight: 600, title: 'Plumora', background: '#f4f6fb' };
-export const SIGN_MARKER = 'sign_warning_shown';
+export { SIGN_MARKER };
 
 export interface StartAppOptions {
   userDataDir?: string;
@@ -86,7 +89,7 @@ export function findAppDir(): string {
 }
 
 export function isPackagedRun(appDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  return !!env.APPIMAGE || existsSync(join(appDir, 'PACKAGED'));
+  return !!env.APPIMAGE || existsSync(join(appDir, 'PACKAGED')) || existsSync(join(appDir, BUILD_CONFIG_FILE));
 }
 
 function errText(e: unknown): string {
@@ -106,7 +109,7 @@ export async function showSignWarningOnce(ctx: CoreContext): Promise<void> {
       buttons: ['我知道了'],
       defaultId: 0,
     }).catch(() => {});
-    writeFileSync(marker, '1');
+    writeFileSync(marker, '1', { mode: PRIVATE_FILE_MODE });
   } catch { /* ignored */ }
 }
 
@@ -115,14 +118,18 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const appDir = options.appDir ?? findAppDir();
   const userData = resolve(options.userDataDir ?? defaultUserDataDir(env));
   const packaged = options.packaged ?? isPackagedRun(appDir, env);
+  // a release's own version and packaged addresses come from the file it was built with
+  const built = readBuildConfig(appDir);
+  const version = built?.version ?? APP_VERSION;
   const dirs = { userData, logs: join(userData, 'logs'), drafts: join(userData, 'drafts'), app: appDir };
 
   // crash reporter, then the log folder
-  try { mkdirSync(userData, { recursive: true }); startCrashReporter(userData); } catch (e) { console.error('crashReporter start failed', e); }
-  try { mkdirSync(dirs.logs, { recursive: true }); } catch { /* ignored */ }
+  // the data folders owner-only (files of earlier versions tightened), the crash reporter, the log
+  secureUserData(dirs);
+  try { startCrashReporter(userData); } catch (e) { console.error('crashReporter start failed', e); }
   const log = createLog(dirs.logs);
 
-  const bases: Bases = { ...resolveBases(env, packaged), ...(options.bases ?? {}) };
+  const bases: Bases = { ...resolveBases(env, packaged, built), ...(options.bases ?? {}) };
 
   let mainWin: AppWindow | undefined;
   let attached: import('playwright-core').Browser | undefined;
@@ -149,11 +156,13 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   // the browser starts now, while the rest of the core gets ready
   const shellReady = platform.shell.ready();
   shellReady.catch(() => { /* awaited below */ });
+  // the settings key from the desktop's secret service, looked up meanwhile
+  const keyReady = Promise.resolve(platform.encryption.prepare?.()).catch(() => { /* the key file serves */ });
 
   const ctx: CoreContext = {
     dirs,
     bases,
-    version: APP_VERSION,
+    version,
     packaged,
     log,
     settings: createSettingsStore(userData, platform.encryption, log),
@@ -176,6 +185,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       forceQuit = true;
       try { updater.onQuit(); } catch { /* ignored */ }
       await within(platform.shell.quit(), 20_000);
+      try { platform.tray.destroy(); } catch { /* ignored */ }
       await within(attached?.close(), 3000);
       await within(platform.offscreen.close(), 5000);
       log.info('[app] 已退出');
@@ -192,7 +202,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const updater = attachUpdater(ctx, client, quit);
 
   const catalogue = new Catalogue();
-  try { mkdirSync(dirs.drafts, { recursive: true }); } catch { /* reported by the drafts operations */ }
   for (const mod of operationModules) catalogue.registerAll(mod(ctx));
 
   const bridge = { names: () => catalogue.names(), invoke: (name: string, args: unknown[]) => catalogue.invoke(name, args) };
@@ -243,14 +252,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   });
   platform.shell.onActivate(() => { void showMain(); });
 
+  await keyReady;
   await shellReady;
   const window = await createWindow();
   createTray();
   try { setupScheduleTimer(ctx); } catch (e) { log.error('[schedule] 定时器启动失败：', errText(e).slice(0, 200)); }
   updater.setup();
-  if (packaged) setTimeout(() => { void showSignWarningOnce(ctx); }, options.signWarningDelayMs ?? 1500).unref?.();
   void uploadPendingCrashes(ctx).catch(() => {});
-  log.info(`[app] 已启动 版本 ${APP_VERSION}${packaged ? '' : '（开发版）'}`);
+  log.info(`[app] 已启动 版本 ${version}${packaged ? '' : '（开发版）'}`);
+  if (packaged) setTimeout(() => { void showSignWarningOnce(ctx); }, options.signWarningDelayMs ?? 1500).unref?.();
 
   let page: Page | undefined;
   if (real && (options.attachPlaywright ?? true)) {

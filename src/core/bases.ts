@@ -23,12 +23,15 @@ export function localPorts(env: NodeJS.ProcessEnv): { account: number; api: numb
 const set = (v: string | undefined): v is string => typeof v === 'string' && v.trim() !== '';
 const noSlash = (s: string) => s.trim().replace(/\/+$/, '');
 
-/** Each address from the environment when set to a non-empty text, else the build's default. */
-export function resolveBases(env: NodeJS.ProcessEnv, packaged: boolean): Bases {
+/**
+ * Each address from the environment when set to a non-empty text, else the build's default.
+ * A release passes the packaged defaults of its build configuration file as `built`.
+ */
+export function resolveBases(env: NodeJS.ProcessEnv, packaged: boolean, built?: Bases): Bases {
   const ports = localPorts(env);
-  const API_BASE = noSlash(set(env.API_BASE) ? env.API_BASE : packaged ? PACKAGED_API_BASE : `http://127.0.0.1:${ports.api}`);
-  const ACCOUNT_BASE = noSlash(set(env.ACCOUNT_BASE) ? env.ACCOUNT_BASE : packaged ? PACKAGED_ACCOUNT_BASE : `http://127.0.0.1:${ports.account}`);
-  const UPDATE_URL = set(env.UPDATE_URL) ? env.UPDATE_URL.trim() : packaged ? PACKAGED_UPDATE_URL : '';
-  const CRASH_SUBMIT_URL = set(env.CRASH_SUBMIT_URL) ? env.CRASH_SUBMIT_URL.trim() : `${PACKAGED_API_BASE}/api/plm/crash`;
+  const API_BASE = noSlash(set(env.API_BASE) ? env.API_BASE : packaged ? built?.API_BASE ?? PACKAGED_API_BASE : `http://127.0.0.1:${ports.api}`);
+  const ACCOUNT_BASE = noSlash(set(env.ACCOUNT_BASE) ? env.ACCOUNT_BASE : packaged ? built?.ACCOUNT_BASE ?? PACKAGED_ACCOUNT_BASE : `http://127.0.0.1:${ports.account}`);
+  const UPDATE_URL = set(env.UPDATE_URL) ? env.UPDATE_URL.trim() : packaged ? built?.UPDATE_URL ?? PACKAGED_UPDATE_URL : '';
+  const CRASH_SUBMIT_URL = set(env.CRASH_SUBMIT_URL) ? env.CRASH_SUBMIT_URL.trim() : built?.CRASH_SUBMIT_URL ?? `${PACKAGED_API_BASE}/api/plm/crash`;
   return { API_BASE, ACCOUNT_BASE, UPDATE_URL, CRASH_SUBMIT_URL };
 }

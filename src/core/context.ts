@@ -23,9 +23,12 @@ export interface SecretRead { value: any; error?: string }
 
 export interface SettingsStore {
   getSecret(key: string): SecretRead;
-  saveSecret(key: string, value: unknown): { ok: boolean; detail?: string };
-  saveSecrets(map: Record<string, unknown>): { ok: boolean; detail?: string; saved?: number; count?: number };
+  /** `unreadable`: refused because the file cannot be read (resetUnreadable is the way out) */
+  saveSecret(key: string, value: unknown): { ok: boolean; detail?: string; unreadable?: boolean };
+  saveSecrets(map: Record<string, unknown>): { ok: boolean; detail?: string; saved?: number; count?: number; unreadable?: boolean };
   listSecretKeys(): { keys: string[] };
+  /** Only while the file cannot be read: keep it as its corrupt_ copy and start empty. */
+  resetUnreadable(): { ok: boolean; backup?: string; detail?: string };
 }
 
 export interface CoreLog extends LogPort {

@@ -1,10 +1,11 @@
 // The crash reporter: Node diagnostic reports are written on fatal errors into crashes/
 // under the user data directory, and uploaded gzip-compressed at the next start.
-import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { CoreContext } from './context';
+import { ensurePrivateDir } from '../platform/private-files';
 
 export const CRASH_PRODUCT = 'plm-assistant';
 export const CRASH_DIR = 'crashes';
@@ -12,7 +13,7 @@ export const CRASH_DIR = 'crashes';
 /** Arm diagnostic reports for fatal errors. Throws when the runtime refuses. */
 export function startCrashReporter(userData: string): string {
   const dir = join(userData, CRASH_DIR);
-  mkdirSync(dir, { recursive: true });
+  ensurePrivateDir(dir);
   const report = process.report;
   if (!report) throw new Error('diagnostic reports are not available');
   report.directory = dir;

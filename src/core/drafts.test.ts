@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { deleteDraft, listDrafts, saveDraft } from './drafts';
+import { deleteDraft, DRAFT_HEAD_BYTES, headFields, listDrafts, MAX_DRAFT_BYTES, saveDraft } from './drafts';
 import draftOperations from './drafts';
 import { Catalogue } from './catalogue';
 
@@ -67,6 +67,66 @@ describe('listDrafts', () => {
 
   it('answers an empty list when the folder cannot be read', () => {
     expect(listDrafts(join(root, 'missing'))).toEqual({ drafts: [] });
+  });
+});
+
+describe('drafts larger than any article', () => {
+  /** content that makes the stored record exactly `bytes` long */
+  const contentFor = (bytes: number) => {
+    const base = Buffer.byteLength(JSON.stringify({ id: 'big', updated_at: 1, title: 't', content: '' }, null, 2));
+    return 'a'.repeat(bytes - base);
+  };
+
+  it('saves a record of exactly 5 MB and refuses one byte more, keeping the stored draft', () => {
+    expect(saveDraft(dir, { id: 'big', title: 't', content: contentFor(MAX_DRAFT_BYTES) }, 1)).toEqual({ ok: true, id: 'big' });
+    expect(readFileSync(join(dir, 'big.json')).length).toBe(MAX_DRAFT_BYTES);
+    saveDraft(dir, { id: 'big', title: 't', content: 'kept' }, 1);
+    const r = saveDraft(dir, { id: 'big', title: 't', content: contentFor(MAX_DRAFT_BYTES + 1) }, 1);
+    expect(r).toEqual({ ok: false, detail: '草稿太大（约 5.1 MB），超过 5 MB 的上限，未保存。请删减内容后再保存。' });
+    expect(JSON.parse(readFileSync(join(dir, 'big.json'), 'utf8')).content).toBe('kept');
+    expect(readdirSync(dir)).toEqual(['big.json']);
+  });
+
+  it('counts the stored bytes: two million Chinese characters are refused, ten million letters too', () => {
+    expect(saveDraft(dir, { id: 'zh', title: '', content: '汉'.repeat(2_000_000) }).detail).toBe('草稿太大（约 5.8 MB），超过 5 MB 的上限，未保存。请删减内容后再保存。');
+    expect(saveDraft(dir, { id: 'en', title: '', content: 'x'.repeat(10_000_000) }).detail).toMatch(/^草稿太大（约 9\.6 MB）/);
+    expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+  });
+
+  it('lists an oversized file from its first bytes only: title and time from there, id from its name', () => {
+    mkdirSync(dir, { recursive: true });
+    saveDraft(dir, { id: 'small', title: '小稿', content: '正文' }, 200_000);
+    // a file whose end would not even parse: only a bounded read can list it
+    writeFileSync(join(dir, 'huge.json'), '{\n  "id": "other",\n  "updated_at": 300000,\n  "meta": {"title": "no", "n": [1, "}"]},\n  "title": "大\\"稿\\"",\n  "source": "auto",\n  "content": "' + 'x'.repeat(MAX_DRAFT_BYTES) + '...');
+    writeFileSync(join(dir, 'untitled.json'), '{"id":"u","content":"' + 'y'.repeat(MAX_DRAFT_BYTES) + '","title":"late"}');
+    utimesSync(join(dir, 'untitled.json'), 100, 100);
+    const drafts = listDrafts(dir).drafts;
+    expect(drafts.map((d) => d.id)).toEqual(['huge', 'small', 'untitled']);
+    expect(drafts[0]).toEqual({ id: 'huge', updated_at: 300_000, title: '大"稿"', source: 'auto', content: '', oversized: true, bytes: expect.any(Number) });
+    expect(drafts[0]!.bytes).toBeGreaterThan(MAX_DRAFT_BYTES);
+    expect(drafts[2]).toMatchObject({ id: 'untitled', updated_at: 100_000, title: 'untitled.json', content: '', oversized: true });
+    expect(drafts[1]).toMatchObject({ id: 'small', title: '小稿', content: '正文' });
+    expect(deleteDraft(dir, drafts[0]!.id)).toEqual({ ok: true });
+    expect(existsSync(join(dir, 'huge.json'))).toBe(false);
+  });
+
+  it.each<[string, string, Record<string, string | number>]>([
+    ['a whole record', '{"id":"a","updated_at":12,"title":"t","n":-1.5e3,"ok":true,"x":null}', { id: 'a', updated_at: 12, title: 't', n: -1500 }],
+    ['pretty-printed, cut inside the content', '{\n  "title": "题",\n  "content": "abc', { title: '题' }],
+    ['cut inside the title', '{"updated_at": 5, "title": "ab', { updated_at: 5 }],
+    ['cut inside a number', '{"title":"t","updated_at":17', { title: 't' }],
+    ['escapes decoded', '{"title":"a\\u4e2d\\n\\\\b"}', { title: 'a中\n\\b' }],
+    ['nested fields are not top-level ones', '{"a":{"title":"no","b":["]}"]},"title":"yes"}', { title: 'yes' }],
+    ['not an object', '["title","x"]', {}],
+    ['broken JSON stops the scan', '{"title":"t",oops,"id":"x"}', { title: 't' }],
+    ['empty', '', {}],
+  ])('head fields: %s', (_name, text, expected) => {
+    expect(headFields(text)).toEqual(expected);
+  });
+
+  it('finds a title that fills most of the head', () => {
+    const title = '长'.repeat(Math.floor(DRAFT_HEAD_BYTES / 4));
+    expect(headFields(`{"title":"${title}","content":"`).title).toBe(title);
   });
 });
 

@@ -1,10 +1,24 @@
 // The local draft box: one JSON file per draft in the drafts folder of the user data directory.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { t, type OperationDef } from './catalogue';
 import type { CoreContext } from './context';
 import type { DraftRecord } from '../shared/types';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../platform/private-files';
+
+/** No article comes near this size; a larger draft is refused at save and never read whole. */
+export const MAX_DRAFT_BYTES = 5 * 1024 * 1024;
+/** how much of an oversized draft file is read to find its title */
+export const DRAFT_HEAD_BYTES = 64 * 1024;
+
+function megabytes(bytes: number): string {
+  return (Math.ceil((bytes / (1024 * 1024)) * 10) / 10).toFixed(1);
+}
+
+export function draftTooLarge(bytes: number): string {
+  return `草稿太大（约 ${megabytes(bytes)} MB），超过 5 MB 的上限，未保存。请删减内容后再保存。`;
+}
 
 /** A draft id is a plain file name: no path separator, not "." or "..", no NUL. */
 export function draftIdProblem(id: string): string | null {
@@ -25,11 +39,14 @@ export function saveDraft(dir: string, draft: Record<string, unknown>, now = Dat
     if (problem) return { ok: false, detail: problem };
     const record = { id, updated_at: now, ...draft };
     record.id = id;
-    mkdirSync(dir, { recursive: true });
+    const text = JSON.stringify(record, null, 2);
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (bytes > MAX_DRAFT_BYTES) return { ok: false, detail: draftTooLarge(bytes) };
+    ensurePrivateDir(dir);
     const file = join(dir, id + '.json');
     const tmp = join(dir, `.${id}.${randomBytes(4).toString('hex')}.tmp`);
     try {
-      writeFileSync(tmp, JSON.stringify(record, null, 2), 'utf8');
+      writeFileSync(tmp, text, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       renameSync(tmp, file);
     } catch (e) {
       rmSync(tmp, { force: true });
@@ -38,6 +55,97 @@ export function saveDraft(dir: string, draft: Record<string, unknown>, now = Dat
     return { ok: true, id };
   } catch (e) {
     return { ok: false, detail: errText(e) };
+  }
+}
+
+/**
+ * The top-level text and number fields of a JSON object whose text may be cut short: the
+ * fields complete within `text` are answered, nested values skipped, and scanning stops at
+ * the cut or at anything that is not JSON.
+ */
+export function headFields(text: string): Record<string, string | number> {
+  const out: Record<string, string | number> = {};
+  let i = 0;
+  const ws = () => { while (i < text.length && /\s/.test(text[i]!)) i++; };
+  const str = (): string | undefined => {
+    const m = /^"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/.exec(text.slice(i, i + DRAFT_HEAD_BYTES + 2));
+    if (!m) return undefined;
+    i += m[0].length;
+    return JSON.parse(m[0]) as string;
+  };
+  const skip = (): boolean => { // a nested object or array, strings inside it included
+    let depth = 0;
+    while (i < text.length) {
+      const c = text[i]!;
+      if (c === '"') { if (str() === undefined) return false; continue; }
+      if (c === '{' || c === '[') depth++;
+      else if (c === '}' || c === ']') { depth--; if (depth === 0) { i++; return true; } }
+      i++;
+    }
+    return false;
+  };
+  ws();
+  if (text[i] !== '{') return out;
+  i++;
+  for (;;) {
+    ws();
+    if (text[i] !== '"') return out;
+    const key = str();
+    if (key === undefined) return out;
+    ws();
+    if (text[i] !== ':') return out;
+    i++;
+    ws();
+    const c = text[i];
+    if (c === '"') {
+      const v = str();
+      if (v === undefined) return out;
+      out[key] = v;
+    } else if (c === '{' || c === '[') {
+      if (!skip()) return out;
+    } else {
+      const m = /^(?:-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null)(?=[\s,}])/.exec(text.slice(i, i + 40));
+      if (!m) return out;
+      i += m[0].length;
+      const n = Number(m[0]);
+      if (/^-?\d/.test(m[0]) && Number.isFinite(n)) out[key] = n;
+    }
+    ws();
+    if (text[i] !== ',') return out;
+    i++;
+  }
+}
+
+/**
+ * A draft file too large to read whole: listed from its name and the first bytes of the
+ * file, its title taken from there when it is found, else the file name.
+ */
+function oversizedDraft(fd: number, name: string, size: number, mtimeMs: number): DraftRecord {
+  const buf = Buffer.allocUnsafe(DRAFT_HEAD_BYTES);
+  const got = readSync(fd, buf, 0, DRAFT_HEAD_BYTES, 0);
+  const head = headFields(buf.subarray(0, got).toString('utf8'));
+  const id = name.slice(0, -'.json'.length);
+  const rec: DraftRecord = {
+    id,
+    updated_at: typeof head.updated_at === 'number' ? head.updated_at : Math.floor(mtimeMs),
+    title: typeof head.title === 'string' && head.title ? head.title : name,
+    content: '',
+    oversized: true,
+    bytes: size,
+  };
+  if (typeof head.source === 'string') rec.source = head.source;
+  return rec;
+}
+
+function readDraftFile(path: string, name: string): DraftRecord | undefined {
+  const fd = openSync(path, 'r');
+  try {
+    const st = fstatSync(fd);
+    if (st.size > MAX_DRAFT_BYTES) return oversizedDraft(fd, name, st.size, st.mtimeMs);
+    const rec: unknown = JSON.parse(readFileSync(fd, 'utf8'));
+    return rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as DraftRecord) : undefined;
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -51,8 +159,8 @@ export function listDrafts(dir: string): { drafts: DraftRecord[] } {
   const drafts: DraftRecord[] = [];
   for (const name of names) {
     try {
-      const rec = JSON.parse(readFileSync(join(dir, name), 'utf8'));
-      if (rec && typeof rec === 'object' && !Array.isArray(rec)) drafts.push(rec);
+      const rec = readDraftFile(join(dir, name), name);
+      if (rec) drafts.push(rec);
     } catch {
       /* unreadable or not JSON: not listed */
     }

@@ -11,11 +11,19 @@ export interface Flags {
   headless: boolean;
   userDataDir?: string;
   remoteDebuggingPort?: number;
+  /** put the release's desktop entry into the user's applications menu, then end */
+  installDesktopEntry: boolean;
+  /** take the desktop entry out of the applications menu again, then end */
+  uninstallDesktopEntry: boolean;
+  /** a process to wait for before starting (the version that installed an update and restarts us) */
+  waitPid?: number;
   problems: string[];
 }
 
+const WAIT_PID = '--wait-pid';
+
 export function parseFlags(argv: string[]): Flags {
-  const f: Flags = { headless: false, problems: [] };
+  const f: Flags = { headless: false, installDesktopEntry: false, uninstallDesktopEntry: false, problems: [] };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     const [name, inline] = a.startsWith('--') && a.includes('=') ? [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)] : [a, undefined];
@@ -29,9 +37,41 @@ export function parseFlags(argv: string[]): Flags {
       const v = Number(value());
       if (!Number.isInteger(v) || v < 0 || v > 65535) f.problems.push('--remote-debugging-port 需要一个端口号');
       else f.remoteDebuggingPort = v;
+    } else if (name === '--install-desktop-entry') f.installDesktopEntry = true;
+    else if (name === '--uninstall-desktop-entry') f.uninstallDesktopEntry = true;
+    else if (name === WAIT_PID) {
+      const v = Number(value());
+      if (!Number.isInteger(v) || v <= 0) f.problems.push(`${WAIT_PID} 需要一个进程号`);
+      else f.waitPid = v;
     }
   }
+  if (f.installDesktopEntry && f.uninstallDesktopEntry) f.problems.push('--install-desktop-entry 与 --uninstall-desktop-entry 不能同时使用');
   return f;
+}
+
+/**
+ * The command-line arguments a restart after an update passes on: this run's own, without a
+ * former wait, and a wait for this process, so the new version starts once this one has gone.
+ */
+export function restartArgs(argv: string[], pid: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === WAIT_PID) { i++; continue; }
+    if (a.startsWith(`${WAIT_PID}=`) || a === '--install-desktop-entry' || a === '--uninstall-desktop-entry') continue;
+    out.push(a);
+  }
+  return [...out, WAIT_PID, String(pid)];
+}
+
+/** Settles once process `pid` has ended, or after `timeoutMs`; answers whether it ended. */
+export async function waitForExit(pid: number, timeoutMs = 60_000): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try { process.kill(pid, 0); } catch (e) { if ((e as NodeJS.ErrnoException).code === 'ESRCH') return true; }
+    if (Date.now() >= end) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 export function displayProblem(flags: Flags, env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {

@@ -62,9 +62,10 @@ export async function callLLM(ctx: CoreContext, payload: Partial<ModelCallRecord
   return answer;
 }
 
-/** The core's own model call (image planning): the model's text, or an Error with the failure message. */
-export async function callLLMInternal(ctx: CoreContext, messages: ChatMessage[], temperature = 0.7): Promise<string> {
-  const r = await hostedText(ctx, { messages, temperature });
+/** The core's own model call (image planning): the model's text, or an Error with the failure message.
+ * A batch id charges it within that article's batch. */
+export async function callLLMInternal(ctx: CoreContext, messages: ChatMessage[], temperature = 0.7, batchId = ''): Promise<string> {
+  const r = await hostedText(ctx, { messages, temperature, batch_id: batchId });
   if (!r.ok) throw new Error(r.detail || LLM_TEXTS.internalFailed);
   return typeof r.content === 'string' ? r.content : '';
 }

@@ -35,6 +35,36 @@ describe('log lines', () => {
   });
 });
 
+describe('one entry, one line', () => {
+  const forged = '[2026-01-02T03:04:05.006Z] [ERROR] [secrets] forged';
+  it.each([
+    ['LF', `ok\n${forged}`, 'ok\\n'],
+    ['CR LF', `ok\r\n${forged}`, 'ok\\r\\n'],
+    ['CR', `ok\r${forged}`, 'ok\\r'],
+    ['next line', `ok\u0085${forged}`, 'ok\\u0085'],
+    ['line separator', `ok\u2028${forged}`, 'ok\\u2028'],
+    ['paragraph separator', `ok\u2029${forged}`, 'ok\\u2029'],
+  ])('a screen message with a %s break stays on its line, the break escaped', async (_name, message, escaped) => {
+    const call = setup();
+    await call('writeLog', { level: 'info', message });
+    const text = readFileSync(tc.logFile, 'utf8');
+    expect(text.split(/\r\n|[\n\r\u0085\u2028\u2029]/)).toHaveLength(2); // one line and the final break
+    expect(text).toMatch(/^\[[^\]]+\] \[INFO\] \[screen\] /);
+    expect(text).toContain(`${escaped}${forged}\n`);
+    expect(readLastLines(tc.logFile, 10)).toHaveLength(1);
+  });
+
+  it('levels, reports and structured parts cannot break a line either', async () => {
+    const call = setup();
+    await call('reportError', { level: 'warn\n[x] [ERROR]', message: 'a\nb', stack: 'at f\n    at g' });
+    tc.ctx.log.error('[core]', new Error('two\nlines'), { text: 'sep\u2028here' }, 'end\r');
+    const lines = readFileSync(tc.logFile, 'utf8').split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/\] \[WARN\\n\[X\] \[ERROR\]\] \[report\] a\\nb at f\\n {4}at g$/);
+    expect(lines[1]).toMatch(/\] \[ERROR\] \[core\] \{"name":"Error","message":"two\\nlines"\} \{"text":"sep\\u2028here"\} end\\r$/);
+  });
+});
+
 describe('log operations', () => {
   it('writeLog upper-cases the level and tags screen lines; warn passes the errors-only copy', async () => {
     const call = setup();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { CoreContext, CoreLog } from './context';
 import { t, type OperationDef } from './catalogue';
 import { downloadsDir } from '../platform/paths';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, tightenFile, tightenMode } from '../platform/private-files';
 
 export const LOG_FILE = 'app.log';
 /** the tag of lines written by the pages */
@@ -23,17 +24,32 @@ function partText(p: unknown): string {
   }
 }
 
-export function formatLogLine(level: string, parts: unknown[], now = new Date()): string {
-  return `[${now.toISOString()}] [${String(level).toUpperCase()}] ${parts.map(partText).join(' ')}\n`;
+const LINE_BREAKS: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\u0085': '\\u0085', '\u2028': '\\u2028', '\u2029': '\\u2029' };
+
+/**
+ * The text with every line break written as its escape (\n, \r, \u0085, \u2028, \u2029), so
+ * that one entry stays one line whatever its message holds.
+ */
+export function escapeLineBreaks(text: string): string {
+  return text.replace(/[\n\r\u0085\u2028\u2029]/g, (c) => LINE_BREAKS[c]!);
 }
 
-/** A log writer over logs/app.log. Write failures are swallowed; ERROR lines also go to stderr. */
+export function formatLogLine(level: string, parts: unknown[], now = new Date()): string {
+  return `[${now.toISOString()}] ${escapeLineBreaks(`[${String(level).toUpperCase()}] ${parts.map(partText).join(' ')}`)}\n`;
+}
+
+/**
+ * A log writer over logs/app.log, readable by its owner only. Write failures are swallowed;
+ * ERROR lines also go to stderr.
+ */
 export function createLog(logsDir: string, opts: { console?: boolean } = {}): CoreLog & { path: string } {
   const path = join(logsDir, LOG_FILE);
   const toConsole = opts.console ?? true;
+  tightenMode(logsDir, PRIVATE_DIR_MODE);
+  tightenFile(path);
   const write = (level: string, ...parts: unknown[]) => {
     const line = formatLogLine(level, parts);
-    try { appendFileSync(path, line, 'utf8'); } catch { /* logging never fails its caller */ }
+    try { appendFileSync(path, line, { encoding: 'utf8', mode: PRIVATE_FILE_MODE }); } catch { /* logging never fails its caller */ }
     if (toConsole && String(level).toUpperCase() === 'ERROR') {
       try { process.stderr.write(line); } catch { /* ignore */ }
     }

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { replaceFileAtomic } from './settings';
+import { PRIVATE_FILE_MODE } from '../platform/private-files';
 
 export const MACHINE_ID_FILE = 'machine_id';
 
@@ -22,7 +23,7 @@ export function machineIdAt(userData: string): string {
       if (id) return id;
     }
     const id = newMachineId();
-    replaceFileAtomic(path, id, 0o644);
+    replaceFileAtomic(path, id, PRIVATE_FILE_MODE);
     return id;
   } catch {
     return newMachineId();

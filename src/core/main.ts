@@ -2,9 +2,10 @@
 // data directory, our local back-end when no addresses are given, then the core.
 import { join, resolve } from 'node:path';
 import { startApp, findAppDir, isPackagedRun, installLastResortHandlers, type RunningApp } from './app';
-import { displayProblem, ensureLocalBackend, parseFlags, takeInstanceLock, type LocalBackend } from './launcher';
+import { displayProblem, ensureLocalBackend, parseFlags, takeInstanceLock, waitForExit, type LocalBackend } from './launcher';
 import { localPorts } from './bases';
 import { defaultUserDataDir } from '../platform/paths';
+import { installDesktopEntry, releaseOf, uninstallDesktopEntry } from '../platform/release';
 
 async function main(): Promise<void> {
   // the two runtime switches that would change how child processes run
@@ -14,10 +15,13 @@ async function main(): Promise<void> {
   const say = (line: string) => process.stderr.write(line + '\n');
   const flags = parseFlags(process.argv.slice(2));
   if (flags.problems.length) { say(`参数错误：${flags.problems.join('；')}`); process.exit(2); }
+  const appDir = findAppDir();
+  if (flags.installDesktopEntry || flags.uninstallDesktopEntry) process.exit(desktopEntry(flags.installDesktopEntry, appDir, say));
   const noDisplay = displayProblem(flags);
   if (noDisplay) { say(noDisplay); process.exit(2); }
+  // restarted by an update: the version that installed it must have let go of the profile first
+  if (flags.waitPid && !(await waitForExit(flags.waitPid))) { say('更新后重新启动失败：旧版本的 Plumora 仍在运行。'); process.exit(1); }
 
-  const appDir = findAppDir();
   const packaged = isPackagedRun(appDir);
   const userDataDir = resolve(flags.userDataDir ?? defaultUserDataDir());
 
@@ -70,6 +74,26 @@ async function main(): Promise<void> {
   process.off('unhandledRejection', early);
   if (pendingActivate) void app.activate();
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => { void app!.quit(); });
+}
+
+/** --install-desktop-entry / --uninstall-desktop-entry; answers the exit code. */
+function desktopEntry(install: boolean, appDir: string, say: (line: string) => void): number {
+  if (process.platform !== 'linux') { say('应用菜单项只在 Linux 上提供。'); return 1; }
+  try {
+    if (!install) {
+      const removed = uninstallDesktopEntry();
+      say(removed.length ? `已从应用菜单移除 Plumora：${removed.join('、')}` : '应用菜单中没有 Plumora，无需移除。');
+      return 0;
+    }
+    const release = releaseOf(appDir);
+    if (!release) { say('只有安装的发行版才能添加到应用菜单（当前从开发目录运行）。'); return 1; }
+    const files = installDesktopEntry(release);
+    say(`已将 Plumora 添加到应用菜单：${files.entry}`);
+    return 0;
+  } catch (e) {
+    say(`应用菜单项${install ? '添加' : '移除'}失败：${String((e as Error)?.message ?? e).slice(0, 200)}`);
+    return 1;
+  }
 }
 
 void main();

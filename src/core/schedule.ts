@@ -4,6 +4,7 @@ import { existsSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 
 import { join } from 'node:path';
 import type { CoreContext } from './context';
 import { t, type OperationDef } from './catalogue';
+import { PRIVATE_FILE_MODE } from '../platform/private-files';
 
 export const SCHEDULE_FILE = 'schedule.json';
 export const DEFAULT_TIME = '08:00';
@@ -57,7 +58,7 @@ export function writeSchedule(ctx: Pick<CoreContext, 'dirs'>, record: ScheduleRe
   const file = schedulePath(ctx);
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
-    writeFileSync(tmp, JSON.stringify(record, null, 2), 'utf8');
+    writeFileSync(tmp, JSON.stringify(record, null, 2), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     renameSync(tmp, file);
   } catch (e) {
     try { if (existsSync(tmp)) unlinkSync(tmp); } catch { /* nothing more to clean */ }

@@ -59,8 +59,8 @@ describe('settings store', () => {
     const before = readFileSync(file());
     expect(tc.ctx.settings.getSecret('wx_appid')).toEqual({ value: '' });
     expect(tc.ctx.settings.listSecretKeys()).toEqual({ keys: [] });
-    expect(tc.ctx.settings.saveSecret('wx_appid', 'new')).toEqual({ ok: false, detail: REFUSE_UNREADABLE });
-    expect(tc.ctx.settings.saveSecrets({ a: '1' })).toEqual({ ok: false, detail: REFUSE_UNREADABLE });
+    expect(tc.ctx.settings.saveSecret('wx_appid', 'new')).toEqual({ ok: false, detail: REFUSE_UNREADABLE, unreadable: true });
+    expect(tc.ctx.settings.saveSecrets({ a: '1' })).toEqual({ ok: false, detail: REFUSE_UNREADABLE, unreadable: true });
     expect(readFileSync(file()).equals(before)).toBe(true);
     expect(backups().length).toBeGreaterThanOrEqual(1);
     expect(readFileSync(join(tc.dir, backups()[0]!)).equals(before)).toBe(true);
@@ -145,6 +145,91 @@ describe('AES-GCM string encryption', () => {
     if (process.platform !== 'win32') {
       expect(statSync(join(tc.dir, 'keys-a', 'master.key')).mode & 0o077).toBe(0);
     }
+  });
+});
+
+describe('the key source that sealed the store', () => {
+  // one user, two kinds of start: inside a desktop session (the secret service answers) and without one
+  const serviceKey = Buffer.alloc(32, 7);
+  const start = (session: boolean) => {
+    const enc = createEncryption({ keyDir: join(tc.dir, 'keys'), secretServiceKey: () => (session ? serviceKey : undefined) });
+    return { enc, store: createSettingsStore(tc.dir, enc, tc.ctx.log) };
+  };
+  const sealedWith = (session: boolean) => start(session).enc.sealedWith!(readFileSync(file()));
+
+  it.each([
+    ['first saved without a session', [false, true, false, true], 'key-file'],
+    ['first saved in a session', [true, true, true], 'secret-service'],
+  ] as const)('%s: every later start reads it, and saves keep its key', (_what, starts, source) => {
+    tc = createTestContext();
+    starts.forEach((session, i) => {
+      const { store } = start(session);
+      if (i > 0) expect(store.getSecret(`k${i - 1}`)).toEqual({ value: `v${i - 1}` });
+      expect(store.saveSecret(`k${i}`, `v${i}`)).toEqual({ ok: true });
+      expect(sealedWith(session)).toBe(source);
+    });
+    expect(backups()).toEqual([]);
+  });
+
+  it('a store sealed by the secret service waits for it: a start without a session neither opens nor overwrites it', () => {
+    tc = createTestContext();
+    start(true).store.saveSecret('wx_appid', 'wx1');
+    const before = readFileSync(file());
+    const { store } = start(false);
+    expect(store.getSecret('wx_appid')).toEqual({ value: '' });
+    expect(store.saveSecret('wx_appid', 'other')).toMatchObject({ ok: false, unreadable: true });
+    expect(readFileSync(file()).equals(before)).toBe(true);
+    expect(log()).toContain('系统密钥服务当前无法访问');
+    expect(start(true).store.getSecret('wx_appid')).toEqual({ value: 'wx1' });
+  });
+
+  it('reads a store of the older form, which names no source, with whichever key opens it', () => {
+    tc = createTestContext();
+    // the older form: "PLME1", iv, tag, body, sealed with the key file
+    start(false).store.saveSecret('wx_appid', 'old');
+    const v2 = readFileSync(file());
+    writeFileSync(file(), Buffer.concat([Buffer.from('PLME1'), v2.subarray(6)]));
+    const { store } = start(true);
+    expect(store.getSecret('wx_appid')).toEqual({ value: 'old' });
+    store.saveSecret('b', '1');
+    expect(sealedWith(false)).toBe('key-file');
+    expect(start(false).store.getSecret('b')).toEqual({ value: '1' });
+  });
+});
+
+describe('resetting an unreadable store', () => {
+  const call = (name: string) => {
+    const c = new Catalogue();
+    c.registerAll(settingsOperations(tc.ctx));
+    return c.invoke(name, []);
+  };
+
+  it('keeps the unreadable file as its corrupt_ copy and starts empty; saves work again', async () => {
+    tc = createTestContext();
+    writeFileSync(file(), new FakeEncryption(0x11).encrypt('{"wx_appid":"x"}'));
+    const before = readFileSync(file());
+    expect(tc.ctx.settings.saveSecrets({ wx_appid: 'new' })).toMatchObject({ ok: false, unreadable: true });
+    const r = await call('resetSettings') as { ok: boolean; backup: string };
+    expect(r.ok).toBe(true);
+    expect(readFileSync(r.backup).equals(before)).toBe(true);
+    expect(existsSync(file())).toBe(false);
+    expect(tc.ctx.settings.listSecretKeys()).toEqual({ keys: [] });
+    expect(tc.ctx.settings.saveSecrets({ wx_appid: 'new' })).toMatchObject({ ok: true, count: 1 });
+    expect(tc.ctx.settings.getSecret('wx_appid')).toEqual({ value: 'new' });
+    expect(log()).toContain('[secrets] 已重置设置（无法读取的原文件保留为 ');
+  });
+
+  it.each([
+    ['a readable store', () => tc.ctx.settings.saveSecret('wx_appid', 'keep')],
+    ['no store at all', () => undefined],
+  ])('refuses on %s and changes nothing', async (_what, prepare) => {
+    tc = createTestContext();
+    prepare();
+    const had = existsSync(file());
+    expect(await call('resetSettings')).toEqual({ ok: false, detail: '设置文件可以正常读取，无需重置' });
+    expect(existsSync(file())).toBe(had);
+    expect(backups()).toEqual([]);
+    if (had) expect(tc.ctx.settings.getSecret('wx_appid')).toEqual({ value: 'keep' });
   });
 });
 

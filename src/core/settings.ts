@@ -1,12 +1,14 @@
 // The settings store: secrets.dat in the user data directory, one JSON object encrypted as
 // a whole with the user-bound string encryption. Nothing is cached: every use reads the file.
-// A file that fails to read is backed up and never overwritten by a save.
+// A file that fails to read is backed up and never overwritten by a save; the user may set it
+// aside (resetSettings), keeping it as a corrupt_ copy, and start with an empty store.
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { CoreContext, CoreLog, SettingsStore } from './context';
-import type { StringEncryption } from '../platform/ports';
+import type { KeySource, StringEncryption } from '../platform/ports';
 import { t, type OperationDef } from './catalogue';
+import { tightenFile } from '../platform/private-files';
 
 export const SECRETS_FILE = 'secrets.dat';
 export const REFUSE_UNREADABLE =
@@ -63,7 +65,7 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
     } catch (e) {
       readFailed = true;
       const backup = `${path}.corrupt_${now()}`;
-      try { copyFileSync(path, backup); } catch { /* the copy is best effort */ }
+      try { copyFileSync(path, backup); tightenFile(backup); } catch { /* the copy is best effort */ }
       // a JSON error quotes the text around the fault, which may be part of a secret
       const why = e instanceof SyntaxError ? '内容不是有效的 JSON' : errText(e);
       log.error(`[secrets] 读取失败（原文件已备份到 ${backup}）：${why}`);
@@ -77,10 +79,32 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
     return map;
   }
 
+  /** the key source of the file being replaced, so that a save keeps the file's own key */
+  function currentSource(): KeySource | undefined {
+    if (!encryption.sealedWith) return undefined;
+    try { return encryption.sealedWith(readFileSync(path)); } catch { return undefined; }
+  }
+
   function writeSecrets(map: Map_): void {
     const text = JSON.stringify(map);
-    const data = encryption.isAvailable() ? encryption.encrypt(text) : Buffer.from(text, 'utf8');
+    const data = encryption.isAvailable() ? encryption.encrypt(text, currentSource()) : Buffer.from(text, 'utf8');
     replaceFileAtomic(path, data, 0o600);
+  }
+
+  /** Sets an unreadable file aside as its corrupt_ copy; the store starts empty. */
+  function resetUnreadable(): { ok: boolean; backup?: string; detail?: string } {
+    readSecrets();
+    if (!readFailed) return { ok: false, detail: '设置文件可以正常读取，无需重置' };
+    const backup = `${path}.corrupt_${now()}`;
+    try {
+      renameSync(path, backup);
+    } catch (e) {
+      log.error(`[secrets] 重置设置失败：${errText(e)}`);
+      return { ok: false, detail: `重置设置失败：${errText(e).slice(0, 200)}` };
+    }
+    readFailed = false;
+    log.info(`[secrets] 已重置设置（无法读取的原文件保留为 ${backup}）`);
+    return { ok: true, backup };
   }
 
   return {
@@ -89,6 +113,7 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
     readSecretsForWrite,
     writeSecrets,
     lastReadFailed: () => readFailed,
+    resetUnreadable,
     getSecret(key: string) {
       try {
         const v = readSecrets()[key];
@@ -105,7 +130,7 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
         return { ok: true };
       } catch (e) {
         log.error(`[secrets] saveSecret 失败 key=${key}：${errText(e)}`);
-        return { ok: false, detail: errText(e) };
+        return { ok: false, detail: errText(e), ...(readFailed ? { unreadable: true } : {}) };
       }
     },
     saveSecrets(input: Record<string, unknown>) {
@@ -115,10 +140,10 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
         for (const k of keys) map[k] = input[k];
         writeSecrets(map);
         log.info(`[secrets] 批量保存 ${keys.length} 项：${keys.join(',')}`);
-        return { ok: true, saved: keys, count: keys.length } as { ok: boolean; saved?: any; count?: number };
+        return { ok: true, saved: keys, count: keys.length } as { ok: boolean; saved?: any; count?: number; unreadable?: boolean };
       } catch (e) {
         log.error(`[secrets] saveSecrets 失败：${errText(e)}`);
-        return { ok: false, detail: errText(e) };
+        return { ok: false, detail: errText(e), ...(readFailed ? { unreadable: true } : {}) };
       }
     },
     listSecretKeys() {
@@ -150,5 +175,6 @@ export default function settingsOperations(ctx: CoreContext): Record<string, Ope
     },
     getSecret: { args: [keyCheck], handler: (key: string) => ctx.settings.getSecret(key) },
     listSecretKeys: { args: [], handler: () => ctx.settings.listSecretKeys() },
+    resetSettings: { args: [], handler: () => ctx.settings.resetUnreadable() },
   };
 }

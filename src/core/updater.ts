@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { CoreContext } from './context';
 import type { OperationDef } from './catalogue';
 import { UpdateClient } from '../platform/update-client';
+import { releaseOf } from '../platform/release';
+import { restartArgs } from './launcher';
 
 export const NOT_LOADED = '自动更新组件未加载';
 
@@ -139,7 +141,15 @@ export function createUpdater(ctx: CoreContext, client: UpdaterClient | null, qu
 /** The real client for this run, or null when it cannot be made. */
 export function loadUpdateClient(ctx: CoreContext): UpdaterClient | null {
   try {
-    return new UpdateClient({ feedUrl: ctx.bases.UPDATE_URL, currentVersion: ctx.version, cacheDir: join(ctx.dirs.userData, 'pending-update') });
+    // an installed release restarts through its launcher, with this run's arguments
+    const release = releaseOf(ctx.dirs.app);
+    return new UpdateClient({
+      feedUrl: ctx.bases.UPDATE_URL,
+      currentVersion: ctx.version,
+      cacheDir: join(ctx.dirs.userData, 'pending-update'),
+      release,
+      relaunch: release ? { command: release.launcher, args: restartArgs(process.argv.slice(2), process.pid) } : undefined,
+    });
   } catch {
     return null;
   }

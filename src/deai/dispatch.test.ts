@@ -91,6 +91,22 @@ describe('runDeai', () => {
     expect(h.calls[0].temperature).toBe(0.65);
   });
 
+  it('reports a rewrite the red-line check turned down as turned down, with the reason', async () => {
+    const h = workspace('light', { reply: () => ({ ok: true, content: BODY.replace('此外，', '') + '2019年起就这样。' }) });
+    expect(await runDeai(h.ws, BODY, 'dna', 0.65, 'light')).toBe(BODY);
+    expect(h.logs).toEqual(['WARN [deai-v4] 改写未采用：红线检查未通过（新增数字 2019），保留原文']);
+    expect(h.progress.at(-1)).toBe('改写未采用（红线检查未通过：新增数字 2019），已保留原文');
+  });
+
+  it('counts headings the way the cap reads them when the workspace hands that reading in', async () => {
+    const src = '## 开票\n\n' + BODY;
+    const glued = () => ({ ok: true, content: '##开票\n\n' + BODY.replace('此外，', '') });
+    const without = workspace('light', { reply: glued });
+    expect(await runDeai(without.ws, src, 'dna', 0.65, 'light')).toBe(src);
+    const withCap = workspace('light', { reply: glued, heading: (l) => (l.startsWith('##') ? '## ' + l.slice(2).trim() : null) });
+    expect(await runDeai(withCap.ws, src, 'dna', 0.65, 'light')).toBe('## 开票\n\n' + BODY.replace('此外，', ''));
+  });
+
   it('falls back to the round rewrite, uncapped, when the precision engine is missing', async () => {
     const h = workspace('light', { precision: null });
     const out = await runDeai(h.ws, BODY, 'dna', 0.65, 'light');

@@ -56,6 +56,8 @@ export interface DeaiWorkspace {
   progress(msg: string): void;
   capToGen?: ((text: string) => string) | null;
   precision?: PrecisionEngine | null;
+  /** optional; the genre cap's reading of a heading line, by which the red-line check counts headings */
+  heading?: (line: string) => string | null;
 }
 
 function capOf(ws: DeaiWorkspace): ((text: string) => string) | null {
@@ -100,6 +102,7 @@ function roundDeps(ws: DeaiWorkspace) {
     callLLM: ws.callLLM,
     console: ws.console,
     log: { warn: (...parts: unknown[]) => safeWarn(ws, parts.map(String).join(' ')) },
+    heading: ws.heading,
   };
 }
 
@@ -137,11 +140,13 @@ export async function runDeai(
       temperature,
       callLLM: ws.callLLM,
       onProgress: (msg) => ws.progress(msg),
+      ...(ws.heading ? { heading: ws.heading } : {}),
     });
     if (!res || !res.ok) return input;
     const r = (res.report ?? {}) as Partial<{ touched: number; kept: number; rounds: number; redline: string }>;
-    if (r.redline) safeWarn(ws, `[deai-v4] 红线检查未通过，保留原文：${r.redline}`);
-    safeInfo(ws, `[deai-v4] 处理完成：改写 ${r.touched ?? 0} 段，保留 ${r.kept ?? 0} 段，${r.rounds ?? 0} 轮`);
+    // a rewrite the red-line check turned down is reported as such, not as a run that changed nothing
+    if (r.redline) safeWarn(ws, `[deai-v4] 改写未采用：红线检查未通过（${r.redline}），保留原文`);
+    else safeInfo(ws, `[deai-v4] 处理完成：改写 ${r.touched ?? 0} 段，保留 ${r.kept ?? 0} 段，${r.rounds ?? 0} 轮`);
     return typeof res.text === 'string' ? res.text : input;
   } catch {
     return input;

@@ -91,6 +91,25 @@ describe('runPrecisionDeai', () => {
     expect(r.report).toMatchObject({ touched: 0, redline: '新增书名 《穷查理宝典》' });
   });
 
+  it('says in its progress that a rewrite was turned down, and why', async () => {
+    const progress: string[] = [];
+    await runPrecisionDeai({
+      text: RISKY,
+      callLLM: model({ ok: true, content: REWRITE + '2019年起' }).callLLM,
+      onProgress: (m) => void progress.push(m),
+    });
+    expect(progress).toEqual(['轻度清理套话…', '改写未采用（红线检查未通过：新增数字 2019），已保留原文']);
+  });
+
+  it('keeps a rewrite whose heading the cap repairs, and hands it on repaired', async () => {
+    const text = '## 开票\n\n' + RISKY;
+    const heading = (l: string) => (/^##\s*\S/.test(l) ? '## ' + l.replace(/^##\s*/, '') : null);
+    const reply = { ok: true, content: '##开票\n\n' + REWRITE } as ModelCallAnswer;
+    const r = await runPrecisionDeai({ text, callLLM: model(reply).callLLM, heading });
+    expect(r.text).toBe('## 开票\n\n' + REWRITE);
+    expect(r.report).toMatchObject({ touched: 1 });
+  });
+
   it('returns an empty text at once, and fails only without a callback', async () => {
     const m = model({ ok: true, content: REWRITE });
     expect(await runPrecisionDeai({ text: ' \n ', callLLM: m.callLLM })).toEqual({ ok: true, text: '', report: {} });

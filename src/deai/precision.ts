@@ -1,7 +1,7 @@
 // The precision engine: score the text locally, and only when some paragraph shows a sign of
 // machine writing ask the model once for a light clean-up of the whole text.
 import type { CallLLM } from '../shared/types';
-import { checkRedline, describeRedline } from './redline-check';
+import { checkRedline, describeRedline, type RedlineOptions } from './redline-check';
 import { LEVEL_CFG, detectSegments, segmentRisk } from './risk';
 
 export const REDLINE =
@@ -40,6 +40,9 @@ export interface PrecisionOptions {
   temperature?: number;
   callLLM?: CallLLM;
   onProgress?: (msg: string) => void;
+  /** the genre cap's reading of a heading line: the red-line check counts headings by it, and an
+   * accepted rewrite gets its headings in that form */
+  heading?: RedlineOptions['heading'];
 }
 
 export interface PrecisionReport {
@@ -66,6 +69,22 @@ function progress(opts: PrecisionOptions, msg: string): void {
   } catch {
     // a failing progress display never stops the rewrite
   }
+}
+
+/** Heading lines in the form the reading gives them ("##开票" → "## 开票"); other lines unchanged. */
+function repairHeadings(text: string, heading: NonNullable<RedlineOptions['heading']>): string {
+  return text
+    .split('\n')
+    .map((line) => {
+      const t = line.trim();
+      if (!t.startsWith('#')) return line;
+      try {
+        return heading(t) ?? line;
+      } catch {
+        return line;
+      }
+    })
+    .join('\n');
 }
 
 export async function runPrecisionDeai(opts: PrecisionOptions): Promise<PrecisionResult> {
@@ -98,10 +117,15 @@ export async function runPrecisionDeai(opts: PrecisionOptions): Promise<Precisio
     return { ok: true, text, report };
   }
   if (!res || !res.ok) return { ok: true, text, report };
-  const out = stripWrap(res.content, text);
+  let out = stripWrap(res.content, text);
   if (out !== text) {
-    const verdict = checkRedline(text, out);
-    if (!verdict.ok) return { ok: true, text, report: { ...report, redline: describeRedline(verdict) } };
+    const verdict = checkRedline(text, out, { heading: o.heading });
+    if (!verdict.ok) {
+      const why = describeRedline(verdict);
+      progress(o, `改写未采用（红线检查未通过：${why}），已保留原文`);
+      return { ok: true, text, report: { ...report, redline: why } };
+    }
+    if (o.heading) out = repairHeadings(out, o.heading);
   }
   return { ok: true, text: out, report: { ...report, after: detectSegments(out).overall, rounds: 1, touched: 1 } };
 }

@@ -142,6 +142,15 @@ describe('runThreeRoundDeai', () => {
     expect(p.logLines).toEqual(['[deai] r1 红线检查未通过，保留上一轮结果：新增数字 2019']);
   });
 
+  it('keeps a pass that restates numbers and glues a heading the cap repairs', async () => {
+    const src = '## 开票\n\n去年我们花了12000元，87%的人满意，**结果有一半失败了**。后面还有很多要说的内容，这里先写到这里。';
+    const spoken = '##开票\n\n去年我们花了1.2万元，十个里有八个人满意，**结果有一半失败了**。后面还有很多要说的内容，这里先写到这里。';
+    const p = ports([ok(spoken)]);
+    const heading = (l: string) => (l.startsWith('##') && l.slice(2).trim() ? '## ' + l.slice(2).trim() : null);
+    expect(await runThreeRoundDeai({ ...p.deps, heading }, src, '人设', 0.75, 'standard')).toBe(spoken);
+    expect(p.logLines).toEqual([]);
+  });
+
   it('runs the passes strictly one after another', async () => {
     let inFlight = 0;
     let maxInFlight = 0;

@@ -2,7 +2,7 @@
 // cleaning of what the model sends back.
 import type { CallLLM, LogPort } from '../shared/types';
 import { DEAI_INTENSITY, DEAI_LEVELS } from './levels';
-import { checkRedline, describeRedline } from './redline-check';
+import { checkRedline, describeRedline, type RedlineOptions } from './redline-check';
 
 export const DEAI_COMMON_REDLINE = [
   '【不可动摇的红线】',
@@ -121,6 +121,8 @@ export interface RoundDeps {
   console?: Pick<LogPort, 'warn'>;
   /** the application log: red-line rejections */
   log?: Pick<LogPort, 'warn'>;
+  /** the genre cap's reading of a heading line, which the red-line check counts by */
+  heading?: RedlineOptions['heading'];
 }
 
 function roundMessage(key: DeaiRoundKey, intensity: string, dna: string, cur: string): string {
@@ -156,7 +158,7 @@ export async function runThreeRoundDeai(
     }
     const next = sanitizeDeaiResult(res.content, cur);
     if (next === cur) continue;
-    const verdict = checkRedline(cur, next);
+    const verdict = checkRedline(cur, next, { heading: deps.heading });
     if (!verdict.ok) {
       deps.log?.warn(`[deai] ${key} 红线检查未通过，保留上一轮结果：${describeRedline(verdict)}`);
       continue;

@@ -1,10 +1,13 @@
-// The desktop's own tools: notify-send, xdg-open, XDG autostart, zenity/kdialog, and the
-// clipboard tools, each with a fallback when absent.
+// The desktop's services: notifications and the save dialog over the session bus (the
+// notification server, the file-chooser portal), xdg-open, XDG autostart and the clipboard
+// tools. notify-send, zenity and kdialog serve only where the bus has no answer.
 import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import type { Desktop, MessageBoxOptions } from './ports';
 import { launchDetached, run, which } from './which';
+import { notifyOverBus, saveFileOverPortal, sessionBusOnDemand } from './desktop-bus';
+import { sessionBusAddress } from './dbus';
 
 export interface DesktopOptions {
   /** the command line that starts the application (for start at login) */
@@ -37,6 +40,13 @@ export function createDesktop(opts: DesktopOptions): Desktop {
   const linux = process.platform === 'linux';
   const mac = process.platform === 'darwin';
   const win = process.platform === 'win32';
+  const sessionBus = sessionBusOnDemand(env);
+  const busAddress = () => !!sessionBusAddress(env);
+
+  function notifySend(title: string, body: string): void {
+    const tool = which('notify-send', env);
+    if (tool) launchDetached(tool, ['--app-name=Plumora', title, body]);
+  }
 
   async function open(target: string): Promise<void> {
     const [cmd, args] = mac ? ['open', [target]] : win ? ['explorer.exe', [target]] : ['xdg-open', [target]];
@@ -46,9 +56,13 @@ export function createDesktop(opts: DesktopOptions): Desktop {
   }
 
   return {
-    notificationsSupported: () => (linux ? !!which('notify-send', env) : mac ? !!which('osascript', env) : false),
+    notificationsSupported: () => (linux ? busAddress() || !!which('notify-send', env) : mac ? !!which('osascript', env) : false),
     notify(title, body) {
-      if (linux && which('notify-send', env)) launchDetached('notify-send', ['--app-name=Plumora', title, body]);
+      if (linux && busAddress()) {
+        void sessionBus()
+          .then((s) => { if (!s) throw new Error('no session bus'); return notifyOverBus(s, title, body); })
+          .catch(() => notifySend(title, body));
+      } else if (linux) notifySend(title, body);
       else if (mac) launchDetached('osascript', ['-e', `display notification ${JSON.stringify(body)} with title ${JSON.stringify(title)}`]);
     },
     async clipboardWrite(text) {
@@ -90,13 +104,21 @@ export function createDesktop(opts: DesktopOptions): Desktop {
     },
     async saveDialog(o) {
       const title = o.title ?? '保存';
-      if (linux && which('zenity', env)) {
-        const r = await run('zenity', ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${o.defaultPath}`], { timeoutMs: 3_600_000 });
+      if (busAddress()) {
+        try { mkdirSync(dirname(o.defaultPath), { recursive: true }); } catch { /* the chooser opens elsewhere then */ }
+        const s = await sessionBus();
+        const answer = s ? await saveFileOverPortal(s, { title, defaultPath: o.defaultPath, filters: o.filters }) : undefined;
+        if (answer) return 'path' in answer ? answer.path : undefined;
+      }
+      const zenity = linux ? which('zenity', env) : undefined;
+      const kdialog = linux ? which('kdialog', env) : undefined;
+      if (zenity) {
+        const r = await run(zenity, ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${o.defaultPath}`], { timeoutMs: 3_600_000 });
         return r.code === 0 && r.stdout.trim() ? r.stdout.trim() : undefined;
       }
-      if (linux && which('kdialog', env)) {
+      if (kdialog) {
         const filter = (o.filters ?? []).map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`).join(' ')})`).join('\n');
-        const r = await run('kdialog', ['--title', title, '--getsavefilename', o.defaultPath, filter], { timeoutMs: 3_600_000 });
+        const r = await run(kdialog, ['--title', title, '--getsavefilename', o.defaultPath, filter], { timeoutMs: 3_600_000 });
         return r.code === 0 && r.stdout.trim() ? r.stdout.trim() : undefined;
       }
       // No dialog tool: save under the proposed name, beside any existing file of that name.

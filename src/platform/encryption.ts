@@ -1,16 +1,25 @@
 // String encryption bound to the OS user: AES-256-GCM with a per-user master key. The key
-// comes from the desktop's secret service (libsecret's secret-tool) when one answers, else
-// from a 0600 key file outside the user data directory (PLM_KEY_DIR moves it).
+// comes from the desktop's secret service (over the session bus; libsecret's secret-tool where
+// prepare() did not run) when one answers, else
+// from a 0600 key file outside the user data directory (PLM_KEY_DIR moves it). Sealed data
+// names the source of its key and is opened with that source alone, so starting with or
+// without a desktop session never swaps the key under existing data.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { StringEncryption } from './ports';
+import type { KeySource, StringEncryption } from './ports';
 import { which } from './which';
+import { connectSessionBus, sessionBusAddress } from './dbus';
+import { masterKeyFromSecretService } from './secret-service';
 
+// PLME1: iv, tag, body. PLME2: one byte naming the key source, then iv, tag, body.
 const MAGIC = Buffer.from('PLME1');
-const SECRET_ATTRS = ['application', 'plumora', 'purpose', 'settings-master-key'];
+const MAGIC2 = Buffer.from('PLME2');
+const SERVICE_GONE = '系统密钥服务当前无法访问：本机设置由桌面会话的密钥服务加密，请在桌面会话中启动本程序后再读取或保存';
+const SECRET_ATTRIBUTES = { application: 'plumora', purpose: 'settings-master-key' };
+const SECRET_ATTRS = Object.entries(SECRET_ATTRIBUTES).flat();
 
 export function defaultKeyDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.PLM_KEY_DIR) return env.PLM_KEY_DIR;
@@ -19,7 +28,7 @@ export function defaultKeyDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 function keyFromSecretService(): Buffer | undefined {
-  if (process.platform !== 'linux' || !process.env.DBUS_SESSION_BUS_ADDRESS) return undefined;
+  if (!sessionBusAddress()) return undefined;
   const tool = which('secret-tool');
   if (!tool) return undefined;
   try {
@@ -58,40 +67,103 @@ function keyFromFile(dir: string): Buffer {
   }
 }
 
-export function createEncryption(opts: { keyDir?: string; useSecretService?: boolean } = {}): StringEncryption {
-  let key: Buffer | null | undefined;
-  const getKey = (): Buffer | null => {
-    if (key !== undefined) return key;
+/** How the master key that sealed some data is had again. */
+const SOURCE_BYTES: Record<KeySource, number> = { 'secret-service': 0x73, 'key-file': 0x66 };
+
+export interface EncryptionOptions {
+  keyDir?: string;
+  /** false: never ask the secret service (default: ask unless PLM_KEY_DIR is set) */
+  useSecretService?: boolean;
+  /** where the secret service's key comes from (default: the service over the session bus once prepare() ran, else secret-tool) */
+  secretServiceKey?: () => Buffer | undefined;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function createEncryption(opts: EncryptionOptions = {}): StringEncryption {
+  const useService = opts.useSecretService ?? !process.env.PLM_KEY_DIR;
+  const keys = new Map<KeySource, Buffer | null>();
+  const keyOf = (source: KeySource): Buffer | null => {
+    if (keys.has(source)) return keys.get(source)!;
+    let key: Buffer | null = null;
     try {
-      key = (opts.useSecretService ?? !process.env.PLM_KEY_DIR ? keyFromSecretService() : undefined) ?? keyFromFile(opts.keyDir ?? defaultKeyDir());
+      if (source === 'secret-service') key = useService ? (opts.secretServiceKey ?? keyFromSecretService)() ?? null : null;
+      else key = keyFromFile(opts.keyDir ?? defaultKeyDir());
     } catch {
       key = null;
     }
+    keys.set(source, key);
     return key;
   };
+  /** the source new data is sealed with: the secret service when it answers, else the key file */
+  const preferred = (): KeySource | undefined =>
+    keyOf('secret-service') ? 'secret-service' : keyOf('key-file') ? 'key-file' : undefined;
+
+  const open = (key: Buffer, sealed: Buffer): string => {
+    const iv = sealed.subarray(0, 12);
+    const tag = sealed.subarray(12, 28);
+    const d = createDecipheriv('aes-256-gcm', key, iv);
+    d.setAuthTag(tag);
+    return Buffer.concat([d.update(sealed.subarray(28)), d.final()]).toString('utf8');
+  };
+  const recorded = (data: Buffer): KeySource | undefined => {
+    if (data.length < MAGIC2.length + 29 || !data.subarray(0, MAGIC2.length).equals(MAGIC2)) return undefined;
+    const b = data[MAGIC2.length];
+    return (Object.keys(SOURCE_BYTES) as KeySource[]).find((k) => SOURCE_BYTES[k] === b);
+  };
+  const legacy = (data: Buffer) => data.length >= MAGIC.length + 28 && data.subarray(0, MAGIC.length).equals(MAGIC);
+  /** older data carries no record: whichever key opens it */
+  const legacyOpen = (data: Buffer): { source: KeySource; text: string } | undefined => {
+    for (const source of ['secret-service', 'key-file'] as KeySource[]) {
+      const k = keyOf(source);
+      if (!k) continue;
+      try { return { source, text: open(k, data.subarray(MAGIC.length)) }; } catch { /* the other key, then */ }
+    }
+    return undefined;
+  };
+
   return {
-    isAvailable: () => getKey() !== null,
-    encrypt(text: string): Buffer {
-      const k = getKey();
-      if (!k) throw new Error('本机加密不可用');
+    async prepare(): Promise<void> {
+      if (!useService || opts.secretServiceKey || keys.has('secret-service') || process.platform !== 'linux') return;
+      const s = await connectSessionBus({ env: opts.env ?? process.env });
+      if (!s) { keys.set('secret-service', null); return; }
+      try {
+        keys.set('secret-service', (await masterKeyFromSecretService(s, { attributes: SECRET_ATTRIBUTES, label: 'Plumora settings key' })) ?? null);
+      } catch {
+        // no secret service on this desktop, or it failed: the key file serves
+        keys.set('secret-service', null);
+      } finally {
+        s.disconnect();
+      }
+    },
+    isAvailable: () => preferred() !== undefined,
+    encrypt(text: string, source?: KeySource): Buffer {
+      const src = source ?? preferred();
+      const k = src ? keyOf(src) : null;
+      if (!src || !k) throw new Error(source === 'secret-service' ? SERVICE_GONE : '本机加密不可用');
       const iv = randomBytes(12);
       const c = createCipheriv('aes-256-gcm', k, iv);
       const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
-      return Buffer.concat([MAGIC, iv, c.getAuthTag(), body]);
+      return Buffer.concat([MAGIC2, Buffer.from([SOURCE_BYTES[src]]), iv, c.getAuthTag(), body]);
     },
     decrypt(data: Buffer): string {
-      const k = getKey();
-      if (!k) throw new Error('本机加密不可用');
-      if (data.length < MAGIC.length + 28 || !data.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error('不是本机加密的数据');
-      const iv = data.subarray(MAGIC.length, MAGIC.length + 12);
-      const tag = data.subarray(MAGIC.length + 12, MAGIC.length + 28);
-      const d = createDecipheriv('aes-256-gcm', k, iv);
-      d.setAuthTag(tag);
-      try {
-        return Buffer.concat([d.update(data.subarray(MAGIC.length + 28)), d.final()]).toString('utf8');
-      } catch {
-        throw new Error('解密失败：数据不是用本机当前用户的密钥加密的');
+      const src = recorded(data);
+      if (src) {
+        const k = keyOf(src);
+        if (!k) throw new Error(src === 'secret-service' ? SERVICE_GONE : '本机加密不可用：密钥文件无法读取');
+        try {
+          return open(k, data.subarray(MAGIC2.length + 1));
+        } catch {
+          throw new Error('解密失败：数据不是用本机当前用户的密钥加密的');
+        }
       }
+      if (!legacy(data)) throw new Error('不是本机加密的数据');
+      if (!preferred()) throw new Error('本机加密不可用');
+      const r = legacyOpen(data);
+      if (!r) throw new Error('解密失败：数据不是用本机当前用户的密钥加密的');
+      return r.text;
+    },
+    sealedWith(data: Buffer): KeySource | undefined {
+      return recorded(data) ?? (legacy(data) ? legacyOpen(data)?.source : undefined);
     },
   };
 }

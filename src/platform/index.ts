@@ -23,7 +23,7 @@ export function createPlatform(opts: RealPlatformOptions): Platform & { shell: C
   });
   const platform = {
     shell,
-    tray: createTray(),
+    tray: createTray({ warn: opts.warn }),
     cookies: shell.cookies(),
     encryption: createEncryption(),
     http: createHttp(),

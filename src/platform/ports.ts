@@ -71,11 +71,20 @@ export interface CookieStore {
   remove(url: string, name: string): Promise<void>;
 }
 
+/** Where the master key comes from: the desktop's secret service, or a key file of the user. */
+export type KeySource = 'secret-service' | 'key-file';
+
 /** String encryption bound to the current OS user. */
 export interface StringEncryption {
+  /** Reaches the key sources that answer only asynchronously (the secret service); before the first use. */
+  prepare?(): Promise<void>;
   isAvailable(): boolean;
-  encrypt(text: string): Buffer;
+  /** seals with the given key source (default: the one this desktop offers first) */
+  encrypt(text: string, source?: KeySource): Buffer;
+  /** opens with the key source that sealed the data */
   decrypt(data: Buffer): string;
+  /** the key source that sealed the data, when it can be told */
+  sealedWith?(data: Buffer): KeySource | undefined;
 }
 
 export interface HttpRequest {

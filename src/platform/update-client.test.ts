@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { UpdateClient, compareVersions, parseChannel, channelFile } from './update-client';
+import { UpdateClient, compareVersions, parseChannel, channelFile, installArchive } from './update-client';
+import { releaseOf } from './release';
 import { createTestContext } from '../core/testing';
 import { createUpdater } from '../core/updater';
 import { FakeWindow } from './fakes';
@@ -12,6 +14,7 @@ import { FakeWindow } from './fakes';
 const payload = Buffer.alloc(300_000, 7);
 const sha = (b: Buffer, enc: 'base64' | 'hex' = 'base64') => createHash('sha512').update(b).digest(enc);
 let channel = '';
+let archive: Buffer = Buffer.alloc(0);
 let server: Server;
 let feed = '';
 let dir = '';
@@ -21,6 +24,7 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     if (req.url === `/feed/${channelFile()}`) { res.setHeader('content-type', 'text/yaml'); return res.end(channel); }
     if (req.url === '/feed/Plumora-9.0.0.AppImage') { res.setHeader('content-length', payload.length); return res.end(payload); }
+    if (req.url === '/feed/Plumora-2.0.0-linux-x64.tar.gz') { res.setHeader('content-length', archive.length); return res.end(archive); }
     res.statusCode = 404;
     res.end();
   });
@@ -77,7 +81,7 @@ describe('update client against a loopback feed', () => {
     const { c, events } = client('bad');
     await c.checkForUpdates();
     await until(() => events.some((e) => e.type === 'error'));
-    expect(events.find((e) => e.type === 'error')!.data.message).toBe('sha512 checksum mismatch');
+    expect(events.find((e) => e.type === 'error')!.data.message).toMatch(/^更新包校验失败.*sha512.*当前版本保持不变/);
     expect(events.some((e) => e.type === 'update-downloaded')).toBe(false);
     expect(existsSync(join(dir, 'bad')) ? readdirSync(join(dir, 'bad')) : []).toEqual([]);
     expect(c.downloaded).toBeUndefined();
@@ -113,6 +117,19 @@ describe('updater state and messages', () => {
     tc.cleanup();
   });
 
+  it('a check after the download has finished leaves the update ready to install', async () => {
+    channel = yml('9.0.0', sha(payload));
+    const tc = createTestContext({ bases: { UPDATE_URL: feed }, packaged: true });
+    const { c } = client('again');
+    const u = createUpdater(tc.ctx, c, () => {});
+    u.setup();
+    await until(() => u.state.downloaded || !!u.state.error);
+    const r = (await u.operations().checkForUpdates!.handler()) as any;
+    expect(r).toMatchObject({ ok: true, info: { version: '9.0.0' } });
+    expect(u.state).toEqual({ available: true, downloaded: true, version: '9.0.0', progress: 100, error: null });
+    tc.cleanup();
+  });
+
   it('sends nothing at start in an unpackaged build or without a feed, and answers without a client', async () => {
     for (const [packaged, url] of [[false, feed], [true, '']] as const) {
       const tc = createTestContext({ bases: { UPDATE_URL: url }, packaged });
@@ -141,6 +158,114 @@ describe('updater state and messages', () => {
     expect(r.detail).toContain('HTTP 404');
     expect(u.state.error).toContain('HTTP 404');
     expect(await u.operations().installUpdate!.handler()).toEqual({ ok: false, detail: '没有已下载的更新' });
+    tc.cleanup();
+  });
+});
+
+/** An installed release running version 1.0.0, with an older 0.9.0 left beside it. */
+function installed(name: string): string {
+  const root = join(dir, name);
+  for (const v of ['0.9.0', '1.0.0']) {
+    mkdirSync(join(root, 'versions', v, 'app', 'core'), { recursive: true });
+    writeFileSync(join(root, 'versions', v, 'app', 'core', 'main.js'), `// ${v}\n`);
+  }
+  writeFileSync(join(root, 'plumora'), 'old launcher\n');
+  symlinkSync(join('versions', '1.0.0'), join(root, 'current'));
+  return root;
+}
+
+/** A release archive as the release build writes it; `inside` is the version it holds. */
+function releaseArchive(inside: string): Buffer {
+  const stage = mkdtempSync(join(dir, 'stage-'));
+  const v = join(stage, 'plumora', 'versions', inside);
+  mkdirSync(join(v, 'app', 'core'), { recursive: true });
+  writeFileSync(join(v, 'app', 'core', 'main.js'), `// ${inside}\n`);
+  writeFileSync(join(v, 'app', 'build-config.json'), JSON.stringify({ version: inside }));
+  writeFileSync(join(v, 'launcher.sh'), `launcher ${inside}\n`);
+  const out = join(stage, 'r.tar.gz');
+  execFileSync('tar', ['-czf', out, '-C', stage, 'plumora']);
+  return readFileSync(out);
+}
+
+const state = (root: string) => ({
+  current: readlinkSync(join(root, 'current')),
+  launcher: readFileSync(join(root, 'plumora'), 'utf8'),
+  versions: readdirSync(join(root, 'versions')).sort(),
+});
+
+describe('installing a release archive', () => {
+  it('unpacks the new version beside the running one, switches over and tidies older ones', () => {
+    const root = installed('good');
+    const file = join(dir, 'good.tar.gz');
+    writeFileSync(file, releaseArchive('2.0.0'));
+    installArchive(file, '2.0.0', releaseOf(join(root, 'current', 'app'))!);
+    expect(state(root)).toEqual({ current: join('versions', '2.0.0'), launcher: 'launcher 2.0.0\n', versions: ['1.0.0', '2.0.0'] });
+    expect(readFileSync(join(root, 'current', 'app', 'core', 'main.js'), 'utf8')).toBe('// 2.0.0\n');
+  });
+
+  const good = () => releaseArchive('2.0.0');
+  it.each([
+    ['not an archive', () => Buffer.from('not a tarball at all'), /^更新包解压失败/],
+    ['a cut-off archive', () => good().subarray(0, 200), /^更新包解压失败/],
+    ['an archive of another version', () => releaseArchive('2.0.1'), /^更新包内容不完整.*2\.0\.0/],
+  ])('leaves the running version untouched for %s', (_name, bytes, msg) => {
+    const root = installed(`bad-${_name.replace(/\W+/g, '-')}`);
+    const before = state(root);
+    const file = join(dir, `${_name.replace(/\W+/g, '-')}.tar.gz`);
+    writeFileSync(file, bytes());
+    expect(() => installArchive(file, '2.0.0', releaseOf(join(root, 'current', 'app'))!)).toThrow(msg);
+    expect(state(root)).toEqual(before);
+  });
+});
+
+describe('update client with an installed release', () => {
+  function releaseClient(root: string, marker: string) {
+    const c = new UpdateClient({
+      feedUrl: feed, currentVersion: '1.0.0', cacheDir: join(root, 'cache'), platform: 'linux',
+      release: releaseOf(join(root, 'current', 'app')),
+      relaunch: { command: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, 'restarted')`] },
+    });
+    return c;
+  }
+  const tgz = (sum: string) => `version: 2.0.0\nfiles:\n  - url: Plumora-2.0.0-linux-x64.tar.gz\n    sha512: ${sum}\n    size: ${archive.length}\n`;
+
+  it('downloads, installs and starts the new version through the relaunch command', async () => {
+    archive = releaseArchive('2.0.0');
+    channel = tgz(sha(archive));
+    const root = installed('client-good');
+    const marker = join(dir, 'restarted');
+    const c = releaseClient(root, marker);
+    await c.checkForUpdates();
+    await until(() => !!c.downloaded);
+    c.install(true);
+    expect(state(root).current).toBe(join('versions', '2.0.0'));
+    await until(() => existsSync(marker));
+    expect(readFileSync(marker, 'utf8')).toBe('restarted');
+    expect(readdirSync(join(root, 'cache'))).toEqual([]);
+  });
+
+  it('answers a failed unpack through installUpdate and the error message, and does not quit', async () => {
+    archive = Buffer.from('checksum matches, content is no archive');
+    channel = tgz(sha(archive));
+    const root = installed('client-bad');
+    const before = state(root);
+    const tc = createTestContext({ bases: { UPDATE_URL: feed }, packaged: true });
+    const win = new FakeWindow({ width: 1, height: 1, title: '' });
+    win.page = 'index';
+    tc.setMainWindow(win);
+    let quits = 0;
+    const c = releaseClient(root, join(dir, 'never'));
+    const u = createUpdater(tc.ctx, c, () => { quits++; });
+    await u.operations().checkForUpdates!.handler();
+    await until(() => u.state.downloaded);
+    const r = (await u.operations().installUpdate!.handler()) as any;
+    expect(r.ok).toBe(false);
+    expect(r.detail).toMatch(/^更新包解压失败/);
+    expect(u.state.error).toBe(r.detail);
+    expect(win.sent.map((s) => s.payload as any).at(-1)).toEqual({ type: 'error', data: { message: r.detail } });
+    await new Promise((res) => setTimeout(res, 100));
+    expect(quits).toBe(0);
+    expect(state(root)).toEqual(before);
     tc.cleanup();
   });
 });

@@ -3,10 +3,11 @@
 // downloaded with progress, checked against its checksum, and installed on request or at quit.
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
-import { spawn } from 'node:child_process';
-import { chmodSync, createWriteStream, existsSync, mkdirSync, renameSync, unlinkSync, copyFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, createWriteStream, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, copyFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { createRequire } from 'node:module';
+import type { ReleaseLayout } from './release';
 
 export interface UpdateFileInfo { url: string; sha512: string; size?: number }
 export interface UpdateInfo {
@@ -29,6 +30,10 @@ export interface UpdateClientOptions {
   autoDownload?: boolean;
   autoInstallOnAppQuit?: boolean;
   timeoutMs?: number;
+  /** the installed release this process runs from; a tar.gz update is unpacked beside it */
+  release?: ReleaseLayout | null;
+  /** how to start the application again after an install */
+  relaunch?: { command: string; args: string[] };
 }
 
 /** The channel file name of this platform. */
@@ -93,6 +98,67 @@ export function parseChannel(text: string): UpdateInfo {
   return { ...doc, version, files };
 }
 
+export const CHECKSUM_MISMATCH = '更新包校验失败：下载文件的 sha512 与更新源不一致，已删除该文件，当前版本保持不变。';
+
+/** Start `relaunch` on its own, outliving this process. */
+function startDetached(r: { command: string; args: string[] }): void {
+  spawn(r.command, r.args, { detached: true, stdio: 'ignore' }).unref();
+}
+
+/**
+ * Unpacks a release archive beside the running release and makes it current: the new version's
+ * folder appears under versions/ complete or not at all, `current` is moved to it in one rename,
+ * and the launcher is replaced by the new version's. Any fault before the switch leaves the
+ * running version as it was; the message says why, in Chinese.
+ */
+export function installArchive(archive: string, version: string, release: ReleaseLayout): void {
+  const versions = join(release.root, 'versions');
+  if (!/^[0-9A-Za-z.+-]+$/.test(version) || version.startsWith('.')) throw new Error(`更新版本号不正确：${version}`);
+  const target = join(versions, version);
+  const running = basename(release.versionDir);
+  if (version === running) throw new Error(`版本 ${version} 正在运行，无需安装`);
+  let staging: string;
+  try { staging = mkdtempSync(join(versions, '.incoming-')); } catch (e) { throw new Error(`无法写入安装目录 ${versions}：${(e as Error).message}`); }
+  let moved = false;
+  try {
+    const r = spawnSync('tar', ['-xzf', archive, '-C', staging, '--no-same-owner'], { encoding: 'utf8', maxBuffer: 1 << 20 });
+    if (r.error) throw new Error(`更新包解压失败：无法运行 tar（${r.error.message}）`);
+    if (r.status !== 0) throw new Error(`更新包解压失败：${(r.stderr || `tar 退出码 ${r.status}`).trim().slice(0, 200)}`);
+    const unpacked = join(staging, 'plumora', 'versions', version);
+    let built: { version?: unknown } | undefined;
+    try { built = JSON.parse(readFileSync(join(unpacked, 'app', 'build-config.json'), 'utf8')); } catch { /* reported below */ }
+    if (!built || built.version !== version || !existsSync(join(unpacked, 'app', 'core', 'main.js'))) {
+      throw new Error(`更新包内容不完整：其中没有可运行的版本 ${version}`);
+    }
+    rmSync(target, { recursive: true, force: true });
+    renameSync(unpacked, target);
+    moved = true;
+    const link = join(release.root, `.current-${process.pid}`);
+    rmSync(link, { force: true });
+    symlinkSync(join('versions', version), link);
+    renameSync(link, join(release.root, 'current'));
+  } catch (e) {
+    if (moved) rmSync(target, { recursive: true, force: true });
+    throw e;
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+  // from here the new version is current; what follows only tidies up
+  try {
+    const launcher = join(target, 'launcher.sh');
+    if (existsSync(launcher)) {
+      const tmp = `${release.launcher}.new`;
+      copyFileSync(launcher, tmp);
+      chmodSync(tmp, 0o755);
+      renameSync(tmp, release.launcher);
+    }
+  } catch { /* the old launcher runs `current` as well */ }
+  for (const name of readdirSync(versions)) {
+    if (name === version || name === running) continue;
+    try { if (lstatSync(join(versions, name)).isDirectory()) rmSync(join(versions, name), { recursive: true, force: true }); } catch { /* left for the next update */ }
+  }
+}
+
 export declare interface UpdateClient {
   on(event: 'update-available' | 'update-downloaded' | 'update-not-available', cb: (info: UpdateInfo) => void): this;
   on(event: 'download-progress', cb: (p: { percent: number; bytesPerSecond: number; transferred: number; total: number; delta: number }) => void): this;
@@ -137,7 +203,10 @@ export class UpdateClient extends EventEmitter {
         return null;
       }
       this.emit('update-available', info);
-      if (this.autoDownload) this.download(info).catch(() => { /* reported through 'error' */ });
+      // found again after it was downloaded: it stays ready to install
+      const d = this.downloaded;
+      if (d && d.info.version === info.version && existsSync(d.file)) this.emit('update-downloaded', { ...d.info, downloadedFile: d.file });
+      else if (this.autoDownload) this.download(info).catch(() => { /* reported through 'error' */ });
       return info;
     } catch (e) {
       throw this.fail(e);
@@ -184,7 +253,7 @@ export class UpdateClient extends EventEmitter {
       } finally {
         await new Promise<void>((r, j) => out.end((e?: Error | null) => (e ? j(e) : r())));
       }
-      if (!hash.digest().equals(checksumBytes(file.sha512))) throw new Error('sha512 checksum mismatch');
+      if (!hash.digest().equals(checksumBytes(file.sha512))) throw new Error(CHECKSUM_MISMATCH);
       renameSync(partial, target);
       this.downloaded = { info, file: target };
       this.emit('update-downloaded', { ...info, downloadedFile: target });
@@ -202,6 +271,18 @@ export class UpdateClient extends EventEmitter {
     const d = this.downloaded;
     if (!d || !existsSync(d.file)) throw new Error('没有已下载的更新');
     const platform = this.opts.platform ?? process.platform;
+    if (platform === 'linux' && d.file.endsWith('.tar.gz')) {
+      if (!this.opts.release) throw this.fail(new Error('当前不是从安装的发行版运行，无法自动安装此更新包'));
+      try {
+        installArchive(d.file, d.info.version, this.opts.release);
+      } catch (e) {
+        throw this.fail(e);
+      }
+      this.downloaded = undefined;
+      try { unlinkSync(d.file); } catch { /* left in the download folder */ }
+      if (restart && this.opts.relaunch) startDetached(this.opts.relaunch);
+      return;
+    }
     if (platform === 'win32') {
       spawn(d.file, restart ? ['--updated', '--force-run'] : ['--updated'], { detached: true, stdio: 'ignore' }).unref();
       return;
@@ -212,7 +293,7 @@ export class UpdateClient extends EventEmitter {
       copyFileSync(d.file, tmp);
       chmodSync(tmp, 0o755);
       renameSync(tmp, dest);
-      if (restart) spawn(dest, [], { detached: true, stdio: 'ignore' }).unref();
+      if (restart) startDetached({ command: dest, args: this.opts.relaunch?.args ?? [] });
       return;
     }
     if (platform === 'darwin') {

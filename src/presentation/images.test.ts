@@ -132,6 +132,19 @@ describe('generateArticleImages', () => {
     expect(seen[0].messages[0].content).toMatch(/标题：T\n正文：\n第1段/);
   });
 
+  it.each([
+    ['the article batch it is given', { batch_id: 'A1_abcdef' }, 'A1_abcdef'],
+    ['no batch when none is given', {}, ''],
+  ])('the plan call is charged to %s', async (_n, extra, batch) => {
+    const { ctx } = fakeCtx({ llm_api_key: 'sk' }, okImage);
+    const seen: unknown[] = [];
+    await generateArticleImages(ctx, { title: 'T', content: fourLong, ...extra }, async (_m, _t, batchId) => {
+      seen.push(batchId);
+      return '[]';
+    });
+    expect(seen).toEqual([batch]);
+  });
+
   it('a failing model call falls back to the rule plan silently', async () => {
     const { ctx, logs } = fakeCtx({ llm_api_key: 'sk' }, okImage);
     const r = await generateArticleImages(ctx, { title: 'T', content: fourLong }, async () => { throw new Error('down'); });

@@ -79,12 +79,12 @@ export async function generateImageByProvider(ctx: CoreContext, prompt: string, 
   return hostedImage(ctx, prompt, size);
 }
 
-/** The core's own model call (no batch id): answers the model's text or throws. */
-export type InternalLLM = (messages: ChatMessage[], temperature?: number) => Promise<string>;
+/** The core's own model call, within an article batch when one is given: answers the model's text or throws. */
+export type InternalLLM = (messages: ChatMessage[], temperature?: number, batchId?: string) => Promise<string>;
 
 /** The core's own model call through the hosted text service. */
 export function hostedInternalLLM(ctx: CoreContext): InternalLLM {
-  return (messages, temperature) => callLLMInternal(ctx, messages, temperature);
+  return (messages, temperature, batchId) => callLLMInternal(ctx, messages, temperature, batchId);
 }
 
 /** The number of body images: a whole number 0..3 from the start of the setting, else 2. */
@@ -149,7 +149,7 @@ export interface ArticleImagesAnswer {
 
 export async function generateArticleImages(
   ctx: CoreContext,
-  arg: { title?: string; content?: string } | undefined,
+  arg: { title?: string; content?: string; batch_id?: string } | undefined,
   llm: InternalLLM = hostedInternalLLM(ctx),
 ): Promise<ArticleImagesAnswer> {
   try {
@@ -162,7 +162,9 @@ export async function generateArticleImages(
     let plan: PlanEntry[] = [];
     if (settingText(ctx.settings, 'llm_api_key').trim() !== '') {
       try {
-        const answer = await llm([{ role: 'user', content: planningPrompt(title, content) }], 0.3);
+        // the plan is part of its article: charged within the article's batch when the page names it
+        const batchId = typeof arg?.batch_id === 'string' ? arg.batch_id : '';
+        const answer = await llm([{ role: 'user', content: planningPrompt(title, content) }], 0.3, batchId);
         plan = parseModelPlan(answer).slice(0, count);
       } catch {
         plan = [];
@@ -201,8 +203,8 @@ export async function generateArticleImages(
 export default function imageOperations(ctx: CoreContext, deps: { callLLMInternal?: InternalLLM } = {}): Record<string, OperationDef> {
   return {
     generateArticleImages: {
-      args: [t.optional(t.record({ title: t.optional(t.string), content: t.optional(t.string) }))],
-      handler: (arg?: { title?: string; content?: string }) => generateArticleImages(ctx, arg, deps.callLLMInternal ?? hostedInternalLLM(ctx)),
+      args: [t.optional(t.record({ title: t.optional(t.string), content: t.optional(t.string), batch_id: t.optional(t.string) }))],
+      handler: (arg?: { title?: string; content?: string; batch_id?: string }) => generateArticleImages(ctx, arg, deps.callLLMInternal ?? hostedInternalLLM(ctx)),
     },
   };
 }

@@ -17,9 +17,10 @@ export interface PlumoraApi {
   getAutoLaunch(): Promise<boolean>;
   // settings store
   saveSecret(key: string, value: unknown): Promise<OperationResult>;
-  saveSecrets(map: Record<string, unknown>): Promise<OperationResult & { saved?: number; count?: number }>;
+  saveSecrets(map: Record<string, unknown>): Promise<OperationResult & { saved?: number; count?: number; unreadable?: boolean }>;
   getSecret(key: string): Promise<{ value: any; error?: string }>;
   listSecretKeys(): Promise<{ keys: string[] }>;
+  resetSettings(): Promise<OperationResult & { backup?: string }>;
   // language model
   callLLM(call: ModelCallRecord): Promise<ModelCallAnswer>;
   // account and credits
@@ -54,7 +55,7 @@ export interface PlumoraApi {
   openLogDir(): Promise<{ ok: true }>;
   // presentation and publishing
   formatArticleHtml(arg: { title: string; content: string; images?: ImageRecord[]; topics?: string[] }): Promise<OperationResult & { html?: string }>;
-  generateArticleImages(arg: { title: string; content: string }): Promise<OperationResult & { images?: ImageRecord[]; partial?: string | boolean }>;
+  generateArticleImages(arg: { title: string; content: string; batch_id?: string }): Promise<OperationResult & { images?: ImageRecord[]; partial?: string | boolean }>;
   publishToWeChat(arg: { title: string; content: string; digest?: string }): Promise<OperationResult & { media_id?: string; wx_err?: string; errcode?: number }>;
   // workspace data
   saveDraft(draft: DraftRecord): Promise<OperationResult & { id?: string }>;

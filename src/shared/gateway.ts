@@ -24,10 +24,17 @@ export interface Gateway {
   setBatchId(id: string): void;
   /** one model call charged to the batch current when it is made */
   callLLMWithSettings(messages: ChatMessage[], temperature?: number): Promise<ModelCallAnswer>;
+  /** one model call charged to the given article batch, whatever batch is current */
+  callLLMInBatch(batchId: string, messages: ChatMessage[], temperature?: number): Promise<ModelCallAnswer>;
 }
 
 export function createGateway(api: GatewayApi, opts: { now?: () => number; random?: () => number } = {}): Gateway {
   const batch = { current: '' };
+  const callLLMInBatch = (batchId: string, messages: ChatMessage[], temperature?: number) => {
+    const call: ModelCallRecord = { messages, batch_id: String(batchId ?? '') };
+    if (temperature !== undefined) call.temperature = temperature;
+    return api.callLLM(call);
+  };
   return {
     batch,
     newArticleBatch() {
@@ -38,10 +45,7 @@ export function createGateway(api: GatewayApi, opts: { now?: () => number; rando
     setBatchId(id: string) {
       batch.current = String(id ?? '');
     },
-    callLLMWithSettings(messages, temperature) {
-      const call: ModelCallRecord = { messages, batch_id: batch.current };
-      if (temperature !== undefined) call.temperature = temperature;
-      return api.callLLM(call);
-    },
+    callLLMWithSettings: (messages, temperature) => callLLMInBatch(batch.current, messages, temperature),
+    callLLMInBatch,
   };
 }

@@ -56,6 +56,10 @@ export interface DraftRecord {
   content: string;
   html?: string;
   source?: string;
+  /** set on a draft file too large to open: only its title, time and size are known */
+  oversized?: boolean;
+  /** the size of an oversized draft file in bytes */
+  bytes?: number;
   [field: string]: unknown;
 }
 

@@ -135,7 +135,7 @@ function paragraphsOf(text: string): string[] {
 }
 
 /** "## " plus the heading text, or null when the paragraph is no heading. */
-function headingOf(p: string): string | null {
+export function headingOf(p: string): string | null {
   const m = /^#{1,4}/.exec(p);
   if (!m) return null;
   const text = p.slice(m[0].length).trim().replace(/#+$/, '').trim();

@@ -85,4 +85,10 @@ describe('compose call plan', () => {
     expect(deai).toEqual([a1, a1, a1, a1, a2, a2, a2, a2]);
     expect(s.batch.current).toBe('');
   });
+
+  it.each(['standard', 'light'])('at %s, the format stage charges each article\'s tag call to its own batch', async (level) => {
+    const { s, calls } = session(level);
+    await s.run();
+    expect(calls.filter((c) => c.kind === 'tags').map((c) => c.batch)).toEqual(s.state.articles.map((a) => a.batchId));
+  });
 });

@@ -7,6 +7,7 @@ import { bindDeai, doDeai, type DeaiWorkspace } from '../deai/dispatch';
 import { DEAI_LEVELS, type SelectorPort } from '../deai/levels';
 import { buildSystemMessage, getDNA } from './persona';
 import { WRITE_SPEC } from './write-spec';
+import { headingOf } from './cap-score';
 import { emptyAutoState, rawGenre, type AutoState, type GenreControl } from './state';
 import { runCompose, type ComposeEnv, type ComposeStages, type ComposeUi, type GenreRules } from './compose-pipeline';
 import {
@@ -83,6 +84,7 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
     log: { info: (...a) => log('info', a.map(String).join(' ')), warn: (...a) => log('warn', a.map(String).join(' ')) },
     console: { warn: (...a) => console.warn(...a) },
     progress: (msg) => p.ui.showMsg(msg, 'info'),
+    heading: headingOf,
   };
   const deai = bindDeai(ws);
 
@@ -111,7 +113,7 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
     getSecret: (k) => p.api.getSecret(k),
     writeLog: (level, m) => log(level, m),
     fetchImage: (u) => p.fetchImage(u),
-    callLLM: callLLMWithBatch,
+    callLLM: (m, t, batchId) => (batchId === undefined ? callLLMWithBatch(m, t) : gateway.callLLMInBatch(batchId, m, t)),
     showMsg: (t, type) => p.ui.showMsg(t, type),
     toast: (t, type, ms) => p.ui.toast(t, type, ms),
     systemMessage: () => buildSystemMessage(p.persona()).content,

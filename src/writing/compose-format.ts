@@ -7,14 +7,15 @@ export interface FetchedImage { ok: boolean; status: number; contentType: string
 
 export interface FormatPorts {
   state: AutoState;
-  generateArticleImages(arg: { title: string; content: string }): Promise<{ ok: boolean; detail?: string; images?: ImageRecord[] }>;
+  generateArticleImages(arg: { title: string; content: string; batch_id?: string }): Promise<{ ok: boolean; detail?: string; images?: ImageRecord[] }>;
   formatArticleHtml(arg: { title: string; content: string; images: ImageRecord[]; topics: string[] }): Promise<{ ok: boolean; detail?: string; html?: string }>;
   publishToWeChat(arg: { title: string; content: string; digest: string }): Promise<{ ok: boolean; detail?: string; [k: string]: unknown }>;
   getSecret(key: string): Promise<{ value: any; error?: string }>;
   writeLog(level: string, message: string): void;
   /** downloads an image through the page's own network */
   fetchImage(url: string): Promise<FetchedImage>;
-  callLLM(messages: ChatMessage[], temperature: number): Promise<ModelCallAnswer>;
+  /** a model call charged to the given article batch, or to the current one when none is given */
+  callLLM(messages: ChatMessage[], temperature: number, batchId?: string): Promise<ModelCallAnswer>;
   showMsg(text: string, type: 'ok' | 'err' | 'info'): void;
   toast(text: string, type?: 'ok' | 'err' | 'info' | 'warn', ms?: number): void;
 }
@@ -63,14 +64,19 @@ export function parseTopicTags(content: string): string[] {
 
 export async function formatOneArticle(
   p: FormatPorts,
-  article: { title: string; body: string },
+  article: { title: string; body: string; batchId?: string },
   withImages: boolean,
 ): Promise<FormattedArticle> {
+  // an article of a compose run keeps its own batch: its tag and image-plan calls are part of the
+  // one charge of that article, whatever batch the de-AI stage left current
+  const batchId = typeof article.batchId === 'string' ? article.batchId : undefined;
   let images: ImageRecord[] = [];
   if (withImages) {
     let r: { ok: boolean; detail?: string; images?: ImageRecord[] };
     try {
-      r = await p.generateArticleImages({ title: article.title, content: article.body });
+      const arg: { title: string; content: string; batch_id?: string } = { title: article.title, content: article.body };
+      if (batchId) arg.batch_id = batchId;
+      r = await p.generateArticleImages(arg);
     } catch (e) {
       r = { ok: false, detail: errText(e) };
     }
@@ -86,7 +92,8 @@ export async function formatOneArticle(
   }
   let topics: string[] = [];
   try {
-    const r = await p.callLLM([{ role: 'user', content: topicTagPrompt(article.title, article.body) }], 0.3);
+    const messages: ChatMessage[] = [{ role: 'user', content: topicTagPrompt(article.title, article.body) }];
+    const r = batchId === undefined ? await p.callLLM(messages, 0.3) : await p.callLLM(messages, 0.3, batchId);
     if (r && r.ok) topics = parseTopicTags(String(r.content ?? ''));
   } catch {
     topics = [];

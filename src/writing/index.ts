@@ -5,7 +5,7 @@ export * from './tracks';
 export * from './write-spec';
 export { WIRE_RE, BAD_SENT, genFix, isBadSentence } from './cleanup';
 export { hasDateline } from './dateline';
-export { trimToSentence, splitLong, normalizePunct, capToGen, capByGenre, scoreGen, pickBestGen } from './cap-score';
+export { trimToSentence, splitLong, normalizePunct, capToGen, capByGenre, headingOf, scoreGen, pickBestGen } from './cap-score';
 export type { ScoredText, PickResult } from './cap-score';
 export { splitSentences } from './text';
 export * from './state';

@@ -6,6 +6,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { startPrivateBus, startWatcher } from '../../src/platform/testing-bus';
+import { connectSessionBus } from '../../src/platform/dbus';
 
 const root = join(import.meta.dirname, '..', '..');
 const entry = join(root, 'dist', 'core', 'main.js');
@@ -73,6 +75,24 @@ describe('the launcher', () => {
     first.child.kill('SIGTERM');
     expect(await first.done).toBe(0);
     expect(readFileSync(join(dir, 'logs', 'app.log'), 'utf8')).toContain('[app] 已退出');
+  });
+
+  it.runIf(process.platform === 'linux')('shows a tray item on the session bus, whose 退出 ends the process', async () => {
+    const bus = await startPrivateBus();
+    const watcher = await startWatcher(bus.address);
+    const client = (await connectSessionBus({ address: bus.address }))!;
+    try {
+      const dir = join(tmp, 'tray');
+      const r = launch(['--headless', '--user-data-dir', dir], env({ DBUS_SESSION_BUS_ADDRESS: bus.address, API_BASE: 'http://127.0.0.1:9', ACCOUNT_BASE: 'http://127.0.0.1:9' }));
+      expect(await until(() => started(dir) && watcher.items.length === 1, 30_000)).toBe(true);
+      await client.call({ destination: watcher.items[0]!, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member: 'Event', signature: 'isvu', body: [3, 'clicked', new client.dbus.Variant('s', ''), 0] });
+      expect(await r.done).toBe(0);
+      expect(readFileSync(join(dir, 'logs', 'app.log'), 'utf8')).toContain('[app] 已退出');
+    } finally {
+      client.disconnect();
+      watcher.stop();
+      await bus.stop();
+    }
   });
 
   it('says so and exits non-zero without a display', async () => {

@@ -24,7 +24,7 @@ export function chromiumPath(): string {
 
 export const API_METHODS = [
   'getMachineId', 'getAppVersion', 'openExternal', 'showNotification', 'setAutoLaunch', 'getAutoLaunch',
-  'saveSecret', 'saveSecrets', 'getSecret', 'listSecretKeys', 'callLLM',
+  'saveSecret', 'saveSecrets', 'getSecret', 'listSecretKeys', 'resetSettings', 'callLLM',
   'accountLogin', 'accountState', 'accountLogout', 'accountCredential',
   'creditsBalance', 'creditsConfig', 'creditsRechargeOrder', 'creditsRechargeQuery',
   'getAutoSchedule', 'setAutoSchedule', 'cloudConsentGet', 'cloudConsentAgree', 'cloudJobs', 'cloudSaveJob',

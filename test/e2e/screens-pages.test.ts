@@ -370,6 +370,22 @@ describe('workspace: drafts pane', () => {
     expect(await h!.page.locator('.toast-item').allInnerTexts()).toEqual([`ℹ\n正在写入微信草稿箱：${title}`, `✅\n《${title}》已成功写入微信草稿箱`]);
   });
 
+  it('lists a draft too large to open with its size, and refuses to open or send it', async () => {
+    const big = { id: 'huge', updated_at: 1767200000000, title: '大稿', content: '', oversized: true, bytes: 10_500_000 };
+    await workspace({ listDrafts: () => ({ drafts: [big, ...drafts] }), publishToWeChat: () => ({ ok: true }) });
+    await h!.page.click('[data-pane=drafts]');
+    const row = h!.page.locator('.draft-row').nth(0);
+    await expect.poll(() => row.locator('.draft-title').innerText()).toBe('大稿');
+    expect(await row.locator('.draft-meta').innerText()).toMatch(/ · 文件过大（约 10\.1 MB） · 手动$/);
+    for (const label of ['编辑', '发草稿箱']) {
+      await h!.page.evaluate(() => { document.getElementById('draftMsg')!.textContent = ''; });
+      await row.locator('button', { hasText: label }).click();
+      await expect.poll(() => text('#draftMsg')).toBe('这份草稿的文件超过 5 MB，无法打开或发送，只能删除。');
+    }
+    expect(h!.callsOf('publishToWeChat')).toEqual([]);
+    expect(await h!.page.locator('#pane-drafts').isVisible()).toBe(true);
+  });
+
   it('shows a failed publish with the whitelist hint', async () => {
     await openDrafts({ publishToWeChat: () => ({ ok: false, detail: 'errcode=40164 invalid ip 1.2.3.4' }) });
     await h!.page.locator('.draft-row').nth(0).locator('button', { hasText: '发草稿箱' }).click();

@@ -2,7 +2,7 @@
 // tutorial prompt, login, balance, QR recharge paid on the payment page, workspace, settings,
 // local drafts, logs; with screenshots of the start page and every pane under out/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/core/app';
@@ -93,6 +93,28 @@ describe.sequential('first screens in the real application', () => {
     expect(await page.isChecked('#setImageBody')).toBe(false);
     expect(await page.inputValue('#setImageCount')).toBe('3');
     expect(app.ctx.settings.getSecret('ai_mode').value).toBe('hosted');
+  });
+
+  it('an unreadable settings file refuses the save and offers 重置设置, which keeps the file as a backup', async () => {
+    const path = join(app.ctx.dirs.userData, 'secrets.dat');
+    writeFileSync(path, 'PLME2f not a sealed store');
+    const before = readFileSync(path);
+    await page.fill('#setWxAppid', 'wxafterreset');
+    await page.click('#setSave');
+    await expect.poll(() => text('#setMsg')).toContain('❌ 保存失败：本机设置文件无法解析');
+    expect(await page.locator('#setReset').isVisible()).toBe(true);
+    await page.click('#setReset');
+    const box = '.dlg-box:not([aria-labelledby])';
+    await expect.poll(() => page.locator(box).innerText()).toContain('保留为备份文件');
+    await page.click(`${box} .dlg-actions button:not(.primary)`);
+    expect(readFileSync(path).equals(before)).toBe(true);
+    await page.click('#setReset');
+    await page.click(`${box} .dlg-actions .primary`);
+    await expect.poll(() => text('#setMsg')).toMatch(/^✅ 已加密保存到本机/);
+    expect(await page.locator('#setReset').isVisible()).toBe(false);
+    expect(app.ctx.settings.getSecret('wx_appid').value).toBe('wxafterreset');
+    const copies = readdirSync(app.ctx.dirs.userData).filter((n) => n.startsWith('secrets.dat.corrupt_'));
+    expect(copies.some((n) => readFileSync(join(app.ctx.dirs.userData, n)).equals(before))).toBe(true);
   });
 
   it('lists a saved draft, opens it in the manual pane and deletes it', async () => {

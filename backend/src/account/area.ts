@@ -1,6 +1,7 @@
 // The account area: the login page, register and log in, whoami, logout and the order credential.
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext } from '../context';
 import { ACCOUNT_MIGRATIONS, SESSION_COOKIE, hashPassword, nameKey, readCookie, verifyPassword } from './store';
 import { loginPage } from './page';
@@ -19,12 +20,11 @@ export function checkCredentials(body: any): { username: string; password: strin
 }
 
 const credSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'password'],
-    properties: { username: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 256 } },
-  },
+  body: Type.Object({ username: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 256 }) }),
 };
+
+// the client sends an empty map
+const emptySchema = { body: Type.Object({}) };
 
 // verifying against this keeps an unknown name as slow as a wrong password
 let dummyHash: Promise<string> | undefined;
@@ -93,7 +93,7 @@ export const accountArea: AreaModule = {
       return { ok: true, logged: true, username: user.username, balance: await store.balance(user.id) };
     });
 
-    account.post('/account/api/logout', async (req, reply) => {
+    account.post('/account/api/logout', { schema: emptySchema }, async (req, reply) => {
       const user = await requireUser(ctx, req, reply);
       if (!user) return reply;
       await store.revokeSession(readCookie(req.headers.cookie, SESSION_COOKIE));

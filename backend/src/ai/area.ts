@@ -9,6 +9,8 @@ import type { BackendConfig } from '../config';
 import { CreditHolds } from './holds';
 import { TEXT_BODY_LIMIT, counter } from '../limits';
 import { NOT_LOGGED_IN } from '../http';
+import { Type } from '@sinclair/typebox';
+import { StringEnum } from '../validation';
 import { demoImages, demoText, openAiImage, openAiText, parseSize, type ImageProvider, type TextProvider } from './providers';
 
 /** "A", the client's clock in milliseconds, "_" and six base-36 characters. */
@@ -24,34 +26,28 @@ export function batchIdProblem(id: string, now: number, skewMs: number): string 
 }
 
 const textSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      item: { type: 'string', maxLength: 64 },
-      messages: {
-        type: 'array',
-        maxItems: 64,
-        items: {
-          type: 'object',
-          required: ['role', 'content'],
-          properties: { role: { type: 'string', enum: ['system', 'user', 'assistant'] }, content: { type: 'string', maxLength: 200_000 } },
-        },
-      },
-      temperature: { type: 'number' },
-      batch_id: { type: 'string', maxLength: 64 },
-    },
-  },
+  body: Type.Object({
+    item: Type.Optional(Type.String({ maxLength: 64 })),
+    messages: Type.Optional(
+      Type.Array(
+        Type.Object({
+          role: StringEnum(['system', 'user', 'assistant']),
+          content: Type.String({ maxLength: 200_000 }),
+        }),
+        { maxItems: 64 },
+      ),
+    ),
+    temperature: Type.Optional(Type.Number()),
+    batch_id: Type.Optional(Type.String({ maxLength: 64 })),
+  }),
 };
 
 const imageSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      item: { type: 'string', maxLength: 64 },
-      prompt: { type: 'string', maxLength: 4000 },
-      size: { type: 'string', maxLength: 32 },
-    },
-  },
+  body: Type.Object({
+    item: Type.Optional(Type.String({ maxLength: 64 })),
+    prompt: Type.Optional(Type.String({ maxLength: 4000 })),
+    size: Type.Optional(Type.String({ maxLength: 32 })),
+  }),
 };
 
 export interface AiProviders { text: TextProvider; image: ImageProvider }

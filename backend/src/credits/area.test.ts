@@ -7,7 +7,11 @@ beforeAll(async () => {
 });
 afterAll(() => b.close());
 
-const pay = (url: string) => fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' });
+/** Submits the payment page's form as a browser would: with the token the page carries. */
+async function pay(url: string, token?: string): Promise<Response> {
+  const t = token ?? /name="token" value="([^"]*)"/.exec(await (await fetch(url)).text())?.[1] ?? '';
+  return fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token: t }).toString() });
+}
 
 describe('credit configuration', () => {
   it('is open and lists the packs and readiness', async () => {
@@ -48,6 +52,25 @@ describe('recharge', () => {
   ])('refuses an order for %j', async (body, detail) => {
     const c = await Client.registered(b.accountBase, `o-${Math.random().toString(36).slice(2, 8)}`);
     expect((await c.post('/account/api/credits/recharge/order', body)).json).toEqual({ ok: false, detail });
+  });
+
+  it('pays only from the order\'s own page: no token, a forged or another order\'s token, or a foreign page are refused', async () => {
+    const c = await Client.registered(b.accountBase, 'guarded');
+    const order = async () => (await c.post('/account/api/credits/recharge/order', { pack: 'pack_19_9' })).json;
+    const o = await order();
+    const other = await order();
+    const otherToken = /name="token" value="([^"]*)"/.exec(await (await fetch(other.qr_content)).text())![1]!;
+    const form = (body: string, headers: Record<string, string> = {}) =>
+      fetch(o.qr_content, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers }, body });
+    for (const r of [await form(''), await form('token=forged'), await form(`token=${otherToken}`), await form('token=a&token=b')]) {
+      expect(r.status).toBe(403);
+      expect(await r.text()).toContain('支付请求无效');
+    }
+    const token = /name="token" value="([^"]*)"/.exec(await (await fetch(o.qr_content)).text())![1]!;
+    expect((await form(`token=${token}`, { Origin: 'http://evil.test' })).status).toBe(403);
+    expect((await c.post('/account/api/credits/recharge/query', { order_id: o.order_id })).json.status).toBe('pending');
+    expect(await (await pay(o.qr_content)).text()).toContain('支付成功');
+    expect((await c.get('/account/api/credits')).json.balance).toBe(2000);
   });
 
   it("one account cannot query another's order, and unknown orders have no page", async () => {

@@ -1,7 +1,9 @@
 // Credits: the balance, the packs, recharge orders, and the local payment page that stands in
 // for WeChat Pay (the order's QR code points at it; "pay" credits the account exactly once).
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext } from '../context';
 import type { Pack } from '../config';
 import { requireUser } from '../http';
@@ -47,6 +49,23 @@ export class OrderStore {
       return true;
     });
   }
+}
+
+const orderSchema = { body: Type.Object({ pack: Type.Optional(Type.String({ maxLength: 64 })) }) };
+const querySchema = { body: Type.Object({ order_id: Type.Optional(Type.String({ maxLength: 80 })) }) };
+const payParams = Type.Object({ id: Type.String({ maxLength: 80 }) });
+const payForm = Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) });
+
+/** The token the payment page's form carries: bound to the order, made with the back-end's key. */
+export function payToken(key: Buffer, orderId: string): string {
+  return createHmac('sha256', key).update(`pay-page\0${orderId}`).digest('base64url');
+}
+
+function tokenMatches(key: Buffer, orderId: string, given: unknown): boolean {
+  if (typeof given !== 'string') return false;
+  const want = Buffer.from(payToken(key, orderId));
+  const got = Buffer.from(given);
+  return got.length === want.length && timingSafeEqual(got, want);
 }
 
 export const creditsArea: AreaModule = {
@@ -109,7 +128,7 @@ export const creditsArea: AreaModule = {
 
     account.post(
       '/account/api/credits/recharge/order',
-      { schema: { body: { type: 'object', properties: { pack: { type: 'string', maxLength: 64 } } } } },
+      { schema: orderSchema },
       async (req, reply) => {
         const user = await requireUser(ctx, req, reply);
         if (!user) return reply;
@@ -133,7 +152,7 @@ export const creditsArea: AreaModule = {
 
     account.post(
       '/account/api/credits/recharge/query',
-      { schema: { body: { type: 'object', properties: { order_id: { type: 'string', maxLength: 80 } } } } },
+      { schema: querySchema },
       async (req, reply) => {
         const user = await requireUser(ctx, req, reply);
         if (!user) return reply;
@@ -152,9 +171,10 @@ export const creditsArea: AreaModule = {
     );
 
     // The payment page, opened from the QR code (on a phone or in a browser): no login needed,
-    // the unguessable order id is the capability, as with a payment link.
+    // the unguessable order id is the capability, as with a payment link. Its form carries a
+    // token made for the order, so that only a submission of the page itself pays.
     account.register(async (scope: FastifyInstance) => {
-      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) => done(null, {}));
+      await scope.register(formbody, { bodyLimit: 4096 });
       const html = (reply: any, code: number, body: string) =>
         reply
           .code(code)
@@ -164,20 +184,28 @@ export const creditsArea: AreaModule = {
           .send(body);
       const find = async (id: string) => (ORDER_ID.test(id) ? await orders.get(id) : undefined);
 
-      scope.get('/account/pay/:id', async (req, reply) => {
+      scope.get('/account/pay/:id', { schema: { params: payParams } }, async (req, reply) => {
         const o = await find((req.params as { id: string }).id);
         if (!o) return html(reply, 404, payPage({ missing: true }));
-        return html(reply, 200, payPage({ order: o, expired: expired(o) }));
+        return html(reply, 200, payPage({ order: o, expired: expired(o), token: payToken(cfg.hmacKey, o.id) }));
       });
-      scope.post('/account/pay/:id', async (req, reply) => {
-        const id = (req.params as any).id as string;
-        const o0 = await find(id);
-        if (!o0) return html(reply, 404, payPage({ missing: true }));
-        const didPay = await orders.settle(id, cfg.orderTtlMs);
-        if (didPay) ctx.log('info', '[credits] paid', id, `user=${o0.user_id}`, `credits=${o0.credits}`);
-        const o = (await find(id))!;
-        return html(reply, 200, payPage({ order: o, expired: expired(o), justPaid: didPay }));
-      });
+      scope.post(
+        '/account/pay/:id',
+        { schema: { params: payParams, body: payForm }, attachValidation: true, config: { bodyTypes: ['application/x-www-form-urlencoded'] } },
+        async (req, reply) => {
+          const id = (req.params as any).id as string;
+          const o0 = await find(id);
+          if (!o0) return html(reply, 404, payPage({ missing: true }));
+          // a paid or lapsed order only shows its state; paying needs the page's own form
+          if (o0.status === 'pending' && !expired(o0) && (req.validationError || !tokenMatches(cfg.hmacKey, id, (req.body as any)?.token))) {
+            return html(reply, 403, payPage({ order: o0, expired: false, token: payToken(cfg.hmacKey, o0.id), refused: true }));
+          }
+          const didPay = await orders.settle(id, cfg.orderTtlMs);
+          if (didPay) ctx.log('info', '[credits] paid', id, `user=${o0.user_id}`, `credits=${o0.credits}`);
+          const o = (await find(id))!;
+          return html(reply, 200, payPage({ order: o, expired: expired(o), justPaid: didPay }));
+        },
+      );
     });
   },
 };

@@ -9,6 +9,10 @@ export function payPage(p: {
   missing?: boolean;
   expired?: boolean;
   justPaid?: boolean;
+  /** the form's token (pending orders) */
+  token?: string;
+  /** the last submission did not come from this page */
+  refused?: boolean;
   order?: { id: string; name: string; amount_fen: number; credits: number; status: string };
 }): string {
   let body: string;
@@ -25,8 +29,9 @@ export function payPage(p: {
     } else if (p.expired) {
       body = `<h1>订单已过期</h1>${info}<p class="muted">请回到软件重新下单。</p>`;
     } else {
-      body = `<h1>确认支付</h1>${info}
-        <form method="post" action="/account/pay/${esc(o.id)}"><button type="submit" id="btnPay">支付 ¥${yuan(o.amount_fen)}</button></form>
+      const refused = p.refused ? '<p class="warn">支付请求无效，请在本页点击下方按钮支付。</p>' : '';
+      body = `<h1>确认支付</h1>${info}${refused}
+        <form method="post" action="/account/pay/${esc(o.id)}"><input type="hidden" name="token" value="${esc(p.token ?? '')}"><button type="submit" id="btnPay">支付 ¥${yuan(o.amount_fen)}</button></form>
         <p class="muted">本地支付页，代替微信支付用于试用与测试。</p>`;
     }
   }
@@ -37,6 +42,6 @@ main{background:#fff;border-radius:16px;box-shadow:0 10px 30px rgba(0,0,0,.08);p
 h1{font-size:20px;margin:6px 0 18px}dl{text-align:left;display:grid;grid-template-columns:64px 1fr;gap:10px 8px;margin:0 0 18px;font-size:14px}
 dt{color:#8a8f99}dd{margin:0}.price{font-size:22px;font-weight:700;color:#07c160}.mono{font-family:monospace;font-size:12px;word-break:break-all}
 button{width:100%;padding:13px 0;border:0;border-radius:10px;background:#07c160;color:#fff;font-size:16px;font-weight:600;cursor:pointer}
-.muted{color:#9aa0aa;font-size:12px;margin-top:14px}.tick{width:52px;height:52px;margin:0 auto;border-radius:50%;background:#e7f8ee;color:#07c160;font-size:28px;line-height:52px}
+.muted{color:#9aa0aa;font-size:12px;margin-top:14px}.warn{color:#d9480f;font-size:13px;margin:0 0 12px}.tick{width:52px;height:52px;margin:0 auto;border-radius:50%;background:#e7f8ee;color:#07c160;font-size:28px;line-height:52px}
 </style></head><body><main>${body}</main></body></html>`;
 }

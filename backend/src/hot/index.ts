@@ -1,6 +1,7 @@
 // The hot list: one public source per platform, a short in-memory cache, the last good
 // snapshot of each platform in SQLite, and a shipped sample snapshot for a platform that was
 // never reached.
+import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext, Migration } from '../context';
 import { parseBaidu, parseDouyin, parseToutiao, parseWeibo, parseZhihu, type HotItem } from './parsers';
 import sample from './sample-snapshot.json';
@@ -172,7 +173,8 @@ export class HotList {
 
 export function registerHot(ctx: BackendContext, account: import('fastify').FastifyInstance, opts: HotOptions = {}): HotList {
   const hot = new HotList(ctx, opts);
-  account.get('/account/api/hotspots', async (req) => {
+  const schema = { querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) }) };
+  account.get('/account/api/hotspots', { schema }, async (req) => {
     const raw = Number((req.query as any)?.limit);
     const limit = Number.isInteger(raw) && raw > 0 ? Math.min(raw, 50) : 18;
     return hot.reply(limit);

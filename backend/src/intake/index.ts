@@ -4,9 +4,19 @@ import { createReadStream, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { createGunzip } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext, Migration } from '../context';
 import { addressOf, enableLimits, limitHook } from '../limits';
 import { boundaryOf, parseMultipart } from '../wechat/multipart';
+import { validationDetail } from '../validation';
+import { GuardRefusal } from '../guard';
+
+const REPORT_BODY = Type.Object({
+  machine_id: Type.Optional(Type.String()),
+  level: Type.Optional(Type.String()),
+  message: Type.Optional(Type.String()),
+  stack: Type.Optional(Type.String()),
+});
 
 export const intakeMigrations: Migration[] = [
   {
@@ -95,12 +105,14 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
     scope.addContentTypeParser(/^multipart\/form-data/i, { parseAs: 'buffer', bodyLimit: CRASH_BODY_LIMIT }, (_req, body, done) => done(null, body));
     scope.setErrorHandler((err: any, _req, reply) => {
       if (err?.statusCode === 413) return reply.code(413).send({ ok: false, detail: '上报内容过大' });
+      if (err instanceof GuardRefusal) return reply.code(err.statusCode).send({ ok: false, detail: err.detail });
+      if (err?.validation) return reply.code(400).send({ ok: false, detail: validationDetail(err.validation, err.validationContext) });
       if (err?.statusCode && err.statusCode < 500) return reply.code(400).send({ ok: false, detail: '上报格式不正确' });
       ctx.log('error', '[intake]', String(err?.message ?? err));
       return reply.code(500).send({ ok: false, detail: '服务器内部错误' });
     });
 
-    scope.post('/api/plm/report', { bodyLimit: REPORT_BODY_LIMIT, onRequest: reportLimit }, async (req) => {
+    scope.post('/api/plm/report', { bodyLimit: REPORT_BODY_LIMIT, onRequest: reportLimit, schema: { body: REPORT_BODY } }, async (req) => {
       const ip = ipOf(req);
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
       await ctx.sql.run('INSERT INTO intake_reports (machine_id, level, message, stack, ip, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -115,7 +127,7 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
       return { ok: true };
     });
 
-    scope.post('/api/plm/crash', { bodyLimit: CRASH_BODY_LIMIT, onRequest: crashLimit }, async (req, reply) => {
+    scope.post('/api/plm/crash', { bodyLimit: CRASH_BODY_LIMIT, onRequest: crashLimit, config: { bodyTypes: ['multipart/form-data'] } }, async (req, reply) => {
       const ip = ipOf(req);
       const boundary = boundaryOf(req.headers['content-type']);
       if (!boundary || !Buffer.isBuffer(req.body)) return reply.code(400).send({ ok: false, detail: '上报格式不正确' });

@@ -1,10 +1,12 @@
 // The publish proxy: checks the account's order credential, then stores the article in the
 // WeChat draft box of the AppID it names. The AppSecret serves this one request only.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext } from '../context';
 import { BodyGate, PUBLISH_BODY_LIMIT, addressOf, counter } from '../limits';
 import { publishDraft, type PublishResult } from '../wechat/client';
 import { wechatBaseFor } from '../wechat/settings';
+import { requestValidationDetail } from '../validation';
 
 export const NO_CREDENTIAL = '请先登录 Plumora 账号后再发布（缺少账号凭证）';
 /** drafts whose bodies are read at the same time */
@@ -13,20 +15,17 @@ export const PROXY_READING = 2;
 export const BAD_CREDENTIAL = '账号凭证无效或已过期，请重新登录 Plumora 账号后再发布';
 
 // the draft as the client sends it; other fields a client adds are let through and ignored
-const DRAFT_BODY = {
-  type: 'object',
-  properties: {
-    account_credential: { type: 'string', maxLength: 4096 },
-    machine_id: { type: 'string', maxLength: 200 },
-    appid: { type: 'string', maxLength: 64 },
-    appsecret: { type: 'string', maxLength: 256 },
-    title: { type: 'string' },
-    author: { type: 'string', maxLength: 64 },
-    digest: { type: 'string' },
-    content: { type: 'string' },
-    cover_b64: { type: 'string' },
-  },
-} as const;
+const DRAFT_BODY = Type.Object({
+  account_credential: Type.Optional(Type.String({ maxLength: 4096 })),
+  machine_id: Type.Optional(Type.String({ maxLength: 200 })),
+  appid: Type.Optional(Type.String({ maxLength: 64 })),
+  appsecret: Type.Optional(Type.String({ maxLength: 256 })),
+  title: Type.Optional(Type.String()),
+  author: Type.Optional(Type.String({ maxLength: 64 })),
+  digest: Type.Optional(Type.String()),
+  content: Type.Optional(Type.String()),
+  cover_b64: Type.Optional(Type.String()),
+});
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -49,8 +48,10 @@ export function registerPublishProxy(ctx: BackendContext, api: FastifyInstance, 
     (req as any).plmLeaveGate = release;
     reply.raw.once('close', release);
   };
-  api.post('/api/plm/proxy/draft', { schema: { body: DRAFT_BODY }, bodyLimit: PUBLISH_BODY_LIMIT, onRequest }, async (req, reply) => {
+  api.post('/api/plm/proxy/draft', { schema: { body: DRAFT_BODY }, attachValidation: true, bodyLimit: PUBLISH_BODY_LIMIT, onRequest }, async (req, reply) => {
     (req as any).plmLeaveGate?.();
+    const invalid = requestValidationDetail(req);
+    if (invalid) return reply.code(400).send({ success: false, detail: invalid });
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const credential = str(b.account_credential);
     if (!credential) return reply.code(401).send({ success: false, detail: NO_CREDENTIAL });

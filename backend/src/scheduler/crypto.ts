@@ -24,7 +24,7 @@ export function loadSecretKey(config: Partial<Pick<BackendConfig, 'dataDir' | 's
   }
   const dir = config.dataDir;
   if (typeof dir !== 'string' || !dir) throw new Error('scheduler: no data directory for the secret key');
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, KEY_FILE);
   if (existsSync(file)) {
     const k = decodeKey(readFileSync(file, 'utf8'));

@@ -1,5 +1,6 @@
 // The scheduler endpoints of the account service.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import type { BackendContext, BackendUser } from '../context';
 import { counter } from '../limits';
 import type { SecretBox } from './crypto';
@@ -28,6 +29,51 @@ function productOf(v: unknown): string | null {
 }
 
 const APPID_RE = /^[A-Za-z0-9_-]{4,64}$/;
+
+// The shapes of the requests. The finer rules (formats, ranges, ownership) follow in the
+// handlers, with their own Chinese answers.
+const Product = Type.Optional(Type.String({ maxLength: 32 }));
+/** a job or run id: a whole number, or its decimal text (the client keeps either) */
+const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^\\s*[0-9]{0,15}\\s*$' })]);
+const S = {
+  productQuery: { querystring: Type.Object({ product: Product }) },
+  consent: { body: Type.Object({ product: Product, agree: Type.Optional(Type.Boolean()) }) },
+  job: {
+    body: Type.Object({
+      id: Type.Optional(Type.Union([Id, Type.Null()])),
+      product: Product,
+      name: Type.Optional(Type.String({ maxLength: 200 })),
+      appid: Type.Optional(Type.String({ maxLength: 64 })),
+      appsecret: Type.Optional(Type.String({ maxLength: 256 })),
+      payload: Type.Optional(
+        Type.Object({
+          prompt: Type.Optional(Type.String({ maxLength: 20_000 })),
+          imageCount: Type.Optional(Type.Integer()),
+          wordCount: Type.Optional(Type.Integer()),
+          dna: Type.Optional(Type.String({ maxLength: 20_000 })),
+        }),
+      ),
+      schedule_type: Type.Optional(Type.String({ maxLength: 16 })),
+      schedule_time: Type.Optional(Type.String({ maxLength: 16 })),
+      weekdays: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Null()])),
+      tz: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+      enabled: Type.Optional(Type.Boolean()),
+    }),
+  },
+  deleteJob: { body: Type.Object({ id: Type.Optional(Id) }) },
+  wxcheck: {
+    body: Type.Object({ product: Product, appid: Type.Optional(Type.String({ maxLength: 64 })), appsecret: Type.Optional(Type.String({ maxLength: 256 })) }),
+  },
+  runs: {
+    querystring: Type.Object({
+      product: Product,
+      status: Type.Optional(Type.String({ maxLength: 16 })),
+      unacked: Type.Optional(Type.String({ maxLength: 8 })),
+      limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+    }),
+  },
+  ack: { body: Type.Object({ ids: Type.Optional(Type.Array(Id, { maxItems: 500 })) }) },
+};
 
 function idOf(v: unknown): number | null {
   const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v;
@@ -68,7 +114,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
   const body = (req: FastifyRequest): Record<string, any> => (plain(req.body) ? req.body : {});
   const query = (req: FastifyRequest): Record<string, any> => (plain(req.query) ? req.query : {});
 
-  app.get('/account/api/scheduler/consent', async (req, reply) => {
+  app.get('/account/api/scheduler/consent', { schema: S.productQuery }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     const product = productOf(query(req).product);
@@ -77,7 +123,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true, logged: true, agreed: c?.version === CONSENT_VERSION, version: CONSENT_VERSION, agreed_version: c?.version ?? null };
   });
 
-  app.post('/account/api/scheduler/consent', async (req, reply) => {
+  app.post('/account/api/scheduler/consent', { schema: S.consent }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     const b = body(req);
@@ -88,7 +134,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true, agreed: agree, version: CONSENT_VERSION };
   });
 
-  app.get('/account/api/scheduler/jobs', async (req, reply) => {
+  app.get('/account/api/scheduler/jobs', { schema: S.productQuery }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     const product = productOf(query(req).product);
@@ -96,7 +142,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true, logged: true, jobs: (await store.jobs(u.id, product)).map(jobView) };
   });
 
-  app.post('/account/api/scheduler/jobs', async (req, reply) => {
+  app.post('/account/api/scheduler/jobs', { schema: S.job }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     const b = body(req);
@@ -159,7 +205,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true, job: jobView((await store.job(id))!) };
   });
 
-  app.post('/account/api/scheduler/jobs/delete', async (req, reply) => {
+  app.post('/account/api/scheduler/jobs/delete', { schema: S.deleteJob }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     const id = idOf(body(req).id);
@@ -169,7 +215,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true };
   });
 
-  app.post('/account/api/scheduler/wxcheck', async (req, reply) => {
+  app.post('/account/api/scheduler/wxcheck', { schema: S.wxcheck }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     checkers.set(req, u.id);
@@ -190,7 +236,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: false, detail: r.detail ?? '连接失败', errcode: r.errcode, egress_ip: egress };
   });
 
-  app.get('/account/api/scheduler/runs', async (req, reply) => {
+  app.get('/account/api/scheduler/runs', { schema: S.runs }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     const q = query(req);
@@ -211,7 +257,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true, runs };
   });
 
-  app.post('/account/api/scheduler/runs/ack', async (req, reply) => {
+  app.post('/account/api/scheduler/runs/ack', { schema: S.ack }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     const raw = body(req).ids;

@@ -4,6 +4,8 @@ import sharp from 'sharp';
 import { clearTokenCache, getStableToken, publishDraft, rewriteContentImages } from './client';
 import { boundaryOf, parseMultipart } from './multipart';
 import { sniffKind } from './images';
+import { readFileSync } from 'node:fs';
+import { errcodeText } from './errors';
 
 // A stand-in WeChat whose answers each test scripts: a queue of replies per endpoint.
 let wx: FastifyInstance;
@@ -123,6 +125,70 @@ describe('publishDraft and WeChat refusals', () => {
   ])('refuses %j before calling WeChat', async (over, detail) => {
     expect(await publishDraft(await input(over), { base })).toEqual({ success: false, detail });
     expect(calls).toEqual([]);
+  });
+
+  // every code the sandbox can answer, read from its source, and the codes real accounts meet
+  const sandboxCodes = [...readFileSync(new URL('./sandbox.ts', import.meta.url), 'utf8').matchAll(/errcode: (-?\d+)|WxFail\((-?\d+)/g)]
+    .map((m) => Number(m[1] ?? m[2]))
+    .filter((c, i, all) => c !== 0 && all.indexOf(c) === i);
+  it.each([...new Set([...sandboxCodes, 44004, 45009, 48001])])('refusal %i has a Chinese detail of its own that names the code', async (code) => {
+    expect(errcodeText(code)).not.toBe(errcodeText(987654));
+    // twice: a token refusal is answered after one renewal
+    script.draft = [err(code, 'some errmsg'), err(code, 'some errmsg')];
+    const r = await publishDraft(await input(), { base });
+    expect(r).toMatchObject({ success: false, errcode: code });
+    expect(r.detail).toContain(errcodeText(code));
+    expect(r.detail).toContain(`errcode ${code}`);
+  });
+
+  it.each([
+    ['a page instead of JSON', 'draft', '<html>502 Bad Gateway</html>', 'HTTP 200，不是 JSON'],
+    ['JSON without the media id', 'draft', {}, '回复中没有 media_id'],
+    ['a token reply without a token', 'token', { expires_in: 7200 }, '回复中没有 access_token'],
+    ['a bare number', 'material', 42, '不是 JSON 对象'],
+  ])('%s is an unreadable reply, not a busy WeChat', async (_n, step, reply, problem) => {
+    script[step] = [reply];
+    const r = await publishDraft(await input(), { base });
+    expect(r.success).toBe(false);
+    expect(r.detail).toContain('微信接口的回复无法识别');
+    expect(r.detail).toContain(problem);
+    expect(r.detail).not.toContain('繁忙');
+    expect(r.errcode).toBeUndefined();
+  });
+
+  it.each([
+    ['a title of 33 characters', { title: '题'.repeat(33) }, 45003],
+    ['a blank title', { title: '  ' }, 44003],
+    ['a body of 20000 characters', { content: '<p>' + '字'.repeat(19_993) + '</p>' }, 45002],
+    ['a body of 1 MB', { content: '<p>' + 'a'.repeat(1024 * 1024) + '</p>' }, 45002],
+  ])('%s is refused before anything is uploaded', async (_n, over, code) => {
+    const r = await publishDraft(await input(over), { base });
+    expect(r).toMatchObject({ success: false, errcode: code });
+    expect(r.detail).toContain(errcodeText(code));
+    expect(r.detail).toContain(`errcode ${code}`);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['a blank body', { content: ' \n ' }, '正文为空，无法创建草稿'],
+  ])('%s is refused before calling WeChat', async (_n, over, detail) => {
+    expect(await publishDraft(await input(over), { base })).toEqual({ success: false, detail });
+    expect(calls).toEqual([]);
+  });
+
+  it('a body that its image addresses push over the limit is refused before the cover becomes material', async () => {
+    const img = dataUrl('image/png', await png(20, 20));
+    const content = `<p>${'字'.repeat(19_960)}</p><img src="${img}">`;
+    const r = await publishDraft(await input({ content }), { base });
+    expect(r).toMatchObject({ success: false, errcode: 45002 });
+    expect(calls.map((c) => c.path)).toEqual(['token', 'uploadimg']);
+  });
+
+  it('the author is cut to 16 characters and the digest to 120', async () => {
+    const r = await publishDraft(await input({ author: '作'.repeat(20), digest: '摘'.repeat(130) }), { base });
+    expect(r.success).toBe(true);
+    const art = calls.find((c) => c.path === 'draft')!.body.articles[0];
+    expect([art.author.length, art.digest.length]).toEqual([16, 120]);
   });
 
   it('an unreachable WeChat is a clear network failure', async () => {

@@ -1,7 +1,7 @@
 // A client of WeChat's Official Account API: stable access tokens, image upload for article
 // bodies, permanent cover material and draft creation. Also the whole publish job of the proxy.
 import { createHash } from 'node:crypto';
-import { WeChatError, wechatDetail } from './errors';
+import { WeChatError, WeChatUnreadableReply, errcodeText, unreadableDetail, wechatDetail } from './errors';
 import { decodeDataUrl, EXT, MIME, prepareContentImage, prepareCoverImage, type PreparedImage } from './images';
 
 let baseResolver: () => string = () => process.env.PLM_WECHAT_API_BASE || 'https://api.weixin.qq.com';
@@ -28,12 +28,13 @@ async function readReply(res: Response, stage: string): Promise<any> {
   try {
     j = JSON.parse(text);
   } catch {
-    throw new WeChatError(-1, `HTTP ${res.status}: reply is not JSON`, stage);
+    throw new WeChatUnreadableReply(`HTTP ${res.status}，不是 JSON`, stage);
   }
   if (j && typeof j === 'object' && typeof j.errcode === 'number' && j.errcode !== 0) {
     throw new WeChatError(j.errcode, String(j.errmsg ?? ''), stage);
   }
-  if (!res.ok) throw new WeChatError(-1, `HTTP ${res.status}`, stage);
+  if (!res.ok) throw new WeChatUnreadableReply(`HTTP ${res.status}，没有错误码`, stage);
+  if (!j || typeof j !== 'object') throw new WeChatUnreadableReply(`HTTP ${res.status}，不是 JSON 对象`, stage);
   return j;
 }
 
@@ -77,7 +78,7 @@ export async function getStableToken(appid: string, secret: string, opts: CallOp
   const body: Record<string, unknown> = { grant_type: 'client_credential', appid, secret };
   if (opts.forceRefresh) body.force_refresh = true;
   const j = await postJson(`${base}/cgi-bin/stable_token`, body, '获取 access_token', opts);
-  if (typeof j?.access_token !== 'string' || !j.access_token) throw new WeChatError(-1, 'no access_token in reply', '获取 access_token');
+  if (typeof j?.access_token !== 'string' || !j.access_token) throw new WeChatUnreadableReply('回复中没有 access_token', '获取 access_token');
   const life = Number(j.expires_in) > 0 ? Number(j.expires_in) : 7200;
   // Renew a little before WeChat's own end of life.
   const margin = Math.min(300, life / 10);
@@ -99,14 +100,14 @@ const q = (token: string) => `access_token=${encodeURIComponent(token)}`;
 export async function addMaterialImage(token: string, image: PreparedImage, opts: CallOptions = {}): Promise<{ media_id: string; url?: string }> {
   const base = opts.base ?? wechatApiBase();
   const j = await postFile(`${base}/cgi-bin/material/add_material?${q(token)}&type=image`, image, '上传封面', opts);
-  if (typeof j?.media_id !== 'string') throw new WeChatError(-1, 'no media_id in reply', '上传封面');
+  if (typeof j?.media_id !== 'string') throw new WeChatUnreadableReply('回复中没有 media_id', '上传封面');
   return { media_id: j.media_id, url: j.url };
 }
 
 export async function uploadContentImage(token: string, image: PreparedImage, opts: CallOptions = {}): Promise<string> {
   const base = opts.base ?? wechatApiBase();
   const j = await postFile(`${base}/cgi-bin/media/uploadimg?${q(token)}`, image, '上传正文图片', opts);
-  if (typeof j?.url !== 'string' || !j.url) throw new WeChatError(-1, 'no url in reply', '上传正文图片');
+  if (typeof j?.url !== 'string' || !j.url) throw new WeChatUnreadableReply('回复中没有 url', '上传正文图片');
   return j.url;
 }
 
@@ -124,7 +125,7 @@ export interface DraftArticle {
 export async function addDraft(token: string, articles: DraftArticle[], opts: CallOptions = {}): Promise<string> {
   const base = opts.base ?? wechatApiBase();
   const j = await postJson(`${base}/cgi-bin/draft/add?${q(token)}`, { articles }, '创建草稿', opts);
-  if (typeof j?.media_id !== 'string') throw new WeChatError(-1, 'no media_id in reply', '创建草稿');
+  if (typeof j?.media_id !== 'string') throw new WeChatUnreadableReply('回复中没有 media_id', '创建草稿');
   return j.media_id;
 }
 
@@ -223,6 +224,47 @@ export async function rewriteContentImages(
 export class PublishInputError extends Error {}
 
 const DIGEST_LIMIT = 120;
+const AUTHOR_LIMIT = 16;
+export const TITLE_LIMIT = 32;
+/** WeChat counts the body's HTML, inline styles and image addresses included */
+export const CONTENT_CHAR_LIMIT = 20_000;
+export const CONTENT_BYTE_LIMIT = 1024 * 1024;
+
+/** A draft WeChat will refuse, found before anything is uploaded; answered as WeChat would answer it. */
+class DraftLimitError extends Error {
+  constructor(
+    readonly errcode: number,
+    readonly errmsg: string,
+  ) {
+    super(errmsg);
+  }
+}
+
+function limitDetail(e: DraftLimitError): string {
+  return `${errcodeText(e.errcode)}（errcode ${e.errcode}：发布前检查未通过，未上传任何图片）`;
+}
+
+/** The body as WeChat will measure it once every data-URL image has become a WeChat address. */
+function measuredContent(content: string, replaced?: Map<string, string>): string {
+  if (replaced) return replaceImageSources(content, replaced);
+  // before the uploads the addresses are unknown: counting them as empty never refuses a body
+  // that WeChat would take
+  return content.replace(IMG_TAG, (tag) => tag.replace(SRC_ATTR, (all, lead: string, dq?: string, sq?: string) => (dq ?? sq ? `${lead}""` : all)));
+}
+
+function checkContentSize(content: string): void {
+  if (content.length >= CONTENT_CHAR_LIMIT || Buffer.byteLength(content, 'utf8') >= CONTENT_BYTE_LIMIT) {
+    throw new DraftLimitError(45002, 'content size out of limit');
+  }
+}
+
+/** Title and body against WeChat's limits; the author and digest are cut to theirs. */
+function checkDraftLimits(input: PublishInput): void {
+  const title = String(input.title ?? '');
+  if (!title.trim()) throw new DraftLimitError(44003, 'empty news data: title');
+  if (title.length > TITLE_LIMIT) throw new DraftLimitError(45003, 'title size out of limit');
+  checkContentSize(measuredContent(String(input.content ?? '')));
+}
 
 /**
  * The proxy's whole job: token, cover as permanent material, body images via uploadimg,
@@ -233,7 +275,7 @@ export async function publishDraft(input: PublishInput, opts: CallOptions = {}):
   const appid = String(input.appid ?? '').trim();
   const secret = String(input.appsecret ?? '').trim();
   if (!appid || !secret) return { success: false, detail: '缺少公众号 AppID 或 AppSecret' };
-  if (!String(input.content ?? '')) return { success: false, detail: '正文为空，无法创建草稿' };
+  if (!String(input.content ?? '').trim()) return { success: false, detail: '正文为空，无法创建草稿' };
   const coverBytes = typeof input.cover_b64 === 'string' ? decodeDataUrl(input.cover_b64) : null;
   if (!coverBytes || coverBytes.length === 0) return { success: false, detail: '封面图片缺失或格式不正确' };
   try {
@@ -243,18 +285,22 @@ export async function publishDraft(input: PublishInput, opts: CallOptions = {}):
     } catch {
       return { success: false, detail: '封面图片无法转换为微信支持的格式' };
     }
-    // Every image is checked and converted before the first upload, so a bad one leaves
-    // nothing behind in the account's material library.
+    // The limits and every image are checked before the first upload, so a draft WeChat would
+    // refuse leaves nothing behind in the account.
+    checkDraftLimits(input);
     const bodyImages = await prepareBodyImages(input.content);
-    const thumb = await withToken(appid, secret, opts, (token) => addMaterialImage(token, cover, opts));
+    // body images first: with their addresses known the body is measured exactly before the
+    // cover becomes a permanent material
     const body = await rewriteContentImages(
       input.content,
       (image) => withToken(appid, secret, opts, (token) => uploadContentImage(token, image, opts)),
       bodyImages,
     );
+    checkContentSize(body.content);
+    const thumb = await withToken(appid, secret, opts, (token) => addMaterialImage(token, cover, opts));
     const article: DraftArticle = {
       title: String(input.title ?? ''),
-      author: String(input.author ?? '').slice(0, 16),
+      author: String(input.author ?? '').slice(0, AUTHOR_LIMIT),
       digest: String(input.digest ?? '').slice(0, DIGEST_LIMIT),
       content: body.content,
       thumb_media_id: thumb.media_id,
@@ -265,6 +311,8 @@ export async function publishDraft(input: PublishInput, opts: CallOptions = {}):
     return { success: true, media_id, images: body.count };
   } catch (e) {
     if (e instanceof WeChatError) return { success: false, detail: wechatDetail(e), wx_err: e.errmsg, errcode: e.errcode };
+    if (e instanceof DraftLimitError) return { success: false, detail: limitDetail(e), wx_err: e.errmsg, errcode: e.errcode };
+    if (e instanceof WeChatUnreadableReply) return { success: false, detail: unreadableDetail(e) };
     if (e instanceof PublishInputError) return { success: false, detail: e.message };
     const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
     return { success: false, detail: `无法连接微信接口，请稍后重试（${text.slice(0, 160)}）` };
@@ -279,6 +327,7 @@ export async function checkCredentials(appid: string, secret: string, opts: Call
     return { ok: true };
   } catch (e) {
     if (e instanceof WeChatError) return { ok: false, detail: wechatDetail(e), errcode: e.errcode, wx_err: e.errmsg };
+    if (e instanceof WeChatUnreadableReply) return { ok: false, detail: unreadableDetail(e) };
     const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
     return { ok: false, detail: `无法连接微信接口（${text.slice(0, 160)}）` };
   }

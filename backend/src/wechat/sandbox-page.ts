@@ -1,4 +1,5 @@
 // The sandbox's pages, in Chinese: the accounts with their drafts, and one draft as WeChat shows it.
+import sanitizeHtml from 'sanitize-html';
 import { SANDBOX_PAGE, SANDBOX_PREFIX } from './settings';
 
 export function esc(text: unknown): string {
@@ -10,29 +11,58 @@ export function esc(text: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
+// Tags WeChat's editor keeps: text formatting, lists, tables, images, links, and inline SVG
+// drawn from plain shapes (the decorations of our themes).
+const HTML_TAGS = [
+  'section', 'div', 'p', 'span', 'br', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'code',
+  'strong', 'b', 'em', 'i', 'u', 's', 'del', 'ins', 'sub', 'sup', 'small', 'mark', 'ul', 'ol', 'li',
+  'table', 'thead', 'tbody', 'tfoot', 'tr', 'td', 'th', 'caption', 'colgroup', 'col', 'figure', 'figcaption', 'img', 'a',
+];
+const SVG_TAGS = ['svg', 'g', 'path', 'rect', 'circle', 'ellipse', 'line', 'polyline', 'polygon', 'text', 'tspan'];
+const SVG_ATTRS = [
+  'width', 'height', 'viewBox', 'preserveAspectRatio', 'xmlns', 'fill', 'fill-opacity', 'fill-rule', 'stroke', 'stroke-width',
+  'stroke-opacity', 'stroke-linecap', 'stroke-linejoin', 'stroke-dasharray', 'opacity', 'transform', 'd', 'cx', 'cy', 'r',
+  'rx', 'ry', 'x', 'y', 'x1', 'y1', 'x2', 'y2', 'dx', 'dy', 'points', 'text-anchor', 'font-size', 'font-weight', 'font-family',
+];
+const VOID_TAGS = new Set(['img', 'br', 'hr', 'col']);
+
 /**
- * What WeChat's editor keeps of an article body: scripts, styles, frames and forms go, and so
- * do class, id and event attributes; images that are not WeChat (here: sandbox) addresses lose
- * their source.
+ * What WeChat's editor keeps of an article body, through an allow-list sanitiser: scripts,
+ * styles, frames, forms and every tag or attribute not listed go (class, id and event
+ * attributes among them); inline styles stay; links keep only web and mail addresses; images
+ * keep their source only when it is a WeChat (here: sandbox) address, as WeChat filters the rest.
  */
 export function wechatFilter(html: string, mediaBase: string): string {
-  let out = html
-    .replace(/<(script|style|iframe|form|object|embed|textarea|select)\b[\s\S]*?<\/\1\s*>/gi, '')
-    .replace(/<\/?(script|style|iframe|form|input|object|embed|link|meta|base|textarea|select|button)\b[^>]*>/gi, '');
-  out = out.replace(/<([a-zA-Z][\w:-]*)(\s[^>]*)?>/g, (_all, tag: string, attrs: string | undefined) => {
-    if (!attrs) return `<${tag}>`;
-    let a = attrs
-      .replace(/\s(?:on[\w-]+|class|id)\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, '')
-      .replace(/\s(?:href|xlink:href)\s*=\s*(?:"\s*javascript:[^"]*"|'\s*javascript:[^']*')/gi, '');
-    if (tag.toLowerCase() === 'img') {
-      a = a.replace(/\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i, (all, d?: string, s?: string, b?: string) => {
-        const src = d ?? s ?? b ?? '';
-        return src.startsWith(mediaBase) ? all : ' src=""';
-      });
-    }
-    return `<${tag}${a}>`;
-  });
-  return out;
+  // allowedEmptyAttributes is an option of the library that its type declarations lack
+  const options: sanitizeHtml.IOptions & { allowedEmptyAttributes: string[] } = {
+    allowedTags: [...HTML_TAGS, ...SVG_TAGS],
+    allowedAttributes: {
+      '*': ['style', 'title', 'align'],
+      img: ['src', 'alt', 'width', 'height'],
+      a: ['href', 'title'],
+      td: ['colspan', 'rowspan', 'width', 'valign'],
+      th: ['colspan', 'rowspan', 'width', 'valign'],
+      col: ['span', 'width'],
+      ...Object.fromEntries(SVG_TAGS.map((t) => [t, SVG_ATTRS])),
+    },
+    allowedSchemes: ['http', 'https', 'mailto'],
+    allowedSchemesByTag: { img: ['http', 'https', 'data'] },
+    allowProtocolRelative: false,
+    allowedEmptyAttributes: ['alt', 'src'],
+    disallowedTagsMode: 'discard',
+    // the texts of these go with them; every other refused tag leaves its text behind
+    nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'iframe', 'object', 'embed', 'select', 'template', 'title'],
+    parser: { lowerCaseAttributeNames: false },
+    transformTags: {
+      img: (tagName, attribs) => {
+        const src = typeof attribs.src === 'string' ? attribs.src.trim() : '';
+        return { tagName, attribs: { ...attribs, src: src && src.startsWith(mediaBase) ? src : '' } };
+      },
+    },
+  };
+  const out = sanitizeHtml(html, options);
+  // the sanitiser closes void tags XHTML-style; WeChat's HTML (and ours) writes them plainly
+  return out.replace(/<([a-z]+)\b([^<>]*?) \/>/g, (all, tag: string, attrs: string) => (VOID_TAGS.has(tag) ? `<${tag}${attrs}>` : all));
 }
 
 const STYLE = `

@@ -113,3 +113,32 @@ describe('what the sandbox keeps of a body', () => {
     expect(wechatFilter(input, base)).toBe(kept);
   });
 });
+
+describe('the sandbox body filter against script in disguise', () => {
+  const base = 'http://127.0.0.1:9/wx-sandbox/mmbiz/';
+  it.each([
+    '<img/onerror=alert(1) src=x>',
+    '<svg/onload=alert(1)><circle r="2"/></svg>',
+    '<details/open/ontoggle=alert(1)>t</details>',
+    '<p/style="color:red"/onmouseover=alert(1)>t</p>',
+    '<a href="jav&#x61;script:alert(1)">x</a><a href=" JAVASCRIPT:alert(1)">y</a>',
+    '<svg><a href="javascript:alert(1)"><text>x</text></a><animate onbegin="alert(1)" attributeName="x"/><set onbegin=alert(1)></svg>',
+    '<svg><foreignObject><iframe srcdoc="<script>alert(1)</script>"></iframe></foreignObject><script>alert(1)</script></svg>',
+    '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
+    '<noscript><p title="</noscript><img src=x onerror=alert(1)>">',
+    '<img src="javascript:alert(1)"><img src="' + base + 'C1" onload="alert(1)">',
+  ])('%s', (input) => {
+    const out = wechatFilter(input, base);
+    expect(out).not.toMatch(/[\s/"']on[a-z]+\s*=/i);
+    expect(out).not.toMatch(/<(script|iframe|foreignobject|animate|set|style|details)\b/i);
+    expect(out).not.toMatch(/javascript:/i);
+  });
+
+  it.each([
+    ['a theme decoration', '<svg width="6" height="6" viewBox="0 0 6 6" style="vertical-align:middle"><circle cx="3" cy="3" r="3" fill="#E8663D"></circle></svg>'],
+    ['a style with a data-URL background', '<section style="background:url(data:image/png;base64,AAAA);color:red"><p>x<br>y</p></section>'],
+    ['a table and a web link', '<table><tr><td colspan="2">a</td></tr></table><a href="https://mp.weixin.qq.com/s/x">y</a>'],
+  ])('keeps %s', (_n, html) => {
+    expect(wechatFilter(html, base)).toBe(html);
+  });
+});

@@ -4,6 +4,8 @@
 // account received.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import { Type } from '@sinclair/typebox';
 import type { BackendContext, Migration } from '../context';
 import { boundaryOf, parseMultipart } from './multipart';
 import { MIME, sniffKind, CONTENT_IMAGE_LIMIT, MATERIAL_IMAGE_LIMIT } from './images';
@@ -294,6 +296,45 @@ async function fileOf(req: FastifyRequest): Promise<Buffer> {
   return media.data;
 }
 
+// The shapes of the requests; WeChat's own checks (and error codes) follow in the store.
+const Token = Type.Object({ access_token: Type.Optional(Type.String({ maxLength: 256 })) });
+const Article = Type.Object({
+  article_type: Type.Optional(Type.String({ maxLength: 16 })),
+  title: Type.Optional(Type.String()),
+  author: Type.Optional(Type.String()),
+  digest: Type.Optional(Type.String()),
+  content: Type.Optional(Type.String()),
+  content_source_url: Type.Optional(Type.String()),
+  thumb_media_id: Type.Optional(Type.String({ maxLength: 128 })),
+  need_open_comment: Type.Optional(Type.Integer()),
+  only_fans_can_comment: Type.Optional(Type.Integer()),
+});
+const WX = {
+  stableToken: {
+    body: Type.Object({
+      grant_type: Type.Optional(Type.String({ maxLength: 64 })),
+      appid: Type.Optional(Type.String({ maxLength: 64 })),
+      secret: Type.Optional(Type.String({ maxLength: 256 })),
+      force_refresh: Type.Optional(Type.Boolean()),
+    }),
+  },
+  upload: { querystring: Type.Object({ access_token: Type.Optional(Type.String({ maxLength: 256 })), type: Type.Optional(Type.String({ maxLength: 16 })) }) },
+  draftAdd: { querystring: Token, body: Type.Object({ articles: Type.Optional(Type.Array(Article)) }) },
+  draftDelete: { querystring: Token, body: Type.Object({ media_id: Type.Optional(Type.String({ maxLength: 128 })) }) },
+  media: { params: Type.Object({ id: Type.String({ maxLength: 128 }) }) },
+};
+const AppidParams = Type.Object({ appid: Type.String({ maxLength: 64 }) });
+const PAGE = {
+  create: { body: Type.Object({ name: Type.Optional(Type.String({ maxLength: 200 })), whitelist: Type.Optional(Type.String({ maxLength: 4000 })) }) },
+  whitelist: { params: AppidParams, body: Type.Object({ whitelist: Type.Optional(Type.String({ maxLength: 4000 })) }) },
+  action: { params: AppidParams, body: Type.Object({}) },
+  draft: { params: Type.Object({ id: Type.String({ maxLength: 128 }) }) },
+  content: { params: Type.Object({ id: Type.String({ maxLength: 128 }), n: Type.String({ pattern: '^[0-9]{1,2}$' }) }) },
+};
+// the page's forms post form data; scripts and tests may post JSON
+const FORM_OR_JSON = { bodyTypes: ['application/x-www-form-urlencoded', 'application/json'] };
+const MULTIPART = { bodyTypes: ['multipart/form-data'] };
+
 /** Registers the WeChat endpoints on the API service and the draft page on the account service. */
 export function registerSandbox(
   ctx: BackendContext,
@@ -317,7 +358,7 @@ export function registerSandbox(
       return reply.code(200).send({ errcode: -1, errmsg: 'system error' });
     });
 
-    scope.post(`${SANDBOX_PREFIX}/cgi-bin/stable_token`, async (req, reply) => {
+    scope.post(`${SANDBOX_PREFIX}/cgi-bin/stable_token`, { schema: WX.stableToken }, async (req, reply) => {
       try {
         return await store.stableToken(req.body, callerIp(req), ttl());
       } catch (e) {
@@ -325,7 +366,7 @@ export function registerSandbox(
       }
     });
 
-    scope.post(`${SANDBOX_PREFIX}/cgi-bin/material/add_material`, async (req, reply) => {
+    scope.post(`${SANDBOX_PREFIX}/cgi-bin/material/add_material`, { schema: WX.upload, config: MULTIPART }, async (req, reply) => {
       try {
         const q = req.query as Record<string, string>;
         const acc = await store.tokenAccount(q.access_token, callerIp(req));
@@ -341,7 +382,7 @@ export function registerSandbox(
       }
     });
 
-    scope.post(`${SANDBOX_PREFIX}/cgi-bin/media/uploadimg`, async (req, reply) => {
+    scope.post(`${SANDBOX_PREFIX}/cgi-bin/media/uploadimg`, { schema: WX.upload, config: MULTIPART }, async (req, reply) => {
       try {
         const q = req.query as Record<string, string>;
         const acc = await store.tokenAccount(q.access_token, callerIp(req));
@@ -356,7 +397,7 @@ export function registerSandbox(
       }
     });
 
-    scope.post(`${SANDBOX_PREFIX}/cgi-bin/draft/add`, { bodyLimit: 4 * 1024 * 1024 }, async (req, reply) => {
+    scope.post(`${SANDBOX_PREFIX}/cgi-bin/draft/add`, { bodyLimit: 4 * 1024 * 1024, schema: WX.draftAdd }, async (req, reply) => {
       try {
         const q = req.query as Record<string, string>;
         const acc = await store.tokenAccount(q.access_token, callerIp(req));
@@ -366,7 +407,7 @@ export function registerSandbox(
       }
     });
 
-    scope.post(`${SANDBOX_PREFIX}/cgi-bin/draft/delete`, async (req, reply) => {
+    scope.post(`${SANDBOX_PREFIX}/cgi-bin/draft/delete`, { schema: WX.draftDelete }, async (req, reply) => {
       try {
         const q = req.query as Record<string, string>;
         const acc = await store.tokenAccount(q.access_token, callerIp(req));
@@ -378,7 +419,7 @@ export function registerSandbox(
       }
     });
 
-    scope.get(`${SANDBOX_PREFIX}/mmbiz/:id`, async (req, reply) => {
+    scope.get(`${SANDBOX_PREFIX}/mmbiz/:id`, { schema: WX.media }, async (req, reply) => {
       const m = await store.media((req.params as { id: string }).id);
       if (!m) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
       return reply
@@ -391,11 +432,7 @@ export function registerSandbox(
 
   // ---- the page (login required; each user sees only their own sandbox accounts) ----
   apps.account.register(async (scope) => {
-    if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
-      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(String(body))));
-      });
-    }
+    await scope.register(formbody, { bodyLimit: 64 * 1024 });
 
     const html = (reply: FastifyReply, body: string, code = 200) =>
       reply
@@ -404,17 +441,6 @@ export function registerSandbox(
         .header('X-Frame-Options', 'SAMEORIGIN')
         .type('text/html; charset=utf-8')
         .send(body);
-
-    /** Form posts must come from this page (no cross-site submissions). */
-    const sameOrigin = (req: FastifyRequest) => {
-      const origin = req.headers.origin;
-      if (!origin) return true;
-      try {
-        return new URL(origin).host === req.headers.host;
-      } catch {
-        return false;
-      }
-    };
 
     const ownAccount = async (req: FastifyRequest, appid: unknown) => {
       const user = await ctx.currentUser(req);
@@ -434,10 +460,9 @@ export function registerSandbox(
     scope.get(`${SANDBOX_PAGE}`, async (_req, reply) => reply.redirect(`${SANDBOX_PAGE}/`));
     scope.get(`${SANDBOX_PAGE}/`, async (req, reply) => page(req, reply));
 
-    scope.post(`${SANDBOX_PAGE}/accounts`, async (req, reply) => {
+    scope.post(`${SANDBOX_PAGE}/accounts`, { schema: PAGE.create, config: FORM_OR_JSON }, async (req, reply) => {
       const user = await ctx.currentUser(req);
       if (!user) return html(reply, renderLoginNeeded(), 401);
-      if (!sameOrigin(req)) return reply.code(403).send({ ok: false, detail: '请求来源不被允许' });
       const b = (req.body ?? {}) as Record<string, unknown>;
       const name = String(b.name ?? '').trim().slice(0, 40) || '测试公众号';
       const whitelist = b.whitelist === undefined ? ['127.0.0.1'] : parseWhitelist(String(b.whitelist));
@@ -446,26 +471,26 @@ export function registerSandbox(
       return page(req, reply, { ...created, note: '沙箱账号已创建。AppSecret 只显示这一次，请复制到 Plumora 的「设置」里。' });
     });
 
-    scope.post(`${SANDBOX_PAGE}/accounts/:appid/whitelist`, async (req, reply) => {
+    scope.post(`${SANDBOX_PAGE}/accounts/:appid/whitelist`, { schema: PAGE.whitelist, config: FORM_OR_JSON }, async (req, reply) => {
       const acc = await ownAccount(req, (req.params as any).appid);
-      if (!acc || !sameOrigin(req)) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
+      if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
       const list = parseWhitelist(String((req.body as any)?.whitelist ?? ''));
       await store.setWhitelist(acc.appid, list);
       if (req.headers.accept?.includes('application/json')) return { ok: true, whitelist: list };
       return reply.redirect(`${SANDBOX_PAGE}/`, 303);
     });
 
-    scope.post(`${SANDBOX_PAGE}/accounts/:appid/secret`, async (req, reply) => {
+    scope.post(`${SANDBOX_PAGE}/accounts/:appid/secret`, { schema: PAGE.action, config: FORM_OR_JSON }, async (req, reply) => {
       const acc = await ownAccount(req, (req.params as any).appid);
-      if (!acc || !sameOrigin(req)) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
+      if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
       const secret = await store.resetSecret(acc.appid);
       if (req.headers.accept?.includes('application/json')) return { ok: true, appid: acc.appid, secret };
       return page(req, reply, { appid: acc.appid, secret, note: 'AppSecret 已重置，旧的立即失效。新 AppSecret 只显示这一次。' });
     });
 
-    scope.post(`${SANDBOX_PAGE}/accounts/:appid/delete`, async (req, reply) => {
+    scope.post(`${SANDBOX_PAGE}/accounts/:appid/delete`, { schema: PAGE.action, config: FORM_OR_JSON }, async (req, reply) => {
       const acc = await ownAccount(req, (req.params as any).appid);
-      if (!acc || !sameOrigin(req)) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
+      if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
       await store.deleteAccount(acc.appid);
       if (req.headers.accept?.includes('application/json')) return { ok: true };
       return reply.redirect(`${SANDBOX_PAGE}/`, 303);
@@ -482,14 +507,14 @@ export function registerSandbox(
       return d && (await ownAccount(req, d.appid)) ? d : undefined;
     };
 
-    scope.get(`${SANDBOX_PAGE}/drafts/:id`, async (req, reply) => {
+    scope.get(`${SANDBOX_PAGE}/drafts/:id`, { schema: PAGE.draft }, async (req, reply) => {
       if (!(await ctx.currentUser(req))) return html(reply, renderLoginNeeded(), 401);
       const d = await ownDraft(req);
       if (!d) return html(reply, '<!DOCTYPE html><meta charset="utf-8"><p>草稿不存在。</p>', 404);
       return html(reply, renderDraftPage(d, `http://${apiHostFor(req, apps.api)}`));
     });
 
-    scope.get(`${SANDBOX_PAGE}/drafts/:id/content/:n`, async (req, reply) => {
+    scope.get(`${SANDBOX_PAGE}/drafts/:id/content/:n`, { schema: PAGE.content }, async (req, reply) => {
       const d = (await ctx.currentUser(req)) ? await ownDraft(req) : undefined;
       const a = d?.articles[Number((req.params as any).n) || 0];
       if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('not found');

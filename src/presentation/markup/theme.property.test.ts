@@ -11,6 +11,8 @@ const ATTRIBUTES = new Set(['style', 'src', 'width', 'height', 'viewBox', 'cx', 
 const VOID = new Set(['img', 'br', 'circle']);
 const PRIVATE_USE = /[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/;
 const BAD_ENTITY = /&(?!(?:amp|lt|gt|quot);)/;
+/** what an image may show: a web address or an embedded picture */
+const IMAGE_SOURCE = /^(?:https?:\/\/\S|data:image\/[a-z0-9.+-]+[;,])/i;
 
 /** A reason why `html` would not survive WeChat's editor, or null. */
 function fault(html: string): string | null {
@@ -34,6 +36,7 @@ function fault(html: string): string | null {
       if (!ATTRIBUTES.has(a!)) return `attribute ${a}`;
       if (BAD_ENTITY.test(v!)) return `bare & in ${a}`;
       if (a !== 'src' && /url\(/i.test(v!)) return `url() in ${a}`;
+      if (a === 'src' && !IMAGE_SOURCE.test(v!)) return `image source ${v!.slice(0, 40)}`;
     }
     if (MUST_STYLE.has(name) && !names.some(([, a]) => a === 'style')) return `${name} without style`;
     if (!VOID.has(name)) {
@@ -51,16 +54,26 @@ const MARKUP = [
   '[!TIP]', '[!warning] ', '| a | b |\n', '|:--|--:|\n', '|', '- ', '* ', '1. ', '2) ', '![图](x.png)', '![', '](', ')',
   '【注意】', '【草稿】', '【', '】', '3个月', '12.5%', '2024', '其实', '关键是', '。', '；', ';', '!', '？', '“', '"',
   '<', '>', '&', '&amp;', '&#38;', "'", '---', '***', '___', '===', '\t', ' ', '\u3000', '\uE000', '\uF000', '\uF0011\uF001',
-  '\uF002', '\u{F0001}', '<div class="x" id="y">', '<style>', 'url(#a)', '<svg><defs/>', '段落文字', 'text',
+  '\uF002', '\u{F0001}', '<div class="x" id="y">', '![图](https://a.cn/x.png)', '![](javascript:alert(1))', '![x](data:text/html,x)',
+  '![](data:image/png;base64,AA==)', '![](//a.cn/x.png)', 'javascript:', 'https://', 'data:image/', '<style>', 'url(#a)', '<svg><defs/>', '段落文字', 'text',
 ];
 
 const markupText = fc
   .array(fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...MARKUP) }, { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 12 }) }), { maxLength: 60 })
   .map((parts) => parts.join(''));
 
+/** addresses made of scheme-like pieces: the web ones must survive, every other one must go */
+const imageAddress = fc
+  .tuple(
+    fc.constantFrom('', ' ', '\t', '\u0001', '\n'),
+    fc.constantFrom('https://', 'HTTP://', 'http:/', 'javascript:', 'JavaScript:', 'java\tscript:', 'vbscript:', 'data:image/png;base64,', 'data:image/svg+xml,', 'data:text/html,', 'data:', '//', 'file:///', ''),
+    fc.string({ maxLength: 12 }),
+  )
+  .map((p) => p.join(''));
+
 const anyValue = fc.oneof(fc.string({ unit: 'binary', maxLength: 20 }), markupText, fc.integer(), fc.double(), fc.constant(null), fc.constant(undefined), fc.boolean());
 const imageRecord = fc.record(
-  { url: fc.oneof(markupText, fc.constantFrom('https://a.cn/x.png?a=1&b="2"', 'data:image/png;base64,AA==', '')), caption: anyValue, index: anyValue },
+  { url: fc.oneof(markupText, imageAddress, fc.constantFrom('https://a.cn/x.png?a=1&b="2"', 'data:image/png;base64,AA==', '')), caption: anyValue, index: anyValue },
   { requiredKeys: [] },
 );
 const options = fc.record(
@@ -84,7 +97,9 @@ describe('output rules for arbitrary input', () => {
       fault('<p style="a" class="k">x</p>'),
       fault('<p style="a"><span style="b">x</p></span>'),
       fault('<p style="a">\uE000</p>'),
-    ]).toEqual([null, 'section without style', 'element div', 'url() in fill', expect.stringContaining('unescaped'), expect.stringContaining('bare &'), 'attribute class', 'unbalanced </p>', 'private-use character']);
+      fault('<img src="javascript:alert(1)" style="a"/>'),
+      fault('<img src="https://a.cn/x.png" style="a"/>'),
+    ]).toEqual([null, 'section without style', 'element div', 'url() in fill', expect.stringContaining('unescaped'), expect.stringContaining('bare &'), 'attribute class', 'unbalanced </p>', 'private-use character', 'image source javascript:alert(1)', null]);
   });
 
   it('render never throws and keeps every rule', () => {
@@ -95,6 +110,18 @@ describe('output rules for arbitrary input', () => {
         expect(full).toContain('— 本文由 Plumora 辅助创作 —');
       }),
       { numRuns: 400 },
+    );
+  });
+
+  it('every image with a web or embedded address is shown, once', () => {
+    const shown = fc.oneof(fc.webUrl({ validSchemes: ['http', 'https'] }), fc.base64String({ maxLength: 16 }).map((b) => `data:image/png;base64,${b}`));
+    fc.assert(
+      fc.property(markupText, fc.array(fc.record({ url: shown, index: anyValue }), { maxLength: 6 }), (plain, images) => {
+        const { full } = render('标题', plain, { images });
+        const markupImages = parseBlocks(plain).filter((b) => b.type === 'img' && /^(?:https?:\/\/\S|data:image\/)/i.test(b.url)).length;
+        expect(full.split('<img ').length - 1).toBe(images.length + markupImages);
+      }),
+      { numRuns: 200 },
     );
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyPalette, PALETTE_TOTAL, randomSeed } from './palette';
-import { placeImages, render, stepNumber, tableCells, topicLine } from './theme';
+import { imageSource, placeImages, render, stepNumber, tableCells, topicLine } from './theme';
 
 const bare = (html: string) => html.replace(/ style="[^"]*"/g, '');
 /** the fragments of a render, without the wrapper */
@@ -174,24 +174,29 @@ describe('block fragments', () => {
   });
 
   it('image with caption, and a URL that tries to leave its attribute', () => {
-    const [frame, caption] = parts('![图 **注**](x.png"onerror="alert`1`)');
+    const [frame, caption] = parts('![图 **注**](https://a.cn/x.png"onerror="alert`1`)');
     expect(frame).toBe(
-      '<section style="margin:22px 0 8px;text-align:center;"><img src="x.png&quot;onerror=&quot;alert`1`" style="max-width:100%;border-radius:8px;display:block;margin:0 auto;"/></section>',
+      '<section style="margin:22px 0 8px;text-align:center;"><img src="https://a.cn/x.png&quot;onerror=&quot;alert`1`" style="max-width:100%;border-radius:8px;display:block;margin:0 auto;"/></section>',
     );
     expect(caption).toBe(
       '<p style="margin:0 0 22px;font-size:12px;color:#8C8C8C;text-align:center;line-height:1.6;letter-spacing:0.3px;">图 <strong style="font-weight:700;color:#1A1A1A;background:#FFF3A0;padding:0 2px;border-radius:2px;">注</strong></p>',
     );
-    expect(bare(parts('![](y.png)')[0]!)).toBe('<section><img src="y.png"/></section>');
-    expect(parts('![](y.png)')[0]).toContain('margin:22px 0 22px;text-align:center;');
+    expect(bare(parts('![](https://a.cn/y.png)')[0]!)).toBe('<section><img src="https://a.cn/y.png"/></section>');
+    expect(parts('![](https://a.cn/y.png)')[0]).toContain('margin:22px 0 22px;text-align:center;');
   });
 });
 
 describe('image placement', () => {
+  // the table names images by a short word; they travel as web addresses
+  const WEB = 'https://img.cn/';
   const where = (images: unknown[], paragraphs: number) => {
-    const plan = placeImages(images, paragraphs);
+    const web = images.map((r) => (r && typeof r === 'object' && typeof (r as { url?: unknown }).url === 'string' && (r as { url: string }).url
+      ? { ...r, url: WEB + (r as { url: string }).url } : r));
+    const plan = placeImages(web, paragraphs);
+    const name = (url: string) => url.slice(WEB.length);
     return {
-      before: Object.fromEntries([...plan.before].map(([i, img]) => [i, img.url])),
-      after: plan.after.map((img) => img.url),
+      before: Object.fromEntries([...plan.before].map(([i, img]) => [i, name(img.url)])),
+      after: plan.after.map((img) => name(img.url)),
     };
   };
 
@@ -208,16 +213,70 @@ describe('image placement', () => {
   });
 
   it('places images before paragraphs only, and the rest after the last block', () => {
-    const out = parts('## 标题\n\n甲\n\n- 列表\n\n乙', { images: [{ url: 'p1', index: 1 }, { url: 'p0' }, { url: 'end', index: 5 }] }).map(bare);
+    const out = parts('## 标题\n\n甲\n\n- 列表\n\n乙', { images: [{ url: 'https://i.cn/p1', index: 1 }, { url: 'https://i.cn/p0' }, { url: 'https://i.cn/end', index: 5 }] }).map(bare);
     expect(out.slice(0, -TAIL)).toEqual([
       '<section>标题</section>',
-      '<section><img src="p0"/></section>',
+      '<section><img src="https://i.cn/p0"/></section>',
       '<p>甲</p>',
       '<section><p><svg width="6" height="6" viewBox="0 0 6 6"><circle cx="3" cy="3" r="3" fill="#E8663D"/></svg>列表</p></section>',
-      '<section><img src="p1"/></section>',
+      '<section><img src="https://i.cn/p1"/></section>',
       '<p>乙</p>',
-      '<section><img src="end"/></section>',
+      '<section><img src="https://i.cn/end"/></section>',
     ]);
+  });
+});
+
+describe('image sources', () => {
+  // [address, the source shown, or null when the image is left out]
+  const CASES: [string, string | null][] = [
+    ['https://a.cn/x.png?a=1&b=2', 'https://a.cn/x.png?a=1&amp;b=2'],
+    ['HTTP://A.CN/X.PNG', 'HTTP://A.CN/X.PNG'],
+    ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['data:image/svg+xml,%3Csvg%2F%3E', 'data:image/svg+xml,%3Csvg%2F%3E'],
+    ['javascript:alert(1)', null],
+    ['JaVaScRiPt:alert(1)', null],
+    ['javascript:alert`1`', null],
+    ['vbscript:msgbox(1)', null],
+    ['data:text/html;base64,PHNjcmlwdD4=', null],
+    ['data:,x', null],
+    ['data:image', null],
+    ['//evil.cn/x.png', null],
+    ['x.png', null],
+    ['https://', null],
+    ['file:///etc/passwd', null],
+    ['about:blank', null],
+  ];
+
+  it.each(CASES)('an image record with %j', (url, shown) => {
+    const out = parts('段落', { images: [{ url, index: 0 }] });
+    const imgs = out.filter((f) => f.includes('<img'));
+    expect(imgs.map((f) => /src="([^"]*)"/.exec(f)![1])).toEqual(shown === null ? [] : [shown]);
+    expect(out.length).toBe((shown === null ? 1 : 2) + TAIL);
+  });
+
+  it.each(CASES.filter(([url]) => !/[\s)]/.test(url)))('a markup image with %j, its caption with it', (url, shown) => {
+    const out = parts(`前文\n\n![说明](${url})\n\n后文`);
+    expect(out.join('\n').includes('说明')).toBe(shown !== null);
+    expect(out.filter((f) => f.includes('<img')).map((f) => /src="([^"]*)"/.exec(f)![1])).toEqual(shown === null ? [] : [shown]);
+    expect(out).toHaveLength((shown === null ? 2 : 4) + TAIL);
+  });
+
+  it.each([
+    ['leading white space', ' javascript:alert(1)'],
+    ['a tab inside the scheme', 'java\tscript:alert(1)'],
+    ['a line break inside the scheme', 'java\nscript:alert(1)'],
+    ['a control character first', '\u0001javascript:alert(1)'],
+    ['a private-use character inside the scheme', 'java\uE000script:alert(1)'],
+  ])('a record address with %s is left out', (_name, url) => {
+    expect(imageSource(url)).toBeNull();
+    expect(parts('段落', { images: [{ url }] }).join('')).not.toContain('<img');
+  });
+
+  it('trims a record address, and a left-out image takes no position', () => {
+    expect(imageSource('  https://a.cn/x.png\n')).toBe('https://a.cn/x.png');
+    const plan = placeImages([{ url: 'javascript:alert(1)', index: 0 }, { url: 'https://a.cn/b.png', index: 'x' }], 1);
+    expect([...plan.before]).toEqual([[0, { url: 'https://a.cn/b.png', caption: '' }]]);
+    expect(plan.after).toEqual([]);
   });
 });
 
@@ -227,7 +286,7 @@ describe('tail: divider, credit and topics', () => {
     ['a body ending in a divider', '正文\n\n---', 2 + 1],
     ['a divider then an image record', '正文\n\n---', 2 + 1 + 1],
   ])('%s gets exactly one closing divider', (_name, body, count) => {
-    const images = count === 4 ? [{ url: 'x', index: 7 }] : [];
+    const images = count === 4 ? [{ url: 'https://i.cn/x', index: 7 }] : [];
     const out = parts(body, { images });
     expect(out).toHaveLength(count);
     expect(out.filter((f) => f.startsWith('<section style="margin:30px 0;'))).toHaveLength(1);

@@ -165,9 +165,22 @@ function divider(p: Palette): string {
   return `<section style="margin:30px 0;text-align:center;line-height:1;">${dot}${dot}${dot}</section>`;
 }
 
+// A web address or an embedded picture; nothing else reaches an image's source (no
+// `javascript:`, no other data types, no relative or protocol-relative addresses).
+const IMAGE_SOURCE = /^(?:https?:\/\/\S|data:image\/[a-z0-9.+-]+[;,])/i;
+
+/** The address an image may show, or null when the image is to be left out. */
+export function imageSource(url: unknown): string | null {
+  const u = trim(stripPrivateUse(asText(url)));
+  return IMAGE_SOURCE.test(u) ? u : null;
+}
+
+/** The image's frame and caption, or nothing when its address may not be shown. */
 function image(url: string, caption: string, ctx: Ctx): string {
   const { p } = ctx;
-  const src = esc(url).replace(/"/g, '&quot;');
+  const safe = imageSource(url);
+  if (safe === null) return '';
+  const src = esc(safe).replace(/"/g, '&quot;');
   const frame = `<section style="margin:${caption ? '22px 0 8px' : '22px 0 22px'};text-align:center;"><img src="${src}" style="max-width:100%;border-radius:8px;display:block;margin:0 auto;"/></section>`;
   if (!caption) return frame;
   return `${frame}\n<p style="margin:0 0 22px;font-size:12px;color:${p.muted};text-align:center;line-height:1.6;letter-spacing:0.3px;">${plainInline(caption, ctx)}</p>`;
@@ -221,7 +234,8 @@ function imageIndex(v: unknown): number {
 }
 
 /**
- * Where the images of an article go; none is ever dropped. An image takes the position of
+ * Where the images of an article go. Only images whose address may be shown (a web address
+ * or an embedded picture) are placed, and none of those is dropped. An image takes the position of
  * its index when that is free; the others fill the free positions from the first paragraph
  * on, and whatever is left goes after the last block.
  */
@@ -232,7 +246,7 @@ export function placeImages(images: unknown, paragraphs: number): ImagePlan {
   for (const rec of list) {
     if (typeof rec !== 'object' || rec === null) continue;
     const r = rec as RenderImage;
-    const url = stripPrivateUse(asText(r.url));
+    const url = imageSource(r.url);
     if (!url) continue;
     const img = { url, caption: stripPrivateUse(asText(r.caption)) };
     const index = imageIndex(r.index);
@@ -284,7 +298,8 @@ export function render(_title: unknown, plain: unknown, opts?: RenderOptions | n
       const img = plan.before.get(para++);
       if (img) out.push(image(img.url, img.caption, ctx));
     }
-    out.push(block(b, ctx));
+    const html = block(b, ctx);
+    if (html) out.push(html);
   }
   for (const img of plan.after) out.push(image(img.url, img.caption, ctx));
   if (blocks.length === 0 || blocks[blocks.length - 1]!.type !== 'hr') out.push(divider(p));

@@ -10,10 +10,26 @@ async function fetchDrafts(): Promise<DraftRecord[]> {
   return Array.isArray(r?.drafts) ? r.drafts : [];
 }
 
+/** what the pane says when a draft file is too large to open */
+export const OVERSIZED_DRAFT = '这份草稿的文件超过 5 MB，无法打开或发送，只能删除。';
+
+function megabytes(bytes: unknown): string {
+  return typeof bytes === 'number' && bytes > 0 ? (Math.ceil((bytes / (1024 * 1024)) * 10) / 10).toFixed(1) : '5+';
+}
+
 function metaLine(d: DraftRecord): string {
   const at = typeof d.updated_at === 'number' ? new Date(d.updated_at).toLocaleString() : '';
+  const kind = d.source === 'auto' ? '自动创作' : '手动';
+  if (d.oversized) return `${at} · 文件过大（约 ${megabytes(d.bytes)} MB） · ${kind}`;
   const n = typeof d.content === 'string' ? d.content.length : 0;
-  return `${at} · ${n} 字 · ${d.source === 'auto' ? '自动创作' : '手动'}`;
+  return `${at} · ${n} 字 · ${kind}`;
+}
+
+/** True (after saying so) when the draft's file is too large to be opened or sent. */
+function refuseOversized(d: DraftRecord): boolean {
+  if (!d.oversized) return false;
+  showMsg(byId('draftMsg'), OVERSIZED_DRAFT, 'err');
+  return true;
 }
 
 export async function loadDrafts(): Promise<void> {
@@ -48,7 +64,7 @@ async function findDraft(id: string): Promise<DraftRecord | undefined> {
 
 async function editDraft(id: string): Promise<void> {
   const d = await findDraft(id);
-  if (!d) return;
+  if (!d || refuseOversized(d)) return;
   const content = typeof d.content === 'string' ? d.content : '';
   const input = byId<HTMLTextAreaElement>('stepInput');
   if (input) input.value = content;
@@ -63,7 +79,7 @@ async function editDraft(id: string): Promise<void> {
 
 async function publishDraft(id: string, btn: HTMLButtonElement): Promise<void> {
   const d = await findDraft(id);
-  if (!d) return;
+  if (!d || refuseOversized(d)) return;
   const title = typeof d.title === 'string' ? d.title : '';
   const content = typeof d.html === 'string' && d.html ? d.html : typeof d.content === 'string' ? d.content : '';
   const msg = byId('draftMsg');

@@ -2,6 +2,7 @@
 import { byId } from '../shared/dom';
 import { errorText } from '../shared/format';
 import { showMsg } from '../shared/ui';
+import { askConfirm } from '../shared/dialog';
 
 export const SETTINGS_KEYS = ['wx_appid', 'wx_appsecret', 'llm_api_key', 'image_provider', 'image_key', 'image_body', 'image_count'] as const;
 const COUNTS = new Set(['0', '1', '2', '3']);
@@ -51,18 +52,44 @@ export function collectSettings(): Record<string, string> {
 
 export async function saveSettings(): Promise<void> {
   const msg = byId('setMsg');
+  const reset = byId('setReset');
   try {
     const r = await window.api.saveSecrets(collectSettings());
     if (!r || r.ok !== true) {
       showMsg(msg, '❌ 保存失败：' + (r?.detail || '未知原因'), 'err');
+      // an unreadable settings file refuses every save: the way out is to set it aside
+      if (reset) reset.hidden = !(r as { unreadable?: boolean } | undefined)?.unreadable;
       return;
     }
+    if (reset) reset.hidden = true;
     showMsg(msg, `✅ 已加密保存到本机（${r.count ?? 0} 项，回读校验通过）`, 'ok');
   } catch (e) {
     showMsg(msg, '❌ 保存异常：' + errorText(e).slice(0, 200), 'err');
   }
 }
 
+/** Sets the unreadable settings file aside (kept as a backup copy), then saves the pane's values afresh. */
+export async function resetSettings(): Promise<void> {
+  const msg = byId('setMsg');
+  const ok = await askConfirm('重置设置',
+    '本机设置文件无法读取。重置后，它会保留为备份文件（secrets.dat.corrupt_*），设置从空白重新开始。',
+    '随后会用当前页面上填写的内容重新保存；未填写的项目需要重新填写。确定重置吗？');
+  if (!ok) return;
+  try {
+    const r = await window.api.resetSettings();
+    if (!r || r.ok !== true) {
+      showMsg(msg, '❌ 重置失败：' + (r?.detail || '未知原因'), 'err');
+      return;
+    }
+    const reset = byId('setReset');
+    if (reset) reset.hidden = true;
+    await saveSettings();
+  } catch (e) {
+    showMsg(msg, '❌ 重置异常：' + errorText(e).slice(0, 200), 'err');
+  }
+}
+
 export function bindSettings(): void {
   byId('setSave')?.addEventListener('click', () => void saveSettings());
+  byId('setReset')?.addEventListener('click', () => void resetSettings());
 }

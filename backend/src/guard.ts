@@ -1,0 +1,78 @@
+// Cross-site guards of both services, run when a request arrives, before its body is read:
+// - a request with a body goes only to a route that takes its media type: JSON routes take
+//   application/json alone (415 otherwise), so a foreign page cannot reach them with the
+//   "simple" types a form or a no-cors fetch may send (text/plain, form data);
+// - a request that may change state (any method but GET, HEAD, OPTIONS) is refused when a
+//   browser says it comes from another origin (Origin) or another site (Sec-Fetch-Site).
+//   Callers that are not browsers (the desktop core calls from Node) send neither header and
+//   pass; the session cookie, the order credential or the sandbox token decide for them.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the media types a write to the route may carry (default application/json); one without any is refused too */
+    bodyTypes?: readonly string[];
+  }
+}
+
+export const JSON_ONLY = '请求格式不正确：请以 JSON 发送（Content-Type: application/json）';
+export const FOREIGN_ORIGIN = '请求来源不被允许';
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+const DEFAULT_TYPES = ['application/json'] as const;
+
+export function mediaType(header: unknown): string {
+  return typeof header === 'string' ? header.split(';')[0]!.trim().toLowerCase() : '';
+}
+
+function originOf(url: unknown): string | null {
+  if (typeof url !== 'string' || !url) return null;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a browser's request comes from this service itself. Absent headers pass (no browser,
+ * or a browser too old to send them; the cookie's SameSite still holds there).
+ */
+export function sameOriginRequest(req: FastifyRequest, ownOrigins: () => readonly (string | undefined)[]): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string' && site && site !== 'same-origin' && site !== 'none') return false;
+  const origin = req.headers.origin;
+  if (origin === undefined || origin === '') return true;
+  const o = originOf(origin);
+  if (!o) return false; // "null" (sandboxed frames, privacy-sensitive redirects) and junk
+  const host = req.headers.host;
+  if (host && new URL(o).host === host.toLowerCase()) return true;
+  return ownOrigins().some((b) => originOf(b) === o);
+}
+
+/** A refusal of the guards; each service (or area) answers it in its own error shape. */
+export class GuardRefusal extends Error {
+  constructor(readonly statusCode: number, readonly detail: string) {
+    super(detail);
+  }
+}
+
+/**
+ * Installs both guards on a service. `ownOrigins` lists the addresses it is reached by.
+ * Refusals are thrown, so that an area's error handler can answer in its own shape.
+ */
+export function installRequestGuards(app: FastifyInstance, ownOrigins: () => readonly (string | undefined)[]): void {
+  app.addHook('onRequest', async (req: FastifyRequest) => {
+    if (SAFE_METHODS.has(req.method)) return;
+    if (!sameOriginRequest(req, ownOrigins)) {
+      throw new GuardRefusal(403, FOREIGN_ORIGIN);
+    }
+    if (!req.routeOptions?.url) return; // no such route: the 404 answer follows
+    const types = req.routeOptions.config?.bodyTypes ?? DEFAULT_TYPES;
+    const type = mediaType(req.headers['content-type']);
+    if (!types.includes(type)) {
+      throw new GuardRefusal(415, types.includes('application/json') ? JSON_ONLY : '请求格式不正确');
+    }
+  });
+}

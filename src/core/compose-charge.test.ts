@@ -1,0 +1,89 @@
+// What a compose run costs, read from the back-end's own ledger: the real back-end with its demo
+// model, the core's model gateway and body images, and the page's compose session on top.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext } from './testing';
+import { createHttp } from '../platform/http';
+import { callLLM } from './llm';
+import { generateArticleImages } from '../presentation/images';
+import { formatArticleHtml } from '../presentation/format-op';
+import { createComposeSession } from '../writing/compose-env';
+import { Client, rawDb, startTestBackend, type TestBackend } from '../../backend/src/testing';
+
+let b: TestBackend;
+beforeAll(async () => {
+  b = await startTestBackend({ welcomeCredits: 10_000 });
+});
+afterAll(() => b.close());
+
+interface LedgerRow { delta: number; reason: string; ref: string | null }
+
+async function composeAs(user: string, count: number, images: boolean) {
+  const tc = createTestContext({ bases: { ACCOUNT_BASE: b.accountBase, API_BASE: b.apiBase }, platform: { http: createHttp(30_000) } });
+  try {
+    const c = await Client.registered(b.accountBase, user);
+    tc.platform.cookies.set(b.accountBase, 'tlw_session', c.cookie);
+    // a stored model key makes the core plan body images with the model
+    if (images) tc.ctx.settings.saveSecrets({ image_body: '1', image_key: 'img-key', llm_api_key: 'model-key' });
+    else tc.ctx.settings.saveSecrets({ image_body: '0' });
+    const level = { v: 'standard' };
+    const engine = { v: 'legacy' };
+    const errors: string[] = [];
+    const s = createComposeSession({
+      api: {
+        callLLM: (call) => callLLM(tc.ctx, call),
+        searchHotContent: async () => ({ ok: true, result: '以下是今日百度实时热搜 Top15：\n1. 发票新规\n2. 个税汇算\n3. 社保基数' }),
+        generateArticleImages: (a) => generateArticleImages(tc.ctx, a) as any,
+        formatArticleHtml: async (a) => formatArticleHtml(a),
+        publishToWeChat: async () => ({ ok: true }),
+        getSecret: async (k) => tc.ctx.settings.getSecret(k),
+        writeLog: async () => ({ ok: true as const }),
+      },
+      persona: () => ({ identity: '专注财税科普的自媒体作者', audience: '小微企业主', topics: '发票、个税', tone: '口语化', avoid: '' }),
+      level: { get: () => level.v, set: (v) => (level.v = v) },
+      engine: { get: () => engine.v, set: (v) => (engine.v = v) },
+      genre: { value: 'gen' },
+      count: () => count,
+      hotPickedList: () => [],
+      fetchImage: async () => ({ ok: false, status: 0, contentType: '', base64: '' }),
+      ui: {
+        showMsg: (t, type) => void (type === 'err' && errors.push(t)),
+        setStatus: () => {},
+        setBusy: () => {},
+        showProgress: () => {},
+        hideResult: () => {},
+        toast: () => {},
+      },
+      applyTrack: async () => ({ stop: false }),
+      renderComposeResult: () => {},
+    });
+    await s.run();
+    const id = (rawDb(b.ctx).prepare('SELECT id FROM users WHERE username = ?').get(user) as { id: number }).id;
+    const ledger = rawDb(b.ctx)
+      .prepare("SELECT delta, reason, ref FROM credit_ledger WHERE user_id = ? AND reason != 'welcome' ORDER BY id")
+      .all(id) as LedgerRow[];
+    return { s, ledger, errors };
+  } finally {
+    tc.cleanup();
+  }
+}
+
+describe('a compose run charges its advertised price', () => {
+  it.each([
+    [1, false],
+    [3, false],
+    [1, true],
+    [3, true],
+  ])('%i article(s), body images %s: 30 per article and 35 per image made', async (count, images) => {
+    const { s, ledger, errors } = await composeAs(`charge-${count}-${images}`, count, images);
+    expect(errors).toEqual([]);
+    expect(s.state.formattedArticles).toHaveLength(count);
+    const made = s.state.formattedArticles.reduce((n, f) => n + f.images.length, 0);
+    if (images) expect(made).toBeGreaterThan(0);
+    else expect(made).toBe(0);
+
+    const text = ledger.filter((r) => r.reason !== 'image');
+    expect(text.map((r) => [r.reason, r.ref, r.delta])).toEqual(s.state.articles.map((a) => ['text_batch', a.batchId, -30]));
+    expect(ledger.filter((r) => r.reason === 'image').map((r) => r.delta)).toEqual(Array(made).fill(-35));
+    expect(ledger.reduce((n, r) => n - r.delta, 0)).toBe(count * 30 + made * 35);
+  });
+});

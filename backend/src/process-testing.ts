@@ -1,6 +1,11 @@
 // Back-end processes for tests and benchmarks: the real entry point (main.ts) bundled once,
 // started as separate node processes on ephemeral ports with the settings given in `env`.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import pg from 'pg';
+import { startTestBackend, type TestBackend } from './testing';
+import type { PgServer } from './pg-testing';
+import { SandboxStore } from './wechat/sandbox';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -109,3 +114,106 @@ export async function startBackendProcess(env: Record<string, string>): Promise<
     },
   };
 }
+
+export const LEASE_MS = 60_000;
+
+/**
+ * WeChat in front of the shared sandbox: forwards every call, except that the token requests of
+ * the AppIDs in `stalled`, and every new draft while `stallDrafts` is set, wait until they are
+ * released (a run that hangs mid-way). A held call whose caller went away is dropped.
+ */
+export class StallingWeChat {
+  server!: Server;
+  base = '';
+  stalled = new Set<string>();
+  stallDrafts = false;
+  private waiting: (() => void)[] = [];
+  get held(): number {
+    return this.waiting.length;
+  }
+  constructor(private target: () => string) {}
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const go = () => this.forward(req, body, res);
+        const text = body.toString();
+        const hold = (req.url?.includes('stable_token') && [...this.stalled].some((a) => text.includes(a))) || (this.stallDrafts && req.url?.includes('draft/add'));
+        if (hold) this.waiting.push(go);
+        else go();
+      });
+    });
+    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', () => r()));
+    this.base = `http://127.0.0.1:${(this.server.address() as { port: number }).port}`;
+  }
+  release(): void {
+    this.stalled.clear();
+    this.stallDrafts = false;
+    for (const go of this.waiting.splice(0)) go();
+  }
+  private forward(req: IncomingMessage, body: Buffer, res: ServerResponse): void {
+    if (req.socket.destroyed) return;
+    const to = new URL(this.target() + (req.url ?? ''));
+    const out = httpRequest(to, { method: req.method, headers: { ...req.headers, host: to.host } }, (r) => {
+      res.writeHead(r.statusCode ?? 502, r.headers);
+      r.pipe(res);
+    });
+    out.on('error', () => res.destroy());
+    out.end(body);
+  }
+  close(): void {
+    this.server.closeAllConnections();
+    this.server.close();
+  }
+}
+
+/** Settings of the test processes: the test clock, quick ticks, generous request limits. */
+export function processEnv(url: string, wechat: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    ...sharedEnv(url),
+    PLM_SCHEDULER_CLOCK: 'test',
+    PLM_SCHEDULER_TICK_MS: '50',
+    PLM_SCHEDULER_LEASE_MS: String(LEASE_MS),
+    PLM_WECHAT_API_BASE: wechat,
+    PLM_LOGIN_RATE_PER_MIN: '100000',
+    PLM_AI_RATE_PER_MIN: '100000',
+    PLM_LOGIN_NAME_RATE_PER_MIN: '10',
+    // one article batch covers every call of this test's flood
+    PLM_BATCH_MAX_CALLS: '1000',
+    ...extra,
+  };
+}
+
+/** A test clock all processes read, and the sandbox host (this process, its runner off). */
+export async function sharedWorld(server: PgServer, start: number) {
+  const url = await server.newDatabase();
+  const db = new pg.Pool({ connectionString: url, max: 4 });
+  await db.query('CREATE TABLE plm_test_clock (ms BIGINT NOT NULL)');
+  await db.query('INSERT INTO plm_test_clock VALUES ($1)', [start]);
+  const host: TestBackend = await startTestBackend({ databaseUrl: url, scheduler: { autoStart: false } });
+  const sandbox = new SandboxStore(host.ctx, Date.now);
+  const wechat = new StallingWeChat(() => `${host.apiBase}/wx-sandbox`);
+  await wechat.start();
+  const setClock = (ms: number) => db.query('UPDATE plm_test_clock SET ms = $1', [ms]);
+  const one = async <T>(sql: string, args: unknown[] = []) => (await db.query(sql, args)).rows[0] as T;
+  const close = async () => {
+    wechat.close();
+    await host.close();
+    await db.end();
+  };
+  return { url, db, host, sandbox, wechat, setClock, one, close };
+}
+
+export async function until(cond: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export const ledgerMismatches = `SELECT COUNT(*)::int AS n FROM users u
+  WHERE u.balance <> COALESCE((SELECT SUM(delta) FROM credit_ledger l WHERE l.user_id = u.id), 0)`;
+

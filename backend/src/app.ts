@@ -95,7 +95,10 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
     config,
     log,
     accounts: store,
-    currentUser: (req) => store.sessionUser(readCookie(req.headers.cookie, SESSION_COOKIE)),
+    currentUser: async (req) => {
+      const u = await store.sessionUser(readCookie(req.headers.cookie, SESSION_COOKIE));
+      return u && { id: u.id, username: u.username };
+    },
     verifyOrderCredential: (credential) => store.verifyCredential(credential),
     changeCredits: (userId, delta, reason, ref) => store.changeCredits(userId, delta, reason, ref),
   };

@@ -6,13 +6,22 @@ import pg from 'pg';
 import { startTestBackend, type TestBackend } from './testing';
 import type { PgServer } from './pg-testing';
 import { SandboxStore } from './wechat/sandbox';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The repository: the nearest folder above this file that holds the back-end's entry (bundled copies live in .tmp). */
+const root = (() => {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'backend', 'src', 'main.ts'))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error('cannot find the repository of the back-end');
+    dir = up;
+  }
+  return dir;
+})();
 let bundled: Promise<string> | undefined;
 
 /** The back-end's entry bundled into the repository's .tmp folder (so its packages resolve). */

@@ -6,7 +6,7 @@ import type { AreaModule, BackendContext } from '../context';
 import { ACCOUNT_MIGRATIONS, SESSION_COOKIE, hashPassword, nameKey, readCookie, verifyPassword } from './store';
 import { loginPage } from './page';
 import { addressOf, limitHook } from '../limits';
-import { requireUser } from '../http';
+import { NOT_LOGGED_IN, requireUser } from '../http';
 
 const USERNAME = /^[\p{L}\p{N}_.@-]{2,32}$/u;
 
@@ -88,9 +88,10 @@ export const accountArea: AreaModule = {
     });
 
     account.get('/account/api/whoami', async (req, reply) => {
-      const user = await requireUser(ctx, req, reply);
-      if (!user) return reply;
-      return { ok: true, logged: true, username: user.username, balance: await store.balance(user.id) };
+      // the session and its account's balance in one read
+      const user = await store.sessionUser(readCookie(req.headers.cookie, SESSION_COOKIE));
+      if (!user) return reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED_IN });
+      return { ok: true, logged: true, username: user.username, balance: user.balance };
     });
 
     account.post('/account/api/logout', { schema: emptySchema }, async (req, reply) => {

@@ -220,10 +220,11 @@ export class AccountStore {
     return token;
   }
 
-  async sessionUser(token: string | undefined): Promise<BackendUser | null> {
+  /** The account of a live session, with its balance as it reads now. */
+  async sessionUser(token: string | undefined): Promise<(BackendUser & { balance: number }) | null> {
     if (!token || token.length > 200) return null;
-    const row = await this.sql.one<BackendUser>(
-      'SELECT u.id AS id, u.username AS username FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?',
+    const row = await this.sql.one<BackendUser & { balance: number }>(
+      'SELECT u.id AS id, u.username AS username, u.balance AS balance FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?',
       [sha256(token), this.now()],
     );
     return row ?? null;
@@ -258,10 +259,10 @@ export class AccountStore {
     return this.sql.tx((q) => this.changeIn(q, userId, delta, reason, ref));
   }
 
-  /** The same inside a transaction the caller holds. */
-  async changeIn(q: SqlQueries, userId: number, delta: number, reason: string, ref?: string): Promise<number> {
+  /** The same inside a transaction the caller holds; `locked` is the balance it read under the account's lock. */
+  async changeIn(q: SqlQueries, userId: number, delta: number, reason: string, ref?: string, locked?: number): Promise<number> {
     if (!Number.isInteger(delta)) throw new Error('credit change must be a whole number');
-    const before = await this.lockBalance(q, userId);
+    const before = locked ?? (await this.lockBalance(q, userId));
     const after = before + delta;
     if (after < 0) throw new InsufficientCredits(before, -delta);
     await q.run('UPDATE users SET balance = ? WHERE id = ?', [after, userId]);

@@ -31,7 +31,7 @@ export class CreditHolds {
       }
       if (charge > balance) return { ok: false, need: charge, balance };
       const reason = batch ? 'text_batch' : 'text_call';
-      const after = await this.accounts.changeIn(q, userId, -charge, reason, batch ?? undefined);
+      const after = await this.accounts.changeIn(q, userId, -charge, reason, batch ?? undefined, balance);
       let generation = 0;
       if (batch) {
         if (row) {
@@ -49,7 +49,7 @@ export class CreditHolds {
   release(h: Hold): Promise<number> {
     return this.sql.tx(async (q) => {
       const balance = await this.accounts.lockBalance(q, h.userId);
-      if (!h.batch) return h.spent > 0 ? this.accounts.changeIn(q, h.userId, h.spent, `${h.reason}_refund`) : balance;
+      if (!h.batch) return h.spent > 0 ? this.accounts.changeIn(q, h.userId, h.spent, `${h.reason}_refund`, undefined, balance) : balance;
       const row = await this.batch(q, h.userId, h.batch);
       // a window that has since been renewed keeps its charge
       if (!row || row.generation !== h.generation || row.calls <= 0) return balance;
@@ -59,7 +59,7 @@ export class CreditHolds {
       }
       // a window none of whose calls got an answer: its charge is given back and the next call opens a new one
       await q.run('UPDATE ai_batches SET credits = 0, charged_at = 0, calls = 0 WHERE user_id = ? AND batch_id = ?', [h.userId, h.batch]);
-      return row.credits > 0 ? this.accounts.changeIn(q, h.userId, row.credits, 'text_batch_refund', h.batch) : balance;
+      return row.credits > 0 ? this.accounts.changeIn(q, h.userId, row.credits, 'text_batch_refund', h.batch, balance) : balance;
     });
   }
 
@@ -67,7 +67,7 @@ export class CreditHolds {
     return this.sql.tx(async (q) => {
       const balance = await this.accounts.lockBalance(q, userId);
       if (charge > balance) return { ok: false, need: charge, balance };
-      const after = await this.accounts.changeIn(q, userId, -charge, 'image');
+      const after = await this.accounts.changeIn(q, userId, -charge, 'image', undefined, balance);
       return { ok: true, hold: { userId, spent: charge, balance: after, batch: null, generation: 0, reason: 'image' } };
     });
   }

@@ -40,7 +40,8 @@ function makeApp(config: BackendConfig): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: false,
+    // behind a reverse proxy, the client address (limits, the sandbox's whitelist) comes from X-Forwarded-For
+    trustProxy: config.trustProxy ?? false,
     forceCloseConnections: true,
     ajv: { customOptions: { ...AJV_OPTIONS } },
   });

@@ -49,6 +49,8 @@ export interface BackendConfig {
   cookieSecure: boolean;
   /** the account service address written into payment QR codes; by default where it listens */
   publicAccountBase: string;
+  /** the reverse proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); unset: none */
+  trustProxy?: string[];
   /** PostgreSQL connection string; unset: the SQLite file in the data directory */
   databaseUrl?: string;
   /** where the services listen, known once they do */
@@ -162,6 +164,7 @@ export function loadConfig(dataDir: string, overrides: Partial<BackendConfig> = 
     cookieSecure: env.PLM_COOKIE_SECURE === '1',
     publicAccountBase: (env.PLM_PUBLIC_ACCOUNT_BASE || '').replace(/\/+$/, ''),
     databaseUrl: (env.DATABASE_URL || '').trim() || undefined,
+    trustProxy: env.PLM_TRUST_PROXY ? env.PLM_TRUST_PROXY.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
     scheduler: {
       tickMs: env.PLM_SCHEDULER_TICK_MS ? int(env.PLM_SCHEDULER_TICK_MS, 30_000) : undefined,
       leaseMs: env.PLM_SCHEDULER_LEASE_MS ? int(env.PLM_SCHEDULER_LEASE_MS, 600_000) : undefined,

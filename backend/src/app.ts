@@ -1,6 +1,6 @@
 // Builds the back-end: the settings, the database, the context every area is given, and the
 // two services (account and API), each a Fastify instance on 127.0.0.1.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { loadConfig, type BackendConfig } from './config';
 import { openDatabase, migrate } from './db';
 import { AREAS } from './areas';
@@ -59,11 +59,12 @@ function makeApp(config: BackendConfig): FastifyInstance {
     reply.code(500).send({ ok: false, detail: '服务器内部错误，请稍后重试' });
   });
   // time from request in to reply out, for clients and benchmarks
+  const started = new WeakMap<FastifyRequest, bigint>();
   app.addHook('onRequest', async (req) => {
-    (req as any).plmStart = process.hrtime.bigint();
+    started.set(req, process.hrtime.bigint());
   });
   app.addHook('onSend', async (req, reply, payload) => {
-    const start = (req as any).plmStart as bigint | undefined;
+    const start = started.get(req);
     if (start !== undefined) reply.header('Server-Timing', `app;dur=${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(3)}`);
     return payload;
   });

@@ -8,7 +8,7 @@ import type { Sql, SqlQueries } from '../sql';
 interface BatchRow { credits: number; charged_at: number; calls: number; generation: number }
 
 /** what a reservation took: credits (0 for a call a batch already covers) and the batch window */
-export interface Hold { userId: number; spent: number; balance: number; batch: string | null; generation: number; reason: string }
+export interface Hold { userId: number; spent: number; batch: string | null; generation: number; reason: string }
 export type Reserved = { ok: true; hold: Hold } | { ok: false; need: number; balance: number };
 
 export interface BatchRules { batchWindowMs: number; batchMaxCalls: number }
@@ -17,21 +17,30 @@ export class CreditHolds {
   constructor(private sql: Sql, private accounts: AccountStore, private rules: BatchRules) {}
 
   private batch(q: SqlQueries, userId: number, batch: string) {
-    return q.one<BatchRow>('SELECT credits, charged_at, calls, generation FROM ai_batches WHERE user_id = ? AND batch_id = ?', [userId, batch]);
+    return q.one<BatchRow>(`SELECT credits, charged_at, calls, generation FROM ai_batches WHERE user_id = ? AND batch_id = ?${this.sql.forUpdate}`, [userId, batch]);
   }
 
   /** Reserve a text call before the model runs: a call of a covered batch is free, any other pays now. */
-  reserveText(userId: number, batch: string | null, charge: number, now: number): Promise<Reserved> {
+  async reserveText(userId: number, batch: string | null, charge: number, now: number): Promise<Reserved> {
+    if (batch) {
+      // the common case, a further call of a covered batch, in one statement: the row's own lock
+      // orders it against a renewal or a refund running in another transaction or process
+      const covered = await this.sql.one<{ generation: number }>(
+        'UPDATE ai_batches SET calls = calls + 1 WHERE user_id = ? AND batch_id = ? AND calls > 0 AND calls < ? AND ? - charged_at < ? RETURNING generation',
+        [userId, batch, this.rules.batchMaxCalls, now, this.rules.batchWindowMs],
+      );
+      if (covered) return { ok: true, hold: { userId, spent: 0, batch, generation: covered.generation, reason: 'text_batch' } };
+    }
     return this.sql.tx(async (q) => {
       const balance = await this.accounts.lockBalance(q, userId);
       const row = batch ? await this.batch(q, userId, batch) : undefined;
       if (batch && row && row.calls > 0 && now - row.charged_at < this.rules.batchWindowMs && row.calls < this.rules.batchMaxCalls) {
         await q.run('UPDATE ai_batches SET calls = calls + 1 WHERE user_id = ? AND batch_id = ?', [userId, batch]);
-        return { ok: true, hold: { userId, spent: 0, balance, batch, generation: row.generation, reason: 'text_batch' } };
+        return { ok: true, hold: { userId, spent: 0, batch, generation: row.generation, reason: 'text_batch' } };
       }
       if (charge > balance) return { ok: false, need: charge, balance };
       const reason = batch ? 'text_batch' : 'text_call';
-      const after = await this.accounts.changeIn(q, userId, -charge, reason, batch ?? undefined, balance);
+      await this.accounts.changeIn(q, userId, -charge, reason, batch ?? undefined, balance);
       let generation = 0;
       if (batch) {
         if (row) {
@@ -41,7 +50,7 @@ export class CreditHolds {
         }
         generation = row ? row.generation + 1 : 1;
       }
-      return { ok: true, hold: { userId, spent: charge, balance: after, batch, generation, reason } };
+      return { ok: true, hold: { userId, spent: charge, batch, generation, reason } };
     });
   }
 
@@ -67,8 +76,8 @@ export class CreditHolds {
     return this.sql.tx(async (q) => {
       const balance = await this.accounts.lockBalance(q, userId);
       if (charge > balance) return { ok: false, need: charge, balance };
-      const after = await this.accounts.changeIn(q, userId, -charge, 'image', undefined, balance);
-      return { ok: true, hold: { userId, spent: charge, balance: after, batch: null, generation: 0, reason: 'image' } };
+      await this.accounts.changeIn(q, userId, -charge, 'image', undefined, balance);
+      return { ok: true, hold: { userId, spent: charge, batch: null, generation: 0, reason: 'image' } };
     });
   }
 }

@@ -69,6 +69,35 @@ describe.skipIf(!pgBin)(`two back-end processes on one PostgreSQL${pgBin ? '' : 
     expect((await b!.get('/account/api/whoami')).status).toBe(401);
   });
 
+  it('sandbox tokens and media from one process are good at the other', async () => {
+    const acc = await world.sandbox.createAccount('共享号', null, ['127.0.0.1']);
+    const token = async (p: BackendProcess) =>
+      (await (await fetch(`${p.apiBase}/wx-sandbox/cgi-bin/stable_token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ grant_type: 'client_credential', appid: acc.appid, secret: acc.secret }),
+      })).json()).access_token as string;
+    const [a, b] = [await token(procs[0]!), await token(procs[1]!)];
+    expect(a).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(b).toBe(a);
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c4944415408d763f8cfc000000301010018dd8db00000000049454e44ae426082', 'hex');
+    const boundary = 'plmboundary42';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="media"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const up = await (await fetch(`${procs[1]!.apiBase}/wx-sandbox/cgi-bin/material/add_material?access_token=${a}&type=image`, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      body,
+    })).json();
+    expect(up.media_id).toBeTruthy();
+    const got = await fetch(`${procs[0]!.apiBase}/wx-sandbox/mmbiz/${up.media_id}`);
+    expect(got.status).toBe(200);
+    expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
+  });
+
   it('login attempts per user name are counted across processes', async () => {
     await Client.registered(procs[0]!.accountBase, 'guarded');
     const statuses: number[] = [];

@@ -7,10 +7,6 @@
 
 export interface DemoMessage { role: string; content: string }
 
-export type DemoKind =
-  | 'image-plan' | 'topic-tags' | 'persona' | 'analysis' | 'deai-light' | 'deai-round' | 'humanize'
-  | 'general-brief' | 'article' | 'manual-topics' | 'manual-outline' | 'manual-draft' | 'manual-titles' | 'chat';
-
 // --- seeded randomness ---------------------------------------------------------------------------
 
 function hash(s: string): number {
@@ -91,26 +87,6 @@ function firstLine(s: string): string {
 function shortOf(topic: string, max: number): string {
   const s = topic.replace(/^\s*\d+[.、)]\s*/, '').replace(PUNCT, '');
   return s.length > max ? s.slice(0, max) : s;
-}
-
-export function classify(messages: DemoMessage[]): DemoKind {
-  const user = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-  const system = messages.find((m) => m.role === 'system')?.content ?? '';
-  const has = (s: string) => user.includes(s);
-  if (has('负责为文章挑选配图') || (has('index') && has('prompt') && has('JSON 数组'))) return 'image-plan';
-  if (has('话题标签') && has('JSON')) return 'topic-tags';
-  if (system.includes('文风与人设分析专家') || has('提炼人设赛道')) return 'persona';
-  if (/={3,}选题清单={3,}/.test(user)) return 'analysis';
-  if (has('请只做轻度去 AI 味处理')) return 'deai-light';
-  if (has('【待处理的正文】')) return 'deai-round';
-  if (has('改得更像一个人随手写出来的') && has('【原文】')) return 'humanize';
-  if (has('把下面这件事讲给一个还没听说过的人听')) return 'general-brief';
-  if (/写一篇 ?\d+ ?字左右的公众号文章/.test(user)) return 'article';
-  if (has('爆款选题') && has('每行一个')) return 'manual-topics';
-  if (has('结构化大纲')) return 'manual-outline';
-  if (has('公众号初稿')) return 'manual-draft';
-  if (has('吸睛标题')) return 'manual-titles';
-  return 'chat';
 }
 
 // --- prose -------------------------------------------------------------------------------------
@@ -462,62 +438,137 @@ function usedTitlesOf(user: string): string[] {
   return [...used, ...banned];
 }
 
-/** The demo model's answer to one model call. */
-export function demoAnswer(messages: DemoMessage[], temperature = 0.7): string {
-  const user = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-  const system = messages.find((m) => m.role === 'system')?.content ?? '';
-  const p = personaOf(`${system}\n${between(user, '我的人设赛道：', '') || between(user, '【我的人设/文风】', '【')}`);
-  const seed = `${user}\u0000${system}\u0000${temperature}`;
-  const rng = new Rng(hash(seed));
-  switch (classify(messages)) {
-    case 'image-plan':
-      return imagePlan(user, rng);
-    case 'topic-tags':
-      return topicTags(user);
-    case 'persona':
-      return personaAnswer(user, rng);
-    case 'analysis':
-      return analysis(user, p, rng);
-    case 'deai-light':
-      return plainRewrite(between(user, '【正文】\n', '【不可动摇的红线】'));
-    case 'deai-round': {
+/** One model call as the demo model reads it. */
+interface Prompt {
+  user: string;
+  system: string;
+  /** the last user message holds the text */
+  has(text: string): boolean;
+}
+
+/** What an answer is built from: the prompt, the persona it carries, and the seeded randomness. */
+interface AnswerInput extends Prompt {
+  p: PersonaCue;
+  seed: string;
+  rng: Rng;
+}
+
+interface DemoRule {
+  kind: string;
+  test(q: Prompt): boolean;
+  answer(q: AnswerInput): string;
+}
+
+/** The kinds of prompt the client sends, tried in this order; the first whose test holds answers. */
+const DEMO_RULES = [
+  {
+    kind: 'image-plan',
+    test: (q) => q.has('负责为文章挑选配图') || (q.has('index') && q.has('prompt') && q.has('JSON 数组')),
+    answer: (q) => imagePlan(q.user, q.rng),
+  },
+  { kind: 'topic-tags', test: (q) => q.has('话题标签') && q.has('JSON'), answer: (q) => topicTags(q.user) },
+  {
+    kind: 'persona',
+    test: (q) => q.system.includes('文风与人设分析专家') || q.has('提炼人设赛道'),
+    answer: (q) => personaAnswer(q.user, q.rng),
+  },
+  { kind: 'analysis', test: (q) => /={3,}选题清单={3,}/.test(q.user), answer: (q) => analysis(q.user, q.p, q.rng) },
+  {
+    kind: 'deai-light',
+    test: (q) => q.has('请只做轻度去 AI 味处理'),
+    answer: (q) => plainRewrite(between(q.user, '【正文】\n', '【不可动摇的红线】')),
+  },
+  {
+    kind: 'deai-round',
+    test: (q) => q.has('【待处理的正文】'),
+    answer: ({ user }) => {
       const text = plainRewrite(stripTitleLine(after(user, '【待处理的正文】\n')));
       if (!user.includes('【自检报告】')) return text;
       const paras = text.split(/\n\s*\n/).length;
       const short = (text.match(/[^。！？\n]{1,8}[。！？]/g) ?? []).length;
       return `${text}\n\n---\n【自检报告】\n- 黑名单词命中数：0\n- 极短句（8字以内）数量：${short}\n- 自我推翻/犹豫：0 处\n- 锚点密度：${paras}/${paras} 段有锚点`;
-    }
-    case 'humanize':
-      return plainRewrite(after(user, '【原文】\n'));
-    case 'general-brief': {
+    },
+  },
+  {
+    kind: 'humanize',
+    test: (q) => q.has('改得更像一个人随手写出来的') && q.has('【原文】'),
+    answer: (q) => plainRewrite(after(q.user, '【原文】\n')),
+  },
+  {
+    kind: 'general-brief',
+    test: (q) => q.has('把下面这件事讲给一个还没听说过的人听'),
+    answer: ({ user, p, seed }) => {
       const topic = field(user, /(?:^|\n)选题：([^\n]*)\s*$/u) || p.topics;
       const min = Number(/全文 ?(\d+)-(\d+) ?字/.exec(user)?.[1] ?? 540);
       const max = Number(/全文 ?(\d+)-(\d+) ?字/.exec(user)?.[2] ?? 700);
       const s = scene(topic, p, seed);
       const text = body(s, Math.round((min + max) / 2), { blocks: 3, chat: false });
       return text.replace(/我|你|您|咱们/g, '他');
-    }
-    case 'article': {
+    },
+  },
+  {
+    kind: 'article',
+    test: (q) => /写一篇 ?\d+ ?字左右的公众号文章/.test(q.user),
+    answer: ({ user, p, seed }) => {
       const len = Number(/写一篇 ?(\d+) ?字左右/.exec(user)?.[1] ?? 600);
       const topic = topicOfArticle(user, p);
       const s = scene(topic, p, seed);
       return `${title(s, usedTitlesOf(user), user.includes('重新写一篇'))}\n\n${body(s, len, { blocks: 4, chat: true })}`;
-    }
-    case 'manual-topics':
-      return manualTopics(p, rng);
-    case 'manual-outline':
-      return manualOutline(field(user, /根据选题「([^」]*)」/u) || p.topics, p, rng);
-    case 'manual-draft': {
+    },
+  },
+  { kind: 'manual-topics', test: (q) => q.has('爆款选题') && q.has('每行一个'), answer: (q) => manualTopics(q.p, q.rng) },
+  {
+    kind: 'manual-outline',
+    test: (q) => q.has('结构化大纲'),
+    answer: (q) => manualOutline(field(q.user, /根据选题「([^」]*)」/u) || q.p.topics, q.p, q.rng),
+  },
+  {
+    kind: 'manual-draft',
+    test: (q) => q.has('公众号初稿'),
+    answer: ({ user, p, seed }) => {
       const outline = after(user, '大纲：');
       const topic = field(outline, /标题：([^\n]*)/u) || firstLine(outline).replace(/^[-一二三四五、.\d\s]+/, '') || p.topics;
       const s = scene(topic, p, seed);
       return `${title(s, [])}\n\n${body(s, 900, { blocks: 4, chat: true })}`;
-    }
-    case 'manual-titles':
-      return manualTitles(shortOf(field(user, /为文章「([^」]*)」/u), 20) || p.topics, p, rng);
-    default: {
+    },
+  },
+  {
+    kind: 'manual-titles',
+    test: (q) => q.has('吸睛标题'),
+    answer: (q) => manualTitles(shortOf(field(q.user, /为文章「([^」]*)」/u), 20) || q.p.topics, q.p, q.rng),
+  },
+  {
+    kind: 'chat',
+    test: () => true,
+    answer: ({ user, p }) => {
       const ask = firstLine(user).slice(0, 60);
       return `（演示模型）关于“${ask || '你的问题'}”，作为${p.identity}，我的建议是先把要写的事情落到一个具体的人和一组能核对的数字上，再按时间顺序讲清楚经过，最后给读者一个马上能做的小动作。`;
-    }
-  }
+    },
+  },
+] as const satisfies readonly DemoRule[];
+
+export type DemoKind = (typeof DEMO_RULES)[number]['kind'];
+
+function readPrompt(messages: DemoMessage[]): Prompt {
+  const user = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
+  const system = messages.find((m) => m.role === 'system')?.content ?? '';
+  return { user, system, has: (text) => user.includes(text) };
+}
+
+function ruleFor(q: Prompt): DemoRule {
+  return DEMO_RULES.find((r) => r.test(q)) ?? DEMO_RULES[DEMO_RULES.length - 1];
+}
+
+/** The kind of prompt the client sent. */
+export function classify(messages: DemoMessage[]): DemoKind {
+  return ruleFor(readPrompt(messages)).kind as DemoKind;
+}
+
+/** The demo model's answer to one model call. */
+export function demoAnswer(messages: DemoMessage[], temperature = 0.7): string {
+  const q = readPrompt(messages);
+  const { user, system } = q;
+  const p = personaOf(`${system}\n${between(user, '我的人设赛道：', '') || between(user, '【我的人设/文风】', '【')}`);
+  const seed = `${user}\u0000${system}\u0000${temperature}`;
+  return ruleFor(q).answer({ ...q, p, seed, rng: new Rng(hash(seed)) });
 }

@@ -8,6 +8,7 @@ import { bandPng } from './png';
 import { MAX_ATTEMPTS, type JobRow, type RunRow, type SchedulerStore } from './store';
 import { nextRunAt, parseWeekdays } from './timeplan';
 import type { WxPort } from './wx';
+import { errorMessage } from '../../../src/shared/errors';
 
 export const ARTICLE_CREDITS = 20;
 export const IMAGE_CREDITS = 35;
@@ -116,7 +117,6 @@ export function imageSlots(body: string, count: number, paragraphsOf: (body: str
 }
 
 const plainText = (body: string) => body.replace(/^## /gm, '').replace(/\*\*/g, '').replace(/\s+/g, ' ').trim();
-const errText = (e: unknown) => String((e as Error)?.message ?? e).slice(0, 200);
 
 class RunFailure extends Error {}
 
@@ -133,7 +133,7 @@ export class CloudRunner {
         const closed = await this.d.store.closeInterruptedRuns(await this.d.now());
         if (closed) this.d.log('warn', '[scheduler] closed', closed, 'interrupted run(s)');
       } catch (e) {
-        this.d.log('warn', '[scheduler] could not close interrupted runs:', errText(e));
+        this.d.log('warn', '[scheduler] could not close interrupted runs:', errorMessage(e).slice(0, 200));
       }
       await this.tick();
     })();
@@ -163,7 +163,7 @@ export class CloudRunner {
       await this.runDue();
     } catch (e) {
       // the store went away (shutdown) or broke: this pass ends, the next one tries again
-      this.d.log('error', '[scheduler] pass failed:', errText(e));
+      this.d.log('error', '[scheduler] pass failed:', errorMessage(e).slice(0, 200));
     }
   }
 
@@ -265,11 +265,11 @@ export class CloudRunner {
       await finish('ok', imgErrors.length ? `配图未全部生成：${imgErrors[0]}` : '', [mediaId], cost);
       d.log('info', '[scheduler] job', job.id, 'run', runId, 'wrote a draft; credits', cost);
     } catch (e) {
-      const msg = e instanceof RunFailure ? e.message : '执行出错：' + errText(e);
+      const msg = e instanceof RunFailure ? e.message : '执行出错：' + errorMessage(e).slice(0, 200);
       try {
         await finish('fail', msg, [], 0);
       } catch (e2) {
-        d.log('error', '[scheduler] could not record run', runId, errText(e2));
+        d.log('error', '[scheduler] could not record run', runId, errorMessage(e2).slice(0, 200));
       }
       d.log('warn', '[scheduler] job', job.id, 'run', runId, 'failed:', msg);
     }
@@ -297,7 +297,7 @@ export class CloudRunner {
         const out = await d.engines.deai(body, system, gen);
         if (out && out.trim()) body = out;
       } catch (e) {
-        d.log('warn', '[scheduler] de-AI step skipped for job', job.id, errText(e));
+        d.log('warn', '[scheduler] de-AI step skipped for job', job.id, errorMessage(e).slice(0, 200));
       }
     }
 
@@ -309,7 +309,7 @@ export class CloudRunner {
       for (const slot of slots) {
         const prompt = `为公众号文章《${title}》配一张插图，画面表现：${slot.text.slice(0, 120)}`;
         let img: { ok: boolean; bytes?: Buffer; mime?: string; detail?: string };
-        try { img = await d.engines.generateImage!(prompt); } catch (e) { img = { ok: false, detail: errText(e) }; }
+        try { img = await d.engines.generateImage!(prompt); } catch (e) { img = { ok: false, detail: errorMessage(e).slice(0, 200) }; }
         if (!img.ok || !img.bytes || !img.bytes.length) { imgErrors.push(String(img.detail ?? '图片生成失败').slice(0, 120)); continue; }
         images.push({ index: slot.index, prompt, url: `data:${img.mime || 'image/png'};base64,${img.bytes.toString('base64')}` });
       }

@@ -109,6 +109,7 @@ async function round(server, n) {
   const procs = [];
   for (let i = 0; i < n; i++) procs.push(await startBackendProcess(env));
   const db = new pg.Pool({ connectionString: url, max: 4 });
+  db.on('error', () => {});
   try {
     const bases = procs.map((p) => p.accountBase);
     const cookies = [];

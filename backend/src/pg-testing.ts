@@ -84,6 +84,7 @@ export async function startPgServer(): Promise<PgServer> {
   const base = `postgresql://plm@127.0.0.1:${port}`;
   const admin = async <T>(f: (c: pg.Client) => Promise<T>): Promise<T> => {
     const c = new pg.Client({ connectionString: `${base}/postgres` });
+    c.on('error', () => {});
     await c.connect();
     try {
       return await f(c);

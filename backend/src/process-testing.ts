@@ -199,6 +199,7 @@ export function processEnv(url: string, wechat: string, extra: Record<string, st
 export async function sharedWorld(server: PgServer, start: number) {
   const url = await server.newDatabase();
   const db = new pg.Pool({ connectionString: url, max: 4 });
+  db.on('error', () => {}); // a connection closed by the server's shutdown at the end
   await db.query('CREATE TABLE plm_test_clock (ms BIGINT NOT NULL)');
   await db.query('INSERT INTO plm_test_clock VALUES ($1)', [start]);
   const host: TestBackend = await startTestBackend({ databaseUrl: url, scheduler: { autoStart: false } });

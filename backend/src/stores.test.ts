@@ -91,9 +91,11 @@ const cases: Case[] = [
       expect((await other.get('/account/api/whoami')).status).toBe(401);
       const id = await userId(b, 'leaver');
       const tokens = await Promise.all(Array.from({ length: 30 }, () => b.ctx.accounts.createSession(id)));
-      const live = (await Promise.all(tokens.map((t) => b.ctx.accounts.sessionUser(t)))).filter(Boolean);
-      expect(live.length).toBeLessThanOrEqual(20);
-      expect(await b.ctx.accounts.sessionUser(tokens.at(-1))).not.toBeNull();
+      const live = async () => (await Promise.all(tokens.map((t) => b.ctx.accounts.sessionUser(t)))).filter(Boolean).length;
+      expect(await live()).toBe(20);
+      const newest = await b.ctx.accounts.createSession(id);
+      expect(await b.ctx.accounts.sessionUser(newest)).not.toBeNull();
+      expect(await live()).toBe(19);
     },
   ],
   [

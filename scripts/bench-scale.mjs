@@ -6,7 +6,8 @@
 import { build } from 'esbuild';
 import { Agent, request } from 'node:http';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -88,6 +89,17 @@ if (!postgresBinDir()) {
   process.exit(0);
 }
 
+/** CPU seconds the back-end processes used so far (Linux /proc; 0 elsewhere) */
+const cpuOf = (procs) =>
+  procs.reduce((sum, p) => {
+    try {
+      const f = readFileSync(`/proc/${p.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return sum + (Number(f[11]) + Number(f[12])) / 100;
+    } catch {
+      return sum;
+    }
+  }, 0);
+
 const p99 = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))];
@@ -127,6 +139,7 @@ async function round(server, n) {
     }
     const started = Date.now();
     const load = async (name) => {
+      const cpu0 = cpuOf(procs);
       const parts = await Promise.all(
         Array.from({ length: THREADS }, (_, t) => {
           const clients = cookies.map((cookie, c) => ({ cookie, c })).filter((x) => x.c % THREADS === t);
@@ -142,7 +155,8 @@ async function round(server, n) {
       );
       const lat = parts.flatMap((p) => p.lat);
       const errors = parts.reduce((n, p) => n + p.errors, 0);
-      return { name, rate: lat.length / SECONDS, p99: p99(lat), errors, calls: lat.length };
+      const cpuMs = ((cpuOf(procs) - cpu0) * 1000) / Math.max(1, lat.length);
+      return { name, rate: lat.length / SECONDS, p99: p99(lat), errors, calls: lat.length, cpuMs };
     };
     const gateway = await load('gateway');
     const whoami = await load('whoami');
@@ -180,12 +194,16 @@ async function round(server, n) {
 }
 
 const server = await startPgServer();
+console.log(`machine: ${cpus().length} CPUs, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} before the benchmark`);
 try {
   const results = [];
   for (const n of [1, 3]) results.push(await round(server, n));
   for (const r of results) {
     for (const w of [r.gateway, r.whoami]) {
-      console.log(`${r.n} process${r.n > 1 ? 'es' : ''}, ${w.name.padEnd(7)}: ${w.rate.toFixed(0).padStart(6)} calls/s, p99 ${w.p99.toFixed(1)} ms, ${w.calls} calls, ${w.errors} errors`);
+      console.log(
+        `${r.n} process${r.n > 1 ? 'es' : ''}, ${w.name.padEnd(7)}: ${w.rate.toFixed(0).padStart(6)} calls/s, p99 ${w.p99.toFixed(1)} ms, ` +
+          `${w.calls} calls, ${w.errors} errors, back-end CPU ${w.cpuMs.toFixed(3)} ms per call`,
+      );
     }
     const l = r.ledger;
     const ok = l.balanceOff === 0 && l.batchesChargedTwice === 0 && l.ordersCreditedTwice === 0 && l.ordersPaid === 10;

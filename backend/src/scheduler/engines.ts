@@ -5,7 +5,7 @@ import type { BackendContext } from '../context';
 import { providersFor } from '../ai/area';
 import { decodeDataUrl } from '../wechat/images';
 import { draftAntiAiGuard, deaiTemp, runThreeRoundDeai } from '../../../src/deai';
-import { PLMTheme } from '../../../src/presentation/markup';
+import { PLMTheme } from '../../../src/markup';
 import type { RunnerEngines } from './runner';
 
 export const CLOUD_DEAI_LEVEL = 'standard';

@@ -1,9 +1,9 @@
 // Image generation through the hosted back-end, and the body images of an article.
-import type { OperationDef } from '../core/catalogue';
-import type { CoreContext, SettingsStore } from '../core/context';
-import type { ImageRecord, ChatMessage } from '../shared/types';
-import { callLLMInternal } from '../core/llm';
-import { errorLabel } from '../shared/errors';
+import type { OperationDef } from '../catalogue';
+import type { CoreContext, SettingsStore } from '../context';
+import type { ImageRecord, ChatMessage } from '../../shared/types';
+import { callLLMInternal } from '../llm';
+import { errorLabel } from '../../shared/errors';
 import { inlineImageRecords, type ImageInliner } from './inline-images';
 
 /** Default model names by vendor; only used to name the model in log lines. */

@@ -6,12 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { ImageProvider, TextProvider } from './ai/providers';
+import type { ImageProvider, ProviderConfig, TextProvider } from './ai/providers';
+
+export type { ProviderConfig } from './ai/providers';
 
 export interface Pack { amount_fen: number; credits: number; name: string }
 export interface RateLimit { max: number; windowMs: number }
 
-export interface ProviderConfig { baseUrl: string; apiKey: string; model: string; timeoutMs: number }
 
 export interface BackendConfig {
   dataDir: string;

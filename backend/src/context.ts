@@ -3,11 +3,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendConfig } from './config';
 import type { Migration, Sql } from './sql';
-import type { AccountStore } from './account/store';
+import type { AccountStore, BackendUser } from './account/store';
 
 export type { Migration } from './sql';
 
-export interface BackendUser { id: number; username: string }
+export type { BackendUser } from './account/store';
 
 export type LogFn = (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => void;
 

@@ -1,7 +1,8 @@
 // Accounts, sessions, the credit ledger and order credentials: the parts every area relies on.
 import { createHash, createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import type { BackendUser, Migration } from '../context';
-import type { Sql, SqlQueries } from '../sql';
+import type { Migration, Sql, SqlQueries } from '../sql';
+
+export interface BackendUser { id: number; username: string }
 
 export const SESSION_COOKIE = 'tlw_session';
 

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { startTestBackend, type TestBackend } from './testing';
 import type { PgServer } from './pg-testing';
 import { SandboxStore } from './wechat/sandbox';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,11 +24,25 @@ const root = (() => {
 })();
 let bundled: Promise<string> | undefined;
 
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as { code?: string }).code === 'EPERM';
+  }
+}
+
 /** The back-end's entry bundled into the repository's .tmp folder (so its packages resolve). */
 export function backendBundle(): Promise<string> {
   bundled ??= (async () => {
     const dir = join(root, '.tmp');
     mkdirSync(dir, { recursive: true });
+    // bundles of test processes that ended without removing theirs
+    for (const f of readdirSync(dir)) {
+      const pid = Number(/^backend-(\d+)\.mjs$/.exec(f)?.[1]);
+      if (pid && pid !== process.pid && !running(pid)) rmSync(join(dir, f), { force: true });
+    }
     const outfile = join(dir, `backend-${process.pid}.mjs`);
     await build({
       entryPoints: [join(root, 'backend/src/main.ts')],

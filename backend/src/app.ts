@@ -1,11 +1,12 @@
 // Builds the back-end: the settings, the database, the context every area is given, and the
 // two services (account and API), each a Fastify instance on 127.0.0.1.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
 import { loadConfig, type BackendConfig } from './config';
 import { openDatabase, migrate } from './db';
 import { AREAS } from './areas';
 import type { AreaModule, BackendContext } from './context';
-import { AccountStore, SESSION_COOKIE, readCookie } from './account/store';
+import { AccountStore, SESSION_COOKIE } from './account/store';
 import { DEFAULT_BODY_LIMIT, LIMIT_MIGRATIONS, enableLimits, pruneCounters, sharedCounterStore } from './limits';
 import { GuardRefusal, installRequestGuards } from './guard';
 import { AJV_OPTIONS, validationDetail } from './validation';
@@ -46,6 +47,8 @@ function makeApp(config: BackendConfig): FastifyInstance {
     ajv: { customOptions: { ...AJV_OPTIONS } },
   });
   installRequestGuards(app, () => [config.accountBase, config.apiBase, config.publicAccountBase]);
+  // reads the session cookie into req.cookies and writes it with reply.setCookie
+  app.register(cookie);
   app.setErrorHandler((err: any, _req, reply) => {
     if (err.validation) {
       reply.code(400).send({ ok: false, detail: validationDetail(err.validation, err.validationContext) });
@@ -98,7 +101,7 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
     log,
     accounts: store,
     currentUser: async (req) => {
-      const u = await store.sessionUser(readCookie(req.headers.cookie, SESSION_COOKIE));
+      const u = await store.sessionUser(req.cookies[SESSION_COOKIE]);
       return u && { id: u.id, username: u.username };
     },
     verifyOrderCredential: (credential) => store.verifyCredential(credential),

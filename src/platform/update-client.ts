@@ -7,6 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, createWriteStream, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, copyFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { createRequire } from 'node:module';
+import semver from 'semver';
 import type { ReleaseLayout } from './release';
 
 export interface UpdateFileInfo { url: string; sha512: string; size?: number }
@@ -43,33 +44,12 @@ export function channelFile(platform: NodeJS.Platform = process.platform, arch: 
   return arch === 'x64' ? 'latest-linux.yml' : `latest-linux-${arch}.yml`;
 }
 
-type Semver = { main: number[]; pre: (string | number)[] };
-function parseSemver(v: string): Semver | null {
-  const m = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/.exec(String(v).trim());
-  if (!m) return null;
-  const pre = m[4] ? m[4].split('.').map((p) => (/^\d+$/.test(p) ? Number(p) : p)) : [];
-  return { main: [Number(m[1]), Number(m[2]), Number(m[3])], pre };
-}
-
 /** -1, 0 or 1; throws on a text that is not a semantic version. */
 export function compareVersions(a: string, b: string): number {
-  const x = parseSemver(a);
-  const y = parseSemver(b);
+  const x = semver.parse(a);
+  const y = semver.parse(b);
   if (!x || !y) throw new Error(`版本号格式不正确：${!x ? a : b}`);
-  for (let i = 0; i < 3; i++) if (x.main[i] !== y.main[i]) return x.main[i]! < y.main[i]! ? -1 : 1;
-  if (!x.pre.length || !y.pre.length) return x.pre.length === y.pre.length ? 0 : x.pre.length ? -1 : 1;
-  for (let i = 0; i < Math.max(x.pre.length, y.pre.length); i++) {
-    const p = x.pre[i];
-    const q = y.pre[i];
-    if (p === undefined) return -1;
-    if (q === undefined) return 1;
-    if (p === q) continue;
-    if (typeof p === 'number' && typeof q === 'number') return p < q ? -1 : 1;
-    if (typeof p === 'number') return -1;
-    if (typeof q === 'number') return 1;
-    return p < q ? -1 : 1;
-  }
-  return 0;
+  return x.compare(y);
 }
 
 /** A checksum as base64 of the raw digest; a 128-character hex text is read as hex. */

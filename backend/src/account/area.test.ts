@@ -23,7 +23,9 @@ describe('register, log in, session', () => {
     const r = await c.post('/account/api/register', { username: '小王', password: 'abcdef' });
     expect(r.json).toMatchObject({ ok: true, username: '小王', balance: 100 });
     const set = r.headers.get('set-cookie')!;
-    expect(set).toMatch(/^tlw_session=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=\d+$/);
+    const [pair, ...attributes] = set.split('; ');
+    expect(pair).toMatch(/^tlw_session=[A-Za-z0-9_-]{43}$/);
+    expect(attributes.map((a) => a.replace(/^Max-Age=\d+$/, 'Max-Age=N')).sort()).toEqual(['HttpOnly', 'Max-Age=N', 'Path=/', 'SameSite=Lax']);
     expect((await c.get('/account/api/whoami')).json).toMatchObject({ ok: true, logged: true, username: '小王' });
     // the password is stored hashed
     const row = rawDb(b.ctx).prepare('SELECT pass_hash FROM users WHERE username = ?').get('小王') as any;
@@ -56,10 +58,12 @@ describe('register, log in, session', () => {
     expect((await c.post('/account/api/login', { username: 'alice', password: 'pw-alice' })).json).toEqual({ ok: true, username: 'Alice' });
   });
 
-  it('logout revokes the session on the server', async () => {
+  it('logout revokes the session on the server and clears the cookie', async () => {
     const c = await Client.registered(b.accountBase, 'bob');
     const stolen = c.cookie;
-    expect((await c.post('/account/api/logout')).json).toEqual({ ok: true });
+    const out = await c.post('/account/api/logout');
+    expect(out.json).toEqual({ ok: true });
+    expect(out.headers.get('set-cookie')!.split('; ').sort()).toEqual(['HttpOnly', 'Max-Age=0', 'Path=/', 'SameSite=Lax', 'tlw_session=']);
     const again = new Client(b.accountBase);
     again.cookie = stolen;
     const r = await again.get('/account/api/whoami');

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext } from '../context';
-import { ACCOUNT_MIGRATIONS, SESSION_COOKIE, hashPassword, nameKey, readCookie, verifyPassword } from './store';
+import { ACCOUNT_MIGRATIONS, SESSION_COOKIE, hashPassword, nameKey, verifyPassword } from './store';
 import { loginPage } from './page';
 import { addressOf, limitHook } from '../limits';
 import { NOT_LOGGED_IN, requireUser } from '../http';
@@ -22,6 +22,9 @@ export function checkCredentials(body: any): { username: string; password: strin
 const credSchema = {
   body: Type.Object({ username: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 256 }) }),
 };
+
+// the session cookie: sent to every path of the account service, never to scripts, not on cross-site requests
+const SESSION_ATTRIBUTES = { path: '/', httpOnly: true, sameSite: 'lax' } as const;
 
 // the client sends an empty map
 const emptySchema = { body: Type.Object({}) };
@@ -46,9 +49,7 @@ export const accountArea: AreaModule = {
     });
 
     const setSession = (reply: FastifyReply, token: string) => {
-      const parts = [`${SESSION_COOKIE}=${token}`, 'Path=/', 'HttpOnly', 'SameSite=Lax', `Max-Age=${Math.floor(cfg.sessionTtlMs / 1000)}`];
-      if (cfg.cookieSecure) parts.push('Secure');
-      reply.header('Set-Cookie', parts.join('; '));
+      reply.setCookie(SESSION_COOKIE, token, { ...SESSION_ATTRIBUTES, maxAge: Math.floor(cfg.sessionTtlMs / 1000), secure: cfg.cookieSecure });
     };
     const page = (_req: FastifyRequest, reply: FastifyReply) => {
       const nonce = randomBytes(16).toString('base64');
@@ -89,7 +90,7 @@ export const accountArea: AreaModule = {
 
     account.get('/account/api/whoami', async (req, reply) => {
       // the session and its account's balance in one read
-      const user = await store.sessionUser(readCookie(req.headers.cookie, SESSION_COOKIE));
+      const user = await store.sessionUser(req.cookies[SESSION_COOKIE]);
       if (!user) return reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED_IN });
       return { ok: true, logged: true, username: user.username, balance: user.balance };
     });
@@ -97,8 +98,8 @@ export const accountArea: AreaModule = {
     account.post('/account/api/logout', { schema: emptySchema }, async (req, reply) => {
       const user = await requireUser(ctx, req, reply);
       if (!user) return reply;
-      await store.revokeSession(readCookie(req.headers.cookie, SESSION_COOKIE));
-      reply.header('Set-Cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`);
+      await store.revokeSession(req.cookies[SESSION_COOKIE]);
+      reply.setCookie(SESSION_COOKIE, '', { ...SESSION_ATTRIBUTES, maxAge: 0 });
       return { ok: true };
     });
 

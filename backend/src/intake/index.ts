@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext, Migration } from '../context';
 import { addressOf, enableLimits, limitHook } from '../limits';
-import { boundaryOf, parseMultipart } from '../wechat/multipart';
+import { readMultipart } from '../multipart';
 import { validationDetail } from '../validation';
 import { GuardRefusal } from '../guard';
 
@@ -129,11 +129,10 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
 
     scope.post('/api/plm/crash', { bodyLimit: CRASH_BODY_LIMIT, onRequest: crashLimit, config: { bodyTypes: ['multipart/form-data'] } }, async (req, reply) => {
       const ip = ipOf(req);
-      const boundary = boundaryOf(req.headers['content-type']);
-      if (!boundary || !Buffer.isBuffer(req.body)) return reply.code(400).send({ ok: false, detail: '上报格式不正确' });
+      if (!Buffer.isBuffer(req.body)) return reply.code(400).send({ ok: false, detail: '上报格式不正确' });
       let parts;
       try {
-        parts = parseMultipart(req.body, boundary);
+        parts = await readMultipart(req.body, req.headers['content-type']);
       } catch {
         return reply.code(400).send({ ok: false, detail: '上报格式不正确' });
       }

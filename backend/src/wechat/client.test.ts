@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { clearTokenCache, getStableToken, publishDraft, rewriteContentImages } from './client';
-import { boundaryOf, parseMultipart } from './multipart';
+import { readMultipart } from '../multipart';
 import { sniffKind } from './images';
 import { readFileSync } from 'node:fs';
 import { errcodeText } from './errors';
@@ -33,7 +33,7 @@ beforeAll(async () => {
     wx.post(path, async (req) => {
       const token = (req.query as any).access_token;
       let file: Buffer | undefined;
-      if (Buffer.isBuffer(req.body)) file = parseMultipart(req.body, boundaryOf(req.headers['content-type'])!).find((p) => p.name === 'media')!.data;
+      if (Buffer.isBuffer(req.body)) file = (await readMultipart(req.body, req.headers['content-type'])).find((p) => p.name === 'media')!.data;
       calls.push({ path: name, token, body: Buffer.isBuffer(req.body) ? undefined : req.body, file });
       return answer(name, ok);
     });

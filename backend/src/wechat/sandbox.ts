@@ -5,9 +5,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
 import type { BackendContext, Migration } from '../context';
-import { boundaryOf, parseMultipart } from './multipart';
 import { MIME, sniffKind, CONTENT_IMAGE_LIMIT, MATERIAL_IMAGE_LIMIT } from './images';
 import { SANDBOX_PAGE, SANDBOX_PREFIX, sandboxTokenTtl } from './settings';
 import { renderAccountsPage, renderDraftPage, renderLoginNeeded, wechatFilter } from './sandbox-page';
@@ -282,18 +282,22 @@ function mediaBaseOf(req: FastifyRequest): string {
   return `http://${host}${SANDBOX_PREFIX}/mmbiz/`;
 }
 
+/** The bytes of the upload's `media` file; other parts are read past. */
 async function fileOf(req: FastifyRequest): Promise<Buffer> {
-  const boundary = boundaryOf(req.headers['content-type']);
-  if (!boundary || !Buffer.isBuffer(req.body)) throw new WxFail(41005, 'media data missing');
-  let parts;
+  if (!req.isMultipart()) throw new WxFail(41005, 'media data missing');
+  let media: Buffer | undefined;
   try {
-    parts = parseMultipart(req.body, boundary);
-  } catch {
+    for await (const part of req.parts()) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname === 'media' && !media) media = await part.toBuffer();
+      else part.file.resume();
+    }
+  } catch (e: any) {
+    if (e?.statusCode === 413) throw new WxFail(40009, 'invalid image size');
     throw new WxFail(41005, 'media data missing');
   }
-  const media = parts.find((p) => p.name === 'media');
-  if (!media || media.data.length === 0) throw new WxFail(41005, 'media data missing');
-  return media.data;
+  if (!media || media.length === 0) throw new WxFail(41005, 'media data missing');
+  return media;
 }
 
 // The shapes of the requests; WeChat's own checks (and error codes) follow in the store.
@@ -346,7 +350,8 @@ export function registerSandbox(
   const ttl = () => sandboxTokenTtl(ctx);
 
   apps.api.register(async (scope) => {
-    scope.addContentTypeParser(/^multipart\/form-data/i, { parseAs: 'buffer', bodyLimit: MATERIAL_IMAGE_LIMIT + 1024 * 1024 }, (_req, body, done) => done(null, body));
+    // an upload over this is refused as too large before the media checks see it
+    await scope.register(multipart, { limits: { fileSize: MATERIAL_IMAGE_LIMIT + 1024 * 1024 } });
     scope.setErrorHandler((err: any, req, reply) => {
       if (err?.statusCode === 413) {
         const url = req.url;

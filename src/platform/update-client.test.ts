@@ -47,7 +47,11 @@ describe('versions and channel files', () => {
   it.each([
     ['1.22.40', '1.22.40', 0], ['1.22.41', '1.22.40', 1], ['1.3.0', '1.22.40', -1], ['2.0.0', '1.99.99', 1],
     ['1.0.0-beta.2', '1.0.0-beta.10', -1], ['1.0.0-beta', '1.0.0', -1], ['v1.0.0+build5', '1.0.0', 0],
+    ['1.0.0-alpha', '1.0.0-1', 1], ['1.0.0-rc.1', '1.0.0-rc.1.1', -1],
   ])('%s vs %s → %i', (a, b, want) => expect(compareVersions(a, b)).toBe(want));
+
+  it.each([['1.2', '1.0.0'], ['1.0.0', 'latest']])('refuses %s vs %s as no version', (a, b) =>
+    expect(() => compareVersions(a, b)).toThrow('版本号格式不正确'));
 
   it.each([
     ['version: 1.0.0\n', 'no files provided'],

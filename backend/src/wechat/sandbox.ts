@@ -345,10 +345,7 @@ export function registerSandbox(
   apps: { account: FastifyInstance; api: FastifyInstance },
   opts: SandboxOptions = {},
 ): SandboxStore {
-  const now = opts.now ?? Date.now;
-  const store = new SandboxStore(ctx, now);
-  const ttl = () => sandboxTokenTtl(ctx);
-
+  const store = new SandboxStore(ctx, opts.now ?? Date.now);
   apps.api.register(async (scope) => {
     // an upload over this is refused as too large before the media checks see it
     await scope.register(multipart, { limits: { fileSize: MATERIAL_IMAGE_LIMIT + 1024 * 1024 } });
@@ -363,175 +360,198 @@ export function registerSandbox(
       return reply.code(200).send({ errcode: -1, errmsg: 'system error' });
     });
 
-    scope.post(`${SANDBOX_PREFIX}/cgi-bin/stable_token`, { schema: WX.stableToken }, async (req, reply) => {
-      try {
-        return await store.stableToken(req.body, callerIp(req), ttl());
-      } catch (e) {
-        return wxReply(reply, e);
-      }
-    });
-
-    scope.post(`${SANDBOX_PREFIX}/cgi-bin/material/add_material`, { schema: WX.upload, config: MULTIPART }, async (req, reply) => {
-      try {
-        const q = req.query as Record<string, string>;
-        const acc = await store.tokenAccount(q.access_token, callerIp(req));
-        if (q.type !== 'image') throw new WxFail(40004, 'invalid media type');
-        const bytes = await fileOf(req);
-        const kind = sniffKind(bytes);
-        if (!['jpeg', 'png', 'gif', 'bmp'].includes(kind)) throw new WxFail(40005, 'invalid file type');
-        if (bytes.length > MATERIAL_IMAGE_LIMIT) throw new WxFail(40009, 'invalid image size');
-        const id = await store.storeMedia(acc.appid, 'material', bytes);
-        return { media_id: id, url: mediaBaseOf(req) + id };
-      } catch (e) {
-        return wxReply(reply, e);
-      }
-    });
-
-    scope.post(`${SANDBOX_PREFIX}/cgi-bin/media/uploadimg`, { schema: WX.upload, config: MULTIPART }, async (req, reply) => {
-      try {
-        const q = req.query as Record<string, string>;
-        const acc = await store.tokenAccount(q.access_token, callerIp(req));
-        const bytes = await fileOf(req);
-        const kind = sniffKind(bytes);
-        if (kind !== 'jpeg' && kind !== 'png') throw new WxFail(40005, 'invalid file type');
-        if (bytes.length >= CONTENT_IMAGE_LIMIT) throw new WxFail(40009, 'invalid image size');
-        const id = await store.storeMedia(acc.appid, 'content', bytes);
-        return { url: mediaBaseOf(req) + id, errcode: 0, errmsg: 'ok' };
-      } catch (e) {
-        return wxReply(reply, e);
-      }
-    });
-
-    scope.post(`${SANDBOX_PREFIX}/cgi-bin/draft/add`, { bodyLimit: 4 * 1024 * 1024, schema: WX.draftAdd }, async (req, reply) => {
-      try {
-        const q = req.query as Record<string, string>;
-        const acc = await store.tokenAccount(q.access_token, callerIp(req));
-        return { media_id: await store.addDraft(acc, req.body, mediaBaseOf(req)) };
-      } catch (e) {
-        return wxReply(reply, e);
-      }
-    });
-
-    scope.post(`${SANDBOX_PREFIX}/cgi-bin/draft/delete`, { schema: WX.draftDelete }, async (req, reply) => {
-      try {
-        const q = req.query as Record<string, string>;
-        const acc = await store.tokenAccount(q.access_token, callerIp(req));
-        const id = String((req.body as any)?.media_id ?? '');
-        if (!(await store.deleteDraft(acc.appid, id))) throw new WxFail(40007, `invalid media_id rid: ${rid()}`);
-        return { errcode: 0, errmsg: 'ok' };
-      } catch (e) {
-        return wxReply(reply, e);
-      }
-    });
-
-    scope.get(`${SANDBOX_PREFIX}/mmbiz/:id`, { schema: WX.media }, async (req, reply) => {
-      const m = await store.media((req.params as { id: string }).id);
-      if (!m) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-      return reply
-        .header('Cache-Control', 'public, max-age=86400')
-        .header('X-Content-Type-Options', 'nosniff')
-        .type(m.mime)
-        .send(m.bytes);
-    });
+    tokenAndDraftEndpoints(ctx, scope, store);
+    mediaEndpoints(scope, store);
   });
-
-  // ---- the page (login required; each user sees only their own sandbox accounts) ----
+  // the page: login required; each user sees only their own sandbox accounts
   apps.account.register(async (scope) => {
     await scope.register(formbody, { bodyLimit: 64 * 1024 });
+    const kit = pageKit(ctx, store, apps.api);
+    accountForms(ctx, scope, store, kit);
+    draftViews(ctx, scope, kit);
+  });
+  return store;
+}
 
-    const html = (reply: FastifyReply, body: string, code = 200) =>
-      reply
-        .code(code)
-        .header('Content-Security-Policy', "default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; frame-src 'self'; form-action 'self'; base-uri 'none'")
-        .header('X-Frame-Options', 'SAMEORIGIN')
-        .type('text/html; charset=utf-8')
-        .send(body);
-
-    const ownAccount = async (req: FastifyRequest, appid: unknown) => {
-      const user = await ctx.currentUser(req);
-      const acc = typeof appid === 'string' ? await store.account(appid) : undefined;
-      return user && acc && acc.owner_id === user.id ? acc : undefined;
-    };
-
-    const withDrafts = async (ownerId: number) =>
-      Promise.all((await store.accountsOf(ownerId)).map(async (a) => ({ ...a, drafts: await store.drafts(a.appid) })));
-    const page = async (req: FastifyRequest, reply: FastifyReply, flash?: { appid: string; secret: string; note: string }, error?: string) => {
-      const user = await ctx.currentUser(req);
-      if (!user) return html(reply, renderLoginNeeded(), 401);
-      const accounts = await withDrafts(user.id);
-      return html(reply, renderAccountsPage({ username: user.username, accounts, flash, error, callerIp: callerIp(req), apiOrigin: `http://${apiHostFor(req, apps.api)}` }));
-    };
-
-    scope.get(`${SANDBOX_PAGE}`, async (_req, reply) => reply.redirect(`${SANDBOX_PAGE}/`));
-    scope.get(`${SANDBOX_PAGE}/`, async (req, reply) => page(req, reply));
-
-    scope.post(`${SANDBOX_PAGE}/accounts`, { schema: PAGE.create, config: FORM_OR_JSON }, async (req, reply) => {
-      const user = await ctx.currentUser(req);
-      if (!user) return html(reply, renderLoginNeeded(), 401);
-      const b = (req.body ?? {}) as Record<string, unknown>;
-      const name = String(b.name ?? '').trim().slice(0, 40) || '测试公众号';
-      const whitelist = b.whitelist === undefined ? ['127.0.0.1'] : parseWhitelist(String(b.whitelist));
-      const created = await store.createAccount(name, user.id, whitelist);
-      if (req.headers.accept?.includes('application/json')) return { ok: true, ...created, whitelist };
-      return page(req, reply, { ...created, note: '沙箱账号已创建。AppSecret 只显示这一次，请复制到 Plumora 的「设置」里。' });
-    });
-
-    scope.post(`${SANDBOX_PAGE}/accounts/:appid/whitelist`, { schema: PAGE.whitelist, config: FORM_OR_JSON }, async (req, reply) => {
-      const acc = await ownAccount(req, (req.params as any).appid);
-      if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
-      const list = parseWhitelist(String((req.body as any)?.whitelist ?? ''));
-      await store.setWhitelist(acc.appid, list);
-      if (req.headers.accept?.includes('application/json')) return { ok: true, whitelist: list };
-      return reply.redirect(`${SANDBOX_PAGE}/`, 303);
-    });
-
-    scope.post(`${SANDBOX_PAGE}/accounts/:appid/secret`, { schema: PAGE.action, config: FORM_OR_JSON }, async (req, reply) => {
-      const acc = await ownAccount(req, (req.params as any).appid);
-      if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
-      const secret = await store.resetSecret(acc.appid);
-      if (req.headers.accept?.includes('application/json')) return { ok: true, appid: acc.appid, secret };
-      return page(req, reply, { appid: acc.appid, secret, note: 'AppSecret 已重置，旧的立即失效。新 AppSecret 只显示这一次。' });
-    });
-
-    scope.post(`${SANDBOX_PAGE}/accounts/:appid/delete`, { schema: PAGE.action, config: FORM_OR_JSON }, async (req, reply) => {
-      const acc = await ownAccount(req, (req.params as any).appid);
-      if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
-      await store.deleteAccount(acc.appid);
-      if (req.headers.accept?.includes('application/json')) return { ok: true };
-      return reply.redirect(`${SANDBOX_PAGE}/`, 303);
-    });
-
-    scope.get(`${SANDBOX_PAGE}/api/accounts`, async (req, reply) => {
-      const user = await ctx.currentUser(req);
-      if (!user) return reply.code(401).send({ ok: false, detail: '请先登录' });
-      return { ok: true, accounts: await withDrafts(user.id) };
-    });
-
-    const ownDraft = async (req: FastifyRequest) => {
-      const d = await store.draft(String((req.params as any).id ?? ''));
-      return d && (await ownAccount(req, d.appid)) ? d : undefined;
-    };
-
-    scope.get(`${SANDBOX_PAGE}/drafts/:id`, { schema: PAGE.draft }, async (req, reply) => {
-      if (!(await ctx.currentUser(req))) return html(reply, renderLoginNeeded(), 401);
-      const d = await ownDraft(req);
-      if (!d) return html(reply, '<!DOCTYPE html><meta charset="utf-8"><p>草稿不存在。</p>', 404);
-      return html(reply, renderDraftPage(d, `http://${apiHostFor(req, apps.api)}`));
-    });
-
-    scope.get(`${SANDBOX_PAGE}/drafts/:id/content/:n`, { schema: PAGE.content }, async (req, reply) => {
-      const d = (await ctx.currentUser(req)) ? await ownDraft(req) : undefined;
-      const a = d?.articles[Number((req.params as any).n) || 0];
-      if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-      return reply
-        .header('Content-Security-Policy', "sandbox; default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'")
-        .header('X-Frame-Options', 'SAMEORIGIN')
-        .type('text/html; charset=utf-8')
-        .send(`<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body style="margin:0;padding:16px;font-size:16px;line-height:1.6;color:#333;">${a.content}</body></html>`);
-    });
+/** stable_token, draft/add and draft/delete, with WeChat's answers. */
+function tokenAndDraftEndpoints(ctx: BackendContext, scope: FastifyInstance, store: SandboxStore): void {
+  const ttl = () => sandboxTokenTtl(ctx);
+  scope.post(`${SANDBOX_PREFIX}/cgi-bin/stable_token`, { schema: WX.stableToken }, async (req, reply) => {
+    try {
+      return await store.stableToken(req.body, callerIp(req), ttl());
+    } catch (e) {
+      return wxReply(reply, e);
+    }
   });
 
-  return store;
+  scope.post(`${SANDBOX_PREFIX}/cgi-bin/draft/add`, { bodyLimit: 4 * 1024 * 1024, schema: WX.draftAdd }, async (req, reply) => {
+    try {
+      const q = req.query as Record<string, string>;
+      const acc = await store.tokenAccount(q.access_token, callerIp(req));
+      return { media_id: await store.addDraft(acc, req.body, mediaBaseOf(req)) };
+    } catch (e) {
+      return wxReply(reply, e);
+    }
+  });
+
+  scope.post(`${SANDBOX_PREFIX}/cgi-bin/draft/delete`, { schema: WX.draftDelete }, async (req, reply) => {
+    try {
+      const q = req.query as Record<string, string>;
+      const acc = await store.tokenAccount(q.access_token, callerIp(req));
+      const id = String((req.body as any)?.media_id ?? '');
+      if (!(await store.deleteDraft(acc.appid, id))) throw new WxFail(40007, `invalid media_id rid: ${rid()}`);
+      return { errcode: 0, errmsg: 'ok' };
+    } catch (e) {
+      return wxReply(reply, e);
+    }
+  });
+}
+
+/** Permanent material, body images, and the images served back. */
+function mediaEndpoints(scope: FastifyInstance, store: SandboxStore): void {
+  scope.post(`${SANDBOX_PREFIX}/cgi-bin/material/add_material`, { schema: WX.upload, config: MULTIPART }, async (req, reply) => {
+    try {
+      const q = req.query as Record<string, string>;
+      const acc = await store.tokenAccount(q.access_token, callerIp(req));
+      if (q.type !== 'image') throw new WxFail(40004, 'invalid media type');
+      const bytes = await fileOf(req);
+      const kind = sniffKind(bytes);
+      if (!['jpeg', 'png', 'gif', 'bmp'].includes(kind)) throw new WxFail(40005, 'invalid file type');
+      if (bytes.length > MATERIAL_IMAGE_LIMIT) throw new WxFail(40009, 'invalid image size');
+      const id = await store.storeMedia(acc.appid, 'material', bytes);
+      return { media_id: id, url: mediaBaseOf(req) + id };
+    } catch (e) {
+      return wxReply(reply, e);
+    }
+  });
+
+  scope.post(`${SANDBOX_PREFIX}/cgi-bin/media/uploadimg`, { schema: WX.upload, config: MULTIPART }, async (req, reply) => {
+    try {
+      const q = req.query as Record<string, string>;
+      const acc = await store.tokenAccount(q.access_token, callerIp(req));
+      const bytes = await fileOf(req);
+      const kind = sniffKind(bytes);
+      if (kind !== 'jpeg' && kind !== 'png') throw new WxFail(40005, 'invalid file type');
+      if (bytes.length >= CONTENT_IMAGE_LIMIT) throw new WxFail(40009, 'invalid image size');
+      const id = await store.storeMedia(acc.appid, 'content', bytes);
+      return { url: mediaBaseOf(req) + id, errcode: 0, errmsg: 'ok' };
+    } catch (e) {
+      return wxReply(reply, e);
+    }
+  });
+
+  scope.get(`${SANDBOX_PREFIX}/mmbiz/:id`, { schema: WX.media }, async (req, reply) => {
+    const m = await store.media((req.params as { id: string }).id);
+    if (!m) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    return reply
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('X-Content-Type-Options', 'nosniff')
+      .type(m.mime)
+      .send(m.bytes);
+  });
+}
+
+type PageKit = ReturnType<typeof pageKit>;
+
+/** What the page's routes share: the HTML reply, the caller's own accounts and drafts, the accounts page. */
+function pageKit(ctx: BackendContext, store: SandboxStore, api: FastifyInstance) {
+  const html = (reply: FastifyReply, body: string, code = 200) =>
+    reply
+      .code(code)
+      .header('Content-Security-Policy', "default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; frame-src 'self'; form-action 'self'; base-uri 'none'")
+      .header('X-Frame-Options', 'SAMEORIGIN')
+      .type('text/html; charset=utf-8')
+      .send(body);
+
+  const ownAccount = async (req: FastifyRequest, appid: unknown) => {
+    const user = await ctx.currentUser(req);
+    const acc = typeof appid === 'string' ? await store.account(appid) : undefined;
+    return user && acc && acc.owner_id === user.id ? acc : undefined;
+  };
+
+  const withDrafts = async (ownerId: number) =>
+    Promise.all((await store.accountsOf(ownerId)).map(async (a) => ({ ...a, drafts: await store.drafts(a.appid) })));
+  const page = async (req: FastifyRequest, reply: FastifyReply, flash?: { appid: string; secret: string; note: string }, error?: string) => {
+    const user = await ctx.currentUser(req);
+    if (!user) return html(reply, renderLoginNeeded(), 401);
+    const accounts = await withDrafts(user.id);
+    return html(reply, renderAccountsPage({ username: user.username, accounts, flash, error, callerIp: callerIp(req), apiOrigin: `http://${apiHostFor(req, api)}` }));
+  };
+
+  const ownDraft = async (req: FastifyRequest) => {
+    const d = await store.draft(String((req.params as any).id ?? ''));
+    return d && (await ownAccount(req, d.appid)) ? d : undefined;
+  };
+  return { html, ownAccount, ownDraft, withDrafts, page, api };
+}
+
+/** The accounts page and its forms: create, whitelist, reset the secret, delete; the accounts as JSON. */
+function accountForms(ctx: BackendContext, scope: FastifyInstance, store: SandboxStore, { html, ownAccount, withDrafts, page }: PageKit): void {
+  scope.get(`${SANDBOX_PAGE}`, async (_req, reply) => reply.redirect(`${SANDBOX_PAGE}/`));
+  scope.get(`${SANDBOX_PAGE}/`, async (req, reply) => page(req, reply));
+
+  scope.post(`${SANDBOX_PAGE}/accounts`, { schema: PAGE.create, config: FORM_OR_JSON }, async (req, reply) => {
+    const user = await ctx.currentUser(req);
+    if (!user) return html(reply, renderLoginNeeded(), 401);
+    const b = (req.body ?? {}) as Record<string, unknown>;
+    const name = String(b.name ?? '').trim().slice(0, 40) || '测试公众号';
+    const whitelist = b.whitelist === undefined ? ['127.0.0.1'] : parseWhitelist(String(b.whitelist));
+    const created = await store.createAccount(name, user.id, whitelist);
+    if (req.headers.accept?.includes('application/json')) return { ok: true, ...created, whitelist };
+    return page(req, reply, { ...created, note: '沙箱账号已创建。AppSecret 只显示这一次，请复制到 Plumora 的「设置」里。' });
+  });
+
+  scope.post(`${SANDBOX_PAGE}/accounts/:appid/whitelist`, { schema: PAGE.whitelist, config: FORM_OR_JSON }, async (req, reply) => {
+    const acc = await ownAccount(req, (req.params as any).appid);
+    if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
+    const list = parseWhitelist(String((req.body as any)?.whitelist ?? ''));
+    await store.setWhitelist(acc.appid, list);
+    if (req.headers.accept?.includes('application/json')) return { ok: true, whitelist: list };
+    return reply.redirect(`${SANDBOX_PAGE}/`, 303);
+  });
+
+  scope.post(`${SANDBOX_PAGE}/accounts/:appid/secret`, { schema: PAGE.action, config: FORM_OR_JSON }, async (req, reply) => {
+    const acc = await ownAccount(req, (req.params as any).appid);
+    if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
+    const secret = await store.resetSecret(acc.appid);
+    if (req.headers.accept?.includes('application/json')) return { ok: true, appid: acc.appid, secret };
+    return page(req, reply, { appid: acc.appid, secret, note: 'AppSecret 已重置，旧的立即失效。新 AppSecret 只显示这一次。' });
+  });
+
+  scope.post(`${SANDBOX_PAGE}/accounts/:appid/delete`, { schema: PAGE.action, config: FORM_OR_JSON }, async (req, reply) => {
+    const acc = await ownAccount(req, (req.params as any).appid);
+    if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
+    await store.deleteAccount(acc.appid);
+    if (req.headers.accept?.includes('application/json')) return { ok: true };
+    return reply.redirect(`${SANDBOX_PAGE}/`, 303);
+  });
+
+  scope.get(`${SANDBOX_PAGE}/api/accounts`, async (req, reply) => {
+    const user = await ctx.currentUser(req);
+    if (!user) return reply.code(401).send({ ok: false, detail: '请先登录' });
+    return { ok: true, accounts: await withDrafts(user.id) };
+  });
+}
+
+/** A received draft, and each of its articles' bodies in a sandboxed frame. */
+function draftViews(ctx: BackendContext, scope: FastifyInstance, { html, ownDraft, api }: PageKit): void {
+  scope.get(`${SANDBOX_PAGE}/drafts/:id`, { schema: PAGE.draft }, async (req, reply) => {
+    if (!(await ctx.currentUser(req))) return html(reply, renderLoginNeeded(), 401);
+    const d = await ownDraft(req);
+    if (!d) return html(reply, '<!DOCTYPE html><meta charset="utf-8"><p>草稿不存在。</p>', 404);
+    return html(reply, renderDraftPage(d, `http://${apiHostFor(req, api)}`));
+  });
+
+  scope.get(`${SANDBOX_PAGE}/drafts/:id/content/:n`, { schema: PAGE.content }, async (req, reply) => {
+    const d = (await ctx.currentUser(req)) ? await ownDraft(req) : undefined;
+    const a = d?.articles[Number((req.params as any).n) || 0];
+    if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    return reply
+      .header('Content-Security-Policy', "sandbox; default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'")
+      .header('X-Frame-Options', 'SAMEORIGIN')
+      .type('text/html; charset=utf-8')
+      .send(`<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body style="margin:0;padding:16px;font-size:16px;line-height:1.6;color:#333;">${a.content}</body></html>`);
+  });
 }
 
 /** The API service's host:port as a page on the account service can reach it. */

@@ -99,25 +99,31 @@ function jobView(j: JobRow) {
   };
 }
 
+/** The signed-in account of a request; answers 401 and resolves null when there is none. */
+async function signedIn(ctx: BackendContext, req: FastifyRequest, reply: FastifyReply): Promise<BackendUser | null> {
+  const u = await ctx.currentUser(req);
+  if (!u) void reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED });
+  return u;
+}
+const bad = (reply: FastifyReply, detail: string, code = 400) => reply.code(code).send({ ok: false, detail });
+const bodyOf = (req: FastifyRequest): Record<string, any> => (plain(req.body) ? req.body : {});
+const queryOf = (req: FastifyRequest): Record<string, any> => (plain(req.query) ? req.query : {});
+
 export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
-  const { ctx, store, box } = d;
-  // each connection test is a real WeChat call; keep one account from hammering it
-  const checkers = new WeakMap<FastifyRequest, number>();
-  const wxLimited = counter(app, { max: Number(process.env.PLM_WXCHECK_RATE_PER_MIN) || 10, windowMs: 60_000, key: (req) => `wxcheck:u${checkers.get(req)}` });
+  consentRoutes(app, d);
+  jobRoutes(app, d);
+  connectionCheck(app, d);
+  runRoutes(app, d);
+}
 
-  const user = async (req: FastifyRequest, reply: FastifyReply): Promise<BackendUser | null> => {
-    const u = await ctx.currentUser(req);
-    if (!u) void reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED });
-    return u;
-  };
-  const bad = (reply: FastifyReply, detail: string, code = 400) => reply.code(code).send({ ok: false, detail });
-  const body = (req: FastifyRequest): Record<string, any> => (plain(req.body) ? req.body : {});
-  const query = (req: FastifyRequest): Record<string, any> => (plain(req.query) ? req.query : {});
-
+/** Reading and giving the consent to cloud runs, per product. */
+function consentRoutes(app: FastifyInstance, d: RouteDeps): void {
+  const { ctx, store } = d;
+  const user = (req: FastifyRequest, reply: FastifyReply) => signedIn(ctx, req, reply);
   app.get('/account/api/scheduler/consent', { schema: S.productQuery }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
-    const product = productOf(query(req).product);
+    const product = productOf(queryOf(req).product);
     if (!product) return bad(reply, '产品代码不正确');
     const c = await store.consent(u.id, product);
     return { ok: true, logged: true, agreed: c?.version === CONSENT_VERSION, version: CONSENT_VERSION, agreed_version: c?.version ?? null };
@@ -126,18 +132,23 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
   app.post('/account/api/scheduler/consent', { schema: S.consent }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
-    const b = body(req);
+    const b = bodyOf(req);
     const product = productOf(b.product);
     if (!product) return bad(reply, '产品代码不正确');
     const agree = b.agree === true;
     await store.setConsent(u.id, product, agree, await d.now());
     return { ok: true, agreed: agree, version: CONSENT_VERSION };
   });
+}
 
+/** The account's jobs: list, save (new or updated), delete. */
+function jobRoutes(app: FastifyInstance, d: RouteDeps): void {
+  const { ctx, store, box } = d;
+  const user = (req: FastifyRequest, reply: FastifyReply) => signedIn(ctx, req, reply);
   app.get('/account/api/scheduler/jobs', { schema: S.productQuery }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
-    const product = productOf(query(req).product);
+    const product = productOf(queryOf(req).product);
     if (!product) return bad(reply, '产品代码不正确');
     return { ok: true, logged: true, jobs: (await store.jobs(u.id, product)).map(jobView) };
   });
@@ -145,7 +156,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
   app.post('/account/api/scheduler/jobs', { schema: S.job }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
-    const b = body(req);
+    const b = bodyOf(req);
     const product = productOf(b.product);
     if (!product) return bad(reply, '产品代码不正确');
     if (!(await store.hasConsent(u.id, product))) return bad(reply, '请先同意云端定时授权协议', 403);
@@ -153,28 +164,9 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     if (b.id !== undefined && b.id !== null && b.id !== 0 && b.id !== '0' && b.id !== '' && existingId === null) return bad(reply, '任务编号不正确');
     const found = existingId !== null ? await store.job(existingId) : undefined;
     const existing = found && found.user_id === u.id && found.product === product ? found : undefined;
-    const appid = str(b.appid).trim();
-    if (!APPID_RE.test(appid)) return bad(reply, '公众号 AppID 格式不正确');
-    const secretIn = str(b.appsecret).trim();
-    if (secretIn.length > 128) return bad(reply, '公众号 AppSecret 格式不正确');
-    if (!secretIn && !existing) {
-      // a job that is gone (deleted elsewhere) is made anew, which needs the secret again
-      if (existingId !== null) return bad(reply, '云端任务不存在（可能已被删除），请填写公众号 AppSecret 后重新保存', 404);
-      return bad(reply, '新建云端任务需要填写公众号 AppSecret');
-    }
-    const time = str(b.schedule_time).trim() || '09:00';
-    if (!parseHHMM(time)) return bad(reply, '执行时间格式不正确，应为 HH:MM');
-    const weekdays = parseWeekdays(b.weekdays);
-    if (!weekdays) return bad(reply, '执行周期格式不正确');
-    const p = plain(b.payload) ? b.payload : {};
-    const prompt = str(p.prompt).trim();
-    if (!prompt) return bad(reply, '云端定时需要填写写作主题');
-    if (prompt.length > 2000) return bad(reply, '写作主题太长（最多 2000 字）');
-    const imageCount = Number.isInteger(p.imageCount) ? p.imageCount : 0;
-    if (imageCount < 0 || imageCount > 3) return bad(reply, '正文配图张数应为 0 到 3');
-    const wordCount = Number.isInteger(p.wordCount) ? p.wordCount : 1200;
-    if (wordCount < 200 || wordCount > 5000) return bad(reply, '文章字数应在 200 到 5000 之间');
-    const dna = str(p.dna).slice(0, 800);
+    const f = jobFields(b, existingId, existing);
+    if ('detail' in f) return bad(reply, f.detail, f.code);
+    const { appid, secretIn, time, weekdays, prompt, imageCount, wordCount, dna } = f;
     if (!existing && (await store.countJobs(u.id)) >= MAX_JOBS_PER_ACCOUNT) return bad(reply, `每个账号最多 ${MAX_JOBS_PER_ACCOUNT} 个云端任务`);
     const tz = validTimeZone(b.tz ?? existing?.tz);
     const enabled = b.enabled !== false;
@@ -208,19 +200,55 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
   app.post('/account/api/scheduler/jobs/delete', { schema: S.deleteJob }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
-    const id = idOf(body(req).id);
+    const id = idOf(bodyOf(req).id);
     if (id === null) return bad(reply, '任务编号不正确');
     if (!(await store.deleteJob(id, u.id))) return bad(reply, '云端任务不存在', 404);
     ctx.log('info', '[scheduler] job', id, 'deleted with its secret');
     return { ok: true };
   });
+}
 
+/** The checked fields of a saved job, or why the form is refused (the first fault, in the form's order). */
+function jobFields(b: Record<string, any>, existingId: number | null, existing: JobRow | undefined) {
+  const refuse = (detail: string, code?: number) => ({ detail, code });
+  const appid = str(b.appid).trim();
+  if (!APPID_RE.test(appid)) return refuse('公众号 AppID 格式不正确');
+  const secretIn = str(b.appsecret).trim();
+  if (secretIn.length > 128) return refuse('公众号 AppSecret 格式不正确');
+  if (!secretIn && !existing) {
+    // a job that is gone (deleted elsewhere) is made anew, which needs the secret again
+    if (existingId !== null) return refuse('云端任务不存在（可能已被删除），请填写公众号 AppSecret 后重新保存', 404);
+    return refuse('新建云端任务需要填写公众号 AppSecret');
+  }
+  const time = str(b.schedule_time).trim() || '09:00';
+  if (!parseHHMM(time)) return refuse('执行时间格式不正确，应为 HH:MM');
+  const weekdays = parseWeekdays(b.weekdays);
+  if (!weekdays) return refuse('执行周期格式不正确');
+  const p = plain(b.payload) ? b.payload : {};
+  const prompt = str(p.prompt).trim();
+  if (!prompt) return refuse('云端定时需要填写写作主题');
+  if (prompt.length > 2000) return refuse('写作主题太长（最多 2000 字）');
+  const imageCount = Number.isInteger(p.imageCount) ? p.imageCount : 0;
+  if (imageCount < 0 || imageCount > 3) return refuse('正文配图张数应为 0 到 3');
+  const wordCount = Number.isInteger(p.wordCount) ? p.wordCount : 1200;
+  if (wordCount < 200 || wordCount > 5000) return refuse('文章字数应在 200 到 5000 之间');
+  const dna = str(p.dna).slice(0, 800);
+  return { appid, secretIn, time, weekdays, prompt, imageCount, wordCount, dna };
+}
+
+/** A connection test of a public account's AppID and secret against WeChat. */
+function connectionCheck(app: FastifyInstance, d: RouteDeps): void {
+  const { ctx, store, box } = d;
+  const user = (req: FastifyRequest, reply: FastifyReply) => signedIn(ctx, req, reply);
+  // each connection test is a real WeChat call; keep one account from hammering it
+  const checkers = new WeakMap<FastifyRequest, number>();
+  const wxLimited = counter(app, { max: Number(process.env.PLM_WXCHECK_RATE_PER_MIN) || 10, windowMs: 60_000, key: (req) => `wxcheck:u${checkers.get(req)}` });
   app.post('/account/api/scheduler/wxcheck', { schema: S.wxcheck }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     checkers.set(req, u.id);
     if (await wxLimited(req, reply)) return reply;
-    const b = body(req);
+    const b = bodyOf(req);
     const appid = str(b.appid).trim();
     let secret = str(b.appsecret).trim();
     if (!APPID_RE.test(appid)) return bad(reply, '公众号 AppID 格式不正确');
@@ -235,11 +263,15 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     if (r.ok) return { ok: true, detail: '✅ 公众号连接正常，已成功获取 access_token', egress_ip: egress };
     return { ok: false, detail: r.detail ?? '连接失败', errcode: r.errcode, egress_ip: egress };
   });
+}
 
+/** The account's run history and its acknowledgement. */
+function runRoutes(app: FastifyInstance, { ctx, store }: RouteDeps): void {
+  const user = (req: FastifyRequest, reply: FastifyReply) => signedIn(ctx, req, reply);
   app.get('/account/api/scheduler/runs', { schema: S.runs }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
-    const q = query(req);
+    const q = queryOf(req);
     const status = q.status === 'fail' || q.status === 'ok' ? q.status : null;
     const lim = Number(q.limit);
     const limit = Number.isInteger(lim) && lim > 0 ? Math.min(lim, 100) : 20;
@@ -260,7 +292,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
   app.post('/account/api/scheduler/runs/ack', { schema: S.ack }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
-    const raw = body(req).ids;
+    const raw = bodyOf(req).ids;
     if (!Array.isArray(raw) || raw.length > 500) return bad(reply, 'ids 应为列表');
     const ids = raw.map(idOf).filter((x): x is number => x !== null);
     return { ok: true, acked: await store.ack(u.id, ids) };

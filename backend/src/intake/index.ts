@@ -3,7 +3,7 @@
 import { createReadStream, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { createGunzip } from 'node:zlib';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext, Migration } from '../context';
 import { addressOf, enableLimits, limitHook } from '../limits';
@@ -89,29 +89,9 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
     const refuse = () => ({ ok: false, detail: '上报过于频繁' });
     const reportLimit = limitHook(scope, { max: opts.reportsPerMinute ?? 30, windowMs: 60_000, key: (req) => `report:${addressOf(req)}`, refuse });
     const crashLimit = limitHook(scope, { max: opts.crashesPerMinute ?? 6, windowMs: 60_000, key: (req) => `crash:${addressOf(req)}`, refuse });
-    // Crash dumps arrive gzip-compressed; the size limit applies to the unpacked body.
-    scope.addHook('preParsing', async (req, _reply, payload) => {
-      if (!/^gzip$/i.test(String(req.headers['content-encoding'] ?? '').trim())) return payload;
-      const gunzip = createGunzip();
-      let received = 0;
-      payload.on('data', (c: Buffer) => {
-        received += c.length;
-        (gunzip as any).receivedEncodedLength = received;
-      });
-      payload.on('error', (e) => gunzip.destroy(e));
-      payload.pipe(gunzip);
-      return gunzip;
-    });
+    scope.addHook('preParsing', async (req, _reply, payload) => unpackGzip(req, payload));
     scope.addContentTypeParser(/^multipart\/form-data/i, { parseAs: 'buffer', bodyLimit: CRASH_BODY_LIMIT }, (_req, body, done) => done(null, body));
-    scope.setErrorHandler((err: any, _req, reply) => {
-      if (err?.statusCode === 413) return reply.code(413).send({ ok: false, detail: '上报内容过大' });
-      if (err instanceof GuardRefusal) return reply.code(err.statusCode).send({ ok: false, detail: err.detail });
-      if (err?.validation) return reply.code(400).send({ ok: false, detail: validationDetail(err.validation, err.validationContext) });
-      if (err?.statusCode && err.statusCode < 500) return reply.code(400).send({ ok: false, detail: '上报格式不正确' });
-      ctx.log('error', '[intake]', String(err?.message ?? err));
-      return reply.code(500).send({ ok: false, detail: '服务器内部错误' });
-    });
-
+    scope.setErrorHandler(intakeErrors(ctx));
     scope.post('/api/plm/report', { bodyLimit: REPORT_BODY_LIMIT, onRequest: reportLimit, schema: { body: REPORT_BODY } }, async (req) => {
       const ip = ipOf(req);
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
@@ -160,8 +140,38 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
     });
   });
 
-  // ---- the update feed ----
-  const feedDir = resolve(opts.feedDir || process.env.PLM_UPDATE_DIR || join(String(ctx.config?.dataDir ?? '.'), 'downloads', 'plm'));
+  return { feedDir: serveUpdateFeed(ctx, api, opts.feedDir) };
+}
+
+/** Crash dumps arrive gzip-compressed; the size limit applies to the unpacked body. */
+function unpackGzip(req: FastifyRequest, payload: NodeJS.ReadableStream) {
+  if (!/^gzip$/i.test(String(req.headers['content-encoding'] ?? '').trim())) return payload;
+  const gunzip = createGunzip();
+  let received = 0;
+  payload.on('data', (c: Buffer) => {
+    received += c.length;
+    (gunzip as any).receivedEncodedLength = received;
+  });
+  payload.on('error', (e) => gunzip.destroy(e));
+  payload.pipe(gunzip);
+  return gunzip;
+}
+
+/** The intake's answers to refused and failed requests, in its own shape. */
+function intakeErrors(ctx: BackendContext) {
+  return (err: any, _req: FastifyRequest, reply: FastifyReply) => {
+    if (err?.statusCode === 413) return reply.code(413).send({ ok: false, detail: '上报内容过大' });
+    if (err instanceof GuardRefusal) return reply.code(err.statusCode).send({ ok: false, detail: err.detail });
+    if (err?.validation) return reply.code(400).send({ ok: false, detail: validationDetail(err.validation, err.validationContext) });
+    if (err?.statusCode && err.statusCode < 500) return reply.code(400).send({ ok: false, detail: '上报格式不正确' });
+    ctx.log('error', '[intake]', String(err?.message ?? err));
+    return reply.code(500).send({ ok: false, detail: '服务器内部错误' });
+  };
+}
+
+/** Serves the update feed folder (ranges included) under /downloads/plm/; resolves the folder it serves. */
+function serveUpdateFeed(ctx: BackendContext, api: FastifyInstance, dir: string | undefined): string {
+  const feedDir = resolve(dir || process.env.PLM_UPDATE_DIR || join(String(ctx.config?.dataDir ?? '.'), 'downloads', 'plm'));
   try {
     mkdirSync(feedDir, { recursive: true });
   } catch (e) {
@@ -211,7 +221,7 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
   };
   api.get('/downloads/plm/*', serve);
 
-  return { feedDir };
+  return feedDir;
 }
 
 export const intakeArea: AreaModule = {

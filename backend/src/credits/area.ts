@@ -104,108 +104,129 @@ export const creditsArea: AreaModule = {
     },
   ],
   register(ctx: BackendContext, { account }) {
-    const store = ctx.accounts;
-    const cfg = ctx.config;
     const orders = new OrderStore(ctx);
-    const packs = (): Record<string, Pack> => cfg.packs;
-    const expired = (o: OrderRow) => o.status === 'pending' && Date.now() - o.created_at > cfg.orderTtlMs;
-
-    account.get('/account/api/credits', async (req, reply) => {
-      const user = await requireUser(ctx, req, reply);
-      if (!user) return reply;
-      return { ok: true, balance: await store.balance(user.id) };
-    });
-
-    account.get('/account/api/credits/config', async () => ({
-      ok: true,
-      packs: packs(),
-      ai_text_ready: true,
-      ai_image_ready: true,
-      wx_configured: !!cfg.payConfigured,
-      text_credits: cfg.textBatchCharge,
-      image_credits: cfg.imageCharge,
-    }));
-
-    account.post(
-      '/account/api/credits/recharge/order',
-      { schema: orderSchema },
-      async (req, reply) => {
-        const user = await requireUser(ctx, req, reply);
-        if (!user) return reply;
-        if (!cfg.payConfigured) return { ok: false, detail: '支付暂未配置，请联系客服充值。' };
-        const key = (req.body as any)?.pack;
-        const pack = typeof key === 'string' && Object.prototype.hasOwnProperty.call(packs(), key) ? packs()[key] : undefined;
-        if (!pack) return reply.code(400).send({ ok: false, detail: '充值档位不存在，请刷新后重试' });
-        const id = `PLM${Date.now().toString(36)}${randomBytes(12).toString('hex')}`;
-        await orders.insert({ id, user_id: user.id, pack: key, name: pack.name, amount_fen: pack.amount_fen, credits: pack.credits, created_at: Date.now() });
-        ctx.log('info', '[credits] order', id, `user=${user.id}`, `pack=${key}`);
-        return {
-          ok: true,
-          order_id: id,
-          qr_content: `${cfg.publicAccountBase}/account/pay/${id}`,
-          amount_fen: pack.amount_fen,
-          credits: pack.credits,
-          name: pack.name,
-        };
-      },
-    );
-
-    account.post(
-      '/account/api/credits/recharge/query',
-      { schema: querySchema },
-      async (req, reply) => {
-        const user = await requireUser(ctx, req, reply);
-        if (!user) return reply;
-        const id = (req.body as any)?.order_id;
-        const o = typeof id === 'string' && ORDER_ID.test(id) ? await orders.get(id) : undefined;
-        if (!o || o.user_id !== user.id) return reply.code(404).send({ ok: false, detail: '订单不存在' });
-        return {
-          ok: true,
-          order_id: o.id,
-          status: expired(o) ? 'expired' : o.status,
-          credits: o.credits,
-          amount_fen: o.amount_fen,
-          balance: await store.balance(user.id),
-        };
-      },
-    );
-
-    // The payment page, opened from the QR code (on a phone or in a browser): no login needed,
-    // the unguessable order id is the capability, as with a payment link. Its form carries a
-    // token made for the order, so that only a submission of the page itself pays.
-    account.register(async (scope: FastifyInstance) => {
-      await scope.register(formbody, { bodyLimit: 4096 });
-      const html = (reply: any, code: number, body: string) =>
-        reply
-          .code(code)
-          .header('Content-Type', 'text/html; charset=utf-8')
-          .header('Cache-Control', 'no-store')
-          .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-          .send(body);
-      const find = async (id: string) => (ORDER_ID.test(id) ? await orders.get(id) : undefined);
-
-      scope.get('/account/pay/:id', { schema: { params: payParams } }, async (req, reply) => {
-        const o = await find((req.params as { id: string }).id);
-        if (!o) return html(reply, 404, payPage({ missing: true }));
-        return html(reply, 200, payPage({ order: o, expired: expired(o), token: payToken(cfg.hmacKey, o.id) }));
-      });
-      scope.post(
-        '/account/pay/:id',
-        { schema: { params: payParams, body: payForm }, attachValidation: true, config: { bodyTypes: ['application/x-www-form-urlencoded'] } },
-        async (req, reply) => {
-          const id = (req.params as any).id as string;
-          const o0 = await find(id);
-          if (!o0) return html(reply, 404, payPage({ missing: true }));
-          // a paid or lapsed order only shows its state; paying needs the page's own form
-          if (o0.status === 'pending' && !expired(o0) && (req.validationError || !tokenMatches(cfg.hmacKey, id, (req.body as any)?.token))) {
-            return html(reply, 403, payPage({ order: o0, expired: false, token: payToken(cfg.hmacKey, o0.id), refused: true }));
-          }
-          const didPay = await orders.settle(id, cfg.orderTtlMs);
-          if (didPay) ctx.log('info', '[credits] paid', id, `user=${o0.user_id}`, `credits=${o0.credits}`);
-          const o = (await find(id))!;
-          return html(reply, 200, payPage({ order: o, expired: expired(o), justPaid: didPay }));
-        },
-      );
-    });
+    balanceRoutes(ctx, account);
+    rechargeRoutes(ctx, account, orders);
+    paymentPage(ctx, account, orders);
   },
 };
+
+/** A pending order past its time to pay. */
+function isExpired(ttlMs: number, o: OrderRow): boolean {
+  return o.status === 'pending' && Date.now() - o.created_at > ttlMs;
+}
+
+/** The balance, and what the client shows of packs and prices. */
+function balanceRoutes(ctx: BackendContext, account: FastifyInstance): void {
+  const store = ctx.accounts;
+  const cfg = ctx.config;
+  const packs = (): Record<string, Pack> => cfg.packs;
+  account.get('/account/api/credits', async (req, reply) => {
+    const user = await requireUser(ctx, req, reply);
+    if (!user) return reply;
+    return { ok: true, balance: await store.balance(user.id) };
+  });
+
+  account.get('/account/api/credits/config', async () => ({
+    ok: true,
+    packs: packs(),
+    ai_text_ready: true,
+    ai_image_ready: true,
+    wx_configured: !!cfg.payConfigured,
+    text_credits: cfg.textBatchCharge,
+    image_credits: cfg.imageCharge,
+  }));
+}
+
+/** A recharge order for a pack, and its state as the client polls it. */
+function rechargeRoutes(ctx: BackendContext, account: FastifyInstance, orders: OrderStore): void {
+  const store = ctx.accounts;
+  const cfg = ctx.config;
+  const packs = (): Record<string, Pack> => cfg.packs;
+  const expired = (o: OrderRow) => isExpired(cfg.orderTtlMs, o);
+  account.post(
+    '/account/api/credits/recharge/order',
+    { schema: orderSchema },
+    async (req, reply) => {
+      const user = await requireUser(ctx, req, reply);
+      if (!user) return reply;
+      if (!cfg.payConfigured) return { ok: false, detail: '支付暂未配置，请联系客服充值。' };
+      const key = (req.body as any)?.pack;
+      const pack = typeof key === 'string' && Object.prototype.hasOwnProperty.call(packs(), key) ? packs()[key] : undefined;
+      if (!pack) return reply.code(400).send({ ok: false, detail: '充值档位不存在，请刷新后重试' });
+      const id = `PLM${Date.now().toString(36)}${randomBytes(12).toString('hex')}`;
+      await orders.insert({ id, user_id: user.id, pack: key, name: pack.name, amount_fen: pack.amount_fen, credits: pack.credits, created_at: Date.now() });
+      ctx.log('info', '[credits] order', id, `user=${user.id}`, `pack=${key}`);
+      return {
+        ok: true,
+        order_id: id,
+        qr_content: `${cfg.publicAccountBase}/account/pay/${id}`,
+        amount_fen: pack.amount_fen,
+        credits: pack.credits,
+        name: pack.name,
+      };
+    },
+  );
+
+  account.post(
+    '/account/api/credits/recharge/query',
+    { schema: querySchema },
+    async (req, reply) => {
+      const user = await requireUser(ctx, req, reply);
+      if (!user) return reply;
+      const id = (req.body as any)?.order_id;
+      const o = typeof id === 'string' && ORDER_ID.test(id) ? await orders.get(id) : undefined;
+      if (!o || o.user_id !== user.id) return reply.code(404).send({ ok: false, detail: '订单不存在' });
+      return {
+        ok: true,
+        order_id: o.id,
+        status: expired(o) ? 'expired' : o.status,
+        credits: o.credits,
+        amount_fen: o.amount_fen,
+        balance: await store.balance(user.id),
+      };
+    },
+  );
+}
+
+// The payment page, opened from the QR code (on a phone or in a browser): no login needed,
+// the unguessable order id is the capability, as with a payment link. Its form carries a
+// token made for the order, so that only a submission of the page itself pays.
+function paymentPage(ctx: BackendContext, account: FastifyInstance, orders: OrderStore): void {
+  const cfg = ctx.config;
+  const expired = (o: OrderRow) => isExpired(cfg.orderTtlMs, o);
+  account.register(async (scope: FastifyInstance) => {
+    await scope.register(formbody, { bodyLimit: 4096 });
+    const html = (reply: any, code: number, body: string) =>
+      reply
+        .code(code)
+        .header('Content-Type', 'text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+        .send(body);
+    const find = async (id: string) => (ORDER_ID.test(id) ? await orders.get(id) : undefined);
+
+    scope.get('/account/pay/:id', { schema: { params: payParams } }, async (req, reply) => {
+      const o = await find((req.params as { id: string }).id);
+      if (!o) return html(reply, 404, payPage({ missing: true }));
+      return html(reply, 200, payPage({ order: o, expired: expired(o), token: payToken(cfg.hmacKey, o.id) }));
+    });
+    scope.post(
+      '/account/pay/:id',
+      { schema: { params: payParams, body: payForm }, attachValidation: true, config: { bodyTypes: ['application/x-www-form-urlencoded'] } },
+      async (req, reply) => {
+        const id = (req.params as any).id as string;
+        const o0 = await find(id);
+        if (!o0) return html(reply, 404, payPage({ missing: true }));
+        // a paid or lapsed order only shows its state; paying needs the page's own form
+        if (o0.status === 'pending' && !expired(o0) && (req.validationError || !tokenMatches(cfg.hmacKey, id, (req.body as any)?.token))) {
+          return html(reply, 403, payPage({ order: o0, expired: false, token: payToken(cfg.hmacKey, o0.id), refused: true }));
+        }
+        const didPay = await orders.settle(id, cfg.orderTtlMs);
+        if (didPay) ctx.log('info', '[credits] paid', id, `user=${o0.user_id}`, `credits=${o0.credits}`);
+        const o = (await find(id))!;
+        return html(reply, 200, payPage({ order: o, expired: expired(o), justPaid: didPay }));
+      },
+    );
+  });
+}

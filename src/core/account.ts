@@ -91,7 +91,8 @@ export async function getAccountState(ctx: CoreContext): Promise<AccountState> {
 
 export interface AccountTimings { pollMs?: number; limitMs?: number }
 
-export function createAccount(ctx: CoreContext, timings: AccountTimings = {}) {
+/** The login: one login window at a time, polled until the account service sees the session. */
+function loginFlow(ctx: CoreContext, timings: AccountTimings) {
   const pollMs = timings.pollMs ?? LOGIN_POLL_MS;
   const limitMs = timings.limitMs ?? LOGIN_LIMIT_MS;
   /** the login window while a login runs; `opening` covers the moment before it exists */
@@ -148,58 +149,63 @@ export function createAccount(ctx: CoreContext, timings: AccountTimings = {}) {
     });
   }
 
-  async function accountLogout(): Promise<{ ok: true }> {
-    await _accountFetch(ctx, ACCOUNT_PATHS.logout, { method: 'POST', body: {}, timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
-    try {
-      await ctx.platform.cookies.remove(ctx.backend.accountBase, SESSION_COOKIE);
-    } catch {
-      // the cookie store refused; nothing more can be done
-    }
-    return { ok: true };
-  }
+  return { accountLogin, loginWindow: () => accountLoginWindow };
+}
 
-  async function accountCredential(): Promise<string> {
-    const j = await _accountFetch(ctx, ACCOUNT_PATHS.orderCredential, { timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
-    return j && typeof j.credential === 'string' ? j.credential : '';
+async function accountLogout(ctx: CoreContext): Promise<{ ok: true }> {
+  await _accountFetch(ctx, ACCOUNT_PATHS.logout, { method: 'POST', body: {}, timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
+  try {
+    await ctx.platform.cookies.remove(ctx.backend.accountBase, SESSION_COOKIE);
+  } catch {
+    // the cookie store refused; nothing more can be done
   }
+  return { ok: true };
+}
 
-  async function creditsBalance(): Promise<OperationResult> {
-    const r = await accountRequest(ctx, ACCOUNT_PATHS.credits, { timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
-    if (r.unreachable) return { ok: false, unreachable: true, detail: ACCOUNT_TEXTS.unreachable };
-    const j = r.json;
-    return j && j.ok === true ? (j as OperationResult) : { ok: false, detail: ACCOUNT_TEXTS.balanceFailed };
+async function accountCredential(ctx: CoreContext): Promise<string> {
+  const j = await _accountFetch(ctx, ACCOUNT_PATHS.orderCredential, { timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
+  return j && typeof j.credential === 'string' ? j.credential : '';
+}
+
+async function creditsBalance(ctx: CoreContext): Promise<OperationResult> {
+  const r = await accountRequest(ctx, ACCOUNT_PATHS.credits, { timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
+  if (r.unreachable) return { ok: false, unreachable: true, detail: ACCOUNT_TEXTS.unreachable };
+  const j = r.json;
+  return j && j.ok === true ? (j as OperationResult) : { ok: false, detail: ACCOUNT_TEXTS.balanceFailed };
+}
+
+async function creditsConfig(ctx: CoreContext): Promise<OperationResult> {
+  try {
+    const reply = await ctx.backend.account('GET', ACCOUNT_PATHS.creditsConfig, { open: true, timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
+    return reply && isMap(reply.json) ? (reply.json as OperationResult) : { ok: false };
+  } catch {
+    return { ok: false };
   }
+}
 
-  async function creditsConfig(): Promise<OperationResult> {
-    try {
-      const reply = await ctx.backend.account('GET', ACCOUNT_PATHS.creditsConfig, { open: true, timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
-      return reply && isMap(reply.json) ? (reply.json as OperationResult) : { ok: false };
-    } catch {
-      return { ok: false };
-    }
-  }
+async function creditsRechargeOrder(ctx: CoreContext, pack: string): Promise<OperationResult> {
+  const j = await _accountFetch(ctx, ACCOUNT_PATHS.rechargeOrder, { method: 'POST', body: { pack } });
+  return (j as OperationResult) ?? { ok: false, detail: ACCOUNT_TEXTS.orderFailed };
+}
 
-  async function creditsRechargeOrder(pack: string): Promise<OperationResult> {
-    const j = await _accountFetch(ctx, ACCOUNT_PATHS.rechargeOrder, { method: 'POST', body: { pack } });
-    return (j as OperationResult) ?? { ok: false, detail: ACCOUNT_TEXTS.orderFailed };
-  }
+async function creditsRechargeQuery(ctx: CoreContext, orderId: string | number): Promise<OperationResult> {
+  const j = await _accountFetch(ctx, ACCOUNT_PATHS.rechargeQuery, { method: 'POST', body: { order_id: orderId } });
+  return (j as OperationResult) ?? { ok: false, detail: ACCOUNT_TEXTS.queryFailed };
+}
 
-  async function creditsRechargeQuery(orderId: string | number): Promise<OperationResult> {
-    const j = await _accountFetch(ctx, ACCOUNT_PATHS.rechargeQuery, { method: 'POST', body: { order_id: orderId } });
-    return (j as OperationResult) ?? { ok: false, detail: ACCOUNT_TEXTS.queryFailed };
-  }
-
+export function createAccount(ctx: CoreContext, timings: AccountTimings = {}) {
+  const login = loginFlow(ctx, timings);
   return {
-    accountLogin,
+    accountLogin: login.accountLogin,
     accountState: () => getAccountState(ctx),
-    accountLogout,
-    accountCredential,
-    creditsBalance,
-    creditsConfig,
-    creditsRechargeOrder,
-    creditsRechargeQuery,
+    accountLogout: () => accountLogout(ctx),
+    accountCredential: () => accountCredential(ctx),
+    creditsBalance: () => creditsBalance(ctx),
+    creditsConfig: () => creditsConfig(ctx),
+    creditsRechargeOrder: (pack: string) => creditsRechargeOrder(ctx, pack),
+    creditsRechargeQuery: (orderId: string | number) => creditsRechargeQuery(ctx, orderId),
     /** the open login window, for the shell and tests */
-    loginWindow: () => accountLoginWindow,
+    loginWindow: login.loginWindow,
   };
 }
 

@@ -16,7 +16,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION, buildCoreContext } from './core-context';
-import type { AppWindow, Platform } from '../platform/ports';
+import type { AppWindow, Bridge, Platform } from '../platform/ports';
 import { createPlatform } from '../platform/index';
 import { defaultUserDataDir } from '../platform/paths';
 import { Catalogue } from './catalogue';
@@ -101,7 +101,8 @@ export async function showSignWarningOnce(ctx: CoreContext): Promise<void> {
   } catch { /* ignored */ }
 }
 
-export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+/** The first steps of start-up: where the application and its data live, its version, the log, the services' addresses. */
+function startupFolders(options: StartAppOptions) {
   const env = options.env ?? process.env;
   const appDir = options.appDir ?? findAppDir();
   const userData = resolve(options.userDataDir ?? defaultUserDataDir(env));
@@ -111,20 +112,19 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const version = built?.version ?? APP_VERSION;
   const dirs = { userData, logs: join(userData, 'logs'), drafts: join(userData, 'drafts'), app: appDir };
 
-  // crash reporter, then the log folder
   // the data folders owner-only (files of earlier versions tightened), the crash reporter, the log
   secureUserData(dirs);
   try { startCrashReporter(userData); } catch (e) { console.error('crashReporter start failed', e); }
   const log = createLog(dirs.logs);
 
   const bases: Bases = { ...resolveBases(env, packaged, built), ...(options.bases ?? {}) };
+  return { appDir, userData, packaged, built, version, dirs, log, bases };
+}
 
-  let mainWin: AppWindow | undefined;
-  let forceQuit = false;
-  let quitting: Promise<void> | undefined;
-  let quittedResolve!: () => void;
-  const quitted = new Promise<void>((r) => { quittedResolve = r; });
+type Startup = ReturnType<typeof startupFolders>;
 
+/** The platform: the real one (browser shell, desktop services), with any parts the caller brings. */
+function openPlatform(options: StartAppOptions, { userData, appDir, packaged, log }: Startup): Platform {
   const real = options.platform?.shell
     ? undefined
     : createPlatform({
@@ -141,13 +141,76 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       env: options.browserEnv,
     });
   const platform: Platform = { ...(real ?? {}), ...(options.platform ?? {}) } as Platform;
+  return platform;
+}
+
+/** What the window and quit steps share: the main window while it exists, and whether a quit was asked for. */
+interface AppLife { mainWin?: AppWindow; forceQuit: boolean }
+
+/** The main window (made afresh when none exists) and the tray icon that shows and hides it. */
+function mainWindowKeeper(ctx: CoreContext, platform: Platform, appDir: string, life: AppLife, bridge: Bridge, quit: () => Promise<void>) {
+  const { log } = ctx;
+  async function createWindow(): Promise<AppWindow> {
+    const w = await platform.shell.createMainWindow({
+      ...MAIN_WINDOW,
+      bridge,
+      // while the tray icon exists, the user's close only hides the window
+      keepOnClose: () => platform.tray.exists() && !life.forceQuit,
+    });
+    life.mainWin = w;
+    w.onClosed(() => { if (life.mainWin === w) life.mainWin = undefined; });
+    await w.load('index');
+    return w;
+  }
+
+  function createTray(): void {
+    try {
+      if (!platform.tray.available()) return;
+      const icon = join(appDir, '..', 'build', 'tray.ico');
+      platform.tray.create({
+        iconPath: existsSync(icon) ? icon : undefined,
+        tooltip: 'Plumora',
+        menu: [
+          { label: '显示窗口', click: () => { void showMain(); } },
+          { type: 'separator' },
+          { label: '退出', click: () => { life.forceQuit = true; void quit(); } },
+        ],
+        onClick: () => {
+          const w = ctx.mainWindow();
+          if (w?.isVisible()) void w.hide();
+          else void showMain();
+        },
+      });
+    } catch (e) {
+      log.warn('[app] 托盘图标创建失败：', errorMessage(e).slice(0, 200));
+    }
+  }
+
+  async function showMain(): Promise<void> {
+    const w = ctx.mainWindow();
+    if (w) { await w.show(); await w.focus(); return; }
+    if (platform.shell.windows().length === 0 && !life.forceQuit) await createWindow();
+  }
+
+  return { createWindow, createTray, showMain };
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const start = startupFolders(options);
+  const { appDir, packaged, version, dirs, log, bases } = start;
+  const life: AppLife = { forceQuit: false };
+  let quitting: Promise<void> | undefined;
+  let quittedResolve!: () => void;
+  const quitted = new Promise<void>((r) => { quittedResolve = r; });
+
+  const platform = openPlatform(options, start);
   // the browser starts now, while the rest of the core gets ready
   const shellReady = platform.shell.ready();
   shellReady.catch(() => { /* awaited below */ });
   // the settings key from the desktop's secret service, looked up meanwhile
   const keyReady = Promise.resolve(platform.encryption.prepare?.()).catch(() => { /* the key file serves */ });
 
-  const ctx: CoreContext = buildCoreContext({ dirs, bases, version, packaged, log, platform, currentWindow: () => mainWin });
+  const ctx: CoreContext = buildCoreContext({ dirs, bases, version, packaged, log, platform, currentWindow: () => life.mainWin });
 
   /** a quit step may not hold the quit up for ever */
   const within = (p: Promise<unknown> | undefined, ms: number) =>
@@ -155,7 +218,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   async function quit(): Promise<void> {
     quitting ??= (async () => {
-      forceQuit = true;
+      life.forceQuit = true;
       try { updater.onQuit(); } catch { /* ignored */ }
       await within(platform.shell.quit(), 20_000);
       try { platform.tray.destroy(); } catch { /* ignored */ }
@@ -178,61 +241,20 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   const bridge = { names: () => catalogue.names(), invoke: (name: string, args: unknown[]) => catalogue.invoke(name, args) };
 
-  async function createWindow(): Promise<AppWindow> {
-    const w = await platform.shell.createMainWindow({
-      ...MAIN_WINDOW,
-      bridge,
-      // while the tray icon exists, the user's close only hides the window
-      keepOnClose: () => platform.tray.exists() && !forceQuit,
-    });
-    mainWin = w;
-    w.onClosed(() => { if (mainWin === w) mainWin = undefined; });
-    await w.load('index');
-    return w;
-  }
-
-  function createTray(): void {
-    try {
-      if (!platform.tray.available()) return;
-      const icon = join(appDir, '..', 'build', 'tray.ico');
-      platform.tray.create({
-        iconPath: existsSync(icon) ? icon : undefined,
-        tooltip: 'Plumora',
-        menu: [
-          { label: '显示窗口', click: () => { void showMain(); } },
-          { type: 'separator' },
-          { label: '退出', click: () => { forceQuit = true; void quit(); } },
-        ],
-        onClick: () => {
-          const w = ctx.mainWindow();
-          if (w?.isVisible()) void w.hide();
-          else void showMain();
-        },
-      });
-    } catch (e) {
-      log.warn('[app] 托盘图标创建失败：', errorMessage(e).slice(0, 200));
-    }
-  }
-
-  async function showMain(): Promise<void> {
-    const w = ctx.mainWindow();
-    if (w) { await w.show(); await w.focus(); return; }
-    if (platform.shell.windows().length === 0 && !forceQuit) await createWindow();
-  }
-
-  platform.shell.onBeforeQuit(() => { forceQuit = true; });
+  const windows = mainWindowKeeper(ctx, platform, appDir, life, bridge, quit);
+  platform.shell.onBeforeQuit(() => { life.forceQuit = true; });
   platform.shell.onAllWindowsClosed(() => {
     // no tray icon: closing the last window ends the application, except on macOS, where the
     // application stays until the browser itself has gone
     const browserGone = (platform.shell as { browserGone?: () => boolean }).browserGone?.() ?? false;
-    if (forceQuit || browserGone || (process.platform !== 'darwin' && !platform.tray.exists())) void quit();
+    if (life.forceQuit || browserGone || (process.platform !== 'darwin' && !platform.tray.exists())) void quit();
   });
-  platform.shell.onActivate(() => { void showMain(); });
+  platform.shell.onActivate(() => { void windows.showMain(); });
 
   await keyReady;
   await shellReady;
-  const window = await createWindow();
-  createTray();
+  const window = await windows.createWindow();
+  windows.createTray();
   try { setupScheduleTimer(ctx); } catch (e) { log.error('[schedule] 定时器启动失败：', errorMessage(e).slice(0, 200)); }
   updater.setup();
   void uploadPendingCrashes(ctx).catch(() => {});
@@ -244,11 +266,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     catalogue,
     updater,
     window,
-    forceQuit: () => forceQuit,
+    forceQuit: () => life.forceQuit,
     quit,
     close: quit,
     quitted,
-    activate: showMain,
+    activate: windows.showMain,
   };
 }
 

@@ -2,6 +2,7 @@
 import { t, type OperationDef } from './catalogue';
 import type { CoreContext } from './context';
 import { BAIDU_HOT_BASE } from './build-config';
+import { ACCOUNT_PATHS } from '../shared/backend-paths';
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
@@ -9,7 +10,7 @@ function errText(e: unknown): string {
 
 export async function fetchHotspots(ctx: CoreContext): Promise<any> {
   try {
-    const reply = await ctx.backend.account('GET', '/account/api/hotspots', { query: { limit: 18 }, open: true, timeoutMs: 15_000 });
+    const reply = await ctx.backend.account('GET', ACCOUNT_PATHS.hotspots, { query: { limit: 18 }, open: true, timeoutMs: 15_000 });
     if (!reply) return { ok: false, detail: '热搜源暂不可用' };
     if (reply.status < 200 || reply.status > 299) return { ok: false, detail: `HTTP ${reply.status}` };
     if (reply.json === undefined) return { ok: false, detail: '热搜接口返回的不是 JSON' };

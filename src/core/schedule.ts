@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { CoreContext } from './context';
 import { t, type OperationDef } from './catalogue';
 import { PRIVATE_FILE_MODE } from '../platform/private-files';
+import { ACCOUNT_PATHS } from '../shared/backend-paths';
 
 export const SCHEDULE_FILE = 'schedule.json';
 export const DEFAULT_TIME = '08:00';
@@ -223,32 +224,32 @@ export function scheduleOperations(ctx: CoreContext, clock?: ScheduleClock): Rec
     },
     cloudConsentGet: {
       args: [productArg],
-      handler: (arg?: unknown) => passThrough(ctx, 'GET', '/account/api/scheduler/consent',
+      handler: (arg?: unknown) => passThrough(ctx, 'GET', ACCOUNT_PATHS.schedulerConsent,
         { query: { product: productOf(arg) } }, { ok: false, logged: false }),
     },
     cloudConsentAgree: {
       args: [productArg],
-      handler: (arg?: unknown) => passThrough(ctx, 'POST', '/account/api/scheduler/consent',
+      handler: (arg?: unknown) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerConsent,
         { body: { product: productOf(arg), agree: true } }, { ok: false, detail: NOT_LOGGED }),
     },
     cloudJobs: {
       args: [productArg],
-      handler: (arg?: unknown) => passThrough(ctx, 'GET', '/account/api/scheduler/jobs',
+      handler: (arg?: unknown) => passThrough(ctx, 'GET', ACCOUNT_PATHS.schedulerJobs,
         { query: { product: productOf(arg) } }, { ok: false, jobs: [], logged: false }),
     },
     cloudSaveJob: {
       args: [t.optional(t.record({}))],
-      handler: (job?: Record<string, unknown>) => passThrough(ctx, 'POST', '/account/api/scheduler/jobs',
+      handler: (job?: Record<string, unknown>) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerJobs,
         { body: job ?? {} }, { ok: false, detail: NOT_LOGGED }),
     },
     cloudDeleteJob: {
       args: [optRecord({ id: t.optional(t.oneOf(t.number, t.string)) })],
-      handler: (arg?: { id?: number | string }) => passThrough(ctx, 'POST', '/account/api/scheduler/jobs/delete',
+      handler: (arg?: { id?: number | string }) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerJobsDelete,
         { body: { id: arg?.id ?? 0 } }, { ok: false, detail: NOT_LOGGED }),
     },
     cloudTestWx: {
       args: [optRecord({ appid: t.optional(t.string), appsecret: t.optional(t.string) })],
-      handler: (arg?: Record<string, unknown>) => passThrough(ctx, 'POST', '/account/api/scheduler/wxcheck',
+      handler: (arg?: Record<string, unknown>) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerWxcheck,
         { body: arg ?? {} }, { ok: false, detail: NOT_LOGGED }),
     },
     cloudFails: {
@@ -256,13 +257,13 @@ export function scheduleOperations(ctx: CoreContext, clock?: ScheduleClock): Rec
       handler: (arg?: { limit?: number }) => {
         const n = arg?.limit;
         const limit = typeof n === 'number' && n >= 1 ? Math.min(Math.floor(n), 100) : 5;
-        return passThrough(ctx, 'GET', '/account/api/scheduler/runs',
+        return passThrough(ctx, 'GET', ACCOUNT_PATHS.schedulerRuns,
           { query: { status: 'fail', unacked: 1, limit } }, { ok: false, runs: [] });
       },
     },
     cloudAck: {
       args: [optRecord({ ids: t.optional(t.array(t.oneOf(t.number, t.string))) })],
-      handler: (arg?: { ids?: Array<number | string> }) => passThrough(ctx, 'POST', '/account/api/scheduler/runs/ack',
+      handler: (arg?: { ids?: Array<number | string> }) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerRunsAck,
         { body: { ids: arg?.ids ?? [] } }, { ok: false }),
     },
   };

@@ -3,6 +3,7 @@ import { t, type OperationDef } from '../core/catalogue';
 import type { CoreContext, SettingsStore } from '../core/context';
 import type { ImageRecord, ChatMessage } from '../shared/types';
 import { callLLMInternal } from '../core/llm';
+import { ACCOUNT_PATHS } from '../shared/backend-paths';
 
 /** Default model names by vendor; only used to name the model in log lines. */
 export const IMAGE_PROVIDER_MODELS: Readonly<Record<string, string>> = Object.freeze({
@@ -56,7 +57,7 @@ export const IMAGE_TIMEOUT_MS = 200_000;
 export async function hostedImage(ctx: CoreContext, prompt: string, size?: string): Promise<string> {
   let reply;
   try {
-    reply = await ctx.backend.account('POST', '/account/api/ai/image', {
+    reply = await ctx.backend.account('POST', ACCOUNT_PATHS.aiImage, {
       body: { item: 'plm.image_normal', prompt, size: size || '1024*1024' },
       // the back-end gives an image vendor up to three minutes and charges a finished image, so
       // the client waits a little longer than that rather than give up on a paid image

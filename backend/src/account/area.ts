@@ -7,6 +7,7 @@ import { ACCOUNT_MIGRATIONS, AccountStore, SESSION_COOKIE, hashPassword, nameKey
 import { loginPage } from './page';
 import { addressOf, limitHook } from '../limits';
 import { requireUser } from '../http';
+import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 
 const USERNAME = /^[\p{L}\p{N}_.@-]{2,32}$/u;
 
@@ -62,8 +63,8 @@ export const accountArea: AreaModule = {
         )
         .send(loginPage(nonce));
     };
-    account.get('/account/', page);
-    account.get('/account', (_req, reply) => reply.redirect('/account/'));
+    account.get(ACCOUNT_PATHS.login, page);
+    account.get('/account', (_req, reply) => reply.redirect(ACCOUNT_PATHS.login));
 
     account.post('/account/api/register', { schema: credSchema, onRequest: perAddress }, async (req, reply) => {
       const c = checkCredentials(req.body);
@@ -87,13 +88,13 @@ export const accountArea: AreaModule = {
       return { ok: true, username: found.username };
     });
 
-    account.get('/account/api/whoami', async (req, reply) => {
+    account.get(ACCOUNT_PATHS.whoami, async (req, reply) => {
       const user = requireUser(ctx, req, reply);
       if (!user) return reply;
       return { ok: true, logged: true, username: user.username, balance: store.balance(user.id) };
     });
 
-    account.post('/account/api/logout', { schema: emptySchema }, async (req, reply) => {
+    account.post(ACCOUNT_PATHS.logout, { schema: emptySchema }, async (req, reply) => {
       const user = requireUser(ctx, req, reply);
       if (!user) return reply;
       store.revokeSession(readCookie(req.headers.cookie, SESSION_COOKIE));
@@ -101,7 +102,7 @@ export const accountArea: AreaModule = {
       return { ok: true };
     });
 
-    account.get('/account/api/order-credential', async (req, reply) => {
+    account.get(ACCOUNT_PATHS.orderCredential, async (req, reply) => {
       const user = requireUser(ctx, req, reply);
       if (!user) return reply;
       const c = store.issueCredential(user.id);

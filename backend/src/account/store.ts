@@ -3,7 +3,7 @@ import { createHash, createHmac, randomBytes, scrypt as scryptCb, timingSafeEqua
 import type Database from 'better-sqlite3';
 import type { BackendUser, Migration } from '../context';
 
-export const SESSION_COOKIE = 'tlw_session';
+export { SESSION_COOKIE } from '../../../src/shared/backend-paths';
 
 export const ACCOUNT_MIGRATIONS: Migration[] = [
   {

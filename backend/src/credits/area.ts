@@ -9,6 +9,7 @@ import type { AccountStore } from '../account/store';
 import type { Pack } from '../config';
 import { requireUser } from '../http';
 import { payPage } from './page';
+import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 
 interface OrderRow {
   id: string; user_id: number; pack: string; name: string; amount_fen: number; credits: number;
@@ -76,13 +77,13 @@ export const creditsArea: AreaModule = {
       return true;
     });
 
-    account.get('/account/api/credits', async (req, reply) => {
+    account.get(ACCOUNT_PATHS.credits, async (req, reply) => {
       const user = requireUser(ctx, req, reply);
       if (!user) return reply;
       return { ok: true, balance: store.balance(user.id) };
     });
 
-    account.get('/account/api/credits/config', async () => ({
+    account.get(ACCOUNT_PATHS.creditsConfig, async () => ({
       ok: true,
       packs: packs(),
       ai_text_ready: true,
@@ -93,7 +94,7 @@ export const creditsArea: AreaModule = {
     }));
 
     account.post(
-      '/account/api/credits/recharge/order',
+      ACCOUNT_PATHS.rechargeOrder,
       { schema: orderSchema },
       async (req, reply) => {
         const user = requireUser(ctx, req, reply);
@@ -117,7 +118,7 @@ export const creditsArea: AreaModule = {
     );
 
     account.post(
-      '/account/api/credits/recharge/query',
+      ACCOUNT_PATHS.rechargeQuery,
       { schema: querySchema },
       async (req, reply) => {
         const user = requireUser(ctx, req, reply);

@@ -5,6 +5,7 @@ import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext, Migration } from '../context';
 import { parseBaidu, parseDouyin, parseToutiao, parseWeibo, parseZhihu, type HotItem } from './parsers';
 import sample from './sample-snapshot.json';
+import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 
 export interface HotSource {
   name: string;
@@ -172,7 +173,7 @@ export class HotList {
 export function registerHot(ctx: BackendContext, account: import('fastify').FastifyInstance, opts: HotOptions = {}): HotList {
   const hot = new HotList(ctx, { ...(ctx.config?.hot ?? {}), ...opts });
   const schema = { querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) }) };
-  account.get('/account/api/hotspots', { schema }, async (req) => {
+  account.get(ACCOUNT_PATHS.hotspots, { schema }, async (req) => {
     const raw = Number((req.query as any)?.limit);
     const limit = Number.isInteger(raw) && raw > 0 ? Math.min(raw, 50) : 18;
     return hot.reply(limit);

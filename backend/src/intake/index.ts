@@ -10,6 +10,7 @@ import { addressOf, enableLimits, limitHook } from '../limits';
 import { boundaryOf, parseMultipart } from '../wechat/multipart';
 import { validationDetail } from '../validation';
 import { GuardRefusal } from '../guard';
+import { API_PATHS } from '../../../src/shared/backend-paths';
 
 const REPORT_BODY = Type.Object({
   machine_id: Type.Optional(Type.String()),
@@ -105,7 +106,7 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
       return reply.code(500).send({ ok: false, detail: '服务器内部错误' });
     });
 
-    scope.post('/api/plm/report', { bodyLimit: REPORT_BODY_LIMIT, onRequest: reportLimit, schema: { body: REPORT_BODY } }, async (req) => {
+    scope.post(API_PATHS.report, { bodyLimit: REPORT_BODY_LIMIT, onRequest: reportLimit, schema: { body: REPORT_BODY } }, async (req) => {
       const ip = ipOf(req);
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
       insertReport.run(cut(b.machine_id, 64), cut(b.level || 'error', 16), cut(b.message, 2000), cut(b.stack, 4000), ip, now());
@@ -113,7 +114,7 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
       return { ok: true };
     });
 
-    scope.post('/api/plm/crash', { bodyLimit: CRASH_BODY_LIMIT, onRequest: crashLimit, config: { bodyTypes: ['multipart/form-data'] } }, async (req, reply) => {
+    scope.post(API_PATHS.crash, { bodyLimit: CRASH_BODY_LIMIT, onRequest: crashLimit, config: { bodyTypes: ['multipart/form-data'] } }, async (req, reply) => {
       const ip = ipOf(req);
       const boundary = boundaryOf(req.headers['content-type']);
       if (!boundary || !Buffer.isBuffer(req.body)) return reply.code(400).send({ ok: false, detail: '上报格式不正确' });

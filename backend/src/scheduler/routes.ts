@@ -8,6 +8,7 @@ import { readPayload, secretAad } from './runner';
 import { CONSENT_VERSION, type JobRow, type NewJob, type SchedulerStore } from './store';
 import { displayTime, nextRunAt, parseHHMM, parseWeekdays, validTimeZone } from './timeplan';
 import type { WxPort } from './wx';
+import { ACCOUNT_PATHS, PRODUCT_CODE } from '../../../src/shared/backend-paths';
 
 const NOT_LOGGED = '请先登录Tallowby账号';
 export const MAX_JOBS_PER_ACCOUNT = 10;
@@ -24,7 +25,7 @@ const plain = (v: unknown): v is Record<string, any> => typeof v === 'object' &&
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function productOf(v: unknown): string | null {
-  const p = typeof v === 'string' && v.trim() ? v.trim() : 'plm';
+  const p = typeof v === 'string' && v.trim() ? v.trim() : PRODUCT_CODE;
   return /^[a-z][a-z0-9_-]{0,31}$/.test(p) ? p : null;
 }
 
@@ -113,7 +114,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
   const body = (req: FastifyRequest): Record<string, any> => (plain(req.body) ? req.body : {});
   const query = (req: FastifyRequest): Record<string, any> => (plain(req.query) ? req.query : {});
 
-  app.get('/account/api/scheduler/consent', { schema: S.productQuery }, async (req, reply) => {
+  app.get(ACCOUNT_PATHS.schedulerConsent, { schema: S.productQuery }, async (req, reply) => {
     const u = user(req, reply);
     if (!u) return reply;
     const product = productOf(query(req).product);
@@ -122,7 +123,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true, logged: true, agreed: c?.version === CONSENT_VERSION, version: CONSENT_VERSION, agreed_version: c?.version ?? null };
   });
 
-  app.post('/account/api/scheduler/consent', { schema: S.consent }, async (req, reply) => {
+  app.post(ACCOUNT_PATHS.schedulerConsent, { schema: S.consent }, async (req, reply) => {
     const u = user(req, reply);
     if (!u) return reply;
     const b = body(req);
@@ -133,7 +134,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true, agreed: agree, version: CONSENT_VERSION };
   });
 
-  app.get('/account/api/scheduler/jobs', { schema: S.productQuery }, async (req, reply) => {
+  app.get(ACCOUNT_PATHS.schedulerJobs, { schema: S.productQuery }, async (req, reply) => {
     const u = user(req, reply);
     if (!u) return reply;
     const product = productOf(query(req).product);
@@ -141,7 +142,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true, logged: true, jobs: store.jobs(u.id, product).map(jobView) };
   });
 
-  app.post('/account/api/scheduler/jobs', { schema: S.job }, async (req, reply) => {
+  app.post(ACCOUNT_PATHS.schedulerJobs, { schema: S.job }, async (req, reply) => {
     const u = user(req, reply);
     if (!u) return reply;
     const b = body(req);
@@ -204,7 +205,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true, job: jobView(store.job(id)!) };
   });
 
-  app.post('/account/api/scheduler/jobs/delete', { schema: S.deleteJob }, async (req, reply) => {
+  app.post(ACCOUNT_PATHS.schedulerJobsDelete, { schema: S.deleteJob }, async (req, reply) => {
     const u = user(req, reply);
     if (!u) return reply;
     const id = idOf(body(req).id);
@@ -214,7 +215,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true };
   });
 
-  app.post('/account/api/scheduler/wxcheck', { schema: S.wxcheck }, async (req, reply) => {
+  app.post(ACCOUNT_PATHS.schedulerWxcheck, { schema: S.wxcheck }, async (req, reply) => {
     const u = user(req, reply);
     if (!u) return reply;
     (req as any).plmUserId = u.id;
@@ -225,7 +226,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     if (!APPID_RE.test(appid)) return bad(reply, '公众号 AppID 格式不正确');
     if (!secret) {
       // the saved job of this account for the same AppID can lend its secret
-      const j = store.jobs(u.id, productOf(b.product) ?? 'plm').find((x) => x.appid === appid);
+      const j = store.jobs(u.id, productOf(b.product) ?? PRODUCT_CODE).find((x) => x.appid === appid);
       if (j) { try { secret = box.open(j.secret_sealed, secretAad(u.id)); } catch { secret = ''; } }
     }
     if (!secret || secret.length > 128) return bad(reply, '请先填写公众号 AppID / AppSecret');
@@ -235,7 +236,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: false, detail: r.detail ?? '连接失败', errcode: r.errcode, egress_ip: egress };
   });
 
-  app.get('/account/api/scheduler/runs', { schema: S.runs }, async (req, reply) => {
+  app.get(ACCOUNT_PATHS.schedulerRuns, { schema: S.runs }, async (req, reply) => {
     const u = user(req, reply);
     if (!u) return reply;
     const q = query(req);
@@ -256,7 +257,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true, runs };
   });
 
-  app.post('/account/api/scheduler/runs/ack', { schema: S.ack }, async (req, reply) => {
+  app.post(ACCOUNT_PATHS.schedulerRunsAck, { schema: S.ack }, async (req, reply) => {
     const u = user(req, reply);
     if (!u) return reply;
     const raw = body(req).ids;

@@ -4,6 +4,7 @@ import type { CoreContext, SettingsStore } from '../core/context';
 import type { ImageRecord, ChatMessage } from '../shared/types';
 import { callLLMInternal } from '../core/llm';
 import { ACCOUNT_PATHS } from '../shared/backend-paths';
+import { PROMPT_MARKERS } from '../shared/prompt-markers';
 
 /** Default model names by vendor; only used to name the model in log lines. */
 export const IMAGE_PROVIDER_MODELS: Readonly<Record<string, string>> = Object.freeze({
@@ -97,14 +98,14 @@ export function bodyImageCount(raw: string): number {
 
 export function planningPrompt(title: string, content: string): string {
   return [
-    '你是一名公众号编辑，负责为文章挑选配图。',
+    `你是一名公众号编辑，${PROMPT_MARKERS.imagePlan}。`,
     '请阅读下面的标题和正文，选出最需要配图的 1 到 3 个位置，段落从 0 开始编号。',
     '每个位置给出：插图放在哪个段落之前（段落编号），以及一句不超过 50 字的中文生图提示词，适合 AI 生图，避免出现文字、商标和人脸。',
-    '只输出一个 JSON 数组，每个元素包含 index（段落编号）和 prompt 两个键，例如：',
+    `只输出一个 ${PROMPT_MARKERS.jsonArray}，每个元素包含 index（段落编号）和 prompt 两个键，例如：`,
     '[{"index": 1, "prompt": "明亮的书桌上放着笔记本和一杯咖啡，扁平插画风格"}]',
     '',
-    '标题：' + title,
-    '正文：',
+    PROMPT_MARKERS.title + title,
+    PROMPT_MARKERS.body,
     content.slice(0, 2500),
   ].join('\n');
 }

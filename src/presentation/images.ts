@@ -4,7 +4,7 @@ import type { CoreContext, SettingsStore } from '../core/context';
 import type { ImageRecord, ChatMessage } from '../shared/types';
 import { callLLMInternal } from '../core/llm';
 import { ACCOUNT_PATHS } from '../shared/backend-paths';
-import { PROMPT_MARKERS } from '../shared/prompt-markers';
+import { planBodyImages } from '../writing/image-plan';
 
 /** Default model names by vendor; only used to name the model in log lines. */
 export const IMAGE_PROVIDER_MODELS: Readonly<Record<string, string>> = Object.freeze({
@@ -96,51 +96,7 @@ export function bodyImageCount(raw: string): number {
   return n;
 }
 
-export function planningPrompt(title: string, content: string): string {
-  return [
-    `你是一名公众号编辑，${PROMPT_MARKERS.imagePlan}。`,
-    '请阅读下面的标题和正文，选出最需要配图的 1 到 3 个位置，段落从 0 开始编号。',
-    '每个位置给出：插图放在哪个段落之前（段落编号），以及一句不超过 50 字的中文生图提示词，适合 AI 生图，避免出现文字、商标和人脸。',
-    `只输出一个 ${PROMPT_MARKERS.jsonArray}，每个元素包含 index（段落编号）和 prompt 两个键，例如：`,
-    '[{"index": 1, "prompt": "明亮的书桌上放着笔记本和一杯咖啡，扁平插画风格"}]',
-    '',
-    PROMPT_MARKERS.title + title,
-    PROMPT_MARKERS.body,
-    content.slice(0, 2500),
-  ].join('\n');
-}
-
-export interface PlanEntry { index: number; prompt: string }
-
-/** Reads a model's plan: fences removed, trimmed, a JSON list. Empty when it is anything else. */
-export function parseModelPlan(answer: string): PlanEntry[] {
-  try {
-    const text = answer.replace(/```(?:json)?/gi, '').trim();
-    const v = JSON.parse(text);
-    if (!Array.isArray(v)) return [];
-    return v.map((e: any) => ({
-      index: typeof e?.index === 'number' ? e.index : parseInt(String(e?.index ?? ''), 10) || 0,
-      prompt: typeof e?.prompt === 'string' ? e.prompt : String(e?.prompt ?? ''),
-    }));
-  } catch {
-    return [];
-  }
-}
-
-export function rulePlan(content: string, count: number): PlanEntry[] {
-  return content
-    .split(/\r\n|\r|\n/)
-    .map((p) => p.trim())
-    .filter((p) => p.length >= 25)
-    .slice(0, count)
-    .map((p, i) => ({
-      index: 2 * i + 1,
-      prompt:
-        '为下面这段公众号文章配一张现代商业科技感插图：' +
-        p.slice(0, 80) +
-        '。要求：画面干净、高级、构图饱满，**严禁出现任何文字、字母、Logo、水印、二维码**。',
-    }));
-}
+export { parseModelPlan, planningPrompt, rulePlan, type PlanEntry } from '../writing/image-plan';
 
 export interface ArticleImagesAnswer {
   ok: boolean;
@@ -161,18 +117,12 @@ export async function generateArticleImages(
     const count = bodyImageCount(settingText(ctx.settings, 'image_count'));
     if (count === 0) return { ok: false, detail: '正文配图数量设为 0，只生成封面。' };
 
-    let plan: PlanEntry[] = [];
-    if (settingText(ctx.settings, 'llm_api_key').trim() !== '') {
-      try {
-        // the plan is part of its article: charged within the article's batch when the page names it
-        const batchId = typeof arg?.batch_id === 'string' ? arg.batch_id : '';
-        const answer = await llm([{ role: 'user', content: planningPrompt(title, content) }], 0.3, batchId);
-        plan = parseModelPlan(answer).slice(0, count);
-      } catch {
-        plan = [];
-      }
-    }
-    if (plan.length === 0) plan = rulePlan(content, count);
+    // the plan is part of its article: charged within the article's batch when the page names it
+    const batchId = typeof arg?.batch_id === 'string' ? arg.batch_id : '';
+    const askModel = settingText(ctx.settings, 'llm_api_key').trim() !== ''
+      ? (prompt: string) => llm([{ role: 'user', content: prompt }], 0.3, batchId)
+      : undefined;
+    const plan = await planBodyImages(title, content, count, askModel);
     if (plan.length === 0) return { ok: false, detail: '文章太短或无可配图段落，跳过正文配图。' };
 
     const images: ImageRecord[] = [];

@@ -114,11 +114,21 @@ export function buildSystemPrompt(persona: Partial<Persona> | null | undefined):
 }
 
 export function buildSystemMessage(persona: Partial<Persona> | null | undefined): ChatMessage {
-  return { role: 'system', content: buildSystemPrompt(persona) || DEFAULT_SYSTEM_CONTENT };
+  return systemMessageOf(buildSystemPrompt(persona));
 }
 
 export function getDNA(persona: Partial<Persona> | null | undefined): string {
-  return buildSystemPrompt(persona) || DNA_FALLBACK;
+  return dnaOf(buildSystemPrompt(persona));
+}
+
+/** The system message for a persona text already built (a cloud job carries its persona so). */
+export function systemMessageOf(personaText: string): ChatMessage {
+  return { role: 'system', content: personaText || DEFAULT_SYSTEM_CONTENT };
+}
+
+/** The persona for prompts from a persona text already built. */
+export function dnaOf(personaText: string): string {
+  return personaText || DNA_FALLBACK;
 }
 
 /** What the prompt preview and the current-persona box show for a persona text. */

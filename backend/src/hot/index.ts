@@ -170,8 +170,21 @@ export class HotList {
   }
 }
 
+const lists = new WeakMap<BackendContext, HotList>();
+
+/** The hot list a back-end serves, for its other areas (the cloud runner's search material). */
+export function hotListOf(ctx: BackendContext): HotList {
+  let hot = lists.get(ctx);
+  if (!hot) {
+    hot = new HotList(ctx, ctx.config?.hot ?? {});
+    lists.set(ctx, hot);
+  }
+  return hot;
+}
+
 export function registerHot(ctx: BackendContext, account: import('fastify').FastifyInstance, opts: HotOptions = {}): HotList {
   const hot = new HotList(ctx, { ...(ctx.config?.hot ?? {}), ...opts });
+  lists.set(ctx, hot);
   const schema = { querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) }) };
   account.get(ACCOUNT_PATHS.hotspots, { schema }, async (req) => {
     const raw = Number((req.query as any)?.limit);

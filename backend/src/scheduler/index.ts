@@ -1,6 +1,7 @@
 // The scheduler area: consent, cloud jobs, runs, the WeChat connection test and the runner.
 import type { AreaModule, BackendContext } from '../context';
 import { loadSecretKey, secretBox } from './crypto';
+import { creditLedger } from '../ai/area';
 import { defaultEngines } from './engines';
 import { registerRoutes } from './routes';
 import { CloudRunner, type RunnerEngines } from './runner';
@@ -43,7 +44,7 @@ export function createSchedulerArea(opts: SchedulerOptions = {}): SchedulerArea 
       const egressIp = typeof cfg.egressIp === 'string' && cfg.egressIp ? cfg.egressIp : process.env.PLM_EGRESS_IP || undefined;
       const base = await defaultEngines(ctx);
       const engines: RunnerEngines = { ...base, wechat: proxyWx(() => wechatBase(cfg), egressIp), ...given.engines, ...opts.engines } as RunnerEngines;
-      const runner = new CloudRunner({ store, box, engines, now, changeCredits: ctx.changeCredits.bind(ctx), log: ctx.log });
+      const runner = new CloudRunner({ store, box, engines, now, ledger: creditLedger(ctx), changeCredits: ctx.changeCredits.bind(ctx), log: ctx.log });
       registerRoutes(apps.account, { ctx, store, box, wechat: () => engines.wechat, now });
       area.runner = runner;
       area.store = store;

@@ -18,6 +18,7 @@ class FakeWeChat {
   secret = 'right-secret-0001';
   drafts = new Map<string, any>();
   deleted: string[] = [];
+  refuseDrafts = false;
   private seq = 0;
   server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -37,6 +38,7 @@ class FakeWeChat {
       if (url.pathname === '/cgi-bin/material/add_material') return send({ media_id: 'thumb' + ++this.seq, url: 'http://mmbiz/x' });
       if (url.pathname === '/cgi-bin/media/uploadimg') return send({ url: `http://mmbiz.qpic.cn/img${++this.seq}` });
       if (url.pathname === '/cgi-bin/draft/add') {
+        if (this.refuseDrafts) return send({ errcode: 45009, errmsg: 'reach max api daily quota limit' });
         const id = 'draft' + ++this.seq;
         this.drafts.set(id, JSON.parse(raw.toString()).articles[0]);
         return send({ media_id: id });
@@ -282,6 +284,24 @@ describe('cloud scheduler on the back-end', () => {
     expect(store.balance(aliceId)).toBe(5);
     const fail = new SchedulerStore(be.ctx.db).runs(aliceId, 'plm', 'fail', true, 1)[0]!;
     expect(fail.error).toContain('积分不足');
+    await alice.post('/account/api/scheduler/jobs/delete', { id });
+  });
+  it('gives back what a run took when its draft cannot be stored', async () => {
+    now = sh('2027-01-21T08:00:00');
+    const store = accountsOf(be.ctx);
+    store.changeCredits(aliceId, 500, 'test');
+    const before = balance();
+    const id = (await alice.post('/account/api/scheduler/jobs', job())).json.job.id;
+    wx.refuseDrafts = true;
+    try {
+      now = sh('2027-01-21T09:00:00');
+      await area.runner!.tick();
+    } finally {
+      wx.refuseDrafts = false;
+    }
+    const fail = new SchedulerStore(be.ctx.db).runs(aliceId, 'plm', 'fail', true, 1)[0]!;
+    expect(fail.error).toContain('45009');
+    expect(balance()).toBe(before);
     await alice.post('/account/api/scheduler/jobs/delete', { id });
   });
 });

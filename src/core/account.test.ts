@@ -141,3 +141,48 @@ describe('model calls against the back-end', () => {
     expect(second).toMatchObject({ ok: true, credits_spent: 0, balance: 70 });
   });
 });
+
+describe('a back-end that does not answer', () => {
+  const UNREACHABLE = '无法连接 Plumora 服务器，请检查网络后重试';
+  /** a logged-in core whose every request fails the given way */
+  function hung(fail: () => { status: number; text: string }) {
+    tc = createTestContext({ bases: { ACCOUNT_BASE: 'http://127.0.0.1:9' } });
+    tc.platform.cookies.set('http://127.0.0.1:9', 'tlw_session', 'abc');
+    tc.platform.http.handler = fail;
+    return createAccount(tc.ctx);
+  }
+  const timedOut = () => { throw new DOMException('The operation was aborted due to timeout', 'TimeoutError'); };
+
+  it.each([
+    ['a time limit', timedOut],
+    ['a refused connection', () => { throw new Error('fetch failed'); }],
+    ['a failing gateway without JSON', () => ({ status: 502, text: '<html>Bad Gateway</html>' })],
+  ])('after %s a logged-in user reads as unreachable, not as logged out', async (_why, fail) => {
+    const a = hung(fail);
+    expect(await a.accountState()).toEqual({ logged: false, unreachable: true, detail: UNREACHABLE });
+    expect(await a.creditsBalance()).toEqual({ ok: false, unreachable: true, detail: UNREACHABLE });
+  });
+
+  it('a refusal with a JSON body is an answer: logged out, not unreachable', async () => {
+    const a = hung(() => ({ status: 401, text: '{"ok":false,"detail":"未登录"}' }));
+    expect(await a.accountState()).toEqual({ logged: false });
+    expect(await a.creditsBalance()).toEqual({ ok: false, detail: '未登录或加载失败' });
+  });
+
+  it('account reads give up after about 10 s while model calls keep their long limit', async () => {
+    const a = hung(timedOut);
+    await a.accountState();
+    await a.creditsBalance();
+    await a.accountCredential();
+    await a.creditsConfig();
+    await callLLM(tc.ctx, { messages: [{ role: 'user', content: '你好' }] });
+    const limits = tc.platform.http.calls.map((c) => [new URL(c.url).pathname, c.req.timeoutMs]);
+    expect(limits).toEqual([
+      ['/account/api/whoami', 10_000],
+      ['/account/api/credits', 10_000],
+      ['/account/api/order-credential', 10_000],
+      ['/account/api/credits/config', 10_000],
+      ['/account/api/ai/text', 300_000],
+    ]);
+  });
+});

@@ -6,13 +6,27 @@ import type { AppWindow } from '../platform/ports';
 import type { OperationResult } from '../shared/types';
 import { ACCOUNT_PATHS, SESSION_COOKIE } from './backend';
 
-export interface AccountState { logged: boolean; username?: string; detail?: string; pending?: boolean; [k: string]: unknown }
+export interface AccountState {
+  logged: boolean;
+  username?: string;
+  detail?: string;
+  pending?: boolean;
+  /** true when a login cookie exists but the account service did not answer */
+  unreachable?: boolean;
+  [k: string]: unknown;
+}
 
 export interface AccountFetchOptions {
   method?: 'GET' | 'POST';
   body?: unknown;
   timeoutMs?: number;
 }
+
+/**
+ * Account reads (state, balance, credential, configuration) give up after this long: a hung
+ * service must not freeze the screens. Model, image and publish calls set their own, long limits.
+ */
+export const ACCOUNT_READ_TIMEOUT_MS = 10_000;
 
 export const LOGIN_WINDOW = { width: 460, height: 720, title: '登录Tallowby账号' };
 export const LOGIN_POLL_MS = 1200;
@@ -24,6 +38,7 @@ export const ACCOUNT_TEXTS = {
   balanceFailed: '未登录或加载失败',
   orderFailed: '下单失败，请检查网络与登录态',
   queryFailed: '查询失败',
+  unreachable: '无法连接 Plumora 服务器，请检查网络后重试',
 } as const;
 
 const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -38,22 +53,38 @@ export async function _accountCookie(ctx: CoreContext): Promise<string> {
   }
 }
 
+/** What an account request brought back: the reply's JSON, or why there is none. */
+export interface AccountReply {
+  json: Record<string, any> | null;
+  /** a login cookie was there but the service did not answer (network, time limit, no JSON from a failing server) */
+  unreachable: boolean;
+}
+
+/** The account request, telling a missing login apart from a service that does not answer. */
+export async function accountRequest(ctx: CoreContext, path: string, opts: AccountFetchOptions = {}): Promise<AccountReply> {
+  if (!(await _accountCookie(ctx))) return { json: null, unreachable: false };
+  try {
+    const reply = await ctx.backend.account(opts.method ?? 'GET', path, { body: opts.body, timeoutMs: opts.timeoutMs });
+    if (reply && isMap(reply.json)) return { json: reply.json, unreachable: false };
+    return { json: null, unreachable: !!reply && reply.status >= 500 };
+  } catch {
+    return { json: null, unreachable: true };
+  }
+}
+
 /**
  * The account request: the reply's JSON (error statuses included), or null when there is no
  * login cookie (nothing is sent), the service cannot be reached, or the body is not JSON.
  */
 export async function _accountFetch(ctx: CoreContext, path: string, opts: AccountFetchOptions = {}): Promise<Record<string, any> | null> {
-  if (!(await _accountCookie(ctx))) return null;
-  try {
-    const reply = await ctx.backend.account(opts.method ?? 'GET', path, { body: opts.body, timeoutMs: opts.timeoutMs });
-    return reply && isMap(reply.json) ? reply.json : null;
-  } catch {
-    return null;
-  }
+  return (await accountRequest(ctx, path, opts)).json;
 }
 
+/** `logged` false whenever there is no answer; `unreachable` says when that is the service's fault. */
 export async function getAccountState(ctx: CoreContext): Promise<AccountState> {
-  const j = await _accountFetch(ctx, ACCOUNT_PATHS.whoami);
+  const r = await accountRequest(ctx, ACCOUNT_PATHS.whoami, { timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
+  if (r.unreachable) return { logged: false, unreachable: true, detail: ACCOUNT_TEXTS.unreachable };
+  const j = r.json;
   if (!j || j.ok !== true) return { logged: false };
   return { logged: true, username: typeof j.username === 'string' ? j.username : String(j.username ?? '') };
 }
@@ -118,7 +149,7 @@ export function createAccount(ctx: CoreContext, timings: AccountTimings = {}) {
   }
 
   async function accountLogout(): Promise<{ ok: true }> {
-    await _accountFetch(ctx, ACCOUNT_PATHS.logout, { method: 'POST', body: {} });
+    await _accountFetch(ctx, ACCOUNT_PATHS.logout, { method: 'POST', body: {}, timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
     try {
       await ctx.platform.cookies.remove(ctx.backend.accountBase, SESSION_COOKIE);
     } catch {
@@ -128,18 +159,20 @@ export function createAccount(ctx: CoreContext, timings: AccountTimings = {}) {
   }
 
   async function accountCredential(): Promise<string> {
-    const j = await _accountFetch(ctx, ACCOUNT_PATHS.orderCredential);
+    const j = await _accountFetch(ctx, ACCOUNT_PATHS.orderCredential, { timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
     return j && typeof j.credential === 'string' ? j.credential : '';
   }
 
   async function creditsBalance(): Promise<OperationResult> {
-    const j = await _accountFetch(ctx, ACCOUNT_PATHS.credits);
+    const r = await accountRequest(ctx, ACCOUNT_PATHS.credits, { timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
+    if (r.unreachable) return { ok: false, unreachable: true, detail: ACCOUNT_TEXTS.unreachable };
+    const j = r.json;
     return j && j.ok === true ? (j as OperationResult) : { ok: false, detail: ACCOUNT_TEXTS.balanceFailed };
   }
 
   async function creditsConfig(): Promise<OperationResult> {
     try {
-      const reply = await ctx.backend.account('GET', ACCOUNT_PATHS.creditsConfig, { open: true });
+      const reply = await ctx.backend.account('GET', ACCOUNT_PATHS.creditsConfig, { open: true, timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
       return reply && isMap(reply.json) ? (reply.json as OperationResult) : { ok: false };
     } catch {
       return { ok: false };

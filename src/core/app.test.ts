@@ -91,6 +91,22 @@ describe('start-up over the platform fakes', () => {
     expect(p.shell.quitCalls).toBe(1);
   });
 
+  it('with a tray icon, the user\'s close hides the same window, which the tray brings back; "退出" really closes', async () => {
+    const { app, p, win } = await start({ tray: true });
+    await win.userClose();
+    expect([win.destroyed, win.visible, p.shell.quitCalls]).toEqual([false, false, 0]);
+    p.tray.current!.onClick();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([win.visible, p.shell.created.length, win.loads]).toEqual([true, 1, ['index']]);
+    await win.userClose();
+    p.tray.current!.menu.find((m) => m.label === '显示窗口')!.click!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(win.visible).toBe(true);
+    p.tray.current!.menu.find((m) => m.label === '退出')!.click!();
+    await app.quitted;
+    expect([app.forceQuit(), win.destroyed]).toEqual([true, true]);
+  });
+
   it('events go to the page shown at the moment, and nowhere once the window is gone', async () => {
     const { app, win } = await start();
     app.ctx.send('onUpdateMessage', { type: 'error', data: { message: 'x' } });

@@ -63,6 +63,8 @@ export interface StartAppOptions {
    * page through it; opens a loopback DevTools port). The application's own start passes false.
    */
   attachPlaywright?: boolean;
+  /** the environment Chromium starts in (default: this process's), e.g. another DISPLAY */
+  browserEnv?: NodeJS.ProcessEnv;
 }
 
 export interface RunningApp {
@@ -151,6 +153,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       launchCommand: options.launchCommand ?? [process.execPath, ...process.argv.slice(1)],
       warn: (...p) => log.warn(...p),
       desktopFor: () => platform.desktop,
+      env: options.browserEnv,
     });
   const platform: Platform = { ...(real ?? {}), ...(options.platform ?? {}) } as Platform;
   // the browser starts now, while the rest of the core gets ready
@@ -207,7 +210,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const bridge = { names: () => catalogue.names(), invoke: (name: string, args: unknown[]) => catalogue.invoke(name, args) };
 
   async function createWindow(): Promise<AppWindow> {
-    const w = await platform.shell.createMainWindow({ ...MAIN_WINDOW, bridge });
+    const w = await platform.shell.createMainWindow({
+      ...MAIN_WINDOW,
+      bridge,
+      // while the tray icon exists, the user's close only hides the window
+      keepOnClose: () => platform.tray.exists() && !forceQuit,
+    });
     mainWin = w;
     w.onClosed(() => { if (mainWin === w) mainWin = undefined; });
     await w.load('index');

@@ -49,7 +49,9 @@ describe('fetchHotspots', () => {
 
   it.each([
     ['an error status', () => ({ status: 503, json: { ok: false } }), { ok: false, detail: 'HTTP 503' }],
-    ['a network failure', () => { throw new Error('The operation was aborted due to timeout'); }, { ok: false, detail: 'The operation was aborted due to timeout' }],
+    ['a time limit', () => { throw new Error('The operation was aborted due to timeout'); }, { ok: false, detail: '网络连接超时' }],
+    ['a network failure', () => { throw new TypeError('fetch failed'); }, { ok: false, detail: '网络连接失败' }],
+    ['a refused connection', () => { throw new Error('connect ECONNREFUSED 127.0.0.1:8004'); }, { ok: false, detail: '网络连接失败' }],
     ['a body that is not JSON', () => ({ status: 200, json: undefined }), { ok: false, detail: '热搜接口返回的不是 JSON' }],
   ])('%s', async (_n, account, answer) => {
     const { ctx } = ctxWith(() => null, account);

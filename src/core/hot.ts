@@ -9,6 +9,13 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
 }
 
+/** A network failure in the user's words: the hot list's status line shows it. */
+function networkReason(e: unknown): string {
+  const name = e instanceof Error ? e.name : '';
+  if (name === 'TimeoutError' || /timeout|timed out|ETIMEDOUT/i.test(errText(e))) return '网络连接超时';
+  return '网络连接失败';
+}
+
 export async function fetchHotspots(ctx: CoreContext): Promise<any> {
   try {
     const reply = await ctx.backend.account('GET', ACCOUNT_PATHS.hotspots, { query: { limit: 18 }, open: true, timeoutMs: 15_000 });
@@ -17,7 +24,7 @@ export async function fetchHotspots(ctx: CoreContext): Promise<any> {
     if (reply.json === undefined) return { ok: false, detail: '热搜接口返回的不是 JSON' };
     return reply.json;
   } catch (e) {
-    return { ok: false, detail: errText(e) };
+    return { ok: false, detail: networkReason(e) };
   }
 }
 

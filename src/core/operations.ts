@@ -24,7 +24,7 @@ export const operationModules: Array<(ctx: CoreContext) => Record<string, Operat
   formatArticleOperations,
   draftOperations,
   (ctx) => imageOperations(ctx),
-  publishOperations,
+  (ctx) => publishOperations(ctx),
   (ctx) => hotOperations(ctx),
   (ctx) => accountOperations(ctx),
   llmOperations,

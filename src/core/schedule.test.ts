@@ -140,18 +140,22 @@ describe('cloud operations', () => {
   beforeEach(() => { calls.length = 0; });
 
   it.each([
-    ['cloudConsentGet', [undefined], ['GET', '/account/api/scheduler/consent', { query: { product: 'plm' } }], { ok: false, logged: false }],
+    ['cloudConsentGet', [undefined], ['GET', '/account/api/scheduler/consent', { query: { product: 'plm' }, timeoutMs: 10_000 }], { ok: false, logged: false }],
     ['cloudConsentAgree', [{ product: 'plm' }], ['POST', '/account/api/scheduler/consent', { body: { product: 'plm', agree: true } }], { ok: false, detail: '请先登录Tallowby账号' }],
-    ['cloudJobs', [{}], ['GET', '/account/api/scheduler/jobs', { query: { product: 'plm' } }], { ok: false, jobs: [], logged: false }],
+    ['cloudJobs', [{}], ['GET', '/account/api/scheduler/jobs', { query: { product: 'plm' }, timeoutMs: 10_000 }], { ok: false, jobs: [], logged: false }],
     ['cloudSaveJob', [undefined], ['POST', '/account/api/scheduler/jobs', { body: {} }], { ok: false, detail: '请先登录Tallowby账号' }],
     ['cloudDeleteJob', [{}], ['POST', '/account/api/scheduler/jobs/delete', { body: { id: 0 } }], { ok: false, detail: '请先登录Tallowby账号' }],
     ['cloudTestWx', [{ appid: 'a', appsecret: 's' }], ['POST', '/account/api/scheduler/wxcheck', { body: { appid: 'a', appsecret: 's' } }], { ok: false, detail: '请先登录Tallowby账号' }],
-    ['cloudFails', [{}], ['GET', '/account/api/scheduler/runs', { query: { status: 'fail', unacked: 1, limit: 5 } }], { ok: false, runs: [] }],
+    ['cloudFails', [{}], ['GET', '/account/api/scheduler/runs', { query: { status: 'fail', unacked: 1, limit: 5 }, timeoutMs: 10_000 }], { ok: false, runs: [] }],
     ['cloudAck', [undefined], ['POST', '/account/api/scheduler/runs/ack', { body: { ids: [] } }], { ok: false }],
   ])('%s sends its request and answers its fallback without a reply', async (name, args, sent, fallback) => {
-    for (const a of [async () => null, async () => { throw new Error('ECONNREFUSED'); }, async () => ({ status: 502, json: undefined })]) {
+    answer = async () => null;
+    expect(await cat.invoke(name, args)).toEqual(fallback);
+    // a service that does not answer is said to be out of reach, not to want a login
+    const unreachable = { ...fallback, unreachable: true, detail: '无法连接 Plumora 服务器，请检查网络后重试' };
+    for (const a of [async () => { throw new Error('ECONNREFUSED'); }, async () => ({ status: 502, json: undefined })]) {
       answer = a;
-      expect(await cat.invoke(name, args)).toEqual(fallback);
+      expect(await cat.invoke(name, args)).toEqual(unreachable);
     }
     expect(calls[0]).toEqual(sent);
   });
@@ -161,6 +165,6 @@ describe('cloud operations', () => {
     expect(await cat.invoke('cloudDeleteJob', [{ id: 3 }])).toEqual({ ok: false, detail: '任务不存在', extra: 1 });
     answer = async () => ({ status: 200, json: { ok: true, runs: [{ id: 1 }] } });
     expect(await cat.invoke('cloudFails', [{ limit: 2 }])).toEqual({ ok: true, runs: [{ id: 1 }] });
-    expect(calls[1]![2]).toEqual({ query: { status: 'fail', unacked: 1, limit: 2 } });
+    expect(calls[1]![2]).toEqual({ query: { status: 'fail', unacked: 1, limit: 2 }, timeoutMs: 10_000 });
   });
 });

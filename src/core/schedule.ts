@@ -6,6 +6,7 @@ import type { CoreContext } from './context';
 import { t, type OperationDef } from './catalogue';
 import { PRIVATE_FILE_MODE } from '../platform/private-files';
 import { ACCOUNT_PATHS } from '../shared/backend-paths';
+import { ACCOUNT_READ_TIMEOUT_MS, ACCOUNT_TEXTS } from './account';
 
 export const SCHEDULE_FILE = 'schedule.json';
 export const DEFAULT_TIME = '08:00';
@@ -176,7 +177,11 @@ export function setupScheduleTimer(ctx: CoreContext): void {
   schedulerFor(ctx).setupScheduleTimer();
 }
 
-/** An account request whose answer is the back-end's reply as it came, else the fallback. */
+/**
+ * An account request whose answer is the back-end's reply as it came, else the fallback; a
+ * service that does not answer adds `unreachable` and says so in `detail`. Reads give up after
+ * the account read limit.
+ */
 async function passThrough(
   ctx: CoreContext,
   method: 'GET' | 'POST',
@@ -185,10 +190,12 @@ async function passThrough(
   fallback: Record<string, unknown>,
 ): Promise<Record<string, unknown>> {
   try {
-    const reply = await ctx.backend.account(method, path, opts);
+    const reply = await ctx.backend.account(method, path, method === 'GET' ? { ...opts, timeoutMs: ACCOUNT_READ_TIMEOUT_MS } : opts);
     if (reply && plain(reply.json)) return reply.json;
+    if (reply && reply.status >= 500) return { ...fallback, unreachable: true, detail: ACCOUNT_TEXTS.unreachable };
   } catch (e) {
     ctx.log.warn('[schedule]', method, path, 'failed:', String((e as Error)?.message ?? e).slice(0, 200));
+    return { ...fallback, unreachable: true, detail: ACCOUNT_TEXTS.unreachable };
   }
   return { ...fallback };
 }

@@ -28,6 +28,12 @@ export class FakeWindow implements AppWindow {
     for (const cb of this.closedCbs) cb();
     this.shell?.windowClosed(this);
   }
+  /** what the window manager's close button does: the window hides when its owner keeps it */
+  async userClose(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.options.keepOnClose?.()) await this.hide();
+    else await this.close();
+  }
   currentPage(): string { return this.page; }
   send(channel: 'onUpdateMessage' | 'onAutoRunTriggered', payload?: unknown): void {
     if (this.destroyed) return;

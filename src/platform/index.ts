@@ -5,6 +5,7 @@ import { createTray } from './tray';
 import { createEncryption } from './encryption';
 import { createHttp } from './http';
 import { createDesktop } from './desktop';
+import { withPageServices } from './page-services';
 
 export interface RealPlatformOptions extends Omit<ChromiumShellOptions, 'openExternal'> {
   launchCommand: string[];
@@ -13,7 +14,6 @@ export interface RealPlatformOptions extends Omit<ChromiumShellOptions, 'openExt
 }
 
 export function createPlatform(opts: RealPlatformOptions): Platform & { shell: ChromiumShell } {
-  const desktop = createDesktop({ launchCommand: opts.launchCommand });
   const shell = new ChromiumShell({
     ...opts,
     openExternal: (url) => {
@@ -21,6 +21,8 @@ export function createPlatform(opts: RealPlatformOptions): Platform & { shell: C
       (opts.desktopFor?.() ?? platform.desktop).openExternal(url).catch((e) => opts.warn?.('[window] 无法在浏览器中打开：', String(e?.message ?? e).slice(0, 200)));
     },
   });
+  // message boxes, clipboard and notifications go through the main window's page when it shows one
+  const desktop = withPageServices(createDesktop({ launchCommand: opts.launchCommand }), () => shell.mainWindow());
   const platform = {
     shell,
     tray: createTray({ warn: opts.warn }),

@@ -18,6 +18,11 @@ export interface WindowOptions {
   parent?: AppWindow;
   /** the main window's bridge: the page gets `window.api` with exactly these operations */
   bridge?: Bridge;
+  /**
+   * Asked when the user closes the window (window manager, title bar): true cancels the close
+   * and hides the window, with its page as it was. Absent: a close closes.
+   */
+  keepOnClose?: () => boolean;
 }
 
 /** What the main window's page may call: the catalogue's names and one way to run them. */

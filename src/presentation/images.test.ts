@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { generateArticleImages, hostedImage, isImageGenEnabled, parseModelPlan } from './images';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { generateArticleImages, generateInlinedArticleImages, hostedImage, isImageGenEnabled, parseModelPlan } from './images';
 import { generateCoverFromTitle } from './covers';
 import type { CoreContext } from '../core/context';
 
@@ -178,5 +180,25 @@ describe('generateArticleImages', () => {
   it('reads the model plan regardless of stray prose around fences only when it is JSON', () => {
     expect(parseModelPlan('好的：```json [] ```')).toEqual([]);
     expect(parseModelPlan('```JSON\n[{"index":"2","prompt":"p"}]```')).toEqual([{ index: 2, prompt: 'p' }]);
+  });
+});
+
+describe('generateInlinedArticleImages', () => {
+  it('hands the vendor\'s web addresses on as data URLs, keeping an address the core may not fetch', async () => {
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(30, 1)]);
+    const s = http.createServer((_req, res) => { res.writeHead(200); res.end(jpeg); });
+    await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+    const base = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+    try {
+      let n = 0;
+      const { ctx, logs } = fakeCtx({ image_count: '2' }, () => ({ status: 200, json: { ok: true, image: n++ === 0 ? base + '/i/1' : 'http://172.16.0.9/i/2' } }));
+      (ctx.backend as any).accountBase = base;
+      const r = await generateInlinedArticleImages(ctx, { title: 'T', content: [long(1), long(2)].join('\n') });
+      expect(r.ok).toBe(true);
+      expect(r.images!.map((i) => [i.index, i.url])).toEqual([[1, 'data:image/jpeg;base64,' + jpeg.toString('base64')], [3, 'http://172.16.0.9/i/2']]);
+      expect(logs).toEqual([expect.stringMatching(/^WARN \[inline-img\] fetch fail http:\/\/172\.16\.0\.9\/i\/2 err=拒绝访问内网或本机地址/)]);
+    } finally {
+      s.close();
+    }
   });
 });

@@ -5,6 +5,7 @@ import type { ImageRecord, ChatMessage } from '../shared/types';
 import { callLLMInternal } from '../core/llm';
 import { ACCOUNT_PATHS } from '../shared/backend-paths';
 import { planBodyImages } from '../writing/image-plan';
+import { inlineImageRecords, type ImageInliner } from './inline-images';
 
 /** Default model names by vendor; only used to name the model in log lines. */
 export const IMAGE_PROVIDER_MODELS: Readonly<Record<string, string>> = Object.freeze({
@@ -152,11 +153,22 @@ export async function generateArticleImages(
   }
 }
 
-export default function imageOperations(ctx: CoreContext, deps: { callLLMInternal?: InternalLLM } = {}): Record<string, OperationDef> {
+/** The body images with every web address the vendor gave downloaded into a data URL where possible. */
+export async function generateInlinedArticleImages(
+  ctx: CoreContext,
+  arg: { title?: string; content?: string; batch_id?: string } | undefined,
+  deps: { callLLMInternal?: InternalLLM; inlineImage?: ImageInliner } = {},
+): Promise<ArticleImagesAnswer> {
+  const answer = await generateArticleImages(ctx, arg, deps.callLLMInternal ?? hostedInternalLLM(ctx));
+  if (!answer.ok || !answer.images?.length) return answer;
+  return { ...answer, images: await inlineImageRecords(ctx, answer.images, deps.inlineImage) };
+}
+
+export default function imageOperations(ctx: CoreContext, deps: { callLLMInternal?: InternalLLM; inlineImage?: ImageInliner } = {}): Record<string, OperationDef> {
   return {
     generateArticleImages: {
       args: [t.optional(t.record({ title: t.optional(t.string), content: t.optional(t.string), batch_id: t.optional(t.string) }))],
-      handler: (arg?: { title?: string; content?: string; batch_id?: string }) => generateArticleImages(ctx, arg, deps.callLLMInternal ?? hostedInternalLLM(ctx)),
+      handler: (arg?: { title?: string; content?: string; batch_id?: string }) => generateInlinedArticleImages(ctx, arg, deps),
     },
   };
 }

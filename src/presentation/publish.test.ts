@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { publishToWeChat, sniffImageType, BUILTIN_COVER } from './publish';
 import { escapeHtml, localCoverHtml, DEFAULT_COVER_BASE64 } from './covers';
 import type { CoreContext } from '../core/context';
@@ -166,5 +168,48 @@ describe('local cover', () => {
     const b = Buffer.from(DEFAULT_COVER_BASE64, 'base64');
     expect(sniffImageType(b)).toBe('image/png');
     expect([b.readUInt32BE(16), b.readUInt32BE(20), b[24], b[25]]).toEqual([600, 254, 8, 2]);
+  });
+});
+
+describe('publishToWeChat body images on a web address', () => {
+  // an image host without CORS headers, reached over plain http: our own back-end's origin
+  let base = '';
+  let close: () => void = () => {};
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 7)]);
+  beforeAll(async () => {
+    const s = http.createServer((req, res) => {
+      if (req.url === '/img/a.png') { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.end(png); } else { res.writeHead(404); res.end(); }
+    });
+    await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+    base = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+    close = () => s.close();
+  });
+  afterAll(() => close());
+
+  const html = (...srcs: string[]) => srcs.map((s) => `<p>段落</p><img src="${s}" alt="">`).join('');
+
+  it('downloads them in the core and counts the ones that could not be taken along', async () => {
+    const f = fakeCtx({});
+    (f.ctx.backend as any).accountBase = base;
+    const r = await publishToWeChat(f.ctx, {
+      title: 'T',
+      content: html(base + '/img/a.png', 'http://10.0.0.8/b.png', base + '/img/missing.png', 'data:image/png;base64,AAAA'),
+    });
+    expect(r).toEqual({ ok: true, media_id: 'MID', images_skipped: 2 });
+    const sentHtml: string = f.proxyBody().content;
+    expect(sentHtml).toContain(`<img src="data:image/png;base64,${png.toString('base64')}"`);
+    expect(sentHtml).toContain('src="http://10.0.0.8/b.png"');
+    expect(sentHtml).toContain('src="data:image/png;base64,AAAA"');
+    expect(f.logs.filter((l) => l.startsWith('WARN [inline-img] fetch fail'))).toHaveLength(2);
+  });
+
+  it('a failed publish carries no image count, and a body with only data URLs is sent unchanged', async () => {
+    const f = fakeCtx({ proxy: () => ({ status: 200, json: { success: false, detail: '标题过长', errcode: 45003 } }) });
+    const r = await publishToWeChat(f.ctx, { title: 'T', content: html('http://192.168.0.2/x.png') });
+    expect(r).toEqual({ ok: false, detail: '标题过长', errcode: 45003 });
+    const g = fakeCtx({});
+    const content = html('data:image/png;base64,AAAA');
+    expect(await publishToWeChat(g.ctx, { title: 'T', content })).toEqual({ ok: true, media_id: 'MID' });
+    expect(g.proxyBody().content).toBe(content);
   });
 });

@@ -2,6 +2,8 @@
 import { t, type OperationDef } from '../core/catalogue';
 import type { CoreContext } from '../core/context';
 import { errText, isImageGenEnabled, settingText } from './images';
+import { ACCOUNT_READ_TIMEOUT_MS } from '../core/account';
+import { inlineContentImages, type ImageInliner } from './inline-images';
 import { DEFAULT_COVER_BASE64, generateCoverFromTitle, generateLocalCover } from './covers';
 import { ACCOUNT_PATHS, API_PATHS } from '../shared/backend-paths';
 
@@ -19,6 +21,8 @@ export interface PublishAnswer {
   detail?: string;
   wx_err?: unknown;
   errcode?: unknown;
+  /** body images still on a web address that could not be downloaded, so the draft lacks them */
+  images_skipped?: number;
 }
 
 /** The media type of image bytes, from their first bytes; PNG when nothing else fits. */
@@ -69,7 +73,7 @@ export async function chooseCover(ctx: CoreContext, title: string, digest: strin
 
 async function orderCredential(ctx: CoreContext): Promise<string> {
   try {
-    const reply = await ctx.backend.account('GET', ACCOUNT_PATHS.orderCredential);
+    const reply = await ctx.backend.account('GET', ACCOUNT_PATHS.orderCredential, { timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
     const c = reply?.json?.credential;
     return typeof c === 'string' ? c : '';
   } catch (e) {
@@ -78,16 +82,19 @@ async function orderCredential(ctx: CoreContext): Promise<string> {
   }
 }
 
-export async function publishToWeChat(ctx: CoreContext, arg: PublishArgs | undefined): Promise<PublishAnswer> {
+export async function publishToWeChat(ctx: CoreContext, arg: PublishArgs | undefined, inlineImage?: ImageInliner): Promise<PublishAnswer> {
   try {
     const title = String(arg?.title ?? '');
-    const content = String(arg?.content ?? '');
+    let content = String(arg?.content ?? '');
     const digest = String(arg?.digest ?? '');
     if (!content) return { ok: false, detail: '没有可发布的内容' };
     const appid = settingText(ctx.settings, 'wx_appid').trim();
     const appsecret = settingText(ctx.settings, 'wx_appsecret').trim();
     if (!appid || !appsecret) return { ok: false, detail: '未配置公众号 AppID/AppSecret（仅存本机，请在「设置」填写）' };
 
+    // the proxy uploads data-URL images only; a web address would be dropped by WeChat
+    const inlined = await inlineContentImages(ctx, content, inlineImage);
+    content = inlined.html;
     const cover = await chooseCover(ctx, title, digest);
     const credential = await orderCredential(ctx);
 
@@ -106,7 +113,11 @@ export async function publishToWeChat(ctx: CoreContext, arg: PublishArgs | undef
     // reply given up too early would leave a draft the user then sends a second time
     const reply = await ctx.backend.api('POST', API_PATHS.proxyDraft, { body, timeoutMs: PUBLISH_TIMEOUT_MS });
     const j = reply?.json && typeof reply.json === 'object' ? reply.json : {};
-    if (j.success === true) return { ok: true, media_id: j.media_id };
+    if (j.success === true) {
+      const done: PublishAnswer = { ok: true, media_id: j.media_id };
+      if (inlined.skipped > 0) done.images_skipped = inlined.skipped;
+      return done;
+    }
     const answer: PublishAnswer = { ok: false, detail: typeof j.detail === 'string' && j.detail ? j.detail : '发布失败' };
     if (j.wx_err !== undefined) answer.wx_err = j.wx_err;
     if (j.errcode !== undefined) answer.errcode = j.errcode;
@@ -116,11 +127,11 @@ export async function publishToWeChat(ctx: CoreContext, arg: PublishArgs | undef
   }
 }
 
-export default function publishOperations(ctx: CoreContext): Record<string, OperationDef> {
+export default function publishOperations(ctx: CoreContext, deps: { inlineImage?: ImageInliner } = {}): Record<string, OperationDef> {
   return {
     publishToWeChat: {
       args: [t.optional(t.record({ title: t.optional(t.string), content: t.optional(t.string), digest: t.optional(t.string) }))],
-      handler: (arg?: PublishArgs) => publishToWeChat(ctx, arg),
+      handler: (arg?: PublishArgs) => publishToWeChat(ctx, arg, deps.inlineImage),
     },
   };
 }

@@ -8,6 +8,7 @@ import {
   formatOneArticle,
   parseTopicTags,
   redraft,
+  skippedImagesNote,
   type FormatPorts,
   type RedraftPorts,
 } from './compose-format';
@@ -131,6 +132,19 @@ describe('publishing', () => {
     const h = ports({ publishToWeChat: async () => (++n === 2 ? { ok: false, detail: 'IP不在白名单' } : { ok: true }) });
     h.p.state.formattedArticles = ['一', '二', '三'].map((t) => ({ title: t, text: t, html: t, images: [], topics: [] }));
     expect(await doPublishAll(h.p)).toEqual({ ok: false, okCount: 2, total: 3, errs: ['二：IP不在白名单'] });
+  });
+
+  it('counts the body images the stored drafts lack and names an untitled failure 未命名', async () => {
+    const answers = [{ ok: true, images_skipped: 2 }, { ok: false, detail: '45003 标题过长' }, { ok: true, images_skipped: 1 }, { ok: true }];
+    const h = ports({ publishToWeChat: async () => answers.shift()! });
+    h.p.state.formattedArticles = ['一', '', '三', '四'].map((t) => ({ title: t, text: t, html: t, images: [], topics: [] }));
+    expect(await doPublishAll(h.p)).toEqual({ ok: false, okCount: 3, total: 4, errs: ['未命名：45003 标题过长'], imagesSkipped: 3 });
+  });
+
+  it.each([
+    [undefined, ''], [0, ''], [1, '，1 张配图未能上传'], [3, '，3 张配图未能上传'], ['2', ''],
+  ])('an image count of %j adds %j to the success message', (n, note) => {
+    expect(skippedImagesNote(n)).toBe(note);
   });
 
   it('nothing to publish', async () => {

@@ -142,29 +142,56 @@ export function digestOf(text: string): string {
   return String(text ?? '').slice(0, 54) + '…';
 }
 
-export async function doPublishOne(p: FormatPorts, item: PublishItem): Promise<{ ok: boolean; detail?: string }> {
+/** "，N 张配图未能上传" when a stored draft lacks N of its body images, else nothing. */
+export function skippedImagesNote(n: unknown): string {
+  const k = typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 0;
+  return k > 0 ? `，${k} 张配图未能上传` : '';
+}
+
+/** The name of an article in messages: its title, or 未命名 when it has none. */
+export function shownTitle(title: unknown): string {
+  const t = typeof title === 'string' ? title.trim() : '';
+  return t || '未命名';
+}
+
+export async function doPublishOne(p: FormatPorts, item: PublishItem): Promise<{ ok: boolean; detail?: string; imagesSkipped?: number }> {
   try {
     const r = await p.publishToWeChat({ title: item.title, content: item.html, digest: digestOf(item.text) });
-    if (r && r.ok) return { ok: true };
+    if (r && r.ok) {
+      const n = typeof r.images_skipped === 'number' ? r.images_skipped : 0;
+      return n > 0 ? { ok: true, imagesSkipped: n } : { ok: true };
+    }
     return { ok: false, detail: (r && r.detail) || '失败' };
   } catch (e) {
     return { ok: false, detail: errText(e) };
   }
 }
 
-export interface BatchPublishResult { ok: boolean; okCount: number; total: number; errs: string[] }
+export interface BatchPublishResult {
+  ok: boolean;
+  okCount: number;
+  total: number;
+  errs: string[];
+  /** body images, over all stored articles, that the drafts lack */
+  imagesSkipped?: number;
+}
 
 export async function doPublishAll(p: FormatPorts): Promise<BatchPublishResult> {
   const items = getFormattedList(p.state);
   if (!items.length) return { ok: false, okCount: 0, total: 0, errs: ['没有可发布的内容'] };
   let okCount = 0;
+  let imagesSkipped = 0;
   const errs: string[] = [];
   for (const item of items) {
     const r = await doPublishOne(p, item);
-    if (r.ok) okCount++;
-    else errs.push(`${item.title}：${r.detail || '失败'}`);
+    if (r.ok) {
+      okCount++;
+      imagesSkipped += r.imagesSkipped ?? 0;
+    } else errs.push(`${shownTitle(item.title)}：${r.detail || '失败'}`);
   }
-  return { ok: errs.length === 0, okCount, total: items.length, errs };
+  const result: BatchPublishResult = { ok: errs.length === 0, okCount, total: items.length, errs };
+  if (imagesSkipped > 0) result.imagesSkipped = imagesSkipped;
+  return result;
 }
 
 export interface RedraftPorts extends FormatPorts {

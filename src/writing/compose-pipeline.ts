@@ -4,6 +4,7 @@
 import type { ChatMessage, HotItem, ModelCallAnswer } from '../shared/types';
 import { emptyAutoState, type AngleRecord, type ArticleRecord, type AutoState } from './state';
 import { ANGLE_LIST_MARK, PROMPT_MARKERS, articleAsk } from '../shared/prompt-markers';
+import { localTimeText } from '../shared/time';
 
 export { emptyAutoState };
 export type { AngleRecord, ArticleRecord, AutoState };
@@ -306,7 +307,7 @@ export async function doWrite(env: ComposeEnv): Promise<void> {
       );
       if (!res || !res.ok) throw new StageError((res && res.detail) || '生成失败');
       const split = splitTitleBody(String(res.content ?? ''));
-      title = split.title || `自动文章 ${i + 1} ${(env.now ? env.now() : new Date()).toLocaleString()}`;
+      title = split.title || `自动文章 ${i + 1} ${localTimeText(env.now ? env.now() : new Date())}`;
       body = split.body;
       try {
         const topic = angle && angle.name ? `${angle.name}：${title}` : title;

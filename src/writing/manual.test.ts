@@ -87,8 +87,18 @@ describe('manual steps', () => {
     await h.pane.run();
     await h.pane.save();
     await h.pane.publish();
-    expect((h.saved[0] as { title: string }).title).toBe(`③ 写初稿 ${new Date(2026, 0, 2, 3, 4, 5).toLocaleString()}`);
+    expect((h.saved[0] as { title: string }).title).toBe("③ 写初稿 2026/01/02 03:04:05");
     expect(h.published[0]).toEqual({ title: '③ 写初稿', content: '结果' });
     expect(h.toasts.at(-1)).toBe('《③ 写初稿》已成功写入微信草稿箱，请到微信后台确认群发');
+  });
+
+  it('an untitled publish names the article 未命名 and tells of body images left behind', async () => {
+    const h = setup('standard', { publishToWeChat: async () => ({ ok: true, images_skipped: 1 }) });
+    h.pane.choose('draft');
+    await h.pane.run();
+    (h.pane as any).view.getTitle = () => '';
+    await h.pane.publish();
+    expect(h.toasts.slice(-2)).toEqual(['正在写入微信草稿箱：未命名', '《未命名》已成功写入微信草稿箱，请到微信后台确认群发，1 张配图未能上传']);
+    expect(h.msgs.at(-1)).toBe('ok:已发布到你的公众号草稿箱（请在微信后台确认群发），1 张配图未能上传');
   });
 });

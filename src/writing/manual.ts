@@ -1,6 +1,8 @@
 // The manual writing pane: five steps run one at a time on text the author pastes in.
 import type { ChatMessage, ModelCallAnswer } from '../shared/types';
 import { PROMPT_MARKERS as M } from '../shared/prompt-markers';
+import { localTimeText } from '../shared/time';
+import { shownTitle, skippedImagesNote } from './compose-format';
 
 export type ManualStep = 'topic' | 'outline' | 'draft' | 'title' | 'deai';
 
@@ -51,7 +53,7 @@ export interface ManualPorts {
   deaiLevel(): string;
   deaiTemp(level: string): number;
   runDeai(text: string, dna: string, temperature: number, level: string): Promise<string>;
-  saveDraft(d: { title: string; content: string; step: string }): Promise<{ ok: boolean; detail?: string }>;
+  saveDraft(d: { title: string; content: string; step: string }): Promise<{ ok: boolean; detail?: string; images_skipped?: number }>;
   publishToWeChat(a: { title: string; content: string }): Promise<{ ok: boolean; detail?: string }>;
   explainWxPublishError(detail: string): string;
   now?(): Date;
@@ -127,7 +129,7 @@ export class ManualPane {
       v.showMsg('先生成内容', 'err');
       return;
     }
-    const when = (this.ports.now ? this.ports.now() : new Date()).toLocaleString();
+    const when = localTimeText(this.ports.now ? this.ports.now() : new Date());
     try {
       const r = await this.ports.saveDraft({ title: `${v.getTitle()} ${when}`, content: out, step: this.step ?? '' });
       if (r && r.ok) v.showMsg('已存入本机草稿箱', 'ok');
@@ -146,8 +148,9 @@ export class ManualPane {
       return;
     }
     const title = v.getTitle();
-    const progress = v.toast(`正在写入微信草稿箱：${title}`, 'info', 60000);
-    let r: { ok: boolean; detail?: string };
+    const shown = shownTitle(title);
+    const progress = v.toast(`正在写入微信草稿箱：${shown}`, 'info', 60000);
+    let r: { ok: boolean; detail?: string; images_skipped?: number };
     try {
       r = await this.ports.publishToWeChat({ title, content: out });
     } catch (e) {
@@ -155,12 +158,13 @@ export class ManualPane {
     }
     if (progress) progress.close();
     if (r && r.ok) {
-      v.showMsg('已发布到你的公众号草稿箱（请在微信后台确认群发）', 'ok');
-      v.toast(`《${title}》已成功写入微信草稿箱，请到微信后台确认群发`, 'ok');
+      const note = skippedImagesNote(r.images_skipped);
+      v.showMsg('已发布到你的公众号草稿箱（请在微信后台确认群发）' + note, 'ok');
+      v.toast(`《${shown}》已成功写入微信草稿箱，请到微信后台确认群发${note}`, 'ok');
     } else {
       const detail = (r && r.detail) || '';
       v.showMsg(detail || '未知错误', 'err');
-      v.toast(`《${title}》写入失败：${detail || '未知错误'}`, 'err', undefined, this.ports.explainWxPublishError(detail));
+      v.toast(`《${shown}》写入失败：${detail || '未知错误'}`, 'err', undefined, this.ports.explainWxPublishError(detail));
     }
   }
 }

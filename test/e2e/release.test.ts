@@ -119,7 +119,6 @@ async function startPage(port: number): Promise<{ browser: Browser; page: Page }
 
 const api = (page: Page, name: string) => page.evaluate((n) => (window as any).api[n](), name);
 const installed = () => ({ current: readlinkSync(join(install, 'current')), versions: readdirSync(join(install, 'versions')).sort() });
-const noDialogTool = () => !(process.env.PATH ?? '').split(delimiter).some((d) => existsSync(join(d, 'zenity')) || existsSync(join(d, 'kdialog')));
 
 describe.runIf(process.platform === 'linux')('the installed release', () => {
   it('carries only what the desktop runs and knows its version, format and addresses', () => {
@@ -180,7 +179,14 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     expect(readFileSync(marker, 'utf8')).toBe('1');
     const shownAt = statSync(marker).mtimeMs;
     expect(shownAt - starts(user)[0]!.at).toBeGreaterThanOrEqual(1490);
-    if (noDialogTool()) expect(app.out().split('安装安全提示').length - 1).toBe(1);
+    // drawn by the page as its own modal, once
+    const boxes = await until(async () => {
+      const texts = await first.page.evaluate(() => [...document.querySelectorAll('[data-plm-message-box]')].map((e) => e.textContent ?? ''));
+      return texts.length ? texts : undefined;
+    });
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]).toContain('安装安全提示');
+    await first.page.click('[data-plm-message-box] button');
 
     expect(await api(first.page, 'checkForUpdates')).toMatchObject({ ok: true, info: { version: '1.22.41' } });
     const state = await until(async () => { const s = (await api(first.page, 'getUpdateState')) as any; return s.state.downloaded || s.state.error ? s.state : undefined; });

@@ -33,6 +33,18 @@ const text = (sel: string) => h!.page.locator(sel).innerText();
 const settingsReads = () => h!.callsOf('getSecret').filter(([k]) => (SETTINGS_KEYS as readonly unknown[]).includes(k)).length;
 const settle = async () => { for (let i = 0; i < 5; i++) await h!.page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null)))); };
 
+describe('page titles', () => {
+  it.each([
+    ['/start/index.html', 'Plumora · 桌面客户端'],
+    ['/workspace/index.html', 'Plumora · 工作台'],
+    ['/tutorial/index.html', 'Plumora · 完整使用教程'],
+  ])('%s is titled %s', async (path, title) => {
+    h = await openPages({});
+    await h.page.goto(h.base + path);
+    expect(await h.page.title()).toBe(title);
+  });
+});
+
 describe('start page: tutorial prompt', () => {
   it.each([
     ['查看教程', '#tutView'],
@@ -360,14 +372,14 @@ describe('workspace: drafts pane', () => {
   });
 
   it.each([
-    ['with html', 0, '<section>formatted</section>', '<b>春</b>'],
-    ['without html', 1, '正文正文', ''],
-  ])('publishes a draft %s', async (_c, row, content, title) => {
-    await openDrafts({ publishToWeChat: () => ({ ok: true, media_id: 'm1' }) });
+    ['with html', 0, '<section>formatted</section>', '<b>春</b>', '<b>春</b>', {}, ''],
+    ['without html or title, two images left behind', 1, '正文正文', '', '未命名', { images_skipped: 2 }, '，2 张配图未能上传'],
+  ])('publishes a draft %s', async (_c, row, content, title, shown, extra, note) => {
+    await openDrafts({ publishToWeChat: () => ({ ok: true, media_id: 'm1', ...extra }) });
     await h!.page.locator('.draft-row').nth(row).locator('button', { hasText: '发草稿箱' }).click();
-    await expect.poll(() => text('#draftMsg')).toBe('已发到公众号草稿箱');
+    await expect.poll(() => text('#draftMsg')).toBe('已发到公众号草稿箱' + note);
     expect(h!.callsOf('publishToWeChat')).toEqual([[{ title, content }]]);
-    expect(await h!.page.locator('.toast-item').allInnerTexts()).toEqual([`ℹ\n正在写入微信草稿箱：${title}`, `✅\n《${title}》已成功写入微信草稿箱`]);
+    expect(await h!.page.locator('.toast-item').allInnerTexts()).toEqual([`ℹ\n正在写入微信草稿箱：${shown}`, `✅\n《${shown}》已成功写入微信草稿箱${note}`]);
   });
 
   it('lists a draft too large to open with its size, and refuses to open or send it', async () => {
@@ -496,5 +508,150 @@ describe('workspace: credit pieces', () => {
     await expect.poll(() => text('#rechargeQr')).toBe('查询超时，请点「刷新」确认余额；已支付未到账请联系客服。');
     await h!.page.click('#btnRechargeInline');
     expect(h!.callsOf('creditsConfig')).toHaveLength(2); // the readiness check and the one plan load
+  });
+});
+
+describe('workspace: messages a user can trust', () => {
+  const visible = (sel: string) => h!.page.locator(sel).isVisible();
+  const nav = (pane: string) => h!.page.click(`#wsNav > [data-pane=${pane}]`);
+
+  it('a pane shown again starts without its old message line, and opens at its top', async () => {
+    await workspace({ saveSecrets: () => ({ ok: true, count: 8 }) });
+    await nav('settings');
+    await h!.page.click('#setSave');
+    await expect.poll(() => visible('#setMsg')).toBe(true);
+    await nav('compose');
+    await nav('settings');
+    expect(await visible('#setMsg')).toBe(false);
+    // scrolled down to the save button, then opened again from the side box's link
+    await h!.page.evaluate(() => { document.getElementById('wsMain')!.scrollTop = 100_000; });
+    expect(await h!.page.evaluate(() => document.getElementById('wsMain')!.scrollTop)).toBeGreaterThan(200);
+    await h!.page.click('.side-acct');
+    expect(await h!.page.evaluate(() => document.getElementById('wsMain')!.scrollTop)).toBe(0);
+  });
+
+  it('an old publish error does not stay under the empty drafts hint', async () => {
+    let list = [{ id: 'a', updated_at: 1, title: '一', content: '一' }];
+    await workspace({
+      listDrafts: () => ({ drafts: list }),
+      deleteDraft: () => { list = []; return { ok: true }; },
+      publishToWeChat: () => ({ ok: false, detail: '45003 标题过长' }),
+    });
+    await nav('drafts');
+    await h!.page.click('.draft-row button:has-text("发草稿箱")');
+    await expect.poll(() => visible('#draftMsg')).toBe(true);
+    await h!.page.click('.draft-row button:has-text("删除")');
+    await expect.poll(() => text('#draftList')).toBe('还没有草稿，去「自动创作」或「手动写作」生成吧。');
+    expect(await visible('#draftMsg')).toBe(false);
+  });
+
+  it('a schedule save ended by 不同意 leaves no line of the save before it', async () => {
+    await workspace({ getAutoSchedule: () => ({ enabled: true, mode: 'cloud' }), cloudConsentGet: () => ({ ok: true, agreed: false }) });
+    await nav('settings');
+    await h!.page.click('#saveSchedule');
+    await expect.poll(() => text('#scheduleMsg')).toBe('云端定时需要填写「本次定时要写的主题」，否则服务器不知道写什么');
+    await h!.page.fill('#autoPrompt', '秋季通勤穿搭');
+    await h!.page.click('#saveSchedule');
+    await expect.poll(() => visible('#cloudConsentModal')).toBe(true);
+    await h!.page.click('#cloudConsentCancel');
+    await expect.poll(() => visible('#scheduleMsg')).toBe(false);
+  });
+
+  it('with the service out of reach a logged-in user is told so, not 未登录', async () => {
+    const down = { ok: false, unreachable: true, detail: '无法连接 Plumora 服务器，请检查网络后重试' };
+    await workspace({
+      creditsBalance: () => down,
+      getAutoSchedule: () => ({ enabled: true, mode: 'cloud', prompt: '写点什么', jobId: 7 }),
+      cloudJobs: () => ({ ok: false, jobs: [], logged: false, unreachable: true, detail: down.detail }),
+      cloudConsentGet: () => ({ ok: false, logged: false, unreachable: true, detail: down.detail }),
+    });
+    await expect.poll(() => text('#sideCreditTip')).toBe('⚠ 无法连接 Plumora 服务器\n余额读取失败，点「刷新余额」重试');
+    await nav('settings');
+    expect(await text('#creditBalance')).toBe('—');
+    expect(await visible('#hostedLoginHint')).toBe(false);
+    expect(await text('#hostedNetHint')).toContain('无法连接 Plumora 服务器');
+    await expect.poll(() => text('#cloudJobState')).toBe('☁ 云端任务 #7 · 无法连接 Plumora 服务器，暂时查不到状态');
+    await h!.page.click('#saveSchedule');
+    await expect.poll(() => text('#scheduleMsg')).toBe('无法连接 Plumora 服务器，请检查网络后重试（云端定时暂时无法保存）');
+    expect(await h!.page.locator('body').innerText()).not.toContain('未登录');
+  });
+
+  it('the start page reads the balance as failed and says the service cannot be reached', async () => {
+    await start({
+      accountState: () => ({ logged: false, unreachable: true, detail: '无法连接 Plumora 服务器，请检查网络后重试' }),
+      creditsBalance: () => ({ ok: false, unreachable: true }),
+    });
+    await expect.poll(() => text('#balanceSub')).toBe('余额读取失败，点「刷新余额」重试');
+    expect(await text('#acctInfo')).toContain('无法连接 Plumora 服务器');
+  });
+
+  it('checking again after an update was downloaded keeps its message and button', async () => {
+    await workspace({
+      getUpdateState: () => ({ ok: true, state: { downloaded: true, version: '1.23.0' } }),
+      checkForUpdates: () => ({ ok: true, info: null }),
+    });
+    await nav('about');
+    const ready = '新版本 v1.23.0 已下载完成，点击「立即重启更新」即可安装。';
+    await expect.poll(() => text('#aboutUpdateMsg')).toBe(ready);
+    await h!.page.click('#btnCheckUpdate');
+    await expect.poll(() => h!.callsOf('checkForUpdates').length).toBe(1);
+    await settle();
+    await expect.poll(() => text('#aboutUpdateMsg')).toBe(ready);
+    expect(await visible('#btnInstallUpdate')).toBe(true);
+  });
+
+  it('the side box recharge always reacts, and never replaces a QR code being watched', async () => {
+    await workspace({
+      creditsConfig: () => ({ ok: true, packs: { pack_19_9: { amount_fen: 1990, credits: 2000, name: '体验包' } }, wx_configured: true }),
+      creditsRechargeOrder: () => ({ ok: true, order_id: 'O1', qr_content: 'weixin://wxpay/bizpayurl?pr=abc', amount_fen: 1990, credits: 2000 }),
+    });
+    await h!.page.click('#btnSideRecharge');
+    await expect.poll(() => h!.page.locator('.toast-ok .toast-msg').allInnerTexts()).toEqual(['已在浏览器打开充值页面']);
+    await nav('settings');
+    await h!.page.click('#btnRechargeInline');
+    await h!.page.click('#rechargePlans button');
+    await expect.poll(() => h!.page.locator('#rechargeQr canvas').count()).toBe(1);
+    await h!.page.click('#btnSideRecharge');
+    await expect.poll(() => h!.page.locator('.toast-ok').count()).toBe(2);
+    expect(await h!.page.locator('#rechargeQr canvas').count()).toBe(1);
+  });
+});
+
+describe('layout at the minimum width', () => {
+  it('the schedule card draws 默认关 as a tag, and checkboxes sit on their label\'s line', async () => {
+    h = await openPages({}, { width: 900, height: 600 });
+    await h.page.goto(h.base + '/workspace/index.html');
+    await h.page.click('#wsNav > [data-pane=settings]');
+    const tag = h.page.locator('#scheduleCard h2 .tag');
+    const style = await tag.evaluate((el) => { const c = getComputedStyle(el); return [c.display, c.backgroundColor, c.fontSize]; });
+    expect(style[0]).toBe('inline-block');
+    expect(style[1]).not.toBe('rgba(0, 0, 0, 0)');
+    expect(style[2]).toBe('12px');
+    for (const id of ['#setImageBody', '#autoEnabled']) {
+      const [box, label] = await h.page.locator(id).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(el.parentElement!);
+        range.setStartAfter(el);
+        const t = range.getBoundingClientRect();
+        return [r.top + r.height / 2, t.top + t.height / 2];
+      });
+      expect(Math.abs(box! - label!), id).toBeLessThanOrEqual(2);
+    }
+  });
+
+  it.each(['/start/index.html', '/workspace/index.html'])('the banner of %s shows its whole text', async (path) => {
+    h = await openPages({}, { width: 900, height: 600 });
+    await h.page.goto(h.base + path);
+    const fit = await h.page.locator('.banner-text').evaluate((el: HTMLElement) => ({
+      clipped: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+      inBanner: el.getBoundingClientRect().bottom <= el.closest('.banner')!.getBoundingClientRect().bottom,
+      title: el.title,
+      text: (el.textContent ?? '').trim(),
+    }));
+    expect(fit.clipped).toBe(false);
+    expect(fit.inBanner).toBe(true);
+    expect(fit.title).toBe(fit.text);
+    expect(fit.text).toContain('Tallowby团队');
   });
 });

@@ -33,10 +33,16 @@ export function fill(el: Element, ...children: Child[]): void {
 /** Disables a button while `work` runs and re-enables it on every outcome. */
 export async function guarded<T>(btn: HTMLButtonElement | null, work: () => Promise<T>): Promise<T | undefined> {
   if (btn?.disabled) return undefined;
-  if (btn) btn.disabled = true;
+  if (btn) {
+    btn.disabled = true;
+    btn.setAttribute('aria-busy', 'true');
+  }
   try {
     return await work();
   } finally {
-    if (btn) btn.disabled = false;
+    if (btn) {
+      btn.disabled = false;
+      btn.removeAttribute('aria-busy');
+    }
   }
 }

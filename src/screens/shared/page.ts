@@ -9,6 +9,10 @@ export function applyBuildSettings(root: ParentNode = document): void {
     const key = el.dataset.cfg as keyof typeof BUILD;
     if (key in BUILD) el.textContent = BUILD[key];
   });
+  // a narrow window may shorten the banner's line; its whole text stays at hand as a tooltip
+  root.querySelectorAll<HTMLElement>('.banner-text, .banner a').forEach((el) => {
+    el.title = (el.textContent ?? '').trim();
+  });
 }
 
 /** Opens an address in the system browser; answers false when the system refused it. */

@@ -8,14 +8,14 @@ import { captureErrors } from '../shared/errors';
 import { applyBuildSettings, bindContactLink, openOutside, PAGES } from '../shared/page';
 import { showMsg, clearMsg } from '../shared/ui';
 import {
-  articlesFor, bestPackKey, errorText, imagesFor, packsOf, thousands, withoutScheme, yuanPlain, yuanText,
+  BALANCE_READ_FAILED, SERVICE_UNREACHABLE, articlesFor, bestPackKey, errorText, imagesFor, packsOf, thousands, withoutScheme, yuanPlain, yuanText,
 } from '../shared/format';
 
 const POLL_MS = 2000;
 const POLL_LIMIT = 90;
 const SEEN_KEY = 'plm_seen_tutorial';
 
-const acctState: { logged: boolean; username: string } = { logged: false, username: '' };
+const acctState: { logged: boolean; username: string; unreachable?: boolean } = { logged: false, username: '' };
 let pollTimer: ReturnType<typeof setInterval> | null = null;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(id)!;
@@ -31,7 +31,10 @@ export function renderAccount(): void {
   } else {
     btn.textContent = '微信扫码一键登录';
     btn.className = 'logged-out';
-    info.textContent = '登录后即可使用全部功能；不登录也能进工作台看界面，只是生成内容时会提示先登录、先充值。';
+    // a logged-in user whose service does not answer is not told to log in
+    info.textContent = acctState.unreachable
+      ? '⚠ ' + SERVICE_UNREACHABLE + '（账号状态暂时读不到）'
+      : '登录后即可使用全部功能；不登录也能进工作台看界面，只是生成内容时会提示先登录、先充值。';
   }
 }
 
@@ -79,9 +82,11 @@ export async function refreshAccount(): Promise<void> {
     const s = await window.api.accountState();
     acctState.logged = !!s?.logged;
     acctState.username = acctState.logged ? String(s.username ?? '') : '';
+    acctState.unreachable = !acctState.logged && s?.unreachable === true;
   } catch {
     acctState.logged = false;
     acctState.username = '';
+    acctState.unreachable = false;
   }
   renderAccount();
   await loadBalance();
@@ -99,6 +104,9 @@ export async function loadBalance(): Promise<void> {
       big.textContent = thousands(b);
       sub.textContent = `约可成文 ${articlesFor(b)} 篇 · 约可生图 ${imagesFor(b)} 张`;
       card.classList.toggle('low', b <= 0);
+    } else if (r && r.unreachable) {
+      big.textContent = '—';
+      sub.textContent = BALANCE_READ_FAILED;
     } else {
       big.textContent = '—';
       sub.textContent = '未登录，登录后查看积分余额';
@@ -106,7 +114,7 @@ export async function loadBalance(): Promise<void> {
     }
   } catch {
     big.textContent = '—';
-    sub.textContent = '余额读取失败，点「刷新余额」重试';
+    sub.textContent = BALANCE_READ_FAILED;
   }
 }
 

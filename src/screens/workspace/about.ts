@@ -26,6 +26,16 @@ export async function loadAbout(): Promise<void> {
   } catch { /* no state: nothing to offer */ }
 }
 
+/** The version of an update already downloaded and waiting for its install, else null. */
+async function downloadedVersion(): Promise<string | null> {
+  try {
+    const s = await window.api.getUpdateState();
+    return s?.state?.downloaded ? String(s.state.version ?? '') : null;
+  } catch {
+    return null;
+  }
+}
+
 async function checkUpdate(): Promise<void> {
   const btn = byId<HTMLButtonElement>('btnCheckUpdate')!;
   if (btn.disabled) return;
@@ -36,7 +46,10 @@ async function checkUpdate(): Promise<void> {
     const r = await window.api.checkForUpdates();
     btn.disabled = false;
     const info = r?.info as any;
-    if (!r || !r.ok) showMsg(msg(), '检查失败：' + (r?.detail || '未知错误'), 'err');
+    // an update already downloaded stays on offer whatever a new check says
+    const ready = await downloadedVersion();
+    if (ready !== null) showInstallButton(ready);
+    else if (!r || !r.ok) showMsg(msg(), '检查失败：' + (r?.detail || '未知错误'), 'err');
     else if (!info || !info.version) showMsg(msg(), '当前已是最新版本', 'ok');
     else showMsg(msg(), `发现新版本 v${info.version}，正在后台下载…`, 'info');
   } catch (e) {

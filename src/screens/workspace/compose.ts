@@ -26,7 +26,7 @@ import { DEAI_V4 } from '../../deai/precision';
 import { syncDeaiEngine } from '../../deai/levels';
 import { readCount } from '../../writing/compose-pipeline';
 import { createComposeSession, type ComposeSession } from '../../writing/compose-env';
-import { doPublishAll, doPublishOne, getFormattedList } from '../../writing/compose-format';
+import { doPublishAll, doPublishOne, getFormattedList, shownTitle, skippedImagesNote } from '../../writing/compose-format';
 import {
   HOT_SRC,
   applyHotReply,
@@ -312,8 +312,9 @@ function bindResults(session: ComposeSession): void {
       const progress = toast('正在逐篇写入微信草稿箱…', 'info', { duration: 60000 });
       const r = await doPublishAll(session.format).finally(() => progress?.click());
       if (r.ok) {
-        showMsg(composeMsg, `✅ 已写入 ${r.okCount}/${r.total} 篇到微信后台草稿箱，请到微信确认群发`, 'ok');
-        toast(`已成功写入 ${r.okCount}/${r.total} 篇到微信草稿箱，请到微信后台确认群发`, 'ok');
+        const note = skippedImagesNote(r.imagesSkipped);
+        showMsg(composeMsg, `✅ 已写入 ${r.okCount}/${r.total} 篇到微信后台草稿箱，请到微信确认群发${note}`, 'ok');
+        toast(`已成功写入 ${r.okCount}/${r.total} 篇到微信草稿箱，请到微信后台确认群发${note}`, 'ok');
       } else {
         showMsg(composeMsg, `已写入 ${r.okCount}/${r.total} 篇，失败：` + r.errs.join('；'), 'err');
         toast(`写入失败：${r.okCount}/${r.total} 成功。` + (r.errs[0] ? r.errs[0].slice(0, 90) : '未知错误'), 'err', {
@@ -332,11 +333,12 @@ function bindResults(session: ComposeSession): void {
       const item = items[i - 1]!;
       const r = await doPublishOne(session.format, item);
       if (r.ok) {
-        showMsg(composeMsg, `✅ 第 ${i} 篇已写入微信草稿箱`, 'ok');
-        toast(`第 ${i} 篇《${item.title}》已成功写入微信草稿箱`, 'ok');
+        const note = skippedImagesNote(r.imagesSkipped);
+        showMsg(composeMsg, `✅ 第 ${i} 篇已写入微信草稿箱${note}`, 'ok');
+        toast(`第 ${i} 篇《${shownTitle(item.title)}》已成功写入微信草稿箱${note}`, 'ok');
       } else {
         showMsg(composeMsg, '❌ ' + (r.detail || '失败'), 'err');
-        toast(`第 ${i} 篇《${item.title}》写入失败：` + (r.detail || '未知错误'), 'err', { hint: explainWxPublishError(r.detail).hint });
+        toast(`第 ${i} 篇《${shownTitle(item.title)}》写入失败：` + (r.detail || '未知错误'), 'err', { hint: explainWxPublishError(r.detail).hint });
       }
     } else if (btn.dataset.act === 'redraft') {
       await session.redraft(i);
@@ -386,7 +388,11 @@ export function bindCompose(): ComposeSession {
       setStatus: (step, text, style) => setStatus(STEP_IDS[step - 1]!, text, style === 'plain' ? '' : style),
       setBusy: (busy) => {
         const b = byId<HTMLButtonElement>('btnOneKey');
-        if (b) b.disabled = busy;
+        if (!b) return;
+        b.disabled = busy;
+        // a running compose keeps its message line when the pane is shown again
+        if (busy) b.setAttribute('aria-busy', 'true');
+        else b.removeAttribute('aria-busy');
       },
       showProgress: () => {
         const p = byId('composeProgress');

@@ -3,7 +3,8 @@ import QRCode from 'qrcode';
 import { BUILD } from '../shared/config';
 import { byId, h } from '../shared/dom';
 import { openOutside } from '../shared/page';
-import { packsOf, yuanPlain } from '../shared/format';
+import { BALANCE_READ_FAILED, SERVICE_UNREACHABLE, packsOf, yuanPlain } from '../shared/format';
+import { toast } from '../shared/ui';
 
 const POLL_MS = 2000;
 const POLL_LIMIT = 60;
@@ -11,6 +12,23 @@ let pollTimer: ReturnType<typeof setInterval> | null = null;
 let plansLoaded = false;
 
 const txt = (id: string, text: string) => { const el = byId(id); if (el) el.textContent = text; };
+
+/** The settings panel's line for a service that does not answer; hidden otherwise. */
+function showNetHint(on: boolean): void {
+  const net = byId('hostedNetHint');
+  if (!net) return;
+  net.textContent = on ? '⚠ ' + SERVICE_UNREACHABLE + '。账号与积分暂时读不到，恢复后点「刷新」即可。' : '';
+  net.hidden = !on;
+}
+
+function readFailed(unreachable: boolean): void {
+  txt('creditBalance', '—');
+  txt('sideCredit', '—');
+  txt('sideCreditTip', unreachable ? `⚠ 无法连接 Plumora 服务器\n${BALANCE_READ_FAILED}` : BALANCE_READ_FAILED);
+  const hint = byId('hostedLoginHint');
+  if (hint) hint.hidden = true;
+  showNetHint(unreachable);
+}
 
 export async function loadCredits(): Promise<void> {
   txt('creditBalance', '…');
@@ -24,16 +42,18 @@ export async function loadCredits(): Promise<void> {
       txt('sideCredit', b);
       txt('sideCreditTip', '');
       if (hint) hint.hidden = true;
+      showNetHint(false);
+    } else if (r && r.unreachable) {
+      readFailed(true);
     } else {
       txt('creditBalance', '未登录');
       txt('sideCredit', '—');
       txt('sideCreditTip', '未登录账号，点「充值积分」先登录');
       if (hint) hint.hidden = false;
+      showNetHint(false);
     }
   } catch {
-    txt('creditBalance', '—');
-    txt('sideCredit', '—');
-    txt('sideCreditTip', '余额读取失败，点「刷新余额」重试');
+    readFailed(false);
   }
 }
 
@@ -87,8 +107,16 @@ function hint(text: string): void {
   if (qr) qr.textContent = text;
 }
 
+/**
+ * Opens the recharge page in the system browser. A toast always tells what happened, wherever
+ * the click came from; the in-app box's text area gets the hint too, except while it shows a QR
+ * code whose order is being watched.
+ */
 export async function openRechargePage(): Promise<void> {
   const opened = await openOutside(BUILD.recharge_url);
+  if (opened) toast('已在浏览器打开充值页面', 'ok', { hint: `登录后选档位扫码即可；如未自动打开，请手动访问 ${BUILD.recharge_url}` });
+  else toast('无法自动打开浏览器', 'err', { hint: `请在浏览器打开：${BUILD.recharge_url}` });
+  if (pollTimer !== null) return;
   if (!opened) hint(`请在浏览器打开：${BUILD.recharge_url}`);
   hint(`✅ 已在浏览器打开充值页面，登录后选档位扫码即可。如未自动打开，请手动访问 ${BUILD.recharge_url}`);
 }

@@ -2,8 +2,10 @@
 import type { DraftRecord } from '../../shared/types';
 import { byId, h } from '../shared/dom';
 import { errorText, explainWxPublishError } from '../shared/format';
-import { showMsg, toast } from '../shared/ui';
+import { clearMsg, showMsg, toast } from '../shared/ui';
+import { shownTitle, skippedImagesNote } from '../../writing/compose-format';
 import { showPane } from './shell';
+import { localTimeText } from '../../shared/time';
 
 async function fetchDrafts(): Promise<DraftRecord[]> {
   const r = await window.api.listDrafts();
@@ -18,7 +20,7 @@ function megabytes(bytes: unknown): string {
 }
 
 function metaLine(d: DraftRecord): string {
-  const at = typeof d.updated_at === 'number' ? new Date(d.updated_at).toLocaleString() : '';
+  const at = typeof d.updated_at === 'number' ? localTimeText(new Date(d.updated_at)) : '';
   const kind = d.source === 'auto' ? '自动创作' : '手动';
   if (d.oversized) return `${at} · 文件过大（约 ${megabytes(d.bytes)} MB） · ${kind}`;
   const n = typeof d.content === 'string' ? d.content.length : 0;
@@ -83,17 +85,20 @@ async function publishDraft(id: string, btn: HTMLButtonElement): Promise<void> {
   const title = typeof d.title === 'string' ? d.title : '';
   const content = typeof d.html === 'string' && d.html ? d.html : typeof d.content === 'string' ? d.content : '';
   const msg = byId('draftMsg');
-  toast(`正在写入微信草稿箱：${title}`, 'info', { duration: 60000 });
+  clearMsg(msg);
+  const shown = shownTitle(title);
+  toast(`正在写入微信草稿箱：${shown}`, 'info', { duration: 60000 });
   btn.disabled = true;
   try {
     const r = await window.api.publishToWeChat({ title, content });
     if (r && r.ok) {
-      showMsg(msg, '已发到公众号草稿箱', 'ok');
-      toast(`《${title}》已成功写入微信草稿箱`, 'ok');
+      const note = skippedImagesNote(r.images_skipped);
+      showMsg(msg, '已发到公众号草稿箱' + note, 'ok');
+      toast(`《${shown}》已成功写入微信草稿箱${note}`, 'ok');
     } else {
       const detail = r?.detail ? String(r.detail) : '';
       showMsg(msg, '失败：' + detail, 'err');
-      toast(`《${title}》写入失败：` + (detail || '未知错误'), 'err', explainWxPublishError(detail));
+      toast(`《${shown}》写入失败：` + (detail || '未知错误'), 'err', explainWxPublishError(detail));
     }
   } catch (e) {
     const detail = errorText(e);
@@ -112,6 +117,7 @@ export function bindDrafts(): void {
     const act = btn.dataset.act;
     if (act === 'delete') {
       btn.disabled = true;
+      clearMsg(byId('draftMsg'));
       void window.api.deleteDraft(id).catch(() => null).then(() => loadDrafts());
     } else if (act === 'edit') {
       void editDraft(id);

@@ -2,7 +2,8 @@
 // the cloud consent box: daily generation as a local reminder or as a job on our back-end.
 import { buildSystemPrompt, parseDNA, DNA_KEY } from '../../writing/persona';
 import { byId, h, guarded } from '../shared/dom';
-import { showMsg } from '../shared/ui';
+import { clearMsg, showMsg } from '../shared/ui';
+import { SERVICE_UNREACHABLE } from '../shared/format';
 import { onPaneShow } from './shell';
 
 export const PRODUCT = 'plm';
@@ -171,6 +172,10 @@ export async function refreshCloudState(rec: Rec | null | undefined): Promise<vo
   if (!jobId) { stateLine('', ''); return; }
   let r: Rec | undefined;
   try { r = await window.api.cloudJobs({ product: PRODUCT }); } catch { return; }
+  if (r && r.unreachable === true) {
+    stateLine(`☁ 云端任务 #${jobId} · 无法连接 Plumora 服务器，暂时查不到状态`, COLORS.amber);
+    return;
+  }
   if (!r || r.ok === false || !Array.isArray(r.jobs)) return;
   const job = r.jobs.find((j: Rec) => j && String(j.id) === String(jobId));
   if (!job) stateLine('云端任务已不存在（可能被删除）', COLORS.red);
@@ -224,6 +229,10 @@ export async function ensureCloudConsent(): Promise<boolean> {
   let r: Rec | undefined;
   try { r = await window.api.cloudConsentGet({ product: PRODUCT }); } catch { r = undefined; }
   if (r && r.agreed === true) return true;
+  if (r && r.unreachable === true) {
+    msg(SERVICE_UNREACHABLE + '（云端定时暂时无法保存）', 'err');
+    return false;
+  }
   if (!r || (r.ok === false && r.logged === false)) {
     msg('云端定时需要先登录Tallowby账号（设置页顶部可登录）', 'err');
     return false;
@@ -311,6 +320,8 @@ async function store(rec: Rec): Promise<boolean> {
 }
 
 export async function saveSchedule(): Promise<void> {
+  // a new save starts without the line of the last one
+  clearMsg(el('scheduleMsg'));
   const cur = await getRecord();
   const rec: Rec = {
     enabled: !!inputOf('autoEnabled')?.checked,

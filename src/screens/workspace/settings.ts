@@ -1,7 +1,7 @@
 // The settings pane: the WeChat keys and the body-image options, read together and saved in one batch.
 import { byId } from '../shared/dom';
 import { errorText } from '../shared/format';
-import { showMsg } from '../shared/ui';
+import { clearMsg, showMsg } from '../shared/ui';
 import { askConfirm } from '../shared/dialog';
 
 export const SETTINGS_KEYS = ['wx_appid', 'wx_appsecret', 'llm_api_key', 'image_provider', 'image_key', 'image_body', 'image_count'] as const;
@@ -53,6 +53,7 @@ export function collectSettings(): Record<string, string> {
 export async function saveSettings(): Promise<void> {
   const msg = byId('setMsg');
   const reset = byId('setReset');
+  clearMsg(msg);
   try {
     const r = await window.api.saveSecrets(collectSettings());
     if (!r || r.ok !== true) {

@@ -1,5 +1,6 @@
 // The workspace frame: pane switching with the loads of each pane, the screen helpers and the self-check.
 import { byId } from '../shared/dom';
+import { clearMsg } from '../shared/ui';
 export { showMsg, clearMsg, setStatus, toast } from '../shared/ui';
 export { explainWxPublishError } from '../shared/format';
 
@@ -48,10 +49,29 @@ export function showPane(name: string, link?: Element | null): void {
   mark?.classList.add('active');
   const target = byId('pane-' + name);
   document.querySelectorAll<HTMLElement>('section.pane').forEach((p) => { p.hidden = true; });
-  if (target) target.hidden = false;
-  byId('wsMain')?.classList.toggle('tutorial-mode', name === 'tutorial');
-  byId('wsMain')?.classList.toggle('logs-mode', name === 'logs');
+  if (target) {
+    target.hidden = false;
+    clearStaleMessages(target);
+  }
+  const main = byId('wsMain');
+  main?.classList.toggle('tutorial-mode', name === 'tutorial');
+  main?.classList.toggle('logs-mode', name === 'logs');
+  // every pane opens at its top, whatever the one before was scrolled to
+  if (main) main.scrollTop = 0;
+  window.scrollTo(0, 0);
   if (target) runLoaders(name);
+}
+
+/**
+ * A message line tells of a moment: a pane shown again starts without the old lines. Lines that
+ * follow a state living beyond the pane (marked data-msg-keep, like the update progress) stay, and
+ * so do the lines of a pane whose action is still running (one of its buttons is busy).
+ */
+function clearStaleMessages(pane: HTMLElement): void {
+  if (pane.querySelector('button[aria-busy="true"]')) return;
+  pane.querySelectorAll<HTMLElement>('.msg').forEach((line) => {
+    if (line.dataset.msgKeep === undefined) clearMsg(line);
+  });
 }
 
 export function bindNavigation(): void {

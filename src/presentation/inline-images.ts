@@ -1,0 +1,68 @@
+// Body images travel inside the article as data URLs: the publish proxy uploads those to WeChat
+// itself, while a web address is left as it is and WeChat drops it. The core downloads them (no
+// CORS in its way, http as well as https), refusing loopback and private addresses except those
+// of our own back-end, whose image addresses may be local in development.
+import type { CoreContext } from '../core/context';
+import type { ImageRecord } from '../shared/types';
+import { downloadImageAsDataUrl, type ImageDownloadOptions } from '../platform/image-download';
+
+const WEB_ADDRESS = /^https?:\/\//i;
+const errText = (e: unknown) => (e instanceof Error ? e.message || e.name : String(e));
+
+export type ImageInliner = (address: string) => Promise<string>;
+
+/** The downloader the core uses: our back-end's two origins are trusted. */
+export function coreImageInliner(ctx: CoreContext, opts: ImageDownloadOptions = {}): ImageInliner {
+  const trustedOrigins = [ctx.backend.accountBase, ctx.backend.apiBase, ...(opts.trustedOrigins ?? [])];
+  return (address) => downloadImageAsDataUrl(address, { ...opts, trustedOrigins });
+}
+
+/** A data URL for a web address; the address unchanged (and a warning logged) when it cannot be had. */
+export async function inlineImageAddress(ctx: CoreContext, address: string, inline: ImageInliner = coreImageInliner(ctx)): Promise<string> {
+  if (!address || !WEB_ADDRESS.test(address)) return address;
+  try {
+    return await inline(address);
+  } catch (e) {
+    ctx.log.warn(`[inline-img] fetch fail ${address.slice(0, 80)} err=${errText(e).slice(0, 120)}`);
+    return address;
+  }
+}
+
+/** Every image record with a web address gets a data URL where one can be had. */
+export async function inlineImageRecords(ctx: CoreContext, images: ImageRecord[], inline?: ImageInliner): Promise<ImageRecord[]> {
+  return Promise.all(images.map(async (img) => ({ ...img, url: await inlineImageAddress(ctx, img.url, inline) })));
+}
+
+const IMG_SRC = /(<img\b[^>]*?\bsrc\s*=\s*)(["'])([^"']*)\2/gi;
+const unescapeAttr = (s: string) =>
+  s.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+
+/**
+ * The article's HTML with every body image that still has a web address downloaded into a data
+ * URL; `skipped` counts the images that could not be taken along.
+ */
+export async function inlineContentImages(ctx: CoreContext, html: string, inline?: ImageInliner): Promise<{ html: string; skipped: number }> {
+  const remote = new Set<string>();
+  for (const m of html.matchAll(IMG_SRC)) {
+    const address = unescapeAttr(m[3]!.trim());
+    if (WEB_ADDRESS.test(address)) remote.add(m[3]!);
+  }
+  if (remote.size === 0) return { html, skipped: 0 };
+  const found = new Map<string, string>();
+  await Promise.all([...remote].map(async (raw) => {
+    const address = unescapeAttr(raw.trim());
+    const url = await inlineImageAddress(ctx, address, inline);
+    if (url !== address) found.set(raw, url);
+  }));
+  let skipped = 0;
+  const out = html.replace(IMG_SRC, (whole, head: string, q: string, raw: string) => {
+    if (!remote.has(raw)) return whole;
+    const url = found.get(raw);
+    if (!url) {
+      skipped++;
+      return whole;
+    }
+    return `${head}${q}${url}${q}`;
+  });
+  return { html: out, skipped };
+}

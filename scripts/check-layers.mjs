@@ -24,7 +24,8 @@ function layerOf(rel) {
 /** Which layers each layer may import, and whether Node built-ins / packages are allowed. */
 const RULES = {
   pure: { layers: ['pure', 'shared'], builtins: false, packages: false },
-  shared: { layers: ['shared'], builtins: false, packages: false },
+  // shared may use TypeBox's type builders (the operation contract), no other package
+  shared: { layers: ['shared'], builtins: false, packages: ['@sinclair/typebox'] },
   screens: { layers: ['screens', 'pure', 'shared'], builtins: false, packages: true },
   core: { layers: ['core', 'presentation', 'pure', 'shared', 'platform'], builtins: true, packages: true },
   presentation: { layers: ['core', 'presentation', 'pure', 'shared', 'platform'], builtins: true, packages: true },
@@ -68,7 +69,7 @@ for (const top of ['src', 'backend']) {
         if (!rule.layers.includes(tl)) problems.push(`${rel} (${layer}) may not import ${imported} (${tl})`);
       } else if (BUILTINS.has(imported) || imported.startsWith('node:')) {
         if (!rule.builtins) problems.push(`${rel} (${layer}) may not import the Node built-in ${imported}`);
-      } else if (!rule.packages) {
+      } else if (!rule.packages || (Array.isArray(rule.packages) && !rule.packages.includes(imported))) {
         problems.push(`${rel} (${layer}) may not import the package ${imported}`);
       }
     }

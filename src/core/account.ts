@@ -1,7 +1,7 @@
 // The account at the maker: the account request that carries the login cookie, the account
 // state, the login window, logout, the order credential and the four credit operations.
 import type { CoreContext } from './context';
-import { t, type OperationDef } from './catalogue';
+import type { OperationDef } from './catalogue';
 import type { AppWindow } from '../platform/ports';
 import type { OperationResult } from '../shared/types';
 import { ACCOUNT_PATHS, SESSION_COOKIE } from './backend';
@@ -206,13 +206,13 @@ export function createAccount(ctx: CoreContext, timings: AccountTimings = {}) {
 export default function accountOperations(ctx: CoreContext, timings: AccountTimings = {}): Record<string, OperationDef> {
   const a = createAccount(ctx, timings);
   return {
-    accountLogin: { args: [], handler: a.accountLogin },
-    accountState: { args: [], handler: a.accountState },
-    accountLogout: { args: [], handler: a.accountLogout },
-    accountCredential: { args: [], handler: a.accountCredential },
-    creditsBalance: { args: [], handler: a.creditsBalance },
-    creditsConfig: { args: [], handler: a.creditsConfig },
-    creditsRechargeOrder: { args: [t.string], handler: a.creditsRechargeOrder },
-    creditsRechargeQuery: { args: [t.oneOf(t.string, t.number)], handler: a.creditsRechargeQuery },
+    accountLogin: { handler: a.accountLogin },
+    accountState: { handler: a.accountState },
+    accountLogout: { handler: a.accountLogout },
+    accountCredential: { handler: a.accountCredential },
+    creditsBalance: { handler: a.creditsBalance },
+    creditsConfig: { handler: a.creditsConfig },
+    creditsRechargeOrder: { handler: a.creditsRechargeOrder },
+    creditsRechargeQuery: { handler: a.creditsRechargeQuery },
   };
 }

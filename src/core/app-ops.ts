@@ -1,7 +1,7 @@
 // The application operations: machine id, version, opening addresses, notifications and
 // start at login.
 import type { CoreContext } from './context';
-import { t, type OperationDef } from './catalogue';
+import type { OperationDef } from './catalogue';
 
 /** Only web addresses leave the app for the system browser. */
 export function externalUrlProblem(url: string): string | null {
@@ -13,11 +13,9 @@ export function externalUrlProblem(url: string): string | null {
 
 export default function appOperations(ctx: CoreContext): Record<string, OperationDef> {
   return {
-    getMachineId: { args: [], handler: () => ctx.machineId() },
-    getAppVersion: { args: [], handler: () => ctx.version },
+    getMachineId: { handler: () => ctx.machineId() },
+    getAppVersion: { handler: () => ctx.version },
     openExternal: {
-      args: [t.string],
-      rejects: true,
       handler: async (url: string) => {
         const bad = externalUrlProblem(url);
         if (bad) throw new Error(bad);
@@ -25,7 +23,6 @@ export default function appOperations(ctx: CoreContext): Record<string, Operatio
       },
     },
     showNotification: {
-      args: [t.optional(t.string), t.optional(t.string)],
       handler: (title?: string, body?: string) => {
         try {
           if (ctx.platform.desktop.notificationsSupported()) ctx.platform.desktop.notify(title ?? '', body ?? '');
@@ -36,7 +33,6 @@ export default function appOperations(ctx: CoreContext): Record<string, Operatio
       },
     },
     setAutoLaunch: {
-      args: [t.boolean],
       handler: async (enabled: boolean) => {
         try {
           await ctx.platform.desktop.setAutoLaunch(enabled === true);
@@ -47,7 +43,6 @@ export default function appOperations(ctx: CoreContext): Record<string, Operatio
       },
     },
     getAutoLaunch: {
-      args: [],
       handler: async () => {
         try { return await ctx.platform.desktop.getAutoLaunch(); } catch { return false; }
       },

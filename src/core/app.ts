@@ -16,7 +16,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import pkg from '../../package.json';
+import { APP_VERSION, buildCoreContext } from './core-context';
 import type { AppWindow, Platform } from '../platform/ports';
 import { createPlatform } from '../platform/index';
 import { ChromiumShell } from '../platform/chromium';
@@ -24,9 +24,6 @@ import { defaultUserDataDir } from '../platform/paths';
 import { Catalogue } from './catalogue';
 import type { Bases, CoreContext } from './context';
 import { createLog, reportCrash } from './logs';
-import { createSettingsStore } from './settings';
-import { createBackendClient } from './backend';
-import { machineIdAt } from './machine-id';
 import { resolveBases, SERVICE_QQ } from './bases';
 import { BUILD_CONFIG_FILE, readBuildConfig } from './build-config';
 import { attachUpdater, loadUpdateClient, type Updater, type UpdaterClient } from './updater';
@@ -35,8 +32,9 @@ import { operationModules } from './operations';
 import { setupScheduleTimer } from './schedule';
 import { secureUserData, SIGN_MARKER } from './user-files';
 import { PRIVATE_FILE_MODE } from '../platform/private-files';
+import { errorMessage } from '../shared/errors';
 
-export const APP_VERSION: string = pkg.version;
+export { APP_VERSION };
 export const MAIN_WINDOW = { width: 1180, height: 760, minWidth: 900, minHeight: 600, title: 'Plumora', background: '#f4f6fb' };
 export { SIGN_MARKER };
 
@@ -92,10 +90,6 @@ export function findAppDir(): string {
 
 export function isPackagedRun(appDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
   return !!env.APPIMAGE || existsSync(join(appDir, 'PACKAGED')) || existsSync(join(appDir, BUILD_CONFIG_FILE));
-}
-
-function errText(e: unknown): string {
-  return String((e as Error)?.message ?? e);
 }
 
 /** The one-time code-signing notice. Every failure is swallowed. */
@@ -162,22 +156,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   // the settings key from the desktop's secret service, looked up meanwhile
   const keyReady = Promise.resolve(platform.encryption.prepare?.()).catch(() => { /* the key file serves */ });
 
-  const ctx: CoreContext = {
-    dirs,
-    bases,
-    version,
-    packaged,
-    log,
-    settings: createSettingsStore(userData, platform.encryption, log),
-    platform,
-    backend: createBackendClient(bases, platform.http, platform.cookies),
-    machineId: () => machineIdAt(userData),
-    mainWindow: () => (mainWin && !mainWin.isDestroyed() ? mainWin : undefined),
-    send: (channel, payload) => {
-      const w = mainWin && !mainWin.isDestroyed() ? mainWin : undefined;
-      w?.send(channel, payload);
-    },
-  };
+  const ctx: CoreContext = buildCoreContext({ dirs, bases, version, packaged, log, platform, currentWindow: () => mainWin });
 
   /** a quit step may not hold the quit up for ever */
   const within = (p: Promise<unknown> | undefined, ms: number) =>
@@ -241,7 +220,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
         },
       });
     } catch (e) {
-      log.warn('[app] 托盘图标创建失败：', errText(e).slice(0, 200));
+      log.warn('[app] 托盘图标创建失败：', errorMessage(e).slice(0, 200));
     }
   }
 
@@ -264,7 +243,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   await shellReady;
   const window = await createWindow();
   createTray();
-  try { setupScheduleTimer(ctx); } catch (e) { log.error('[schedule] 定时器启动失败：', errText(e).slice(0, 200)); }
+  try { setupScheduleTimer(ctx); } catch (e) { log.error('[schedule] 定时器启动失败：', errorMessage(e).slice(0, 200)); }
   updater.setup();
   void uploadPendingCrashes(ctx).catch(() => {});
   log.info(`[app] 已启动 版本 ${version}${packaged ? '' : '（开发版）'}`);

@@ -2,10 +2,11 @@
 import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { t, type OperationDef } from './catalogue';
+import type { OperationDef } from './catalogue';
 import type { CoreContext } from './context';
 import type { DraftRecord } from '../shared/types';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../platform/private-files';
+import { errorMessage } from '../shared/errors';
 
 /** No article comes near this size; a larger draft is refused at save and never read whole. */
 export const MAX_DRAFT_BYTES = 5 * 1024 * 1024;
@@ -25,10 +26,6 @@ export function draftIdProblem(id: string): string | null {
   if (id === '' || id === '.' || id === '..') return '草稿 id 不合法';
   if (/[\\/\0]/.test(id)) return '草稿 id 不能包含路径分隔符';
   return null;
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function saveDraft(dir: string, draft: Record<string, unknown>, now = Date.now()): { ok: boolean; id?: string; detail?: string } {
@@ -54,7 +51,7 @@ export function saveDraft(dir: string, draft: Record<string, unknown>, now = Dat
     }
     return { ok: true, id };
   } catch (e) {
-    return { ok: false, detail: errText(e) };
+    return { ok: false, detail: errorMessage(e) };
   }
 }
 
@@ -178,19 +175,17 @@ export function deleteDraft(dir: string, id: unknown): { ok: boolean; detail?: s
     rmSync(join(dir, s + '.json'), { force: true });
     return { ok: true };
   } catch (e) {
-    return { ok: false, detail: errText(e) };
+    return { ok: false, detail: errorMessage(e) };
   }
 }
 
 export default function draftOperations(ctx: CoreContext): Record<string, OperationDef> {
   return {
     saveDraft: {
-      args: [t.record({ id: t.optional(t.oneOf(t.string, t.number)) })],
       handler: (draft: Record<string, unknown>) => saveDraft(ctx.dirs.drafts, draft),
     },
-    listDrafts: { args: [], handler: () => listDrafts(ctx.dirs.drafts) },
+    listDrafts: { handler: () => listDrafts(ctx.dirs.drafts) },
     deleteDraft: {
-      args: [t.oneOf(t.string, t.number)],
       handler: (id: string | number) => deleteDraft(ctx.dirs.drafts, id),
     },
   };

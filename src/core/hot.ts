@@ -1,18 +1,15 @@
 // Hot material: the hosted back-end's hot list, and Baidu's real-time board for the compose search.
-import { t, type OperationDef } from './catalogue';
+import type { OperationDef } from './catalogue';
 import type { CoreContext } from './context';
 import { BAIDU_HOT_BASE } from './build-config';
 import { ACCOUNT_PATHS } from '../shared/backend-paths';
 import { HOT_FALLBACK_LINES, searchMaterial } from '../writing/search-material';
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
-}
+import { errorLabel } from '../shared/errors';
 
 /** A network failure in the user's words: the hot list's status line shows it. */
 function networkReason(e: unknown): string {
   const name = e instanceof Error ? e.name : '';
-  if (name === 'TimeoutError' || /timeout|timed out|ETIMEDOUT/i.test(errText(e))) return '网络连接超时';
+  if (name === 'TimeoutError' || /timeout|timed out|ETIMEDOUT/i.test(errorLabel(e))) return '网络连接超时';
   return '网络连接失败';
 }
 
@@ -61,16 +58,15 @@ export async function searchHotContent(ctx: CoreContext, arg: { keyword?: string
     const board = await readBaiduBoard(ctx, base);
     return { ok: true, result: searchMaterial(board, keyword) };
   } catch (e) {
-    return { ok: false, detail: '搜索失败：' + errText(e).slice(0, 200) };
+    return { ok: false, detail: '搜索失败：' + errorLabel(e).slice(0, 200) };
   }
 }
 
 export default function hotOperations(ctx: CoreContext, opts: { baiduBase?: string } = {}): Record<string, OperationDef> {
   const base = opts.baiduBase ?? BAIDU_HOT_BASE;
   return {
-    fetchHotspots: { args: [], handler: () => fetchHotspots(ctx) },
+    fetchHotspots: { handler: () => fetchHotspots(ctx) },
     searchHotContent: {
-      args: [t.optional(t.record({ keyword: t.optional(t.string) }))],
       handler: (arg?: { keyword?: string }) => searchHotContent(ctx, arg, base),
     },
   };

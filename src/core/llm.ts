@@ -1,7 +1,7 @@
 // The model gateway of the core: every model call goes as an account request to the hosted
 // back-end's text service, which answers the model's text and charges the account.
 import type { CoreContext } from './context';
-import { t, type OperationDef } from './catalogue';
+import type { OperationDef } from './catalogue';
 import type { ChatMessage, ModelCallAnswer, ModelCallRecord } from '../shared/types';
 import { _accountFetch } from './account';
 import { ACCOUNT_PATHS } from './backend';
@@ -70,12 +70,9 @@ export async function callLLMInternal(ctx: CoreContext, messages: ChatMessage[],
   return typeof r.content === 'string' ? r.content : '';
 }
 
-const message = t.record({ role: t.string, content: t.string });
-
 export default function llmOperations(ctx: CoreContext): Record<string, OperationDef> {
   return {
     callLLM: {
-      args: [t.optional(t.record({ messages: t.optional(t.array(message)), temperature: t.optional(t.number), batch_id: t.optional(t.string) }))],
       handler: (payload?: Partial<ModelCallRecord>) => callLLM(ctx, payload),
     },
   };

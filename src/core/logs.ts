@@ -4,10 +4,11 @@
 import { appendFileSync, closeSync, existsSync, fstatSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CoreContext, CoreLog } from './context';
-import { t, type OperationDef } from './catalogue';
+import type { OperationDef } from './catalogue';
 import { downloadsDir } from '../platform/paths';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, tightenFile, tightenMode } from '../platform/private-files';
 import { API_PATHS } from '../shared/backend-paths';
+import { errorMessage } from '../shared/errors';
 
 export const LOG_FILE = 'app.log';
 /** the tag of lines written by the pages */
@@ -111,10 +112,6 @@ export function getLogLines(ctx: Pick<CoreContext, 'dirs'>, limit = 500): string
 
 const ERR_OR_WARN = /\[(error|warn)\]/i;
 
-function errText(e: unknown): string {
-  return String((e as Error)?.message ?? e);
-}
-
 /** The screens' level word: upper case, one token. */
 function screenLevel(level: unknown): string {
   const s = typeof level === 'string' ? level.toUpperCase().replace(/[^\p{L}\p{N}_-]/gu, '').slice(0, 16) : '';
@@ -144,10 +141,8 @@ export function reportCrash(ctx: CoreContext, level: unknown, message: unknown, 
 }
 
 export default function logOperations(ctx: CoreContext): Record<string, OperationDef> {
-  const optRecord = (fields: Parameters<typeof t.record>[0]) => t.optional(t.record(fields));
   return {
     writeLog: {
-      args: [optRecord({ level: t.optional(t.string), message: t.optional(t.json) })],
       handler: (arg?: { level?: string; message?: unknown }) => {
         const message = arg?.message == null ? '' : typeof arg.message === 'string' ? arg.message : partText(arg.message);
         ctx.log.write(screenLevel(arg?.level), SCREEN_TAG, message);
@@ -155,11 +150,9 @@ export default function logOperations(ctx: CoreContext): Record<string, Operatio
       },
     },
     getLogs: {
-      args: [],
       handler: () => ({ ok: true, logs: getLogLines(ctx, 1000), path: logPath(ctx) }),
     },
     copyLogs: {
-      args: [optRecord({ errorsOnly: t.optional(t.boolean), limit: t.optional(t.number) })],
       handler: async (arg?: { errorsOnly?: boolean; limit?: number }) => {
         try {
           const limit = typeof arg?.limit === 'number' && arg.limit !== 0 ? Math.floor(Math.abs(arg.limit)) : 2000;
@@ -169,12 +162,11 @@ export default function logOperations(ctx: CoreContext): Record<string, Operatio
           await ctx.platform.desktop.clipboardWrite(lines.join('\n'));
           return { ok: true, count: lines.length };
         } catch (e) {
-          return { ok: false, detail: errText(e) };
+          return { ok: false, detail: errorMessage(e) };
         }
       },
     },
     exportLogs: {
-      args: [],
       handler: async () => {
         try {
           const lines = getLogLines(ctx, 5000);
@@ -189,19 +181,17 @@ export default function logOperations(ctx: CoreContext): Record<string, Operatio
           ctx.log.info(`[logs] 已导出 ${lines.length} 行到 ${chosen}`);
           return { ok: true, path: chosen, count: lines.length };
         } catch (e) {
-          return { ok: false, detail: errText(e) };
+          return { ok: false, detail: errorMessage(e) };
         }
       },
     },
     openLogDir: {
-      args: [],
       handler: () => {
-        ctx.platform.desktop.openPath(ctx.dirs.logs).catch((e) => ctx.log.warn('[logs] 打开日志目录失败：', errText(e).slice(0, 200)));
+        ctx.platform.desktop.openPath(ctx.dirs.logs).catch((e) => ctx.log.warn('[logs] 打开日志目录失败：', errorMessage(e).slice(0, 200)));
         return { ok: true };
       },
     },
     reportError: {
-      args: [optRecord({ level: t.optional(t.string), message: t.optional(t.json), stack: t.optional(t.json) })],
       handler: (arg?: { level?: string; message?: unknown; stack?: unknown }) => {
         reportCrash(ctx, arg?.level, arg?.message, arg?.stack);
         return undefined;

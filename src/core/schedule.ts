@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CoreContext } from './context';
-import { t, type OperationDef } from './catalogue';
+import type { OperationDef } from './catalogue';
 import { PRIVATE_FILE_MODE } from '../platform/private-files';
 import { ACCOUNT_PATHS } from '../shared/backend-paths';
 import { ACCOUNT_READ_TIMEOUT_MS, ACCOUNT_TEXTS } from './account';
@@ -205,19 +205,13 @@ const productOf = (arg: unknown): string => {
   return typeof p === 'string' && p.trim() ? p.trim() : 'plm';
 };
 
-const optRecord = (fields: Record<string, ReturnType<typeof t.optional>>) => t.optional(t.record(fields));
-
 export function scheduleOperations(ctx: CoreContext, clock?: ScheduleClock): Record<string, OperationDef> {
   const scheduler = () => schedulerFor(ctx, clock);
-  const productArg = optRecord({ product: t.optional(t.string) });
   return {
     getAutoSchedule: {
-      args: [],
       handler: () => readSchedule(ctx),
     },
     setAutoSchedule: {
-      args: [t.record({})],
-      rejects: true,
       handler: (record: ScheduleRecord) => {
         try {
           writeSchedule(ctx, record);
@@ -230,37 +224,30 @@ export function scheduleOperations(ctx: CoreContext, clock?: ScheduleClock): Rec
       },
     },
     cloudConsentGet: {
-      args: [productArg],
       handler: (arg?: unknown) => passThrough(ctx, 'GET', ACCOUNT_PATHS.schedulerConsent,
         { query: { product: productOf(arg) } }, { ok: false, logged: false }),
     },
     cloudConsentAgree: {
-      args: [productArg],
       handler: (arg?: unknown) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerConsent,
         { body: { product: productOf(arg), agree: true } }, { ok: false, detail: NOT_LOGGED }),
     },
     cloudJobs: {
-      args: [productArg],
       handler: (arg?: unknown) => passThrough(ctx, 'GET', ACCOUNT_PATHS.schedulerJobs,
         { query: { product: productOf(arg) } }, { ok: false, jobs: [], logged: false }),
     },
     cloudSaveJob: {
-      args: [t.optional(t.record({}))],
       handler: (job?: Record<string, unknown>) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerJobs,
         { body: job ?? {} }, { ok: false, detail: NOT_LOGGED }),
     },
     cloudDeleteJob: {
-      args: [optRecord({ id: t.optional(t.oneOf(t.number, t.string)) })],
       handler: (arg?: { id?: number | string }) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerJobsDelete,
         { body: { id: arg?.id ?? 0 } }, { ok: false, detail: NOT_LOGGED }),
     },
     cloudTestWx: {
-      args: [optRecord({ appid: t.optional(t.string), appsecret: t.optional(t.string) })],
       handler: (arg?: Record<string, unknown>) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerWxcheck,
         { body: arg ?? {} }, { ok: false, detail: NOT_LOGGED }),
     },
     cloudFails: {
-      args: [optRecord({ limit: t.optional(t.number) })],
       handler: (arg?: { limit?: number }) => {
         const n = arg?.limit;
         const limit = typeof n === 'number' && n >= 1 ? Math.min(Math.floor(n), 100) : 5;
@@ -269,7 +256,6 @@ export function scheduleOperations(ctx: CoreContext, clock?: ScheduleClock): Rec
       },
     },
     cloudAck: {
-      args: [optRecord({ ids: t.optional(t.array(t.oneOf(t.number, t.string))) })],
       handler: (arg?: { ids?: Array<number | string> }) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerRunsAck,
         { body: { ids: arg?.ids ?? [] } }, { ok: false }),
     },

@@ -7,18 +7,16 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { CoreContext, CoreLog, SettingsStore } from './context';
 import type { KeySource, StringEncryption } from '../platform/ports';
-import { t, type OperationDef } from './catalogue';
+import { checkFor, type OperationDef } from './catalogue';
+import { SettingKey } from '../shared/contract';
 import { tightenFile } from '../platform/private-files';
+import { errorMessage } from '../shared/errors';
 
 export const SECRETS_FILE = 'secrets.dat';
 export const REFUSE_UNREADABLE =
   '本机设置文件无法解析（原文件已备份为 secrets.dat.corrupt_*）。为避免清空你的配置，本次保存已中止——请在设置里重新填写后再保存。';
 
 type Map_ = Record<string, unknown>;
-
-function errText(e: unknown): string {
-  return String((e as Error)?.message ?? e);
-}
 
 /** Replace a file in one step: write a temporary file beside it, flush it, rename it over. */
 export function replaceFileAtomic(path: string, data: Buffer | string, mode = 0o600): void {
@@ -67,7 +65,7 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
       const backup = `${path}.corrupt_${now()}`;
       try { copyFileSync(path, backup); tightenFile(backup); } catch { /* the copy is best effort */ }
       // a JSON error quotes the text around the fault, which may be part of a secret
-      const why = e instanceof SyntaxError ? '内容不是有效的 JSON' : errText(e);
+      const why = e instanceof SyntaxError ? '内容不是有效的 JSON' : errorMessage(e);
       log.error(`[secrets] 读取失败（原文件已备份到 ${backup}）：${why}`);
       return {};
     }
@@ -99,8 +97,8 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
     try {
       renameSync(path, backup);
     } catch (e) {
-      log.error(`[secrets] 重置设置失败：${errText(e)}`);
-      return { ok: false, detail: `重置设置失败：${errText(e).slice(0, 200)}` };
+      log.error(`[secrets] 重置设置失败：${errorMessage(e)}`);
+      return { ok: false, detail: `重置设置失败：${errorMessage(e).slice(0, 200)}` };
     }
     readFailed = false;
     log.info(`[secrets] 已重置设置（无法读取的原文件保留为 ${backup}）`);
@@ -119,7 +117,7 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
         const v = readSecrets()[key];
         return { value: v === undefined || v === null || v === '' ? '' : v };
       } catch (e) {
-        return { value: '', error: errText(e) };
+        return { value: '', error: errorMessage(e) };
       }
     },
     saveSecret(key: string, value: unknown) {
@@ -129,8 +127,8 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
         writeSecrets(map);
         return { ok: true };
       } catch (e) {
-        log.error(`[secrets] saveSecret 失败 key=${key}：${errText(e)}`);
-        return { ok: false, detail: errText(e), ...(readFailed ? { unreadable: true } : {}) };
+        log.error(`[secrets] saveSecret 失败 key=${key}：${errorMessage(e)}`);
+        return { ok: false, detail: errorMessage(e), ...(readFailed ? { unreadable: true } : {}) };
       }
     },
     saveSecrets(input: Record<string, unknown>) {
@@ -142,8 +140,8 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
         log.info(`[secrets] 批量保存 ${keys.length} 项：${keys.join(',')}`);
         return { ok: true, saved: keys, count: keys.length } as { ok: boolean; saved?: any; count?: number; unreadable?: boolean };
       } catch (e) {
-        log.error(`[secrets] saveSecrets 失败：${errText(e)}`);
-        return { ok: false, detail: errText(e), ...(readFailed ? { unreadable: true } : {}) };
+        log.error(`[secrets] saveSecrets 失败：${errorMessage(e)}`);
+        return { ok: false, detail: errorMessage(e), ...(readFailed ? { unreadable: true } : {}) };
       }
     },
     listSecretKeys() {
@@ -157,14 +155,12 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
 }
 
 /** Keys are short names; the value may be any plain data. */
-const keyCheck: (v: unknown, p: string) => string | null = (v, p) =>
-  typeof v !== 'string' ? `${p} 应为文本` : v.length === 0 || v.length > 200 ? `${p} 应为 1 到 200 个字符的键名` : null;
+const keyCheck = checkFor(SettingKey);
 
 export default function settingsOperations(ctx: CoreContext): Record<string, OperationDef> {
   return {
-    saveSecret: { args: [keyCheck, t.json], handler: (key: string, value: unknown) => ctx.settings.saveSecret(key, value === undefined ? null : value) },
+    saveSecret: { handler: (key: string, value: unknown) => ctx.settings.saveSecret(key, value === undefined ? null : value) },
     saveSecrets: {
-      args: [t.optional(t.map(t.json))],
       handler: (map?: Record<string, unknown>) => {
         for (const k of Object.keys(map ?? {})) {
           const bad = keyCheck(k, '键名');
@@ -173,8 +169,8 @@ export default function settingsOperations(ctx: CoreContext): Record<string, Ope
         return ctx.settings.saveSecrets(map ?? {});
       },
     },
-    getSecret: { args: [keyCheck], handler: (key: string) => ctx.settings.getSecret(key) },
-    listSecretKeys: { args: [], handler: () => ctx.settings.listSecretKeys() },
-    resetSettings: { args: [], handler: () => ctx.settings.resetUnreadable() },
+    getSecret: { handler: (key: string) => ctx.settings.getSecret(key) },
+    listSecretKeys: { handler: () => ctx.settings.listSecretKeys() },
+    resetSettings: { handler: () => ctx.settings.resetUnreadable() },
   };
 }

@@ -1,5 +1,6 @@
 // Test helper: a CoreContext over the platform fakes and a fresh temporary user data
-// directory, with the real settings store, log, machine id and back-end client.
+// directory, put together as the program does it (real settings store, log, machine id and
+// back-end client; the version of package.json unless a test gives one).
 //
 //   const { ctx, platform, dir, cleanup } = createTestContext();
 //   platform.http.handler = (url, req) => ({ json: { ok: true } });
@@ -11,9 +12,7 @@ import type { AppWindow, Platform } from '../platform/ports';
 import { fakePlatform, type FakePlatform } from '../platform/fakes';
 import type { Bases, CoreContext } from './context';
 import { createLog } from './logs';
-import { createSettingsStore } from './settings';
-import { createBackendClient } from './backend';
-import { machineIdAt } from './machine-id';
+import { APP_VERSION, buildCoreContext } from './core-context';
 import type { ScheduleClock } from './schedule';
 
 export const TEST_BASES: Bases = {
@@ -56,22 +55,15 @@ export function createTestContext(opts: TestContextOptions = {}): TestContext {
   const bases: Bases = { ...TEST_BASES, ...(opts.bases ?? {}) };
   const log = createLog(dirs.logs, { console: false });
   let win = opts.mainWindow;
-  const ctx: CoreContext = {
+  const ctx: CoreContext = buildCoreContext({
     dirs,
     bases,
-    version: opts.version ?? '1.22.40',
+    version: opts.version ?? APP_VERSION,
     packaged: opts.packaged ?? false,
     log,
-    settings: createSettingsStore(dir, platform.encryption, log),
     platform,
-    backend: createBackendClient(bases, platform.http, platform.cookies),
-    machineId: () => machineIdAt(dir),
-    mainWindow: () => (win && !win.isDestroyed() ? win : undefined),
-    send: (channel, payload) => {
-      const w = win && !win.isDestroyed() ? win : undefined;
-      w?.send(channel, payload);
-    },
-  };
+    currentWindow: () => win,
+  });
   return {
     ctx,
     platform,

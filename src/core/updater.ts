@@ -6,6 +6,7 @@ import type { OperationDef } from './catalogue';
 import { UpdateClient } from '../platform/update-client';
 import { releaseOf } from '../platform/release';
 import { restartArgs } from './launcher';
+import { errorMessage } from '../shared/errors';
 
 export const NOT_LOADED = '自动更新组件未加载';
 
@@ -33,10 +34,6 @@ export interface UpdaterClient {
 
 function plain(v: unknown): unknown {
   try { return JSON.parse(JSON.stringify(v ?? null)); } catch { return null; }
-}
-
-function errText(e: unknown): string {
-  return String((e as Error)?.message ?? e);
 }
 
 export interface Updater {
@@ -102,24 +99,22 @@ export function createUpdater(ctx: CoreContext, client: UpdaterClient | null, qu
     onQuit() {
       if (!client || installing || !client.autoInstallOnAppQuit || !client.downloaded) return;
       installing = true;
-      try { client.install(false); } catch (e) { ctx.log.error('[update] 退出时安装更新失败：', errText(e).slice(0, 200)); }
+      try { client.install(false); } catch (e) { ctx.log.error('[update] 退出时安装更新失败：', errorMessage(e).slice(0, 200)); }
     },
     operations() {
       return {
         checkForUpdates: {
-          args: [],
           handler: async () => {
             if (!client) return { ok: false, detail: NOT_LOADED };
             try {
               const info = await client.checkForUpdates();
               return { ok: true, info: plain(info) };
             } catch (e) {
-              return { ok: false, detail: errText(e) };
+              return { ok: false, detail: errorMessage(e) };
             }
           },
         },
         installUpdate: {
-          args: [],
           handler: () => {
             if (!client) return { ok: false, detail: NOT_LOADED };
             try {
@@ -128,11 +123,11 @@ export function createUpdater(ctx: CoreContext, client: UpdaterClient | null, qu
               setTimeout(() => { void quit(); }, 50);
               return { ok: true };
             } catch (e) {
-              return { ok: false, detail: errText(e) };
+              return { ok: false, detail: errorMessage(e) };
             }
           },
         },
-        getUpdateState: { args: [], handler: () => ({ ok: true, state: { ...state } }) },
+        getUpdateState: { handler: () => ({ ok: true, state: { ...state } }) },
       };
     },
   };

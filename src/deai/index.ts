@@ -26,7 +26,7 @@ export {
   sanitizeDeaiResult,
 } from './rounds';
 export type { DeaiRoundKey, RoundDeps } from './rounds';
-export { SIGNALS, countSignals, hasAnchor, sentences, segmentRisk, detectSegments, LEVEL_CFG } from './risk';
+export { SIGNALS, countSignals, hasAnchor, trimmedSentences, segmentRisk, detectSegments, LEVEL_CFG } from './risk';
 export type { SignalAlt, SignalFamilies, RiskResult, Segment, Detection, LevelCfg } from './risk';
 export { DEAI_V4, runPrecisionDeai, lightPrompt, REDLINE, stripWrap } from './precision';
 export type { PrecisionOptions, PrecisionResult, PrecisionReport, PrecisionLevel } from './precision';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { SIGNALS, countSignals, detectSegments, segmentRisk, sentences } from './risk';
+import { SIGNALS, countSignals, detectSegments, segmentRisk, trimmedSentences } from './risk';
 
 const pad = (s: string, n: number, fill = '这') => s + fill.repeat(Math.max(0, n - s.length));
 
@@ -26,9 +26,9 @@ describe('signal scanning', () => {
   });
 });
 
-describe('sentences', () => {
+describe('trimmedSentences', () => {
   it('cuts at Chinese and ASCII terminators and drops empty pieces', () => {
-    expect(sentences('一。二！三？四；五!六?七;；  。八')).toEqual(['一', '二', '三', '四', '五', '六', '七', '八']);
+    expect(trimmedSentences('一。二！三？四；五!六?七;；  。八')).toEqual(['一', '二', '三', '四', '五', '六', '七', '八']);
   });
 });
 

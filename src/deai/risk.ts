@@ -210,15 +210,14 @@ function bracketed(text: string, open: string, close: string): boolean {
 }
 
 /** Cuts at 。！？；!?; (marks dropped), trims the pieces and drops empty ones. */
-export function sentences(text: string): string[] {
+export function trimmedSentences(text: string): string[] {
   return String(text ?? '')
     .split(/[。！？；!?;]/)
     .map((s) => s.trim())
     .filter((s) => s.length > 0);
 }
 
-
-/** The comma-free length of every sentence of `sentences(text)`, without building the sentences. */
+/** The comma-free length of every sentence of `trimmedSentences(text)`, without building the sentences. */
 function sentenceLengths(text: string): number[] {
   const lens: number[] = [];
   let start = 0;
@@ -258,50 +257,71 @@ function roundHalfUp(x: number): number {
   return Math.floor(x + 0.5);
 }
 
-/** Risk score 0..100 of one paragraph, with the reasons in step order. */
+/** What the rules see of one paragraph. */
+interface RiskFacts {
+  text: string;
+  length: number;
+  connectives: number;
+  filler: number;
+  jargon: number;
+  parallel: number;
+  closers: number;
+  /** comma-free sentence lengths, their mean and standard deviation */
+  lens: number[];
+  mean: number;
+  sd: number;
+}
+
+interface RiskRule {
+  name: string;
+  /** the points the rule adds (0: it does not fire), before its own cap */
+  points(f: RiskFacts): number;
+  cap?: number;
+  /** the reason shown when it fires */
+  flag(f: RiskFacts): string;
+}
+
+/** The scorer's rules with their weights, in the order their reasons are listed. */
+const RISK_RULES: readonly RiskRule[] = [
+  {
+    name: 'cliché density',
+    points: (f) => roundHalfUp((9 * f.connectives + 11 * f.filler + 8 * f.jargon) * (100 / f.length)),
+    cap: 38,
+    flag: (f) => `套话/黑话 ${f.connectives + f.filler + f.jargon} 处`,
+  },
+  {
+    name: 'even sentence lengths',
+    points: (f) => (f.lens.length >= 3 && f.sd < 4.5 && f.mean >= 12 ? 16 : 0),
+    flag: (f) => `句长过于均匀(σ${(roundHalfUp(f.sd * 10) / 10).toFixed(1)})`,
+  },
+  {
+    name: 'no short sentence',
+    points: (f) => (f.lens.length >= 4 && f.lens.every((n) => n > 8) ? 7 : 0),
+    flag: () => '无短句',
+  },
+  { name: 'parallel constructions', points: (f) => 9 * f.parallel, cap: 18, flag: (f) => `工整对仗 ${f.parallel} 处` },
+  { name: 'uplift ending', points: (f) => (f.closers > 0 ? 12 : 0), flag: () => '升华式结尾' },
+  { name: 'no concrete anchor', points: (f) => (f.length > 90 && !hasAnchor(f.text) ? 12 : 0), flag: () => '缺具体锚点' },
+];
+
+/** Risk score 0..100 of one paragraph, with the reasons in rule order. */
 export function segmentRisk(input: string): RiskResult {
   const text = String(input ?? '').trim();
   const L = text.length;
   if (L < 12) return { score: 0, flags: [], sentenceCount: 0 };
+  const [connectives, filler, jargon, parallel, closers] = familyCounts(text, L - 60);
+  const lens = sentenceLengths(text);
+  const mean = lens.reduce((a, b) => a + b, 0) / lens.length;
+  const sd = Math.sqrt(lens.reduce((a, b) => a + (b - mean) * (b - mean), 0) / lens.length);
+  const facts: RiskFacts = { text, length: L, connectives, filler, jargon, parallel, closers, lens, mean, sd };
   const flags: string[] = [];
   let score = 0;
-
-  const [c, f, j, p, closers] = familyCounts(text, L - 60);
-  const density = roundHalfUp((9 * c + 11 * f + 8 * j) * (100 / L));
-  if (density > 0) {
-    score += Math.min(density, 38);
-    flags.push(`套话/黑话 ${c + f + j} 处`);
+  for (const rule of RISK_RULES) {
+    const points = rule.points(facts);
+    if (points <= 0) continue;
+    score += Math.min(points, rule.cap ?? points);
+    flags.push(rule.flag(facts));
   }
-
-  const lens = sentenceLengths(text);
-  if (lens.length >= 3) {
-    const mean = lens.reduce((a, b) => a + b, 0) / lens.length;
-    const sd = Math.sqrt(lens.reduce((a, b) => a + (b - mean) * (b - mean), 0) / lens.length);
-    if (sd < 4.5 && mean >= 12) {
-      score += 16;
-      flags.push(`句长过于均匀(σ${(roundHalfUp(sd * 10) / 10).toFixed(1)})`);
-    }
-    if (lens.length >= 4 && lens.every((n) => n > 8)) {
-      score += 7;
-      flags.push('无短句');
-    }
-  }
-
-  if (p > 0) {
-    score += Math.min(9 * p, 18);
-    flags.push(`工整对仗 ${p} 处`);
-  }
-
-  if (closers > 0) {
-    score += 12;
-    flags.push('升华式结尾');
-  }
-
-  if (L > 90 && !hasAnchor(text)) {
-    score += 12;
-    flags.push('缺具体锚点');
-  }
-
   return { score: Math.min(score, 100), flags, sentenceCount: lens.length };
 }
 

@@ -1,15 +1,9 @@
 // Covers: an AI cover from the title, a local title card, and the built-in cover.
 import type { CoreContext } from '../core/context';
 import { coverSizeText, generateImageByProvider, imageProvider } from './images';
+import { escapeHtml } from '../shared/html';
 
-export function escapeHtml(text: string): string {
-  return String(text)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+export { escapeHtml };
 
 export function coverPrompt(title: string, subtitle: string): string {
   let p =

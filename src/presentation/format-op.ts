@@ -1,8 +1,9 @@
 // The core's layout operation: an article body to WeChat-ready HTML with the theme. Each
 // call picks a new random palette.
-import { t, type OperationDef } from '../core/catalogue';
+import type { OperationDef } from '../core/catalogue';
 import type { CoreContext } from '../core/context';
 import { render, type RenderOptions } from './markup';
+import { errorMessage } from '../shared/errors';
 
 const EMPTY_RESULT = '排版失败：模板引擎返回空';
 const FAILED = '排版失败：';
@@ -12,15 +13,6 @@ export interface FormatArgs {
   content?: string | null;
   images?: unknown[] | null;
   topics?: unknown[] | null;
-}
-
-function errText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  try {
-    return String(e);
-  } catch {
-    return '未知错误';
-  }
 }
 
 /** The operation's work, apart from the catalogue (`renderFn` is replaceable for tests). */
@@ -33,21 +25,13 @@ export function formatArticleHtml(
     if (!full) return { ok: false, detail: EMPTY_RESULT };
     return { ok: true, html: full };
   } catch (e) {
-    return { ok: false, detail: FAILED + errText(e).slice(0, 200) };
+    return { ok: false, detail: FAILED + errorMessage(e).slice(0, 200) };
   }
 }
 
 export function formatArticleOperations(ctx: CoreContext): Record<string, OperationDef> {
   return {
     formatArticleHtml: {
-      args: [
-        t.record({
-          title: t.optional(t.string),
-          content: t.optional(t.string),
-          images: t.optional(t.array(t.json)),
-          topics: t.optional(t.array(t.json)),
-        }),
-      ],
       handler: (arg: FormatArgs) => {
         const answer = formatArticleHtml(arg);
         if (!answer.ok) ctx.log.write('error', '[format-article]', answer.detail);

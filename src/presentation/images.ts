@@ -1,10 +1,11 @@
 // Image generation through the hosted back-end, and the body images of an article.
-import { t, type OperationDef } from '../core/catalogue';
+import type { OperationDef } from '../core/catalogue';
 import type { CoreContext, SettingsStore } from '../core/context';
 import type { ImageRecord, ChatMessage } from '../shared/types';
 import { callLLMInternal } from '../core/llm';
 import { ACCOUNT_PATHS } from '../shared/backend-paths';
 import { planBodyImages } from '../writing/image-plan';
+import { errorLabel } from '../shared/errors';
 import { inlineImageRecords, type ImageInliner } from './inline-images';
 
 /** Default model names by vendor; only used to name the model in log lines. */
@@ -45,11 +46,6 @@ export function coverSizeText(provider: string): string {
 /** True when an image key or a model key kept from earlier versions is stored. */
 export function isImageGenEnabled(secrets: SettingsStore): boolean {
   return settingText(secrets, 'image_key').trim() !== '' || settingText(secrets, 'llm_api_key').trim() !== '';
-}
-
-export function errText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
 }
 
 const NO_REPLY = '内置托管生图失败：请先登录账号，或检查网络。';
@@ -133,7 +129,7 @@ export async function generateArticleImages(
         const url = await generateImageByProvider(ctx, entry.prompt, BODY_IMAGE_SIZE);
         images.push({ index: entry.index, prompt: entry.prompt, url });
       } catch (e) {
-        failures.push(errText(e).slice(0, 120));
+        failures.push(errorLabel(e).slice(0, 120));
       }
     }
 
@@ -149,7 +145,7 @@ export async function generateArticleImages(
     }
     return { ok: true, images, partial: failures.length ? `${failures.length}/${plan.length} 张失败已跳过` : '' };
   } catch (e) {
-    return { ok: false, detail: '配图失败：' + errText(e).slice(0, 200) };
+    return { ok: false, detail: '配图失败：' + errorLabel(e).slice(0, 200) };
   }
 }
 
@@ -167,7 +163,6 @@ export async function generateInlinedArticleImages(
 export default function imageOperations(ctx: CoreContext, deps: { callLLMInternal?: InternalLLM; inlineImage?: ImageInliner } = {}): Record<string, OperationDef> {
   return {
     generateArticleImages: {
-      args: [t.optional(t.record({ title: t.optional(t.string), content: t.optional(t.string), batch_id: t.optional(t.string) }))],
       handler: (arg?: { title?: string; content?: string; batch_id?: string }) => generateInlinedArticleImages(ctx, arg, deps),
     },
   };

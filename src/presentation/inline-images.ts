@@ -5,9 +5,9 @@
 import type { CoreContext } from '../core/context';
 import type { ImageRecord } from '../shared/types';
 import { downloadImageAsDataUrl, type ImageDownloadOptions } from '../platform/image-download';
+import { errorLabel } from '../shared/errors';
 
 const WEB_ADDRESS = /^https?:\/\//i;
-const errText = (e: unknown) => (e instanceof Error ? e.message || e.name : String(e));
 
 export type ImageInliner = (address: string) => Promise<string>;
 
@@ -23,7 +23,7 @@ export async function inlineImageAddress(ctx: CoreContext, address: string, inli
   try {
     return await inline(address);
   } catch (e) {
-    ctx.log.warn(`[inline-img] fetch fail ${address.slice(0, 80)} err=${errText(e).slice(0, 120)}`);
+    ctx.log.warn(`[inline-img] fetch fail ${address.slice(0, 80)} err=${errorLabel(e).slice(0, 120)}`);
     return address;
   }
 }

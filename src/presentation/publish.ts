@@ -1,7 +1,8 @@
 // Storing one article in the WeChat draft box through the hosted publish proxy.
-import { t, type OperationDef } from '../core/catalogue';
+import type { OperationDef } from '../core/catalogue';
 import type { CoreContext } from '../core/context';
-import { errText, isImageGenEnabled, settingText } from './images';
+import { isImageGenEnabled, settingText } from './images';
+import { errorLabel } from '../shared/errors';
 import { ACCOUNT_READ_TIMEOUT_MS } from '../core/account';
 import { inlineContentImages, type ImageInliner } from './inline-images';
 import { DEFAULT_COVER_BASE64, generateCoverFromTitle, generateLocalCover } from './covers';
@@ -53,7 +54,7 @@ export async function chooseCover(ctx: CoreContext, title: string, digest: strin
       try {
         return await aiCover(ctx, title, digest);
       } catch (e) {
-        ctx.log.error('AI 封面生成失败，回退本地封面', errText(e));
+        ctx.log.error('AI 封面生成失败，回退本地封面', errorLabel(e));
       }
     }
     try {
@@ -62,7 +63,7 @@ export async function chooseCover(ctx: CoreContext, title: string, digest: strin
       if (n <= 2000) throw new Error(`本地封面截图为空或异常小（${n} 字节）`);
       return 'data:image/png;base64,' + Buffer.from(png).toString('base64');
     } catch (e) {
-      ctx.log.error('本地封面截图失败，回退内置封面', errText(e));
+      ctx.log.error('本地封面截图失败，回退内置封面', errorLabel(e));
       return BUILTIN_COVER;
     }
   } catch {
@@ -77,7 +78,7 @@ async function orderCredential(ctx: CoreContext): Promise<string> {
     const c = reply?.json?.credential;
     return typeof c === 'string' ? c : '';
   } catch (e) {
-    ctx.log.error('[publish] 获取账号凭证失败', errText(e));
+    ctx.log.error('[publish] 获取账号凭证失败', errorLabel(e));
     return '';
   }
 }
@@ -130,7 +131,6 @@ export async function publishToWeChat(ctx: CoreContext, arg: PublishArgs | undef
 export default function publishOperations(ctx: CoreContext, deps: { inlineImage?: ImageInliner } = {}): Record<string, OperationDef> {
   return {
     publishToWeChat: {
-      args: [t.optional(t.record({ title: t.optional(t.string), content: t.optional(t.string), digest: t.optional(t.string) }))],
       handler: (arg?: PublishArgs) => publishToWeChat(ctx, arg, deps.inlineImage),
     },
   };

@@ -3,7 +3,7 @@
 import { BAD_SENT, BANNED, genFix } from './cleanup';
 import { hasDateline, stripLeadLine } from './dateline';
 import { GEN } from './genre';
-import { countOf, isTerminator, splitSentences, str } from './text';
+import { countOf, isTerminator, splitAfterFullStops, str } from './text';
 
 function isHighSurrogate(c: number): boolean {
   return c >= 0xd800 && c <= 0xdbff;
@@ -38,7 +38,7 @@ function isCutMark(ch: string | undefined): boolean {
 /** Cuts sentences longer than `cap` at a comma, "、" or "；" near the cap (at most six cuts each). */
 export function splitLong(text: unknown, cap: number = 92): string {
   const out: string[] = [];
-  for (const sentence of splitSentences(str(text))) {
+  for (const sentence of splitAfterFullStops(str(text))) {
     let s = sentence;
     for (let round = 0; round < 6 && s.length > cap; round++) {
       const last = s[s.length - 1];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BAD_SENT, BANNED, WIRE_RE, genFix, isBadSentence } from './cleanup';
-import { splitSentences } from './text';
+import { splitAfterFullStops } from './text';
 
 describe('sentence cutter', () => {
   it.each([
@@ -11,8 +11,8 @@ describe('sentence cutter', () => {
     ['consecutive terminators', '甲。。', ['甲。', '。']],
     ['empty text', '', []],
   ])('%s', (_name, text, parts) => {
-    expect(splitSentences(text)).toEqual(parts);
-    expect(splitSentences(text).join('')).toBe(text);
+    expect(splitAfterFullStops(text)).toEqual(parts);
+    expect(splitAfterFullStops(text).join('')).toBe(text);
   });
 });
 

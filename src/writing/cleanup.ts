@@ -1,7 +1,7 @@
 // The general-genre clean-up filter: takes out datelines, wire phrasing, two-sided sentences and
 // stock connectives by rule, keeping the colloquial wording of the draft.
 import { stripLeadLine } from './dateline';
-import { splitSentences, str } from './text';
+import { splitAfterFullStops, str } from './text';
 
 /** Stock phrases, deleted in this order (one row can change what a later one sees). */
 export const BANNED: readonly string[] = Object.freeze([
@@ -50,7 +50,7 @@ export function genFix(text: unknown): string {
   let t = stripLeadLine(str(text));
   t = t.replace(/\r/g, '').replace(/[ \t]+/g, ' ');
   for (const re of WIRE_RE) t = t.replace(re, '');
-  t = splitSentences(t)
+  t = splitAfterFullStops(t)
     .filter((s) => {
       const core = s.trim();
       return core !== '' && !isBadSentence(core);

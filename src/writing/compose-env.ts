@@ -9,7 +9,7 @@ import { buildSystemMessage, dnaOf, getDNA, systemMessageOf } from './persona';
 import { WRITE_SPEC } from './write-spec';
 import { headingOf } from './cap-score';
 import { emptyAutoState, rawGenre, type AutoState, type GenreControl } from './state';
-import { runCompose, type ComposeEnv, type ComposeStages, type ComposeUi, type GenreRules } from './compose-pipeline';
+import { runCompose, type ComposeEnv, type ComposeStages, type ComposeUi, type GenreRules, type PromptPorts } from './compose-pipeline';
 import {
   doFormat,
   redraft,
@@ -90,6 +90,11 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
     heading: headingOf,
   };
   const deai = bindDeai(ws);
+  const prompts: PromptPorts = {
+    systemMessage,
+    dna,
+    antiAiGuard: () => deai.draftAntiAiGuard(),
+  };
 
   const env: ComposeEnv = {
     state,
@@ -99,9 +104,7 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
     searchHotContent: (keyword) => p.api.searchHotContent({ keyword }),
     rawGenre: () => rawGenre(p.genre),
     count: () => p.count(),
-    systemMessage,
-    dna,
-    antiAiGuard: () => deai.draftAntiAiGuard(),
+    ...prompts,
     hotPickedList: () => p.hotPickedList(),
     rules,
     log: (level, m) => log(level, m),
@@ -119,9 +122,7 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
     callLLM: (m, t, batchId) => (batchId === undefined ? callLLMWithBatch(m, t) : gateway.callLLMInBatch(batchId, m, t)),
     showMsg: (t, type) => p.ui.showMsg(t, type),
     toast: (t, type, ms) => p.ui.toast(t, type, ms),
-    systemMessage,
-    dna,
-    antiAiGuard: () => deai.draftAntiAiGuard(),
+    ...prompts,
     deaiLevel: () => deai.getDeaiLevel(),
     deaiTemp: (l) => deai.deaiTemp(l),
     runDeai: (t, d, temp, l) => deai.runDeai(t, d, temp, l),

@@ -1,8 +1,9 @@
 // Format and publish: body images inlined as data URLs, topic tags, the themed HTML, the
 // result cards' actions and pushing articles to the WeChat draft box.
 import type { ChatMessage, ImageRecord, ModelCallAnswer } from '../shared/types';
-import type { AutoState, FormattedArticle } from './compose-pipeline';
+import type { AutoState, FormattedArticle, PromptPorts } from './compose-pipeline';
 import { PROMPT_MARKERS } from '../shared/prompt-markers';
+import { errorMessage } from '../shared/errors';
 
 export interface FetchedImage { ok: boolean; status: number; contentType: string; base64: string }
 
@@ -21,10 +22,6 @@ export interface FormatPorts {
   toast(text: string, type?: 'ok' | 'err' | 'info' | 'warn', ms?: number): void;
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 const WEB_ADDRESS = /^https?:\/\//i;
 
 export async function _inlineImageUrl(p: FormatPorts, url: string): Promise<string> {
@@ -35,7 +32,7 @@ export async function _inlineImageUrl(p: FormatPorts, url: string): Promise<stri
     if (!r.base64) return url;
     return `data:${r.contentType};base64,${r.base64}`;
   } catch (e) {
-    p.writeLog('warn', `[inline-img] fetch fail ${url.slice(0, 80)} err=${errText(e).slice(0, 120)}`);
+    p.writeLog('warn', `[inline-img] fetch fail ${url.slice(0, 80)} err=${errorMessage(e).slice(0, 120)}`);
     return url;
   }
 }
@@ -79,7 +76,7 @@ export async function formatOneArticle(
       if (batchId) arg.batch_id = batchId;
       r = await p.generateArticleImages(arg);
     } catch (e) {
-      r = { ok: false, detail: errText(e) };
+      r = { ok: false, detail: errorMessage(e) };
     }
     if (r && r.ok) {
       images = await Promise.all((r.images ?? []).map(async (img) => ({ ...img, url: await _inlineImageUrl(p, img.url) })));
@@ -163,7 +160,7 @@ export async function doPublishOne(p: FormatPorts, item: PublishItem): Promise<{
     }
     return { ok: false, detail: (r && r.detail) || '失败' };
   } catch (e) {
-    return { ok: false, detail: errText(e) };
+    return { ok: false, detail: errorMessage(e) };
   }
 }
 
@@ -194,10 +191,7 @@ export async function doPublishAll(p: FormatPorts): Promise<BatchPublishResult> 
   return result;
 }
 
-export interface RedraftPorts extends FormatPorts {
-  systemMessage(): string;
-  dna(): string;
-  antiAiGuard(): string;
+export interface RedraftPorts extends FormatPorts, PromptPorts {
   deaiLevel(): string;
   deaiTemp(level: string): number;
   runDeai(body: string, dna: string, temperature: number, level: string): Promise<string>;
@@ -259,6 +253,6 @@ export async function redraft(p: RedraftPorts, i: number, rerender: () => void):
     rerender();
     p.showMsg(`✅ 已重生成第 ${i} 篇`, 'ok');
   } catch (e) {
-    p.showMsg('重生成失败：' + errText(e), 'err');
+    p.showMsg('重生成失败：' + errorMessage(e), 'err');
   }
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { ChatMessage, HotItem, ModelCallAnswer } from '../shared/types';
 import {
   _titleDup,
+  COMPOSE_STAGES,
   analyzeBaseOf,
   doAnalyze,
   doWrite,
@@ -253,6 +255,21 @@ describe('compose run', () => {
     await runCompose(bad.env, bad.ui, bad.stages);
     expect(bad.statuses[5]).toEqual(['排队中', '排版中…']);
     expect(bad.msgs.at(-1)).toBe('err:❌ 排版失败');
+  });
+
+  it('names the compose pane\'s step rows, in their order', () => {
+    const html = readFileSync(new URL('../screens/workspace/index.html', import.meta.url), 'utf8');
+    const rows = [...html.matchAll(/<span class="step-name">(\d)\. ([^<]+)<\/span><span class="status" id="([\w-]+)">/g)]
+      .map((m) => [Number(m[1]), m[2], m[3]]);
+    expect(rows).toEqual(COMPOSE_STAGES.map((s, k) => [k + 1, s.title, s.statusId]));
+  });
+
+  it('in hot-topic mode step 1 is skipped without searching', async () => {
+    const h = harness();
+    h.env.rawGenre = () => 'hot';
+    await runCompose(h.env, h.ui, h.stages);
+    expect(h.statuses[1]).toEqual(['排队中', '已跳过（今日热点模式）']);
+    expect(h.msgs.some((m) => m.includes('搜爆款'))).toBe(false);
   });
 
   it('stops before anything runs when the track cannot be applied', async () => {

@@ -4,6 +4,7 @@
 import type { ChatMessage, HotItem, ModelCallAnswer } from '../shared/types';
 import { emptyAutoState, type AngleRecord, type ArticleRecord, type AutoState } from './state';
 import { ANGLE_LIST_MARK, PROMPT_MARKERS, articleAsk } from '../shared/prompt-markers';
+import { errorMessage } from '../shared/errors';
 import { localTimeText } from '../shared/time';
 
 export { emptyAutoState };
@@ -32,7 +33,17 @@ export interface GenreRules {
   pickBestGen(candidates: string[]): { text: string; score: number };
 }
 
-export interface ComposeEnv {
+/** What every writer puts into its prompts, as the persona and the de-AI level stand now. */
+export interface PromptPorts {
+  /** the persona system message */
+  systemMessage(): string;
+  /** the persona text for prompts */
+  dna(): string;
+  /** the de-AI writing guard for the current level ("" when off) */
+  antiAiGuard(): string;
+}
+
+export interface ComposeEnv extends PromptPorts {
   state: AutoState;
   /** `callLLMWithSettings`: carries the current article batch id */
   callLLM(messages: ChatMessage[], temperature: number): Promise<ModelCallAnswer>;
@@ -44,12 +55,6 @@ export interface ComposeEnv {
   rawGenre(): string;
   /** the article count control, 1..5 */
   count(): number;
-  /** the persona system message */
-  systemMessage(): string;
-  /** the persona text for prompts */
-  dna(): string;
-  /** the de-AI writing guard for the current level ("" when off) */
-  antiAiGuard(): string;
   /** the hot list in pick order */
   hotPickedList(): HotItem[];
   rules: GenreRules;
@@ -63,8 +68,6 @@ export function readCount(raw: unknown): number {
   if (!Number.isFinite(n)) return 1;
   return Math.min(5, Math.max(1, Math.trunc(n)));
 }
-
-export const STEP_TITLES = ['搜爆款', '复盘分析', '写文章', '去AI味', '自动排版'] as const;
 
 const FALLBACK_ANGLES = ['痛点解决', '实操教程', '观点争议', '真实案例', '清单盘点', '避坑指南', '趋势解读', '情绪共鸣'];
 
@@ -238,10 +241,6 @@ export function splitTitleBody(answer: string): { title: string; body: string } 
   return { title: lines[k]!.trim(), body: lines.slice(k + 1).join('\n').trim() };
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** Two general-genre candidates in parallel, pick, and one humanise pass. Answers the new body or null. */
 export async function refineGeneral(env: ComposeEnv, topic: string): Promise<string | null> {
   const r = env.rules;
@@ -265,7 +264,7 @@ export async function refineGeneral(env: ComposeEnv, topic: string): Promise<str
         if (capped.length >= r.GEN.minLen - 60) text = capped;
       }
     } catch (e) {
-      env.log('warn', `[write-spec] 通用档顺口化未生效，保留定稿 ${errText(e)}`);
+      env.log('warn', `[write-spec] 通用档顺口化未生效，保留定稿 ${errorMessage(e)}`);
     }
   }
   if (!text) return null;
@@ -314,7 +313,7 @@ export async function doWrite(env: ComposeEnv): Promise<void> {
         const refined = await refineGeneral(env, topic);
         if (refined) body = refined;
       } catch (e) {
-        env.log('warn', `[write-spec] 通用档生成失败 ${errText(e)}`);
+        env.log('warn', `[write-spec] 通用档生成失败 ${errorMessage(e)}`);
         body = env.rules.capToGen(body) || body;
       }
       lastTitle = title;
@@ -343,6 +342,59 @@ export interface ComposeStages {
   applyTrack(): Promise<{ stop: true; msg: string } | { stop: false }>;
 }
 
+/** How one stage goes in this run: its first status, its message line, and its work. */
+export interface StagePlan {
+  status: string;
+  /** a skipped stage shows its status as done and never gets 完成 */
+  skipped?: boolean;
+  message?: string;
+  run?(): Promise<void>;
+}
+
+export interface ComposeStage {
+  /** the status element of the stage on the compose pane */
+  statusId: string;
+  title: string;
+  plan(env: ComposeEnv, stages: ComposeStages): StagePlan;
+}
+
+/** The five stages of the one-click run, in their order (the pane numbers them from 1). */
+export const COMPOSE_STAGES: readonly ComposeStage[] = [
+  {
+    statusId: 'st-search',
+    title: '搜爆款',
+    plan: (env) => (env.rawGenre() === 'hot'
+      ? { status: '已跳过（今日热点模式）', skipped: true }
+      : { status: '搜索中…', message: '① 搜爆款…', run: () => doSearch(env, '') }),
+  },
+  {
+    statusId: 'st-analyze',
+    title: '复盘分析',
+    plan: (env) => ({ status: '分析中…', message: '② 复盘分析…', run: () => doAnalyze(env) }),
+  },
+  {
+    statusId: 'st-write',
+    title: '写文章',
+    plan: (env) => ({ status: '写文中…', message: `③ 写 ${env.count()} 篇文章（每篇独立角度）…`, run: () => doWrite(env) }),
+  },
+  {
+    statusId: 'st-deai',
+    title: '去AI味',
+    plan: (_env, stages) => {
+      const level = stages.deaiLevel();
+      // switched off, the stage's work still runs: the de-AI stage decides what off leaves undone
+      return level.key === 'off'
+        ? { status: '已跳过', skipped: true, message: '④ 去 AI 味（已关闭，跳过）…', run: () => stages.doDeai() }
+        : { status: '去AI味中…', message: `④ 去 AI 味（${level.name}，逐篇精修）…`, run: () => stages.doDeai() };
+    },
+  },
+  {
+    statusId: 'st-format',
+    title: '自动排版',
+    plan: (_env, stages) => ({ status: '排版中…', message: '⑤ 排版（每篇独立）…', run: () => stages.doFormat() }),
+  },
+];
+
 /** The button handler of the one-click run. */
 export async function runCompose(env: ComposeEnv, ui: ComposeUi, stages: ComposeStages): Promise<void> {
   const track = await stages.applyTrack();
@@ -356,45 +408,19 @@ export async function runCompose(env: ComposeEnv, ui: ComposeUi, stages: Compose
     ui.hideResult();
     Object.assign(env.state, emptyAutoState());
     env.newArticleBatch();
-    STEP_TITLES.forEach((_, k) => ui.setStatus(k + 1, '排队中', 'plain'));
-    if (env.rawGenre() === 'hot') {
-      ui.setStatus(1, '已跳过（今日热点模式）', 'done');
-    } else {
-      ui.setStatus(1, '搜索中…', 'active');
-      ui.showMsg('① 搜爆款…', 'info');
-      await doSearch(env, '');
-      ui.setStatus(1, '完成', 'done');
+    COMPOSE_STAGES.forEach((_, k) => ui.setStatus(k + 1, '排队中', 'plain'));
+    for (const [k, stage] of COMPOSE_STAGES.entries()) {
+      const plan = stage.plan(env, stages);
+      ui.setStatus(k + 1, plan.status, plan.skipped ? 'done' : 'active');
+      if (plan.message) ui.showMsg(plan.message, 'info');
+      if (plan.run) await plan.run();
+      if (!plan.skipped) ui.setStatus(k + 1, '完成', 'done');
     }
-    ui.setStatus(2, '分析中…', 'active');
-    ui.showMsg('② 复盘分析…', 'info');
-    await doAnalyze(env);
-    ui.setStatus(2, '完成', 'done');
-
-    ui.setStatus(3, '写文中…', 'active');
-    ui.showMsg(`③ 写 ${env.count()} 篇文章（每篇独立角度）…`, 'info');
-    await doWrite(env);
-    ui.setStatus(3, '完成', 'done');
-
-    const level = stages.deaiLevel();
-    if (level.key === 'off') {
-      ui.setStatus(4, '已跳过', 'done');
-      ui.showMsg('④ 去 AI 味（已关闭，跳过）…', 'info');
-    } else {
-      ui.setStatus(4, '去AI味中…', 'active');
-      ui.showMsg(`④ 去 AI 味（${level.name}，逐篇精修）…`, 'info');
-    }
-    await stages.doDeai();
-    if (level.key !== 'off') ui.setStatus(4, '完成', 'done');
-
-    ui.setStatus(5, '排版中…', 'active');
-    ui.showMsg('⑤ 排版（每篇独立）…', 'info');
-    await stages.doFormat();
-    ui.setStatus(5, '完成', 'done');
 
     stages.renderComposeResult();
     ui.showMsg(`✅ 已生成 ${env.state.formattedArticles.length} 篇独立文章，可「全部存入微信草稿箱」或逐篇操作`, 'ok');
   } catch (e) {
-    ui.showMsg('❌ ' + errText(e), 'err');
+    ui.showMsg('❌ ' + errorMessage(e), 'err');
   } finally {
     ui.setBusy(false);
   }

@@ -7,5 +7,5 @@ export { WIRE_RE, BAD_SENT, genFix, isBadSentence } from './cleanup';
 export { hasDateline } from './dateline';
 export { trimToSentence, splitLong, normalizePunct, capToGen, capByGenre, headingOf, scoreGen, pickBestGen } from './cap-score';
 export type { ScoredText, PickResult } from './cap-score';
-export { splitSentences } from './text';
+export { splitAfterFullStops } from './text';
 export * from './state';

@@ -1,6 +1,7 @@
 // The manual writing pane: five steps run one at a time on text the author pastes in.
 import type { ChatMessage, ModelCallAnswer } from '../shared/types';
 import { PROMPT_MARKERS as M } from '../shared/prompt-markers';
+import { errorMessage } from '../shared/errors';
 import { localTimeText } from '../shared/time';
 import { shownTitle, skippedImagesNote } from './compose-format';
 
@@ -63,10 +64,6 @@ export function outputIsEmpty(out: string): boolean {
   return !out || out === OUTPUT_PENDING;
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export class ManualPane {
   step: ManualStep | null = null;
   constructor(private ports: ManualPorts, private view: ManualView) {}
@@ -116,7 +113,7 @@ export class ManualPane {
       v.showMsg('生成完成。可「存为草稿」或「发布到草稿箱」。', 'ok');
     } catch (e) {
       v.setOutput('');
-      v.showMsg(errText(e), 'err');
+      v.showMsg(errorMessage(e), 'err');
     } finally {
       v.setRunEnabled(true);
     }
@@ -135,7 +132,7 @@ export class ManualPane {
       if (r && r.ok) v.showMsg('已存入本机草稿箱', 'ok');
       else v.showMsg(String((r && r.detail) || '保存草稿失败'), 'err');
     } catch (e) {
-      v.showMsg(errText(e), 'err');
+      v.showMsg(errorMessage(e), 'err');
     }
   }
 
@@ -154,7 +151,7 @@ export class ManualPane {
     try {
       r = await this.ports.publishToWeChat({ title, content: out });
     } catch (e) {
-      r = { ok: false, detail: errText(e) };
+      r = { ok: false, detail: errorMessage(e) };
     }
     if (progress) progress.close();
     if (r && r.ok) {

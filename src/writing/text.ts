@@ -22,7 +22,7 @@ export function countOf(text: string, needle: string): number {
  * terminator. Line breaks stay in the sentence where they stand, so joining the pieces with
  * nothing between them gives the text back unchanged.
  */
-export function splitSentences(text: string): string[] {
+export function splitAfterFullStops(text: string): string[] {
   const out: string[] = [];
   let start = 0;
   for (let i = 0; i < text.length; i++) {

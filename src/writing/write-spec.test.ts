@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { BANNED } from './cleanup';
 import { capToGen } from './cap-score';
-import { splitSentences } from './text';
+import { splitAfterFullStops } from './text';
 import { GEN, STYLE_MODEL, WRITE_SPEC, generalBrief, humanizeGen } from './write-spec';
 
 describe('style model', () => {
   it('is a 367-unit passage of 11 sentences that the cap would keep as it stands', () => {
     expect(STYLE_MODEL.length).toBe(367);
-    expect(splitSentences(STYLE_MODEL)).toHaveLength(11);
-    expect(splitSentences(STYLE_MODEL).every((s) => /[。！？]$/.test(s))).toBe(true);
+    expect(splitAfterFullStops(STYLE_MODEL)).toHaveLength(11);
+    expect(splitAfterFullStops(STYLE_MODEL).every((s) => /[。！？]$/.test(s))).toBe(true);
     expect(capToGen(STYLE_MODEL)).toBe(STYLE_MODEL);
     for (const w of ['我', '你', '您', '咱们']) expect(STYLE_MODEL).not.toContain(w);
     for (const w of BANNED) expect(STYLE_MODEL).not.toContain(w);

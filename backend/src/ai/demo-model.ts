@@ -9,10 +9,6 @@ import { ANGLE_LIST_MARK, ARTICLE_ASK, BRIEF_LENGTH, PROMPT_MARKERS as M } from 
 
 export interface DemoMessage { role: string; content: string }
 
-export type DemoKind =
-  | 'image-plan' | 'topic-tags' | 'persona' | 'analysis' | 'deai-light' | 'deai-round' | 'humanize'
-  | 'general-brief' | 'article' | 'manual-topics' | 'manual-outline' | 'manual-draft' | 'manual-titles' | 'chat';
-
 // --- seeded randomness ---------------------------------------------------------------------------
 
 function hash(s: string): number {
@@ -93,26 +89,6 @@ function firstLine(s: string): string {
 function shortOf(topic: string, max: number): string {
   const s = topic.replace(/^\s*\d+[.、)]\s*/, '').replace(PUNCT, '');
   return s.length > max ? s.slice(0, max) : s;
-}
-
-export function classify(messages: DemoMessage[]): DemoKind {
-  const user = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-  const system = messages.find((m) => m.role === 'system')?.content ?? '';
-  const has = (s: string) => user.includes(s);
-  if (has(M.imagePlan) || (has('index') && has('prompt') && has(M.jsonArray))) return 'image-plan';
-  if (has(M.topicTags) && has('JSON')) return 'topic-tags';
-  if (system.includes(M.personaExpert) || has(M.personaSamples)) return 'persona';
-  if (ANGLE_LIST_MARK.test(user)) return 'analysis';
-  if (has(M.deaiLight)) return 'deai-light';
-  if (has(M.deaiText)) return 'deai-round';
-  if (has(M.humanize) && has(M.humanizeSource)) return 'humanize';
-  if (has(M.generalBrief)) return 'general-brief';
-  if (ARTICLE_ASK.test(user)) return 'article';
-  if (has(M.manualTopics) && has(M.manualEachLine)) return 'manual-topics';
-  if (has(M.manualOutline)) return 'manual-outline';
-  if (has(M.manualDraft)) return 'manual-draft';
-  if (has(M.manualTitles)) return 'manual-titles';
-  return 'chat';
 }
 
 // --- prose -------------------------------------------------------------------------------------
@@ -464,62 +440,137 @@ function usedTitlesOf(user: string): string[] {
   return [...used, ...banned];
 }
 
-/** The demo model's answer to one model call. */
-export function demoAnswer(messages: DemoMessage[], temperature = 0.7): string {
-  const user = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
-  const system = messages.find((m) => m.role === 'system')?.content ?? '';
-  const p = personaOf(`${system}\n${between(user, M.persona, '') || between(user, M.deaiPersona, '【')}`);
-  const seed = `${user}\u0000${system}\u0000${temperature}`;
-  const rng = new Rng(hash(seed));
-  switch (classify(messages)) {
-    case 'image-plan':
-      return imagePlan(user, rng);
-    case 'topic-tags':
-      return topicTags(user);
-    case 'persona':
-      return personaAnswer(user, rng);
-    case 'analysis':
-      return analysis(user, p, rng);
-    case 'deai-light':
-      return plainRewrite(between(user, M.lightText + '\n', M.redLines));
-    case 'deai-round': {
+/** One model call as the demo model reads it. */
+interface Prompt {
+  user: string;
+  system: string;
+  /** the last user message holds the text */
+  has(text: string): boolean;
+}
+
+/** What an answer is built from: the prompt, the persona it carries, and the seeded randomness. */
+interface AnswerInput extends Prompt {
+  p: PersonaCue;
+  seed: string;
+  rng: Rng;
+}
+
+interface DemoRule {
+  kind: string;
+  test(q: Prompt): boolean;
+  answer(q: AnswerInput): string;
+}
+
+/** The kinds of prompt the client sends, tried in this order; the first whose test holds answers. */
+const DEMO_RULES = [
+  {
+    kind: 'image-plan',
+    test: (q) => q.has(M.imagePlan) || (q.has('index') && q.has('prompt') && q.has(M.jsonArray)),
+    answer: (q) => imagePlan(q.user, q.rng),
+  },
+  { kind: 'topic-tags', test: (q) => q.has(M.topicTags) && q.has('JSON'), answer: (q) => topicTags(q.user) },
+  {
+    kind: 'persona',
+    test: (q) => q.system.includes(M.personaExpert) || q.has(M.personaSamples),
+    answer: (q) => personaAnswer(q.user, q.rng),
+  },
+  { kind: 'analysis', test: (q) => ANGLE_LIST_MARK.test(q.user), answer: (q) => analysis(q.user, q.p, q.rng) },
+  {
+    kind: 'deai-light',
+    test: (q) => q.has(M.deaiLight),
+    answer: (q) => plainRewrite(between(q.user, M.lightText + '\n', M.redLines)),
+  },
+  {
+    kind: 'deai-round',
+    test: (q) => q.has(M.deaiText),
+    answer: ({ user }) => {
       const text = plainRewrite(stripTitleLine(after(user, M.deaiText + '\n')));
       if (!user.includes(M.selfCheck)) return text;
       const paras = text.split(/\n\s*\n/).length;
       const short = (text.match(/[^。！？\n]{1,8}[。！？]/g) ?? []).length;
       return `${text}\n\n---\n【自检报告】\n- 黑名单词命中数：0\n- 极短句（8字以内）数量：${short}\n- 自我推翻/犹豫：0 处\n- 锚点密度：${paras}/${paras} 段有锚点`;
-    }
-    case 'humanize':
-      return plainRewrite(after(user, M.humanizeSource + '\n'));
-    case 'general-brief': {
+    },
+  },
+  {
+    kind: 'humanize',
+    test: (q) => q.has(M.humanize) && q.has(M.humanizeSource),
+    answer: (q) => plainRewrite(after(q.user, M.humanizeSource + '\n')),
+  },
+  {
+    kind: 'general-brief',
+    test: (q) => q.has(M.generalBrief),
+    answer: ({ user, p, seed }) => {
       const topic = field(user, new RegExp(`(?:^|\\n)${M.briefTopic}([^\\n]*)\\s*$`, 'u')) || p.topics;
       const min = Number(BRIEF_LENGTH.exec(user)?.[1] ?? 540);
       const max = Number(BRIEF_LENGTH.exec(user)?.[2] ?? 700);
       const s = scene(topic, p, seed);
       const text = body(s, Math.round((min + max) / 2), { blocks: 3, chat: false });
       return text.replace(/我|你|您|咱们/g, '他');
-    }
-    case 'article': {
+    },
+  },
+  {
+    kind: 'article',
+    test: (q) => ARTICLE_ASK.test(q.user),
+    answer: ({ user, p, seed }) => {
       const len = Number(ARTICLE_ASK.exec(user)?.[1] ?? 600);
       const topic = topicOfArticle(user, p);
       const s = scene(topic, p, seed);
       return `${title(s, usedTitlesOf(user), user.includes(M.redraft))}\n\n${body(s, len, { blocks: 4, chat: true })}`;
-    }
-    case 'manual-topics':
-      return manualTopics(p, rng);
-    case 'manual-outline':
-      return manualOutline(field(user, new RegExp(`${M.outlineTopic}([^」]*)」`, 'u')) || p.topics, p, rng);
-    case 'manual-draft': {
+    },
+  },
+  { kind: 'manual-topics', test: (q) => q.has(M.manualTopics) && q.has(M.manualEachLine), answer: (q) => manualTopics(q.p, q.rng) },
+  {
+    kind: 'manual-outline',
+    test: (q) => q.has(M.manualOutline),
+    answer: (q) => manualOutline(field(q.user, new RegExp(`${M.outlineTopic}([^」]*)」`, 'u')) || q.p.topics, q.p, q.rng),
+  },
+  {
+    kind: 'manual-draft',
+    test: (q) => q.has(M.manualDraft),
+    answer: ({ user, p, seed }) => {
       const outline = after(user, M.draftOutline);
       const topic = field(outline, new RegExp(`${M.title}([^\\n]*)`, 'u')) || firstLine(outline).replace(/^[-一二三四五、.\d\s]+/, '') || p.topics;
       const s = scene(topic, p, seed);
       return `${title(s, [])}\n\n${body(s, 900, { blocks: 4, chat: true })}`;
-    }
-    case 'manual-titles':
-      return manualTitles(shortOf(field(user, new RegExp(`${M.titlesFor}([^」]*)」`, 'u')), 20) || p.topics, p, rng);
-    default: {
+    },
+  },
+  {
+    kind: 'manual-titles',
+    test: (q) => q.has(M.manualTitles),
+    answer: (q) => manualTitles(shortOf(field(q.user, new RegExp(`${M.titlesFor}([^」]*)」`, 'u')), 20) || q.p.topics, q.p, q.rng),
+  },
+  {
+    kind: 'chat',
+    test: () => true,
+    answer: ({ user, p }) => {
       const ask = firstLine(user).slice(0, 60);
       return `（演示模型）关于“${ask || '你的问题'}”，作为${p.identity}，我的建议是先把要写的事情落到一个具体的人和一组能核对的数字上，再按时间顺序讲清楚经过，最后给读者一个马上能做的小动作。`;
-    }
-  }
+    },
+  },
+] as const satisfies readonly DemoRule[];
+
+export type DemoKind = (typeof DEMO_RULES)[number]['kind'];
+
+function readPrompt(messages: DemoMessage[]): Prompt {
+  const user = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
+  const system = messages.find((m) => m.role === 'system')?.content ?? '';
+  return { user, system, has: (text) => user.includes(text) };
+}
+
+function ruleFor(q: Prompt): DemoRule {
+  return DEMO_RULES.find((r) => r.test(q)) ?? DEMO_RULES[DEMO_RULES.length - 1];
+}
+
+/** The kind of prompt the client sent. */
+export function classify(messages: DemoMessage[]): DemoKind {
+  return ruleFor(readPrompt(messages)).kind as DemoKind;
+}
+
+/** The demo model's answer to one model call. */
+export function demoAnswer(messages: DemoMessage[], temperature = 0.7): string {
+  const q = readPrompt(messages);
+  const { user, system } = q;
+  const p = personaOf(`${system}\n${between(user, M.persona, '') || between(user, M.deaiPersona, '【')}`);
+  const seed = `${user}\u0000${system}\u0000${temperature}`;
+  return ruleFor(q).answer({ ...q, p, seed, rng: new Rng(hash(seed)) });
 }

@@ -1,5 +1,5 @@
 // The local payment page: the order, and one button that pays it.
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+import { escapeHtml } from '../../../src/shared/html';
 
 export function yuan(fen: number): string {
   return (fen / 100).toFixed(2).replace(/\.00$/, '').replace(/(\.\d)0$/, '$1');
@@ -21,9 +21,9 @@ export function payPage(p: {
   } else {
     const o = p.order;
     const info = `<dl>
-      <dt>商品</dt><dd>${esc(o.name)}（${o.credits.toLocaleString('en-US')} 积分）</dd>
+      <dt>商品</dt><dd>${escapeHtml(o.name)}（${o.credits.toLocaleString('en-US')} 积分）</dd>
       <dt>金额</dt><dd class="price">¥${yuan(o.amount_fen)}</dd>
-      <dt>订单号</dt><dd class="mono">${esc(o.id)}</dd></dl>`;
+      <dt>订单号</dt><dd class="mono">${escapeHtml(o.id)}</dd></dl>`;
     if (o.status === 'paid') {
       body = `<div class="tick">✓</div><h1>${p.justPaid ? '支付成功' : '订单已支付'}</h1>${info}<p class="muted">积分已到账，可回到软件继续使用。</p>`;
     } else if (p.expired) {
@@ -31,7 +31,7 @@ export function payPage(p: {
     } else {
       const refused = p.refused ? '<p class="warn">支付请求无效，请在本页点击下方按钮支付。</p>' : '';
       body = `<h1>确认支付</h1>${info}${refused}
-        <form method="post" action="/account/pay/${esc(o.id)}"><input type="hidden" name="token" value="${esc(p.token ?? '')}"><button type="submit" id="btnPay">支付 ¥${yuan(o.amount_fen)}</button></form>
+        <form method="post" action="/account/pay/${escapeHtml(o.id)}"><input type="hidden" name="token" value="${escapeHtml(p.token ?? '')}"><button type="submit" id="btnPay">支付 ¥${yuan(o.amount_fen)}</button></form>
         <p class="muted">本地支付页，代替微信支付用于试用与测试。</p>`;
     }
   }

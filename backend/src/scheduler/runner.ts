@@ -11,6 +11,7 @@ import { bandPng } from './png';
 import type { JobRow, SchedulerStore } from './store';
 import { nextRunAt, parseWeekdays } from './timeplan';
 import type { WxPort } from './wx';
+import { errorMessage } from '../../../src/shared/errors';
 
 export const DRAFT_KEEP_MS = 10 * 24 * 3600 * 1000;
 export const REFUND_REASON = 'plm.scheduler_refund';
@@ -82,7 +83,6 @@ export function imageSlots(body: string, count: number, paragraphsOf: (body: str
 }
 
 const plainText = (body: string) => body.replace(/^## /gm, '').replace(/\*\*/g, '').replace(/\s+/g, ' ').trim();
-const errText = (e: unknown) => String((e as Error)?.message ?? e).slice(0, 200);
 
 class RunFailure extends Error {}
 
@@ -123,7 +123,7 @@ export class CloudRunner {
       await this.runDue();
     } catch (e) {
       // the store went away (shutdown) or broke: this pass ends, the next one tries again
-      this.d.log('error', '[scheduler] pass failed:', errText(e));
+      this.d.log('error', '[scheduler] pass failed:', errorMessage(e).slice(0, 200));
     }
   }
 
@@ -209,12 +209,12 @@ export class CloudRunner {
       d.store.finishRun(runId, 'ok', article.imageNote ? `配图未全部生成：${article.imageNote}` : '', [mediaId], cost, d.now());
       d.log('info', '[scheduler] job', job.id, 'run', runId, 'wrote a draft; credits', cost);
     } catch (e) {
-      const msg = e instanceof RunFailure ? e.message : '执行出错：' + errText(e);
+      const msg = e instanceof RunFailure ? e.message : '执行出错：' + errorMessage(e).slice(0, 200);
       if (spent > 0) {
         try {
           d.changeCredits(job.user_id, spent, REFUND_REASON, `run:${runId}`);
         } catch (r) {
-          d.log('error', '[scheduler] job', job.id, 'run', runId, 'refund of', spent, 'failed:', errText(r));
+          d.log('error', '[scheduler] job', job.id, 'run', runId, 'refund of', spent, 'failed:', errorMessage(r).slice(0, 200));
         }
       }
       d.store.finishRun(runId, 'fail', msg, [], 0, d.now());

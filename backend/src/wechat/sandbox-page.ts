@@ -1,15 +1,7 @@
 // The sandbox's pages, in Chinese: the accounts with their drafts, and one draft as WeChat shows it.
 import sanitizeHtml from 'sanitize-html';
 import { SANDBOX_PAGE, SANDBOX_PREFIX } from './settings';
-
-export function esc(text: unknown): string {
-  return String(text ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+import { escapeHtml } from '../../../src/shared/html';
 
 // Tags WeChat's editor keeps: text formatting, lists, tables, images, links, and inline SVG
 // drawn from plain shapes (the decorations of our themes).
@@ -84,7 +76,7 @@ td img{width:96px;height:41px;object-fit:cover;border-radius:4px;background:#eee
 `;
 
 function shell(title: string, body: string): string {
-  return `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
+  return `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
 }
 
 const time = (ms: number) => new Date(ms).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' });
@@ -114,33 +106,33 @@ export function renderAccountsPage(p: {
 }): string {
   const api = p.apiOrigin ?? '';
   const flash = p.flash
-    ? `<div class="card flash"><h2>${esc(p.flash.note)}</h2><p>AppID：<code>${esc(p.flash.appid)}</code></p><p>AppSecret：<code>${esc(p.flash.secret)}</code></p></div>`
+    ? `<div class="card flash"><h2>${escapeHtml(p.flash.note)}</h2><p>AppID：<code>${escapeHtml(p.flash.appid)}</code></p><p>AppSecret：<code>${escapeHtml(p.flash.secret)}</code></p></div>`
     : '';
-  const error = p.error ? `<div class="card error">${esc(p.error)}</div>` : '';
+  const error = p.error ? `<div class="card error">${escapeHtml(p.error)}</div>` : '';
   const accounts = p.accounts
     .map((a) => {
       const drafts = a.drafts.length
         ? `<table><tr><th>封面</th><th>标题</th><th>收到时间</th><th></th></tr>${a.drafts
             .map((d) => {
               const first = d.articles[0] ?? {};
-              const cover = first.thumb_media_id ? `<img alt="封面" src="${esc(`${api}${SANDBOX_PREFIX}/mmbiz/${first.thumb_media_id}`)}">` : '';
-              return `<tr><td>${cover}</td><td>${esc(first.title)}${d.articles.length > 1 ? ` <span class="muted">等 ${d.articles.length} 篇</span>` : ''}</td><td class="muted">${esc(time(d.created_at))}</td><td><a href="${SANDBOX_PAGE}/drafts/${encodeURIComponent(d.media_id)}">查看</a></td></tr>`;
+              const cover = first.thumb_media_id ? `<img alt="封面" src="${escapeHtml(`${api}${SANDBOX_PREFIX}/mmbiz/${first.thumb_media_id}`)}">` : '';
+              return `<tr><td>${cover}</td><td>${escapeHtml(first.title)}${d.articles.length > 1 ? ` <span class="muted">等 ${d.articles.length} 篇</span>` : ''}</td><td class="muted">${escapeHtml(time(d.created_at))}</td><td><a href="${SANDBOX_PAGE}/drafts/${encodeURIComponent(d.media_id)}">查看</a></td></tr>`;
             })
             .join('')}</table>`
         : '<p class="muted">还没有收到草稿。在 Plumora 里填入这个 AppID/AppSecret 后发布一篇文章，它会出现在这里。</p>';
       const id = encodeURIComponent(a.appid);
-      return `<div class="card"><h2>${esc(a.name)}</h2>
-<p>AppID：<code>${esc(a.appid)}</code> <span class="muted">创建于 ${esc(time(a.created_at))}</span></p>
-<form method="post" action="${SANDBOX_PAGE}/accounts/${id}/whitelist"><label>IP 白名单（多个用逗号或换行分隔；不在名单里的调用会收到 40164）</label><textarea name="whitelist">${esc(a.whitelist.join('\n'))}</textarea><div class="row"><button type="submit">保存白名单</button></div></form>
+      return `<div class="card"><h2>${escapeHtml(a.name)}</h2>
+<p>AppID：<code>${escapeHtml(a.appid)}</code> <span class="muted">创建于 ${escapeHtml(time(a.created_at))}</span></p>
+<form method="post" action="${SANDBOX_PAGE}/accounts/${id}/whitelist"><label>IP 白名单（多个用逗号或换行分隔；不在名单里的调用会收到 40164）</label><textarea name="whitelist">${escapeHtml(a.whitelist.join('\n'))}</textarea><div class="row"><button type="submit">保存白名单</button></div></form>
 <div class="row" style="margin-top:8px"><form method="post" action="${SANDBOX_PAGE}/accounts/${id}/secret"><button class="plain" type="submit">重置 AppSecret</button></form><form method="post" action="${SANDBOX_PAGE}/accounts/${id}/delete"><button class="danger" type="submit">删除此沙箱账号</button></form></div>
 <h3 style="font-size:15px;margin:16px 0 4px">草稿箱（${a.drafts.length}）</h3>${drafts}</div>`;
     })
     .join('');
   return shell(
     '微信公众号沙箱',
-    `<header><h1>微信公众号沙箱</h1><p>与微信公众平台接口相同的本地替身：access_token、永久素材、正文图片、草稿箱，以及 IP 白名单和错误码。当前登录：${esc(p.username)}</p></header>
+    `<header><h1>微信公众号沙箱</h1><p>与微信公众平台接口相同的本地替身：access_token、永久素材、正文图片、草稿箱，以及 IP 白名单和错误码。当前登录：${escapeHtml(p.username)}</p></header>
 <main>${flash}${error}
-<div class="card"><h2>新建沙箱账号</h2><p class="muted">创建后会得到一对 AppID/AppSecret，填到 Plumora 的「设置」里即可把文章发布到这里。白名单默认放行 127.0.0.1（本机的发布代理）；你现在的地址是 <code>${esc(p.callerIp)}</code>。</p>
+<div class="card"><h2>新建沙箱账号</h2><p class="muted">创建后会得到一对 AppID/AppSecret，填到 Plumora 的「设置」里即可把文章发布到这里。白名单默认放行 127.0.0.1（本机的发布代理）；你现在的地址是 <code>${escapeHtml(p.callerIp)}</code>。</p>
 <form method="post" action="${SANDBOX_PAGE}/accounts" class="row"><input type="text" name="name" placeholder="公众号名称" maxlength="40"><input type="hidden" name="whitelist" value="127.0.0.1"><button type="submit">创建沙箱账号</button></form></div>
 ${accounts || '<div class="card muted">你还没有沙箱账号。</div>'}
 </main>`,
@@ -150,15 +142,15 @@ ${accounts || '<div class="card muted">你还没有沙箱账号。</div>'}
 export function renderDraftPage(d: { media_id: string; articles: any[]; created_at: number }, apiOrigin: string): string {
   const arts = d.articles
     .map((a, i) => {
-      const cover = a.thumb_media_id ? `<img alt="封面" style="width:100%;border-radius:6px;display:block" src="${esc(`${apiOrigin}${SANDBOX_PREFIX}/mmbiz/${a.thumb_media_id}`)}">` : '';
+      const cover = a.thumb_media_id ? `<img alt="封面" style="width:100%;border-radius:6px;display:block" src="${escapeHtml(`${apiOrigin}${SANDBOX_PREFIX}/mmbiz/${a.thumb_media_id}`)}">` : '';
       return `<div class="card" style="max-width:420px;margin:0 auto 16px">
 ${cover}
-<h2 style="font-size:20px;margin:14px 0 6px">${esc(a.title)}</h2>
-<p class="muted">${esc(a.author || '')} ${esc(time(d.created_at))}</p>
-<p class="muted">摘要：${esc(a.digest)}</p>
+<h2 style="font-size:20px;margin:14px 0 6px">${escapeHtml(a.title)}</h2>
+<p class="muted">${escapeHtml(a.author || '')} ${escapeHtml(time(d.created_at))}</p>
+<p class="muted">摘要：${escapeHtml(a.digest)}</p>
 <iframe sandbox="" title="正文" src="${SANDBOX_PAGE}/drafts/${encodeURIComponent(d.media_id)}/content/${i}" style="width:100%;height:70vh;border:1px solid #eee;border-radius:6px"></iframe>
 </div>`;
     })
     .join('');
-  return shell('草稿预览', `<header><h1>草稿预览</h1><p>media_id：${esc(d.media_id)} · <a style="color:#fff" href="${SANDBOX_PAGE}/">返回列表</a></p></header><main>${arts}</main>`);
+  return shell('草稿预览', `<header><h1>草稿预览</h1><p>media_id：${escapeHtml(d.media_id)} · <a style="color:#fff" href="${SANDBOX_PAGE}/">返回列表</a></p></header><main>${arts}</main>`);
 }

@@ -1,6 +1,6 @@
 // The article theme module: markup parser and renderer, usable in the page, the core and
 // the back-end alike (no I/O, no DOM).
-import { asText, esc, inline, KEY_PHRASES, NUMBER_UNITS, parseBlocks, scoreSentence, splitSentences, STATUS_LABELS, trim } from './parse';
+import { asText, esc, inline, KEY_PHRASES, NUMBER_UNITS, parseBlocks, scoreSentence, splitAfterSentenceMarks, STATUS_LABELS, trim } from './parse';
 import {
   applyPalette, BODY_LH, BODY_SIZE, COLORS_PER_SUITE, FONT, MONO, PALETTE_MAINS, PALETTE_MARKS, PALETTE_TOTAL, randomSeed, SUITES,
 } from './palette';
@@ -18,7 +18,7 @@ export const PLMTheme = Object.freeze({
   trim,
   asText,
   scoreSentence,
-  splitSentences,
+  splitAfterSentenceMarks,
   applyPalette,
   randomSeed,
   placeImages,

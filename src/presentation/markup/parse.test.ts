@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { esc, inline, parseBlocks, scoreSentence, splitSentences, trim, type Block } from './parse';
+import { esc, inline, parseBlocks, scoreSentence, splitAfterSentenceMarks, trim, type Block } from './parse';
 
 describe('parseBlocks', () => {
   const long = '第3步 · ' + '配置'.repeat(13);
@@ -151,7 +151,7 @@ describe('key-sentence highlight', () => {
   });
 
   it('never cuts a sentence at the semicolon of an escaped character', () => {
-    expect(splitSentences('如果 a&lt;b 成立；那么 c&amp;d 也成立。尾巴')).toEqual(['如果 a&lt;b 成立；', '那么 c&amp;d 也成立。', '尾巴']);
-    expect(splitSentences('一句。  ')).toEqual(['一句。']);
+    expect(splitAfterSentenceMarks('如果 a&lt;b 成立；那么 c&amp;d 也成立。尾巴')).toEqual(['如果 a&lt;b 成立；', '那么 c&amp;d 也成立。', '尾巴']);
+    expect(splitAfterSentenceMarks('一句。  ')).toEqual(['一句。']);
   });
 });

@@ -106,33 +106,87 @@ export function parseBlocks(plain: unknown): Block[] {
   return blocks;
 }
 
+/** One chunk between blank lines, as the block rules see it. */
+interface Chunk {
+  /** the chunk trimmed */
+  whole: string;
+  /** its non-blank lines, right-trimmed */
+  lines: string[];
+  /** the trimmed line of a one-line chunk, else null */
+  single: string | null;
+  fences: string[];
+}
+
+interface BlockRule {
+  name: string;
+  /** the block when the rule takes the chunk, else null (the next rule is tried) */
+  parse(c: Chunk): Block | null;
+}
+
+/** The block rules in the order they are tried; the first that takes a chunk makes its block. */
+const BLOCK_RULES: readonly BlockRule[] = [
+  { name: 'divider', parse: (c) => (c.whole === DIVIDER ? { type: 'hr' } : null) },
+  {
+    name: 'fenced code',
+    parse: (c) => {
+      const fence = FENCE_CHUNK.exec(c.whole);
+      const stored = fence ? c.fences[Number(fence[1])] : undefined;
+      return stored !== undefined ? { type: 'code', text: stored } : null;
+    },
+  },
+  { name: 'divider line', parse: (c) => (c.single !== null && DIVIDER_TRIMMED.test(c.single) ? { type: 'hr' } : null) },
+  {
+    name: 'image',
+    parse: (c) => {
+      const img = c.single === null ? null : IMAGE.exec(c.single);
+      return img ? { type: 'img', url: img[2]!, caption: img[1]! } : null;
+    },
+  },
+  {
+    name: 'hash heading',
+    parse: (c) => {
+      const h = c.single === null ? null : HASH_HEADING.exec(c.single);
+      return h ? { type: 'h', level: h[1]!.length, text: trim(h[2]) } : null;
+    },
+  },
+  {
+    name: 'step heading',
+    parse: ({ single }) => (single !== null && single.length <= STEP_MAX_LENGTH && STEP_HEADING.test(single)
+      ? { type: 'h', level: 2, text: single } : null),
+  },
+  { name: 'quote', parse: (c) => (c.lines.every((l) => trim(l).startsWith('>')) ? { type: 'quote', lines: c.lines } : null) },
+  {
+    name: 'callout',
+    parse: ({ lines }) => {
+      const first = trim(lines[0]);
+      const callout = CALLOUT.exec(first);
+      if (!callout) return null;
+      const rest = first.slice(callout[0].length).replace(/^[\s\u3000]+/, '');
+      return { type: 'callout', kind: calloutKind(callout[1]!), lines: [rest, ...lines.slice(1)] };
+    },
+  },
+  {
+    name: 'table',
+    parse: ({ lines }) => (lines.length >= 2 && TABLE_HEAD.test(lines[0]!) && TABLE_RULE.test(lines[1]!) ? { type: 'table', rows: lines } : null),
+  },
+  {
+    name: 'bullet list',
+    parse: ({ lines }) => (lines.every((l) => BULLET.test(l)) ? { type: 'ul', items: lines.map((l) => l.replace(BULLET, '')) } : null),
+  },
+  {
+    name: 'numbered list',
+    parse: ({ lines }) => (lines.every((l) => NUMBERED.test(l)) ? { type: 'ol', items: lines.map((l) => l.replace(NUMBERED, '')) } : null),
+  },
+  { name: 'paragraph', parse: ({ lines }) => ({ type: 'p', text: lines.map(trim).join('') }) },
+];
+
 function classify(whole: string, lines: string[], fences: string[]): Block | null {
-  if (whole === DIVIDER) return { type: 'hr' };
-  const fence = FENCE_CHUNK.exec(whole);
-  if (fence) {
-    const stored = fences[Number(fence[1])];
-    if (stored !== undefined) return { type: 'code', text: stored };
+  const chunk: Chunk = { whole, lines, single: lines.length === 1 ? trim(lines[0]) : null, fences };
+  for (const rule of BLOCK_RULES) {
+    const block = rule.parse(chunk);
+    if (block) return block;
   }
-  if (lines.length === 1) {
-    const line = trim(lines[0]);
-    if (DIVIDER_TRIMMED.test(line)) return { type: 'hr' };
-    const img = IMAGE.exec(line);
-    if (img) return { type: 'img', url: img[2]!, caption: img[1]! };
-    const h = HASH_HEADING.exec(line);
-    if (h) return { type: 'h', level: h[1]!.length, text: trim(h[2]) };
-    if (line.length <= STEP_MAX_LENGTH && STEP_HEADING.test(line)) return { type: 'h', level: 2, text: line };
-  }
-  if (lines.every((l) => trim(l).startsWith('>'))) return { type: 'quote', lines };
-  const first = trim(lines[0]);
-  const callout = CALLOUT.exec(first);
-  if (callout) {
-    const rest = first.slice(callout[0].length).replace(/^[\s\u3000]+/, '');
-    return { type: 'callout', kind: calloutKind(callout[1]!), lines: [rest, ...lines.slice(1)] };
-  }
-  if (lines.length >= 2 && TABLE_HEAD.test(lines[0]!) && TABLE_RULE.test(lines[1]!)) return { type: 'table', rows: lines };
-  if (lines.every((l) => BULLET.test(l))) return { type: 'ul', items: lines.map((l) => l.replace(BULLET, '')) };
-  if (lines.every((l) => NUMBERED.test(l))) return { type: 'ol', items: lines.map((l) => l.replace(NUMBERED, '')) };
-  return { type: 'p', text: lines.map(trim).join('') };
+  return null;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -251,7 +305,7 @@ const ENTITIES = ['&amp;', '&lt;', '&gt;'];
  * its sentence. The semicolon that ends one of our own entities (`&lt;`) is part of the
  * character, never a sentence end. A blank remainder after the last mark is dropped.
  */
-export function splitSentences(s: string): string[] {
+export function splitAfterSentenceMarks(s: string): string[] {
   const out: string[] = [];
   const stop = /[。！？!?；;&]/g;
   let start = 0;
@@ -291,7 +345,7 @@ export function scoreSentence(sentence: string): number {
 }
 
 function highlightKeySentence(s: string, hl: HighlightBudget, wrap: (inner: string) => string | null): string {
-  const sentences = splitSentences(s);
+  const sentences = splitAfterSentenceMarks(s);
   let best = -1;
   let bestScore = 2;
   sentences.forEach((sentence, i) => {

@@ -1,10 +1,10 @@
 // Page script errors and unhandled rejections go to the log and the crash report path.
-import { errorText } from './format';
+import { errorMessage } from '../../shared/errors';
 
 export function captureErrors(): void {
   window.addEventListener('error', (ev: ErrorEvent) => {
     try {
-      const msg = ev.message || errorText(ev.error);
+      const msg = ev.message || errorMessage(ev.error);
       const text = `${msg} at ${ev.filename || ''}:${ev.lineno || 0}:${ev.colno || 0}`;
       const stack = (ev.error && typeof ev.error.stack === 'string' && ev.error.stack) || '';
       void window.api.writeLog({ level: 'error', message: `[page-error] ${text}\n${stack}` }).catch(() => {});

@@ -120,11 +120,6 @@ export function installReadyText(version: unknown): string {
 }
 
 /** An error, reason or value as a short text. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && typeof (e as any).message === 'string') return (e as any).message;
-  return String(e);
-}
 
 /** The address without its scheme: "https://a.b/c" → "a.b/c". */
 export function withoutScheme(url: string): string {

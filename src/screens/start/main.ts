@@ -8,8 +8,9 @@ import { captureErrors } from '../shared/errors';
 import { applyBuildSettings, bindContactLink, openOutside, PAGES } from '../shared/page';
 import { showMsg, clearMsg } from '../shared/ui';
 import {
-  BALANCE_READ_FAILED, SERVICE_UNREACHABLE, articlesFor, bestPackKey, errorText, imagesFor, packsOf, thousands, withoutScheme, yuanPlain, yuanText,
+  BALANCE_READ_FAILED, SERVICE_UNREACHABLE, articlesFor, bestPackKey, imagesFor, packsOf, thousands, withoutScheme, yuanPlain, yuanText,
 } from '../shared/format';
+import { errorMessage } from '../../shared/errors';
 
 const POLL_MS = 2000;
 const POLL_LIMIT = 90;
@@ -169,7 +170,7 @@ export async function startRecharge(pack: string): Promise<void> {
   try {
     r = await window.api.creditsRechargeOrder(pack);
   } catch (e) {
-    showMsg(msg, '下单失败：' + errorText(e).slice(0, 80), 'err');
+    showMsg(msg, '下单失败：' + errorMessage(e).slice(0, 80), 'err');
     return;
   }
   if (!r || !r.ok) {

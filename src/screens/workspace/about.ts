@@ -1,9 +1,10 @@
 // The about pane: version, contacts, update check and install, and the update messages.
 import { BUILD } from '../shared/config';
 import { byId } from '../shared/dom';
-import { errorText, installReadyText, updateMessageText } from '../shared/format';
+import { installReadyText, updateMessageText } from '../shared/format';
 import { clearMsg, showMsg } from '../shared/ui';
 import { openOutside } from '../shared/page';
+import { errorMessage } from '../../shared/errors';
 
 const msg = () => byId('aboutUpdateMsg');
 
@@ -54,7 +55,7 @@ async function checkUpdate(): Promise<void> {
     else showMsg(msg(), `发现新版本 v${info.version}，正在后台下载…`, 'info');
   } catch (e) {
     btn.disabled = false;
-    showMsg(msg(), '检查异常：' + errorText(e), 'err');
+    showMsg(msg(), '检查异常：' + errorMessage(e), 'err');
   }
 }
 
@@ -71,7 +72,7 @@ async function installUpdate(): Promise<void> {
     }
   } catch (e) {
     btn.disabled = false;
-    showMsg(msg(), '安装启动失败：' + errorText(e), 'err');
+    showMsg(msg(), '安装启动失败：' + errorMessage(e), 'err');
   }
 }
 

@@ -2,7 +2,7 @@
 // run with its progress, and the result cards with their WeChat previews.
 import { byId, fill, guarded, h } from '../shared/dom';
 import { clearMsg, explainWxPublishError, setStatus, showMsg, toast } from '../shared/ui';
-import { errorText } from '../shared/format';
+import { errorMessage } from '../../shared/errors';
 import { onPaneShow } from './shell';
 import {
   PERSONA_FIELDS,
@@ -24,7 +24,7 @@ import {
 import type { Persona, HotItem } from '../../shared/types';
 import { DEAI_V4 } from '../../deai/precision';
 import { syncDeaiEngine } from '../../deai/levels';
-import { readCount } from '../../writing/compose-pipeline';
+import { COMPOSE_STAGES, readCount } from '../../writing/compose-pipeline';
 import { createComposeSession, type ComposeSession } from '../../writing/compose-env';
 import { doPublishAll, doPublishOne, getFormattedList, shownTitle, skippedImagesNote } from '../../writing/compose-format';
 import {
@@ -46,8 +46,6 @@ const PERSONA_INPUT_IDS: Record<keyof Persona, string> = {
   tone: 'dnaTone',
   avoid: 'dnaAvoid',
 };
-
-const STEP_IDS = ['st-search', 'st-analyze', 'st-write', 'st-deai', 'st-format'];
 
 function input(id: string): HTMLInputElement | HTMLTextAreaElement | null {
   return byId<HTMLInputElement>(id);
@@ -241,7 +239,7 @@ export async function loadHotspots(): Promise<void> {
     renderHotTabs();
     renderHotList();
   } catch (e) {
-    msg.textContent = `加载失败：${errorText(e)}，可点「刷新热点」重试`;
+    msg.textContent = `加载失败：${errorMessage(e)}，可点「刷新热点」重试`;
   } finally {
     if (btn) {
       btn.disabled = false;
@@ -385,7 +383,7 @@ export function bindCompose(): ComposeSession {
     fetchImage,
     ui: {
       showMsg: (t, type) => showMsg(composeMsg, t, type),
-      setStatus: (step, text, style) => setStatus(STEP_IDS[step - 1]!, text, style === 'plain' ? '' : style),
+      setStatus: (step, text, style) => setStatus(COMPOSE_STAGES[step - 1]!.statusId, text, style === 'plain' ? '' : style),
       setBusy: (busy) => {
         const b = byId<HTMLButtonElement>('btnOneKey');
         if (!b) return;
@@ -429,7 +427,7 @@ export function bindCompose(): ComposeSession {
     running = true;
     void session
       .run()
-      .catch((e) => showMsg(composeMsg, '❌ ' + errorText(e), 'err'))
+      .catch((e) => showMsg(composeMsg, '❌ ' + errorMessage(e), 'err'))
       // the run spent credits: show the balance as it is now
       .finally(() => {
         running = false;

@@ -1,11 +1,12 @@
 // The drafts pane: the local draft box, newest first, with edit, publish and delete.
 import type { DraftRecord } from '../../shared/types';
 import { byId, h } from '../shared/dom';
-import { errorText, explainWxPublishError } from '../shared/format';
+import { explainWxPublishError } from '../shared/format';
 import { clearMsg, showMsg, toast } from '../shared/ui';
 import { shownTitle, skippedImagesNote } from '../../writing/compose-format';
 import { showPane } from './shell';
 import { localTimeText } from '../../shared/time';
+import { errorMessage } from '../../shared/errors';
 
 async function fetchDrafts(): Promise<DraftRecord[]> {
   const r = await window.api.listDrafts();
@@ -101,7 +102,7 @@ async function publishDraft(id: string, btn: HTMLButtonElement): Promise<void> {
       toast(`《${shown}》写入失败：` + (detail || '未知错误'), 'err', explainWxPublishError(detail));
     }
   } catch (e) {
-    const detail = errorText(e);
+    const detail = errorMessage(e);
     showMsg(msg, '失败：' + detail, 'err');
     toast(`《${title}》写入失败：` + (detail || '未知错误'), 'err', explainWxPublishError(detail));
   } finally {

@@ -1,6 +1,6 @@
 // The logs pane: the log view and its copy, export and folder buttons.
 import { byId } from '../shared/dom';
-import { errorText } from '../shared/format';
+import { errorMessage } from '../../shared/errors';
 import { showMsg } from '../shared/ui';
 
 const VIEW_LINES = 1000;
@@ -19,7 +19,7 @@ export async function renderLogs(): Promise<void> {
     }
     if (path) path.textContent = '日志文件：' + String(r?.path ?? '');
   } catch (e) {
-    showMsg(byId('logMsg'), '❌ 读取日志失败：' + errorText(e).slice(0, 200), 'err');
+    showMsg(byId('logMsg'), '❌ 读取日志失败：' + errorMessage(e).slice(0, 200), 'err');
   }
 }
 
@@ -30,7 +30,7 @@ async function run(btnId: string, work: () => Promise<void>): Promise<void> {
   try {
     await work();
   } catch (e) {
-    showMsg(byId('logMsg'), '❌ 操作失败：' + errorText(e).slice(0, 200), 'err');
+    showMsg(byId('logMsg'), '❌ 操作失败：' + errorMessage(e).slice(0, 200), 'err');
   } finally {
     if (btn) btn.disabled = false;
   }

@@ -1,6 +1,6 @@
 // The settings pane: the WeChat keys and the body-image options, read together and saved in one batch.
 import { byId } from '../shared/dom';
-import { errorText } from '../shared/format';
+import { errorMessage } from '../../shared/errors';
 import { clearMsg, showMsg } from '../shared/ui';
 import { askConfirm } from '../shared/dialog';
 
@@ -32,7 +32,7 @@ export async function loadSettings(): Promise<void> {
     const provider = input('setImageProvider');
     if (provider) provider.value = v.image_provider!;
   } catch (e) {
-    showMsg(msg, '⚠ 读取本机设置失败：' + errorText(e).slice(0, 160), 'err');
+    showMsg(msg, '⚠ 读取本机设置失败：' + errorMessage(e).slice(0, 160), 'err');
   }
 }
 
@@ -65,7 +65,7 @@ export async function saveSettings(): Promise<void> {
     if (reset) reset.hidden = true;
     showMsg(msg, `✅ 已加密保存到本机（${r.count ?? 0} 项，回读校验通过）`, 'ok');
   } catch (e) {
-    showMsg(msg, '❌ 保存异常：' + errorText(e).slice(0, 200), 'err');
+    showMsg(msg, '❌ 保存异常：' + errorMessage(e).slice(0, 200), 'err');
   }
 }
 
@@ -86,7 +86,7 @@ export async function resetSettings(): Promise<void> {
     if (reset) reset.hidden = true;
     await saveSettings();
   } catch (e) {
-    showMsg(msg, '❌ 重置异常：' + errorText(e).slice(0, 200), 'err');
+    showMsg(msg, '❌ 重置异常：' + errorMessage(e).slice(0, 200), 'err');
   }
 }
 

@@ -115,7 +115,7 @@ describe.sequential('daily schedules in the real application', () => {
     const run = backend.ctx.db.prepare('SELECT status, error FROM sched_runs ORDER BY id DESC').get();
     expect(run).toEqual({ status: 'ok', error: '' });
     expect(article.content).toMatch(/<img[^>]+src="http[^"]+"/);
-    expect(accountsOf(backend.ctx).balance(userId())).toBe(balance - 20 - 35);
+    expect(accountsOf(backend.ctx).balance(userId())).toBe(balance - backend.ctx.config.textBatchCharge - backend.ctx.config.imageCharge);
   }, 60_000);
 
   it('a job whose AppSecret went wrong records a failed run that the pane shows and acknowledges', async () => {

@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const SAMPLE_PATH = join(root, 'src/presentation/markup/fixtures/sample-article.txt');
+export const SAMPLE_PATH = join(root, 'src/markup/fixtures/sample-article.txt');
 
 /** A plain illustration, drawn with flat fills only. */
 function figure(w, h, bg, fg, label) {
@@ -72,7 +72,7 @@ export async function loadTheme(tmpDir = join(root, '.tmp')) {
   mkdirSync(tmpDir, { recursive: true });
   const outfile = join(tmpDir, 'markup-bundle.mjs');
   await build({
-    entryPoints: [join(root, 'src/presentation/markup/index.ts')],
+    entryPoints: [join(root, 'src/markup/index.ts')],
     bundle: true, format: 'esm', platform: 'neutral', outfile, logLevel: 'warning',
   });
   return import(`${pathToFileURL(outfile).href}?t=${Date.now()}`);

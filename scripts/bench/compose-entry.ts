@@ -2,7 +2,7 @@
 // fixed delay. Reports the wall time, the sequential model round trips on the critical path and
 // the share of wall time spent outside model calls.
 import { createComposeSession } from '../../src/writing/compose-env';
-import { PLMTheme } from '../../src/presentation/markup';
+import { PLMTheme } from '../../src/markup';
 import type { ModelCallRecord } from '../../src/shared/types';
 
 const BODY = [

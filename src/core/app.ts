@@ -2,24 +2,22 @@
  * startApp: the whole core in this process, from logs to the main window.
  *
  *   const app = await startApp({ userDataDir: dir, headless: true, bases: { API_BASE: url } });
- *   await app.page!.evaluate(() => window.api.getAppVersion());
+ *   await app.catalogue.invoke('getAppVersion', []);
  *   await app.close();
  *
  * Options: `userDataDir` (default: the per-user data directory), `headless`, `env` (where the
  * four addresses are read; default process.env), `bases` (overrides after that), `packaged`,
  * `platform` (ports to replace, e.g. `{ desktop: new FakeDesktop() }`; replacing `shell` runs
  * without Chromium), `pagesDir` (default dist/pages), `updateClient`, `remoteDebuggingPort`.
- * Answers `ctx`, `catalogue`, `window` (the main window), `page` (its Playwright page when
- * the real shell runs), `quit()` (the quit rules' way out) and `close()` (same, for tests).
+ * Answers `ctx`, `catalogue`, `window` (the main window), `quit()` (the quit rules' way out) and
+ * `close()` (same, for tests).
  */
 import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { APP_VERSION, buildCoreContext } from './core-context';
 import type { AppWindow, Platform } from '../platform/ports';
 import { createPlatform } from '../platform/index';
-import { ChromiumShell } from '../platform/chromium';
 import { defaultUserDataDir } from '../platform/paths';
 import { Catalogue } from './catalogue';
 import type { Bases, CoreContext } from './context';
@@ -56,11 +54,6 @@ export interface StartAppOptions {
   onQuit?: () => void;
   /** the delay before the code-signing notice */
   signWarningDelayMs?: number;
-  /**
-   * Attach Playwright to the main window and answer its `page` (default true: tests drive the
-   * page through it; opens a loopback DevTools port). The application's own start passes false.
-   */
-  attachPlaywright?: boolean;
   /** the environment Chromium starts in (default: this process's), e.g. another DISPLAY */
   browserEnv?: NodeJS.ProcessEnv;
 }
@@ -70,7 +63,6 @@ export interface RunningApp {
   catalogue: Catalogue;
   updater: Updater;
   window: AppWindow;
-  page?: Page;
   /** true once a quit has been asked for */
   forceQuit(): boolean;
   quit(): Promise<void>;
@@ -128,7 +120,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const bases: Bases = { ...resolveBases(env, packaged, built), ...(options.bases ?? {}) };
 
   let mainWin: AppWindow | undefined;
-  let attached: import('playwright-core').Browser | undefined;
   let forceQuit = false;
   let quitting: Promise<void> | undefined;
   let quittedResolve!: () => void;
@@ -141,7 +132,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       pagesDir: options.pagesDir ?? join(appDir, 'pages'),
       headless: options.headless ?? false,
       packaged,
-      remoteDebuggingPort: options.remoteDebuggingPort ?? ((options.attachPlaywright ?? true) ? 0 : undefined),
+      remoteDebuggingPort: options.remoteDebuggingPort,
       browserPath: options.browserPath,
       initialSize: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height, background: MAIN_WINDOW.background },
       launchCommand: options.launchCommand ?? [process.execPath, ...process.argv.slice(1)],
@@ -168,7 +159,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       try { updater.onQuit(); } catch { /* ignored */ }
       await within(platform.shell.quit(), 20_000);
       try { platform.tray.destroy(); } catch { /* ignored */ }
-      await within(attached?.close(), 3000);
       await within(platform.offscreen.close(), 5000);
       log.info('[app] 已退出');
       quittedResolve();
@@ -249,17 +239,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   log.info(`[app] 已启动 版本 ${version}${packaged ? '' : '（开发版）'}`);
   if (packaged) setTimeout(() => { void showSignWarningOnce(ctx); }, options.signWarningDelayMs ?? 1500).unref?.();
 
-  let page: Page | undefined;
-  if (real && (options.attachPlaywright ?? true)) {
-    page = await attachPage(real.shell, window);
-    attached = attachedBrowsers.get(window);
-  }
   return {
     ctx,
     catalogue,
     updater,
     window,
-    page,
     forceQuit: () => forceQuit,
     quit,
     close: quit,
@@ -267,38 +251,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     activate: showMain,
   };
 }
-
-/** A Playwright handle on the main window's page, over the loopback DevTools port. */
-async function attachPage(shell: ChromiumShell, win: AppWindow): Promise<Page> {
-  let port = shell.debugPort();
-  for (let i = 0; i < 100 && !port; i++) { await new Promise((r) => setTimeout(r, 50)); port = shell.debugPort(); }
-  if (!port) throw new Error('DevTools port not found');
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  attachedBrowsers.set(win, browser);
-  const byTarget = new Map<string, Page>();
-  const learn = async (p: Page) => {
-    try {
-      const s = await p.context().newCDPSession(p);
-      const { targetInfo } = await s.send('Target.getTargetInfo');
-      byTarget.set(targetInfo.targetId, p);
-      await s.detach().catch(() => {});
-    } catch { /* closed meanwhile */ }
-  };
-  const all = () => browser.contexts().flatMap((c) => c.pages());
-  for (const c of browser.contexts()) c.on('page', (p) => { void learn(p); });
-  await Promise.all(all().map(learn));
-  shell.pageFor = (targetId, url) => byTarget.get(targetId) ?? all().find((p) => p.url() === url);
-  const targetId = (win as unknown as { targetId: string }).targetId;
-  for (let i = 0; i < 100; i++) {
-    const p = byTarget.get(targetId);
-    if (p) return p;
-    await new Promise((r) => setTimeout(r, 50));
-    await Promise.all(all().filter((x) => ![...byTarget.values()].includes(x)).map(learn));
-  }
-  throw new Error('main window page not found');
-}
-const attachedBrowsers = new WeakMap<AppWindow, import('playwright-core').Browser>();
 
 /** The last-resort handlers: report, never end the process. */
 export function installLastResortHandlers(ctx: CoreContext, proc: Pick<NodeJS.EventEmitter, 'on'> = process): void {

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext } from './testing';
 import { createHttp } from '../platform/http';
 import { callLLM } from './llm';
-import { generateArticleImages } from '../presentation/images';
-import { formatArticleHtml } from '../presentation/format-op';
+import { generateArticleImages } from './publishing/images';
+import { formatArticleHtml } from './publishing/format-op';
 import { createComposeSession } from '../writing/compose-env';
 import { Client, startTestBackend, type TestBackend } from '../../backend/src/testing';
 

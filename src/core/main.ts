@@ -61,7 +61,6 @@ async function main(): Promise<void> {
       remoteDebuggingPort: flags.remoteDebuggingPort,
       packaged,
       appDir,
-      attachPlaywright: false,
       onQuit: () => { void end(0); },
     });
   } catch (e) {

@@ -150,8 +150,8 @@ describe('runDeai', () => {
     expect(h.calls).toHaveLength(4);
   });
 
-  it('uses the writing engine cap by default', async () => {
-    const h = workspace('standard', { capToGen: undefined });
+  it('caps with the cap it is given: the writing engine\'s', async () => {
+    const h = workspace('standard', { capToGen });
     const out = await runDeai(h.ws, BODY, 'dna', 0.75, 'standard');
     expect(out).toBe(capToGen(passReply(h.calls[3])));
     expect(out.startsWith('丁改写')).toBe(true);

@@ -15,13 +15,12 @@
 //                missing-engine warning, red-line rejections
 //   console      the page's debug console (optional): per-pass warnings
 //   progress     `deaiProgress`: an info message in the compose message line
-//   capToGen     optional; the genre cap. Absent: the writing engine's `capToGen`. null: no
-//                writing-spec module, texts stay uncapped
+//   capToGen     the genre cap (the writing engine's `capToGen`, passed in by whoever wires the
+//                workspace). null: no writing-spec module, texts stay uncapped
 //   precision    optional; the precision engine table. Absent: `DEAI_V4`. null: not loaded
 //
 // `bindDeai(ws)` answers the page-level functions (`getDeaiLevel()`, `runDeai(text, dna, t, level)`,
 // `doDeai()`, …) with the port bound, in the shapes the compose, manual and redraft code call.
-import { capToGen as writingCapToGen } from '../writing';
 import type { CallLLM, DeaiLevelKey, LogPort } from '../shared/types';
 import {
   type SelectorPort,
@@ -54,15 +53,10 @@ export interface DeaiWorkspace {
   log: Pick<LogPort, 'info' | 'warn'>;
   console?: Pick<LogPort, 'warn'>;
   progress(msg: string): void;
-  capToGen?: ((text: string) => string) | null;
+  capToGen: ((text: string) => string) | null;
   precision?: PrecisionEngine | null;
   /** optional; the genre cap's reading of a heading line, by which the red-line check counts headings */
   heading?: (line: string) => string | null;
-}
-
-function capOf(ws: DeaiWorkspace): ((text: string) => string) | null {
-  if (ws.capToGen === null) return null;
-  return ws.capToGen ?? ((t: string) => writingCapToGen(t));
 }
 
 function precisionOf(ws: DeaiWorkspace): PrecisionEngine | null {
@@ -73,7 +67,7 @@ function precisionOf(ws: DeaiWorkspace): PrecisionEngine | null {
 
 /** The genre cap, or the text itself when there is no cap or it leaves nothing. */
 function capByGenre(ws: DeaiWorkspace, text: string): string {
-  const cap = capOf(ws);
+  const cap = ws.capToGen;
   if (!cap) return text;
   try {
     return cap(text) || text;
@@ -118,7 +112,7 @@ export async function runDeai(
   try {
     if (getDeaiEngine(ws.engine) === 'legacy') {
       const out = await runThreeRoundDeai(roundDeps(ws), input, dnaText, temperature, levelKey);
-      const cap = capOf(ws);
+      const cap = ws.capToGen;
       if (!cap) return out;
       let capped = '';
       try {
@@ -162,7 +156,7 @@ export async function doDeai(ws: DeaiWorkspace): Promise<void> {
     return;
   }
   const isBlank = (a: DeaiArticle) => !a || typeof a.body !== 'string' || a.body.trim() === '';
-  if (getDeaiEngine(ws.engine) === 'none' && capOf(ws)) {
+  if (getDeaiEngine(ws.engine) === 'none' && ws.capToGen) {
     for (const a of articles) if (!isBlank(a)) a.body = capByGenre(ws, a.body);
     return;
   }

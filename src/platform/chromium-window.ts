@@ -37,7 +37,6 @@ export const CLOSE_GUARD_SCRIPT = `(() => {
 export interface WindowHost {
   readonly conn?: CdpConnection;
   readonly headless: boolean;
-  pageFor?: (targetId: string, url: string) => unknown;
   warn(...parts: unknown[]): void;
 }
 
@@ -137,8 +136,6 @@ export class CdpWindow implements AppWindow, ShapedWindow, PageServiceHost {
     this.markClosed();
   }
   currentPage(): string { return pageNameOf(this.url); }
-  /** the window's page as a Playwright Page, when a test attached Playwright (see startApp) */
-  get page(): unknown { return this.host.pageFor?.(this.targetId, this.url); }
   send(channel: 'onUpdateMessage' | 'onAutoRunTriggered', payload?: unknown): void {
     if (!this.isMain || this.destroyed || !this.url.startsWith(APP_ORIGIN + '/')) return;
     const ctx = this.mainContext();

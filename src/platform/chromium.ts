@@ -92,8 +92,6 @@ export class ChromiumShell implements WindowShell {
   private starting?: Promise<void>;
   private exited?: Promise<void>;
   private executablePath = '';
-  /** set by a test harness that drives the windows with Playwright */
-  pageFor?: (targetId: string, url: string) => unknown;
 
   constructor(private readonly opts: ChromiumShellOptions) {
     this.headless = opts.headless;

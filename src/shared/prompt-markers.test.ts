@@ -5,7 +5,7 @@ import { redraftPrompt, topicTagPrompt } from '../writing/compose-format';
 import { extractMessages, generalBrief, humanizeGen } from '../writing';
 import { stepPrompt } from '../writing/manual';
 import { lightPrompt, runThreeRoundDeai } from '../deai';
-import { planningPrompt } from '../presentation/images';
+import { planningPrompt } from '../core/publishing/images';
 import { emptyAutoState } from '../writing/state';
 
 async function everyPrompt(): Promise<string[]> {

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelCallRecord } from '../shared/types';
 import { createComposeSession } from './compose-env';
+import { capToGen } from './cap-score';
 
 const PARA = '他拿来的是一张开给个人的专票，抬头少了两个字，财务说只能作废重开，前后用了两天时间才处理完。';
 const BODY = ['## 先看原因', PARA.repeat(5), '**抬头和税号一个字都不能错。**', '## 再看办法', PARA.repeat(5), PARA.repeat(4)].join('\n\n');
 
-function session(level: string, count = 2) {
+function session(level: string, count = 2, deaiReply = BODY) {
   const calls: { kind: string; temperature?: number; batch?: string }[] = [];
   const statuses: string[] = [];
   const lv = { v: level };
@@ -29,7 +30,7 @@ function session(level: string, count = 2) {
         if (kind === 'analysis') return { ok: true, content: '===选题清单===\n1. 甲｜a\n2. 乙｜b' };
         if (kind === 'tags') return { ok: true, content: '["a","b"]' };
         if (kind === 'main') return { ok: true, content: `标题${calls.length}\n${BODY}` };
-        return { ok: true, content: BODY };
+        return { ok: true, content: kind === 'deai' ? deaiReply : BODY };
       },
       searchHotContent: async () => ({ ok: true, result: '素材' }),
       generateArticleImages: async () => ({ ok: true, images: [] }),
@@ -49,7 +50,7 @@ function session(level: string, count = 2) {
     applyTrack: async () => ({ stop: false }),
     renderComposeResult: () => {},
   });
-  return { s, calls, statuses };
+  return { s, calls, statuses, en };
 }
 
 describe('compose call plan', () => {
@@ -90,5 +91,15 @@ describe('compose call plan', () => {
     const { s, calls } = session(level);
     await s.run();
     expect(calls.filter((c) => c.kind === 'tags').map((c) => c.batch)).toEqual(s.state.articles.map((a) => a.batchId));
+  });
+});
+
+describe('the de-AI stage of the compose session', () => {
+  it('caps each rewrite with the writing engine\'s cap', async () => {
+    const long = BODY + '\n\n' + PARA.repeat(30);
+    expect(capToGen(long)).not.toBe(long);
+    const { s, en } = session('standard', 2, long);
+    en.v = 'legacy';
+    expect(await s.deai.runDeai(long, 'dna', 0.75, 'standard')).toBe(capToGen(long));
   });
 });

@@ -7,7 +7,7 @@ import { bindDeai, doDeai, type DeaiWorkspace } from '../deai/dispatch';
 import { DEAI_LEVELS, type SelectorPort } from '../deai/levels';
 import { buildSystemMessage, dnaOf, getDNA, systemMessageOf } from './persona';
 import { WRITE_SPEC } from './write-spec';
-import { headingOf } from './cap-score';
+import { capToGen, headingOf } from './cap-score';
 import { emptyAutoState, rawGenre, type AutoState, type GenreControl } from './state';
 import { runCompose, type ComposeEnv, type ComposeStages, type ComposeUi, type GenreRules, type PromptPorts } from './compose-pipeline';
 import {
@@ -87,6 +87,7 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
     log: { info: (...a) => log('info', a.map(String).join(' ')), warn: (...a) => log('warn', a.map(String).join(' ')) },
     console: { warn: (...a) => console.warn(...a) },
     progress: (msg) => p.ui.showMsg(msg, 'info'),
+    capToGen: (t) => capToGen(t),
     heading: headingOf,
   };
   const deai = bindDeai(ws);

@@ -5,14 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startApp, type RunningApp } from '../../src/core/app';
+import { startAttachedApp, type AttachedApp } from './attach';
 import { createHttp } from '../../src/platform/http';
 import type { HttpPort } from '../../src/platform/ports';
 import { startTestBackend, type TestBackend } from '../../backend/src/testing';
 import { findBrowser } from '../../src/platform/browser-path';
 
 let b: TestBackend;
-let app: RunningApp;
+let app: AttachedApp;
 let dir: string;
 let browser: Browser | undefined;
 const sent: string[] = [];
@@ -22,7 +22,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'plm-e2e-account-'));
   const real = createHttp(30_000);
   const http: HttpPort = { request: (url, req) => (sent.push(url), real.request(url, req)) };
-  app = await startApp({ userDataDir: dir, headless: true, bases: { ACCOUNT_BASE: b.accountBase, API_BASE: b.apiBase }, platform: { http } });
+  app = await startAttachedApp({ userDataDir: dir, headless: true, bases: { ACCOUNT_BASE: b.accountBase, API_BASE: b.apiBase }, platform: { http } });
 });
 afterAll(async () => {
   await browser?.close();
@@ -32,13 +32,13 @@ afterAll(async () => {
 });
 
 const api = <T = any>(fn: string, ...args: unknown[]): Promise<T> =>
-  app.page!.evaluate(([name, a]) => (window.api as any)[name as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+  app.page.evaluate(([name, a]) => (window.api as any)[name as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
 
 async function loginWindowPage(): Promise<Page> {
   for (let i = 0; i < 100; i++) {
     const w = app.ctx.platform.shell.windows().find((x) => x !== app.window && x.currentPage().includes('/account/'));
     // the window is listed as soon as it opens; its page follows once the address has loaded
-    const page = (w as unknown as { page?: Page } | undefined)?.page;
+    const page = w && app.pageOf(w);
     if (page) return page;
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -3,20 +3,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startApp, type RunningApp } from '../../src/core/app';
+import { startAttachedApp, type AttachedApp } from './attach';
 import { FakeDesktop, FakeEncryption } from '../../src/platform/fakes';
 import { APP_ORIGIN } from '../../src/platform/chromium';
 import type { Page } from 'playwright-core';
 
 const fixtures = join(import.meta.dirname, 'fixtures', 'pages');
 let dir = '';
-let app: RunningApp;
+let app: AttachedApp;
 let page: Page;
 const desktop = new FakeDesktop();
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'plm-e2e-'));
-  app = await startApp({
+  app = await startAttachedApp({
     userDataDir: dir,
     headless: true,
     env: {},
@@ -26,7 +26,7 @@ beforeAll(async () => {
     updateClient: null,
     platform: { desktop, encryption: new FakeEncryption() },
   });
-  page = app.page!;
+  page = app.page;
   await page.waitForFunction(() => document.getElementById('appVersion')?.textContent === '1.22.40');
 });
 afterAll(async () => {

@@ -48,7 +48,6 @@ beforeAll(async () => {
     bases: { API_BASE: backend.apiBase, ACCOUNT_BASE: backend.accountBase, UPDATE_URL: '', CRASH_SUBMIT_URL: 'http://127.0.0.1:9/crash' },
     platform: { tray }, updateClient: null, signWarningDelayMs: 3_600_000,
     // Playwright would answer the close question itself
-    attachPlaywright: false,
   });
   expect(tray.exists()).toBe(true);
 }, 90_000);

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp, type StartAppOptions } from '../../src/core/app';
+import type { StartAppOptions } from '../../src/core/app';
+import { startAttachedApp, type AttachedApp } from './attach';
 import { startBackend, type RunningBackend } from '../../backend/src/app';
 import { closeBrowser } from './screens-harness';
 // @ts-ignore plain ES module without types
@@ -17,7 +18,7 @@ export interface User { username: string; password: string }
 export interface RealApp {
   root: string;
   backend: RunningBackend;
-  app: RunningApp;
+  app: AttachedApp;
   page: Page;
   close(): Promise<void>;
 }
@@ -40,7 +41,7 @@ export async function startRealApp(o: RealAppOptions): Promise<RealApp> {
     ...(o.backendConfig ? { config: o.backendConfig as any } : {}),
   });
   await o.beforeApp?.(backend);
-  const app = await startApp({
+  const app = await startAttachedApp({
     userDataDir: join(root, 'user'),
     headless: true,
     env: {},
@@ -50,7 +51,7 @@ export async function startRealApp(o: RealAppOptions): Promise<RealApp> {
     updateClient: null,
     signWarningDelayMs: 3_600_000,
   });
-  const page = app.page!;
+  const page = app.page;
   await page.setViewportSize({ width: 1180, height: 760 });
   return {
     root, backend, app, page,

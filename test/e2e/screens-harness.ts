@@ -6,6 +6,7 @@ import { join, extname, normalize } from 'node:path';
 import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'esbuild';
 // @ts-ignore plain ES module without types
 import { buildPages } from './screens-build.mjs';
 
@@ -121,6 +122,15 @@ export async function sharedBrowser(): Promise<Browser> {
 export async function closeBrowser(): Promise<void> {
   await browser?.close();
   browser = undefined;
+}
+
+/**
+ * Loads one of our page modules into the page as the global `name` (bundled on its own), so a test
+ * can call page code that the page keeps to itself, e.g. the toast helper.
+ */
+export async function exposeModule(page: Page, file: string, name: string): Promise<void> {
+  const out = await build({ entryPoints: [file], bundle: true, write: false, format: 'iife', globalName: name, platform: 'browser', target: 'chrome110', logLevel: 'warning' });
+  await page.addScriptTag({ content: out.outputFiles[0]!.text });
 }
 
 /** Opens a fresh browser context on the built pages with a scripted `window.api`. */

@@ -1,7 +1,8 @@
 // The pages in a real headless Chromium, with the core's answers scripted per test.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import { BUILD } from '../../src/screens/shared/config';
-import { closeBrowser, openPages, type Handler, type PageHarness } from './screens-harness';
+import { closeBrowser, exposeModule, openPages, type Handler, type PageHarness } from './screens-harness';
 import { SETTINGS_KEYS } from '../../src/screens/workspace/settings';
 
 let h: PageHarness | undefined;
@@ -263,8 +264,9 @@ describe('workspace: frame', () => {
     await workspace({}, { clock: true });
     await h!.page.waitForSelector('#btnSideRefreshCredit');
     await h!.page.clock.pauseAt(Date.now() + 60_000);
+    await exposeModule(h!.page, join(import.meta.dirname, '../../src/screens/shared/ui.ts'), 'plmUi');
     const show = (msg: string, type: string, opts?: object) =>
-      h!.page.evaluate(([m, ty, o]) => (window as any).plmShell.toast(m, ty, o), [msg, type, opts] as const);
+      h!.page.evaluate(([m, ty, o]) => (window as any).plmUi.toast(m, ty, o), [msg, type, opts] as const);
     await show('<b>一</b>', 'ok');
     await show('二', 'err', { hint: '提示<i>' });
     await show('三', 'info', { duration: 60000 });

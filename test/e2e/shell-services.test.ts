@@ -7,14 +7,15 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, showSignWarningOnce, type RunningApp } from '../../src/core/app';
+import { showSignWarningOnce } from '../../src/core/app';
+import { startAttachedApp, type AttachedApp } from './attach';
 import { startBackend, type RunningBackend } from '../../backend/src/app';
 import { FakeEncryption } from '../../src/platform/fakes';
 import type { CdpWindow, ChromiumShell } from '../../src/platform/chromium';
 
 const fixtures = join(import.meta.dirname, 'fixtures', 'pages');
 let dir = '';
-let app: RunningApp;
+let app: AttachedApp;
 let page: Page;
 let accountPort = 0;
 let backend: RunningBackend | undefined;
@@ -39,7 +40,7 @@ const inPage = (w: CdpWindow, expression: string) => w.s('Runtime.evaluate', { e
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'plm-shell-'));
   accountPort = await freePort();
-  app = await startApp({
+  app = await startAttachedApp({
     userDataDir: dir,
     headless: true,
     env: {},
@@ -51,7 +52,7 @@ beforeAll(async () => {
     updateClient: null,
     platform: { encryption: new FakeEncryption() },
   });
-  page = app.page!;
+  page = app.page;
   await page.waitForFunction(() => document.getElementById('appVersion')?.textContent === '1.22.40');
 });
 afterAll(async () => {

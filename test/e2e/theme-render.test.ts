@@ -6,7 +6,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { render } from '../../src/presentation/markup';
+import { render } from '../../src/markup';
 import { writeSample } from '../../scripts/render-sample.mjs';
 
 function findChromium(): string | undefined {

@@ -3,7 +3,7 @@ import type { ModelCallRecord } from '../../../src/shared/types';
 import { createComposeSession } from '../../../src/writing/compose-env';
 import { getDNA } from '../../../src/writing/persona';
 import { PROMPT_MARKERS as M } from '../../../src/shared/prompt-markers';
-import { formatArticleHtml } from '../../../src/presentation/format-op';
+import { formatArticleHtml } from '../../../src/core/publishing/format-op';
 import type { CreditLedger } from '../ai/area';
 import { composeCloudArticle } from './compose';
 

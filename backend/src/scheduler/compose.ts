@@ -9,7 +9,7 @@ import type { FetchedImage } from '../../../src/writing/compose-format';
 import { createGenreControl } from '../../../src/writing/state';
 import { planBodyImages } from '../../../src/writing/image-plan';
 import { numberedTitles, searchMaterial } from '../../../src/writing/search-material';
-import { render } from '../../../src/presentation/markup';
+import { render } from '../../../src/markup';
 import type { CreditLedger } from '../ai/area';
 
 export const CLOUD_DEAI_LEVEL = 'standard';

@@ -7,7 +7,6 @@ import { captureErrors } from '../shared/errors';
 import { applyBuildSettings, bindContactLink, PAGES } from '../shared/page';
 import { BUILD } from '../shared/config';
 import { bindNavigation, onPaneShow, selfCheck, showPane } from './shell';
-import * as shell from './shell';
 import { bindSettings, loadSettings } from './settings';
 import { bindDrafts, loadDrafts } from './drafts';
 import { bindLogs, renderLogs } from './logs';
@@ -52,9 +51,6 @@ function bindFrame(): void {
 }
 
 function boot(): void {
-  // the screen helpers, for scripts that are not bundled with this page
-  (window as any).plmShell = shell;
-
   // 1. every control of every pane, and the core's events
   bindFrame();
   drawStepCards();

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { publishToWeChat, sniffImageType, BUILTIN_COVER } from './publish';
 import { escapeHtml, localCoverHtml, DEFAULT_COVER_BASE64 } from './covers';
-import type { CoreContext } from '../core/context';
+import type { CoreContext } from '../context';
 
 interface Setup {
   settings?: Record<string, unknown>;

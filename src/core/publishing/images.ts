@@ -1,11 +1,11 @@
 // Image generation through the hosted back-end, and the body images of an article.
-import type { OperationDef } from '../core/catalogue';
-import type { CoreContext, SettingsStore } from '../core/context';
-import type { ImageRecord, ChatMessage } from '../shared/types';
-import { callLLMInternal } from '../core/llm';
-import { ACCOUNT_PATHS } from '../shared/backend-paths';
-import { planBodyImages } from '../writing/image-plan';
-import { errorLabel } from '../shared/errors';
+import type { OperationDef } from '../catalogue';
+import type { CoreContext, SettingsStore } from '../context';
+import type { ImageRecord, ChatMessage } from '../../shared/types';
+import { callLLMInternal } from '../llm';
+import { ACCOUNT_PATHS } from '../../shared/backend-paths';
+import { planBodyImages } from '../../writing/image-plan';
+import { errorLabel } from '../../shared/errors';
 import { inlineImageRecords, type ImageInliner } from './inline-images';
 
 /** Default model names by vendor; only used to name the model in log lines. */
@@ -93,7 +93,7 @@ export function bodyImageCount(raw: string): number {
   return n;
 }
 
-export { parseModelPlan, planningPrompt, rulePlan, type PlanEntry } from '../writing/image-plan';
+export { parseModelPlan, planningPrompt, rulePlan, type PlanEntry } from '../../writing/image-plan';
 
 export interface ArticleImagesAnswer {
   ok: boolean;

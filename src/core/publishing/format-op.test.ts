@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { Catalogue } from '../core/catalogue';
-import { createTestContext, type TestContext } from '../core/testing';
+import { Catalogue } from '../catalogue';
+import { createTestContext, type TestContext } from '../testing';
 import { formatArticleHtml, formatArticleOperations } from './format-op';
 
 let tc: TestContext | undefined;
@@ -58,7 +58,7 @@ describe('formatArticleHtml', () => {
   });
 
   it('renders the sample article in a few milliseconds', () => {
-    const content = readFileSync(new URL('./markup/fixtures/sample-article.txt', import.meta.url), 'utf8');
+    const content = readFileSync(new URL('../../markup/fixtures/sample-article.txt', import.meta.url), 'utf8');
     formatArticleHtml({ content });
     const started = performance.now();
     for (let i = 0; i < 50; i++) expect(formatArticleHtml({ content }).ok).toBe(true);

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generateArticleImages, generateInlinedArticleImages, hostedImage, isImageGenEnabled, parseModelPlan } from './images';
 import { generateCoverFromTitle } from './covers';
-import type { CoreContext } from '../core/context';
+import type { CoreContext } from '../context';
 
 type AccountFn = (method: string, path: string, opts: any) => any;
 

@@ -1,12 +1,12 @@
 // Storing one article in the WeChat draft box through the hosted publish proxy.
-import type { OperationDef } from '../core/catalogue';
-import type { CoreContext } from '../core/context';
+import type { OperationDef } from '../catalogue';
+import type { CoreContext } from '../context';
 import { isImageGenEnabled, settingText } from './images';
-import { errorLabel } from '../shared/errors';
-import { ACCOUNT_READ_TIMEOUT_MS } from '../core/account';
+import { errorLabel } from '../../shared/errors';
+import { ACCOUNT_READ_TIMEOUT_MS } from '../account';
 import { inlineContentImages, type ImageInliner } from './inline-images';
 import { DEFAULT_COVER_BASE64, generateCoverFromTitle, generateLocalCover } from './covers';
-import { ACCOUNT_PATHS, API_PATHS } from '../shared/backend-paths';
+import { ACCOUNT_PATHS, API_PATHS } from '../../shared/backend-paths';
 
 export const PUBLISH_TIMEOUT_MS = 300_000;
 

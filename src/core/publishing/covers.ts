@@ -1,7 +1,7 @@
 // Covers: an AI cover from the title, a local title card, and the built-in cover.
-import type { CoreContext } from '../core/context';
+import type { CoreContext } from '../context';
 import { coverSizeText, generateImageByProvider, imageProvider } from './images';
-import { escapeHtml } from '../shared/html';
+import { escapeHtml } from '../../shared/html';
 
 export { escapeHtml };
 

@@ -2,10 +2,10 @@
 // itself, while a web address is left as it is and WeChat drops it. The core downloads them (no
 // CORS in its way, http as well as https), refusing loopback and private addresses except those
 // of our own back-end, whose image addresses may be local in development.
-import type { CoreContext } from '../core/context';
-import type { ImageRecord } from '../shared/types';
-import { downloadImageAsDataUrl, type ImageDownloadOptions } from '../platform/image-download';
-import { errorLabel } from '../shared/errors';
+import type { CoreContext } from '../context';
+import type { ImageRecord } from '../../shared/types';
+import { downloadImageAsDataUrl, type ImageDownloadOptions } from '../../platform/image-download';
+import { errorLabel } from '../../shared/errors';
 
 const WEB_ADDRESS = /^https?:\/\//i;
 

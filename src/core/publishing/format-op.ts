@@ -1,9 +1,9 @@
 // The core's layout operation: an article body to WeChat-ready HTML with the theme. Each
 // call picks a new random palette.
-import type { OperationDef } from '../core/catalogue';
-import type { CoreContext } from '../core/context';
-import { render, type RenderOptions } from './markup';
-import { errorMessage } from '../shared/errors';
+import type { OperationDef } from '../catalogue';
+import type { CoreContext } from '../context';
+import { render, type RenderOptions } from '../../markup';
+import { errorMessage } from '../../shared/errors';
 
 const EMPTY_RESULT = '排版失败：模板引擎返回空';
 const FAILED = '排版失败：';

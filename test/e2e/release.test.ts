@@ -124,8 +124,8 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
   it('carries only what the desktop runs and knows its version, format and addresses', () => {
     const v = join(install, 'versions', '1.22.40');
     const modules = readdirSync(join(v, 'node_modules'));
-    expect(modules).toEqual(expect.arrayContaining(['dbus-next', 'playwright-core', 'yaml']));
-    for (const backendOnly of ['better-sqlite3', 'sharp', '@img', 'fastify', 'sanitize-html']) expect(modules).not.toContain(backendOnly);
+    expect(modules).toEqual(expect.arrayContaining(['dbus-next', 'yaml']));
+    for (const notShipped of ['better-sqlite3', 'sharp', '@img', 'fastify', 'sanitize-html', 'playwright-core']) expect(modules).not.toContain(notShipped);
     // nothing native: the release runs without a compiler or prebuilt binaries
     const native = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
       e.isDirectory() ? native(join(dir, e.name)) : e.name.endsWith('.node') ? [join(dir, e.name)] : []);

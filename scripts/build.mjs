@@ -1,8 +1,13 @@
 // Bundles the core, the back-end and the pages with esbuild into dist/ (or the folder given
 // with --out DIR, as the release build does). Entries that do not exist yet are skipped, so a
 // partial tree still builds.
+//
+// The back-end is its own workspace package (backend/package.json). It is bundled only when its
+// packages are installed: a desktop-only install (`npm ci --workspaces=false`) builds the core
+// and the pages, and leaves no back-end in the output for the core to start. `--no-backend`
+// skips it in any case (the release build carries only the desktop).
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPages } from './build-pages.mjs';
@@ -12,10 +17,28 @@ const watch = process.argv.includes('--watch');
 const outAt = process.argv.indexOf('--out');
 const out = outAt > 0 && process.argv[outAt + 1] ? resolve(process.argv[outAt + 1]) : join(root, 'dist');
 
+/** The back-end's dependencies that are not installed where its bundle, run from the root's
+ *  output folder, finds them (the root's node_modules, where the workspace puts them). */
+function missingBackendPackages(at = root) {
+  const manifest = join(at, 'backend', 'package.json');
+  if (!existsSync(manifest)) return [];
+  const deps = Object.keys(JSON.parse(readFileSync(manifest, 'utf8')).dependencies ?? {});
+  return deps.filter((d) => !existsSync(join(at, 'node_modules', d, 'package.json')));
+}
+
+const missing = process.argv.includes('--no-backend') ? null : missingBackendPackages();
+const withBackend = missing !== null && missing.length === 0;
 const nodeEntries = [
   ['src/core/main.ts', 'core/main.js'],
-  ['backend/src/main.ts', 'backend/main.js'],
+  ...(withBackend ? [['backend/src/main.ts', 'backend/main.js']] : []),
 ].filter(([src]) => existsSync(join(root, src)));
+if (!withBackend) {
+  // an older back-end bundle would be started by the core and fail on its missing packages
+  rmSync(join(out, 'backend'), { recursive: true, force: true });
+  if (missing?.length && process.env.PLM_BUILD_QUIET !== '1') {
+    console.log(`build: back-end skipped, its packages are not in node_modules (${missing.join(', ')}); \`npm install\` at the root installs them`);
+  }
+}
 
 const started = Date.now();
 const [pages] = await Promise.all([

@@ -68,11 +68,14 @@ export function runtimePackages(code) {
   return [...names].sort();
 }
 
-/** Copies the packages and everything they depend on from our node_modules. */
+/** Copies the packages and everything they depend on from our node_modules. An optional
+ *  dependency whose install script our manifest denies (a native add-on never built, such as
+ *  dbus-next's usocket) is left out: it is installed unbuilt and its users fall back without it. */
 function copyPackages(names, into) {
   const seen = new Set();
+  const denied = new Set(Object.entries(pkg.allowScripts ?? {}).filter(([, allow]) => allow === false).map(([name]) => name));
   const copy = (name, optional) => {
-    if (seen.has(name)) return;
+    if (seen.has(name) || (optional && denied.has(name))) return;
     const dir = join(root, 'node_modules', name);
     if (!existsSync(join(dir, 'package.json'))) {
       if (optional) return;
@@ -122,9 +125,9 @@ function main() {
 
   const stage = mkdtempSync(join(tmpdir(), 'plm-dist-'));
   try {
-    // the bundle, built by the ordinary build into a folder of its own
+    // the bundle of the desktop (core and pages), built by the ordinary build into a folder of its own
     const bundle = join(stage, 'bundle');
-    const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--out', bundle], { stdio: 'inherit', env: { ...process.env, PLM_BUILD_QUIET: '1' } });
+    const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--out', bundle, '--no-backend'], { stdio: 'inherit', env: { ...process.env, PLM_BUILD_QUIET: '1' } });
     if (b.status !== 0) fail('构建失败');
 
     const top = join(stage, 'plumora');

@@ -126,6 +126,8 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     const modules = readdirSync(join(v, 'node_modules'));
     expect(modules).toEqual(expect.arrayContaining(['dbus-next', 'yaml']));
     for (const notShipped of ['better-sqlite3', 'sharp', '@img', 'fastify', 'sanitize-html', 'playwright-core']) expect(modules).not.toContain(notShipped);
+    // dbus-next's optional socket add-on is never built, so neither it nor its build tools ship
+    for (const unbuilt of ['usocket', 'node-gyp', 'nan']) expect(modules).not.toContain(unbuilt);
     // nothing native: the release runs without a compiler or prebuilt binaries
     const native = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
       e.isDirectory() ? native(join(dir, e.name)) : e.name.endsWith('.node') ? [join(dir, e.name)] : []);

@@ -16,12 +16,12 @@ const desktop = manifest(repo);
 const backend = manifest(join(repo, 'backend'));
 const deps = (m: Manifest) => Object.keys(m.dependencies ?? {}).sort();
 
-/** Source files below dir, tests left out (they run in the whole workspace). */
+/** Source files below dir, tests and test helpers left out (they run in the whole workspace). */
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = join(dir, e.name);
     if (e.isDirectory()) return e.name === 'node_modules' ? [] : sources(p);
-    return /\.(ts|mts|js|mjs)$/.test(e.name) && !/\.test\.ts$/.test(e.name) ? [p] : [];
+    return /\.(ts|mts|js|mjs)$/.test(e.name) && !/\.test\.ts$|(^|-)testing\.ts$|^fakes\.ts$/.test(e.name) ? [p] : [];
   });
 }
 // (a quoted word after "from" in a text is no import: only well-formed package names count)

@@ -1,12 +1,12 @@
 // Builds the back-end: the settings, the database, the context every area is given, and the
 // two services (account and API), each a Fastify instance on 127.0.0.1.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { loadConfig, type BackendConfig } from './config';
-import { openDb, migrate } from './db';
+import { openDatabase, migrate } from './db';
 import { AREAS } from './areas';
 import type { AreaModule, BackendContext } from './context';
 import { AccountStore, SESSION_COOKIE, readCookie } from './account/store';
-import { DEFAULT_BODY_LIMIT, enableLimits } from './limits';
+import { DEFAULT_BODY_LIMIT, LIMIT_MIGRATIONS, enableLimits, pruneCounters, sharedCounterStore } from './limits';
 import { GuardRefusal, installRequestGuards } from './guard';
 import { AJV_OPTIONS, validationDetail } from './validation';
 
@@ -40,7 +40,8 @@ function makeApp(config: BackendConfig): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: false,
+    // behind a reverse proxy, the client address (limits, the sandbox's whitelist) comes from X-Forwarded-For
+    trustProxy: config.trustProxy ?? false,
     forceCloseConnections: true,
     ajv: { customOptions: { ...AJV_OPTIONS } },
   });
@@ -58,11 +59,12 @@ function makeApp(config: BackendConfig): FastifyInstance {
     reply.code(500).send({ ok: false, detail: '服务器内部错误，请稍后重试' });
   });
   // time from request in to reply out, for clients and benchmarks
+  const started = new WeakMap<FastifyRequest, bigint>();
   app.addHook('onRequest', async (req) => {
-    (req as any).plmStart = process.hrtime.bigint();
+    started.set(req, process.hrtime.bigint());
   });
   app.addHook('onSend', async (req, reply, payload) => {
-    const start = (req as any).plmStart as bigint | undefined;
+    const start = started.get(req);
     if (start !== undefined) reply.header('Server-Timing', `app;dur=${(Number(process.hrtime.bigint() - start) / 1e6).toFixed(3)}`);
     return payload;
   });
@@ -75,29 +77,40 @@ function makeApp(config: BackendConfig): FastifyInstance {
 export async function startBackend(opts: StartOptions): Promise<RunningBackend> {
   const env = opts.env ?? process.env;
   const config = loadConfig(opts.dataDir, opts.config, env);
-  const db = openDb(config.dataDir);
+  const sql = openDatabase(config.dataDir, config.databaseUrl);
   const areas = opts.areas ?? AREAS;
-  migrate(db, areas.flatMap((a) => a.migrations ?? []));
-
-  const store = new AccountStore(db, config);
+  let store: AccountStore;
+  try {
+    await migrate(sql, [...LIMIT_MIGRATIONS, ...areas.flatMap((a) => a.migrations ?? [])]);
+    store = new AccountStore(sql, config);
+    await store.backfillNameKeys();
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
   const log = (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => {
     if (opts.quiet && level === 'info') return;
     process.stderr.write(`[${new Date().toISOString()}] [${level.toUpperCase()}] ${redactParts(parts)}\n`);
   };
   const ctx: BackendContext = {
-    db,
+    sql,
     config,
     log,
-    currentUser: (req) => store.sessionUser(readCookie(req.headers.cookie, SESSION_COOKIE)),
+    accounts: store,
+    currentUser: async (req) => {
+      const u = await store.sessionUser(readCookie(req.headers.cookie, SESSION_COOKIE));
+      return u && { id: u.id, username: u.username };
+    },
     verifyOrderCredential: (credential) => store.verifyCredential(credential),
     changeCredits: (userId, delta, reason, ref) => store.changeCredits(userId, delta, reason, ref),
   };
-  (ctx as any).accounts = store;
+  // several processes on one database count their requests together
+  const counters = sql.dialect === 'postgres' ? sharedCounterStore(sql) : undefined;
 
   const account = makeApp(config);
   const api = makeApp(config);
-  await enableLimits(account);
-  await enableLimits(api);
+  await enableLimits(account, counters);
+  await enableLimits(api, counters);
   account.get('/healthz', async () => ({ ok: true, service: 'plumora-account' }));
   api.get('/healthz', async () => ({ ok: true, service: 'plumora-api' }));
   for (const area of areas) await area.register(ctx, { account, api });
@@ -111,7 +124,7 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
     started.push(api);
   } catch (err) {
     await Promise.allSettled(started.map((a) => a.close()));
-    db.close();
+    await sql.close();
     throw err;
   }
   const addr = (app: FastifyInstance) => {
@@ -126,11 +139,7 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
   if (!config.publicAccountBase) config.publicAccountBase = accountBase;
 
   const prune = setInterval(() => {
-    try {
-      store.pruneSessions();
-    } catch (err) {
-      log('warn', '[account] session prune failed', err);
-    }
+    Promise.all([store.pruneSessions(), pruneCounters(sql)]).catch((err) => log('warn', '[account] session prune failed', err));
   }, 3600_000);
   prune.unref();
 
@@ -144,12 +153,12 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
       closed = true;
       clearInterval(prune);
       await Promise.allSettled([account.close(), api.close()]);
-      db.close();
+      await sql.close();
     },
   };
 }
 
 /** The account store behind a context (for the areas of this back-end and for tests). */
 export function accountsOf(ctx: BackendContext): AccountStore {
-  return (ctx as any).accounts as AccountStore;
+  return ctx.accounts;
 }

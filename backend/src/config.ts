@@ -6,11 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { ImageProvider, ProviderConfig, TextProvider } from './ai/providers';
+
+export type { ProviderConfig } from './ai/providers';
 
 export interface Pack { amount_fen: number; credits: number; name: string }
 export interface RateLimit { max: number; windowMs: number }
 
-export interface ProviderConfig { baseUrl: string; apiKey: string; model: string; timeoutMs: number }
 
 export interface BackendConfig {
   dataDir: string;
@@ -48,7 +50,41 @@ export interface BackendConfig {
   cookieSecure: boolean;
   /** the account service address written into payment QR codes; by default where it listens */
   publicAccountBase: string;
-  [key: string]: any;
+  /** the reverse proxies whose X-Forwarded-For is believed (addresses or CIDR ranges); unset: none */
+  trustProxy?: string[];
+  /** PostgreSQL connection string; unset: the SQLite file in the data directory */
+  databaseUrl?: string;
+  /** where the services listen, known once they do */
+  accountBase?: string;
+  apiBase?: string;
+  /** replaces the configured text or image vendor (tests, benchmarks) */
+  textProvider?: TextProvider;
+  imageProvider?: ImageProvider;
+  /** WeChat's API address for the publish proxy and the scheduler */
+  wechatApiBase?: string;
+  /** false switches the built-in WeChat sandbox off (PLM_WECHAT_SANDBOX=0) */
+  wechatSandbox?: boolean;
+  /** lifetime in seconds of the sandbox's access tokens */
+  wechatSandboxTokenTtl?: number;
+  /** the outbound address shown for WeChat's IP whitelist */
+  egressIp?: string;
+  /** the AppSecret key of cloud jobs (PLM_SCHEDULER_KEY) */
+  schedulerKey?: string;
+  /** the cloud runner: how often it looks for due jobs, its lease, its clock */
+  scheduler?: SchedulerSettings;
+}
+
+export interface SchedulerSettings {
+  /** a fixed clock in place of the shared one (tests) */
+  now?: () => number;
+  /** how often due jobs are looked for, in ms */
+  tickMs?: number;
+  /** false: no timer; runs happen only through `runner.tick()` */
+  autoStart?: boolean;
+  /** how long a claimed run stays this process's without a heartbeat */
+  leaseMs?: number;
+  /** "test": the clock is the row of `plm_test_clock` (simulations); otherwise the database's */
+  clock?: 'database' | 'test';
 }
 
 export const DEFAULT_PACKS: Record<string, Pack> = {
@@ -128,6 +164,13 @@ export function loadConfig(dataDir: string, overrides: Partial<BackendConfig> = 
     image: provider(env, 'PLM_IMAGE', 180_000),
     cookieSecure: env.PLM_COOKIE_SECURE === '1',
     publicAccountBase: (env.PLM_PUBLIC_ACCOUNT_BASE || '').replace(/\/+$/, ''),
+    databaseUrl: (env.DATABASE_URL || '').trim() || undefined,
+    trustProxy: env.PLM_TRUST_PROXY ? env.PLM_TRUST_PROXY.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
+    scheduler: {
+      tickMs: env.PLM_SCHEDULER_TICK_MS ? int(env.PLM_SCHEDULER_TICK_MS, 30_000) : undefined,
+      leaseMs: env.PLM_SCHEDULER_LEASE_MS ? int(env.PLM_SCHEDULER_LEASE_MS, 600_000) : undefined,
+      clock: env.PLM_SCHEDULER_CLOCK === 'test' ? 'test' : 'database',
+    },
   };
   const cfg = { ...base, ...overrides, dataDir } as BackendConfig;
   if (!cfg.hmacKey || cfg.hmacKey.length === 0) cfg.hmacKey = loadHmacKey(dataDir, env);

@@ -1,27 +1,30 @@
 // What every area of the back-end is given. app.ts builds it once and hands it to each
 // area module; an area registers its routes on the account service, the API service or both.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type Database from 'better-sqlite3';
+import type { BackendConfig } from './config';
+import type { Migration, Sql } from './sql';
+import type { AccountStore, BackendUser } from './account/store';
 
-export interface Migration {
-  /** unique across areas, e.g. "account-001"; applied once, in module order then list order */
-  id: string;
-  sql: string;
-}
+export type { Migration } from './sql';
 
-export interface BackendUser { id: number; username: string }
+export type { BackendUser } from './account/store';
+
+export type LogFn = (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => void;
 
 export interface BackendContext {
-  db: Database.Database;
+  /** the database (SQLite file or PostgreSQL), through the repositories of each area */
+  sql: Sql;
   /** resolved settings (environment and data directory); see config.ts */
-  config: Record<string, any>;
-  log: (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => void;
+  config: BackendConfig;
+  log: LogFn;
+  /** accounts, sessions, the credit ledger and order credentials */
+  accounts: AccountStore;
   /** the logged-in account of a request (tlw_session cookie), or null */
-  currentUser(req: FastifyRequest): BackendUser | null;
+  currentUser(req: FastifyRequest): Promise<BackendUser | null>;
   /** the account an order credential is bound to, or null when it is invalid or expired */
-  verifyOrderCredential(credential: string): BackendUser | null;
+  verifyOrderCredential(credential: string): Promise<BackendUser | null>;
   /** change an account's credits in one transaction with a ledger row; throws when it would go below zero */
-  changeCredits(userId: number, delta: number, reason: string, ref?: string): number;
+  changeCredits(userId: number, delta: number, reason: string, ref?: string): Promise<number>;
 }
 
 export interface AreaModule {

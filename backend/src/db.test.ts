@@ -17,29 +17,29 @@ afterEach(() => {
 });
 
 describe('migrations', () => {
-  it('apply once each, in order, in WAL mode', () => {
+  it('apply once each, in order, in WAL mode', async () => {
     const dir = tmp();
     const list = [
       { id: 'a-001', sql: 'CREATE TABLE t (x INTEGER)' },
       { id: 'a-002', sql: 'ALTER TABLE t ADD COLUMN y TEXT' },
     ];
     let db = openDb(dir);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(migrate(db, list)).toEqual(['a-001', 'a-002']);
-    db.close();
+    expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(await migrate(db, list)).toEqual(['a-001', 'a-002']);
+    await db.close();
     db = openDb(dir);
-    expect(migrate(db, [...list, { id: 'a-003', sql: "INSERT INTO t VALUES (1, 'z')" }])).toEqual(['a-003']);
-    expect(db.prepare('SELECT x, y FROM t').all()).toEqual([{ x: 1, y: 'z' }]);
-    db.close();
+    expect(await migrate(db, [...list, { id: 'a-003', sql: "INSERT INTO t VALUES (1, 'z')" }])).toEqual(['a-003']);
+    expect(db.raw.prepare('SELECT x, y FROM t').all()).toEqual([{ x: 1, y: 'z' }]);
+    await db.close();
   });
 
-  it('a failing migration leaves nothing behind and is tried again next time', () => {
+  it('a failing migration leaves nothing behind and is tried again next time', async () => {
     const db = openDb(tmp());
-    expect(() => migrate(db, [{ id: 'b-001', sql: 'CREATE TABLE u (x INTEGER); INSERT INTO nope VALUES (1);' }])).toThrow();
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'u'").all()).toEqual([]);
-    expect(migrate(db, [{ id: 'b-001', sql: 'CREATE TABLE u (x INTEGER)' }])).toEqual(['b-001']);
-    expect(() => migrate(db, [{ id: 'c', sql: '' }, { id: 'c', sql: '' }])).toThrow('listed twice');
-    db.close();
+    await expect(migrate(db, [{ id: 'b-001', sql: 'CREATE TABLE u (x INTEGER); INSERT INTO nope VALUES (1);' }])).rejects.toThrow();
+    expect(db.raw.prepare("SELECT name FROM sqlite_master WHERE name = 'u'").all()).toEqual([]);
+    expect(await migrate(db, [{ id: 'b-001', sql: 'CREATE TABLE u (x INTEGER)' }])).toEqual(['b-001']);
+    await expect(migrate(db, [{ id: 'c', sql: '' }, { id: 'c', sql: '' }])).rejects.toThrow('listed twice');
+    await db.close();
   });
 });
 
@@ -57,7 +57,7 @@ describe('restart', () => {
       const again = new Client(b.accountBase);
       again.cookie = c.cookie;
       expect((await again.get('/account/api/whoami')).json).toMatchObject({ ok: true, username: 'stayer' });
-      expect(b.ctx.verifyOrderCredential(cred)?.username).toBe('stayer');
+      expect((await b.ctx.verifyOrderCredential(cred))?.username).toBe('stayer');
     } finally {
       await b.close();
     }
@@ -67,33 +67,33 @@ describe('restart', () => {
 describe.runIf(process.platform !== 'win32')('file modes', () => {
   const mode = (p: string) => statSync(p).mode & 0o777;
 
-  it('creates the data folder 0700 and the database with its -wal and -shm files 0600', () => {
+  it('creates the data folder 0700 and the database with its -wal and -shm files 0600', async () => {
     const dir = join(tmp(), 'data', 'nested');
     const old = process.umask(0o022);
     let db;
     try {
       db = openDb(dir);
-      migrate(db, [{ id: 'm-001', sql: 'CREATE TABLE t (x INTEGER); INSERT INTO t VALUES (1);' }]);
+      await migrate(db, [{ id: 'm-001', sql: 'CREATE TABLE t (x INTEGER); INSERT INTO t VALUES (1);' }]);
     } finally {
       process.umask(old);
     }
     const file = join(dir, DB_FILE);
     expect(existsSync(`${file}-wal`) && existsSync(`${file}-shm`)).toBe(true);
     expect([dir, file, `${file}-wal`, `${file}-shm`].map(mode)).toEqual([0o700, 0o600, 0o600, 0o600]);
-    db.close();
+    await db.close();
   });
 
   it('tightens a folder and database files left readable by others', () => {
     const dir = tmp();
     const first = openDb(dir);
-    first.exec('CREATE TABLE t (x INTEGER)');
-    first.close();
+    first.raw.exec('CREATE TABLE t (x INTEGER)');
+    first.raw.close();
     const file = join(dir, DB_FILE);
     writeFileSync(`${file}-shm`, '');
     for (const p of [dir, file, `${file}-shm`]) chmodSync(p, p === dir ? 0o755 : 0o644);
     const db = openDb(dir);
     expect([dir, file, `${file}-shm`].map(mode)).toEqual([0o700, 0o600, 0o600]);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 't'").all()).toEqual([{ name: 't' }]);
-    db.close();
+    expect(db.raw.prepare("SELECT name FROM sqlite_master WHERE name = 't'").all()).toEqual([{ name: 't' }]);
+    db.raw.close();
   });
 });

@@ -1,12 +1,13 @@
-// The back-end's one SQLite file, opened in WAL mode, with the areas' migrations applied once each.
-// It holds password and session hashes: the file, its -wal and -shm companions and the data
-// folder are readable by the back-end's user alone.
-import Database from 'better-sqlite3';
+// Which database the back-end runs on: PostgreSQL when DATABASE_URL is set (several processes
+// may share it), else the embedded SQLite file of the data directory. The SQLite file holds
+// password and session hashes: it, its -wal and -shm companions and the data folder are readable
+// by the back-end's user alone.
 import { chmodSync, closeSync, lstatSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Migration } from './context';
+import { DB_FILE, openPostgres, SqliteSql, type Sql } from './sql';
+import Database from 'better-sqlite3';
 
-export const DB_FILE = 'plumora.sqlite';
+export { DB_FILE, migrate } from './sql';
 
 /** Removes the group and other permission bits of an existing path; never adds any. */
 export function tightenMode(path: string, mode: number): void {
@@ -24,7 +25,8 @@ export function ensureDataDir(dataDir: string): void {
   tightenMode(dataDir, 0o700);
 }
 
-export function openDb(dataDir: string): Database.Database {
+/** The SQLite file of a data directory, opened in WAL mode. */
+export function openDb(dataDir: string, clock?: () => number): SqliteSql {
   ensureDataDir(dataDir);
   const file = join(dataDir, DB_FILE);
   // SQLite gives its -wal and -shm files the mode of the database file, so that one is made first
@@ -35,27 +37,13 @@ export function openDb(dataDir: string): Database.Database {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  return db;
+  return new SqliteSql(db, clock);
 }
 
-/** Apply the migrations not applied yet, in the given order, each in its own transaction. */
-export function migrate(db: Database.Database, migrations: Migration[]): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const seen = new Set<string>();
-  for (const m of migrations) {
-    if (seen.has(m.id)) throw new Error(`migration listed twice: ${m.id}`);
-    seen.add(m.id);
+export function openDatabase(dataDir: string, databaseUrl: string | undefined, clock?: () => number): Sql {
+  if (databaseUrl) {
+    ensureDataDir(dataDir); // the key files stay in the data folder
+    return openPostgres(databaseUrl);
   }
-  const done = new Set((db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((r) => r.id));
-  const mark = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
-  const applied: string[] = [];
-  for (const m of migrations) {
-    if (done.has(m.id)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      mark.run(m.id, Date.now());
-    })();
-    applied.push(m.id);
-  }
-  return applied;
+  return openDb(dataDir, clock);
 }

@@ -5,8 +5,8 @@ import type { BackendContext, BackendUser } from './context';
 export const NOT_LOGGED_IN = '未登录或登录已过期，请重新登录';
 
 /** The logged-in account, or null after answering 401. */
-export function requireUser(ctx: BackendContext, req: FastifyRequest, reply: FastifyReply): BackendUser | null {
-  const user = ctx.currentUser(req);
+export async function requireUser(ctx: BackendContext, req: FastifyRequest, reply: FastifyReply): Promise<BackendUser | null> {
+  const user = await ctx.currentUser(req);
   if (!user) {
     reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED_IN });
     return null;

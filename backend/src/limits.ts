@@ -1,8 +1,9 @@
 // Request limits shared by the areas: per-route body sizes and request counters built on
 // @fastify/rate-limit. A counter hook placed on `onRequest` counts a request before its body is
 // read, so a flood of large bodies is refused without buffering them.
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Migration, Sql } from './sql';
 
 /** What a route without a limit of its own accepts: enough for any form or JSON command. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -23,9 +24,57 @@ export interface CounterOptions {
 
 export const tooManyBody = (retryAfter: number) => ({ ok: false, detail: `请求过于频繁，请 ${retryAfter} 秒后再试` });
 
-/** Make the counters available on an app (and its child scopes); registering twice is harmless. */
-export async function enableLimits(app: FastifyInstance): Promise<void> {
-  if (!app.hasDecorator('createRateLimit')) await app.register(rateLimit, { global: false, cache: 50_000 });
+/** The shared request counters of several processes on one PostgreSQL. */
+export const LIMIT_MIGRATIONS: Migration[] = [
+  {
+    id: 'limits-001',
+    sql: 'SELECT 1', // one process alone counts in memory
+    pg: `CREATE UNLOGGED TABLE rate_counters (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, reset_at BIGINT NOT NULL);
+         CREATE INDEX rate_counters_reset ON rate_counters(reset_at);`,
+  },
+];
+
+type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * A store for @fastify/rate-limit that counts in PostgreSQL, so that every process behind one
+ * address counts the same window: a fixed window per key, opened by its first request and timed by
+ * the database's clock. The table is unlogged: a crash of the database forgets the counters.
+ */
+export function sharedCounterStore(sql: Sql): FastifyRateLimitStoreCtor {
+  const NOW = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
+  class SharedCounters implements FastifyRateLimitStore {
+    incr(key: string, done: Done, timeWindow: number): void {
+      sql
+        .one<{ hits: number; ttl: number }>(
+          `WITH t AS (SELECT ${NOW} AS now)
+           INSERT INTO rate_counters AS c (key, hits, reset_at) SELECT ?, 1, t.now + ? FROM t
+           ON CONFLICT (key) DO UPDATE SET
+             hits = CASE WHEN c.reset_at <= (SELECT now FROM t) THEN 1 ELSE c.hits + 1 END,
+             reset_at = CASE WHEN c.reset_at <= (SELECT now FROM t) THEN excluded.reset_at ELSE c.reset_at END
+           RETURNING hits, reset_at - (SELECT now FROM t) AS ttl`,
+          [key, timeWindow],
+        )
+        .then((r) => done(null, { current: r!.hits, ttl: Math.max(0, r!.ttl) }), (err: Error) => done(err));
+    }
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  }
+  return SharedCounters;
+}
+
+/** Forget counters whose window ended long ago. */
+export async function pruneCounters(sql: Sql): Promise<void> {
+  if (sql.dialect === 'postgres') await sql.run(`DELETE FROM rate_counters WHERE reset_at < (extract(epoch from clock_timestamp()) * 1000)::bigint - 3600000`);
+}
+
+/**
+ * Make the counters available on an app (and its child scopes); registering twice is harmless.
+ * With a shared store the counts of every process on the database add up.
+ */
+export async function enableLimits(app: FastifyInstance, store?: FastifyRateLimitStoreCtor): Promise<void> {
+  if (!app.hasDecorator('createRateLimit')) await app.register(rateLimit, { global: false, cache: 50_000, ...(store ? { store } : {}) });
 }
 
 export type LimitCheck = (req: FastifyRequest, reply: FastifyReply) => Promise<boolean>;

@@ -18,6 +18,8 @@ try {
   const b = await startBackend({
     dataDir,
     accountPort: port('PLM_ACCOUNT_PORT', 8004),
+    // 127.0.0.1 unless a reverse proxy on another machine must reach this process
+    host: process.env.PLM_LISTEN_HOST || undefined,
     apiPort: port('PLM_API_PORT', 8005),
   });
   const llm = b.ctx.config.llm ? `OpenAI 兼容接口 ${b.ctx.config.llm.baseUrl}` : '离线演示模型';

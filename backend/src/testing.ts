@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend, type RunningBackend, type StartOptions } from './app';
 import type { BackendConfig } from './config';
+import type { BackendContext } from './context';
+import { SqliteSql } from './sql';
+import type Database from 'better-sqlite3';
 
 export interface TestBackend extends RunningBackend { dataDir: string }
 
@@ -63,4 +66,10 @@ export class Client {
     if (!r.json?.ok) throw new Error(`register failed: ${r.text}`);
     return c;
   }
+}
+
+/** The SQLite file under a test back-end, for tests that look at or alter its rows directly. */
+export function rawDb(ctx: BackendContext): Database.Database {
+  if (!(ctx.sql instanceof SqliteSql)) throw new Error('this back-end does not run on SQLite');
+  return ctx.sql.raw;
 }

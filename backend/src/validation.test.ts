@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, startTestBackend, type TestBackend } from './testing';
+import { Client, rawDb, startTestBackend, type TestBackend } from './testing';
 
 let b: TestBackend;
 let c: Client;
@@ -43,8 +43,8 @@ describe('account-service bodies and queries of the wrong type are refused, neve
   });
 
   it('made no order and no job from any of them', () => {
-    expect(b.ctx.db.prepare('SELECT COUNT(*) AS n FROM recharge_orders').get()).toEqual({ n: 0 });
-    expect(b.ctx.db.prepare('SELECT COUNT(*) AS n FROM sched_jobs').get()).toEqual({ n: 0 });
+    expect(rawDb(b.ctx).prepare('SELECT COUNT(*) AS n FROM recharge_orders').get()).toEqual({ n: 0 });
+    expect(rawDb(b.ctx).prepare('SELECT COUNT(*) AS n FROM sched_jobs').get()).toEqual({ n: 0 });
   });
 
   it.each([

@@ -119,7 +119,7 @@ describe('credits and credential', () => {
     // an error status with a JSON body reaches the caller with its fields
     expect(await account.creditsRechargeOrder('no-such-pack')).toEqual({ ok: false, detail: '充值档位不存在，请刷新后重试' });
     const cred = await account.accountCredential();
-    expect(b.ctx.verifyOrderCredential(cred)?.username).toBe('shopper2');
+    expect((await b.ctx.verifyOrderCredential(cred))?.username).toBe('shopper2');
   });
 
   it('creditsConfig answers ok false when the service is out of reach', async () => {

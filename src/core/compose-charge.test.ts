@@ -7,7 +7,7 @@ import { callLLM } from './llm';
 import { generateArticleImages } from './publishing/images';
 import { formatArticleHtml } from './publishing/format-op';
 import { createComposeSession } from '../writing/compose-env';
-import { Client, startTestBackend, type TestBackend } from '../../backend/src/testing';
+import { Client, rawDb, startTestBackend, type TestBackend } from '../../backend/src/testing';
 
 let b: TestBackend;
 beforeAll(async () => {
@@ -57,8 +57,8 @@ async function composeAs(user: string, count: number, images: boolean) {
       renderComposeResult: () => {},
     });
     await s.run();
-    const id = (b.ctx.db.prepare('SELECT id FROM users WHERE username = ?').get(user) as { id: number }).id;
-    const ledger = b.ctx.db
+    const id = (rawDb(b.ctx).prepare('SELECT id FROM users WHERE username = ?').get(user) as { id: number }).id;
+    const ledger = rawDb(b.ctx)
       .prepare("SELECT delta, reason, ref FROM credit_ledger WHERE user_id = ? AND reason != 'welcome' ORDER BY id")
       .all(id) as LedgerRow[];
     return { s, ledger, errors };

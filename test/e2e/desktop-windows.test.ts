@@ -56,7 +56,7 @@ afterAll(async () => {
   await app?.close();
   await backend?.close();
   await x?.stop();
-  rmSync(root, { recursive: true, force: true });
+  if (root) rmSync(root, { recursive: true, force: true });
 });
 
 describe('windows on a desktop with a window manager', () => {

@@ -10,6 +10,7 @@ import { FakeDesktop } from '../../src/platform/fakes';
 import { accountsOf, type RunningBackend } from '../../backend/src/app';
 import { schedulerArea } from '../../backend/src/scheduler';
 import { SandboxStore } from '../../backend/src/wechat/sandbox';
+import { rawDb } from '../../backend/src/testing';
 import { loginFromStartPage, register, startRealApp, type RealApp } from './real-app';
 import { FakeScheduleClock } from '../../src/core/testing';
 
@@ -33,7 +34,7 @@ beforeAll(async () => {
     platform: { desktop },
     beforeApp: async (b) => {
       sandbox = new SandboxStore(b.ctx, Date.now);
-      wx = sandbox.createAccount('定时测试号', null, ['127.0.0.1']);
+      wx = await sandbox.createAccount('定时测试号', null, ['127.0.0.1']);
       await register(b, USER);
     },
   });
@@ -52,7 +53,7 @@ const openSettings = async () => {
   await page.click('#wsNav > [data-pane=settings]');
   await page.waitForSelector('#scheduleCard');
 };
-const userId = () => accountsOf(backend.ctx).findUser(USER.username)!.id;
+const userId = async () => (await accountsOf(backend.ctx).findUser(USER.username))!.id;
 
 describe.sequential('daily schedules in the real application', () => {
   it('logs in and opens the schedule card', async () => {
@@ -85,7 +86,7 @@ describe.sequential('daily schedules in the real application', () => {
 
   it('a cloud job saved from the settings pane runs on the back-end into the sandbox draft box', async () => {
     backendNow = Date.now();
-    const balance = accountsOf(backend.ctx).balance(userId());
+    const balance = await accountsOf(backend.ctx).balance(await userId());
     await page.selectOption('#autoMode', 'cloud');
     await page.fill('#autoTime', '09:00');
     await page.fill('#autoPrompt', '写一篇给上班族看的秋季通勤穿搭指南');
@@ -101,37 +102,37 @@ describe.sequential('daily schedules in the real application', () => {
     await expect.poll(() => text('#scheduleMsg'), { timeout: 15_000 }).toMatch(/^✅ 已同步到云端 · 下次执行 \d{4}年\d+月\d+日 周. 09:00（关掉电脑也会跑，执行结果在「草稿箱」）$/);
     expect(schedulerFor(app.ctx).pending()).toBeNull();
     expect(await page.inputValue('#autoAppSecret')).toBe('');
-    const job = backend.ctx.db.prepare('SELECT id, next_run_at FROM sched_jobs').get() as { id: number; next_run_at: number };
+    const job = rawDb(backend.ctx).prepare('SELECT id, next_run_at FROM sched_jobs').get() as { id: number; next_run_at: number };
     await expect.poll(() => text('#cloudJobState')).toMatch(new RegExp(`^☁ 云端任务 #${job.id} · 下次执行 `));
     expect(app.ctx.settings).toBeTruthy();
 
     backendNow = job.next_run_at + 5_000;
     await schedulerArea.runner!.tick();
-    const drafts = sandbox.drafts(wx.appid);
+    const drafts = await sandbox.drafts(wx.appid);
     expect(drafts).toHaveLength(1);
     const article = drafts[0]!.articles[0];
     expect(article.title.length).toBeGreaterThan(0);
     expect(article.content).toContain('<section');
-    const run = backend.ctx.db.prepare('SELECT status, error FROM sched_runs ORDER BY id DESC').get();
+    const run = rawDb(backend.ctx).prepare('SELECT status, error FROM sched_runs ORDER BY id DESC').get();
     expect(run).toEqual({ status: 'ok', error: '' });
     expect(article.content).toMatch(/<img[^>]+src="http[^"]+"/);
-    expect(accountsOf(backend.ctx).balance(userId())).toBe(balance - backend.ctx.config.textBatchCharge - backend.ctx.config.imageCharge);
+    expect(await accountsOf(backend.ctx).balance(await userId())).toBe(balance - backend.ctx.config.textBatchCharge - backend.ctx.config.imageCharge);
   }, 60_000);
 
   it('a job whose AppSecret went wrong records a failed run that the pane shows and acknowledges', async () => {
-    sandbox.resetSecret(wx.appid);
-    const balance = accountsOf(backend.ctx).balance(userId());
-    const job = backend.ctx.db.prepare('SELECT next_run_at FROM sched_jobs').get() as { next_run_at: number };
+    await sandbox.resetSecret(wx.appid);
+    const balance = await accountsOf(backend.ctx).balance(await userId());
+    const job = rawDb(backend.ctx).prepare('SELECT next_run_at FROM sched_jobs').get() as { next_run_at: number };
     backendNow = job.next_run_at + 5_000;
     await schedulerArea.runner!.tick();
-    expect(sandbox.drafts(wx.appid)).toHaveLength(1);
-    expect(accountsOf(backend.ctx).balance(userId())).toBe(balance);
+    expect(await sandbox.drafts(wx.appid)).toHaveLength(1);
+    expect(await accountsOf(backend.ctx).balance(await userId())).toBe(balance);
 
     await openSettings();
     await expect.poll(() => text('#cloudFails')).toMatch(/^⚠ 最近 1 次云端执行失败（点一下关掉提示）\n· \d{4}年.+\u3000公众号连接失败：.*AppSecret/);
     await page.click('#cloudFails');
     expect(await text('#cloudFails')).toBe('');
-    await expect.poll(() => (backend.ctx.db.prepare("SELECT COUNT(*) AS n FROM sched_runs WHERE status = 'fail' AND acked = 0").get() as { n: number }).n).toBe(0);
+    await expect.poll(() => (rawDb(backend.ctx).prepare("SELECT COUNT(*) AS n FROM sched_runs WHERE status = 'fail' AND acked = 0").get() as { n: number }).n).toBe(0);
     await openSettings();
     expect(await text('#cloudFails')).toBe('');
   });
@@ -140,7 +141,7 @@ describe.sequential('daily schedules in the real application', () => {
     await page.selectOption('#autoMode', 'local');
     await page.click('#saveSchedule');
     await expect.poll(() => text('#scheduleMsg')).toMatch(/^已保存：本机提醒模式/);
-    expect(backend.ctx.db.prepare('SELECT COUNT(*) AS n FROM sched_jobs').get()).toEqual({ n: 0 });
+    expect(rawDb(backend.ctx).prepare('SELECT COUNT(*) AS n FROM sched_jobs').get()).toEqual({ n: 0 });
     expect(await text('#cloudJobState')).toBe('');
     expect(schedulerFor(app.ctx).pending()).not.toBeNull();
   });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/core/app';
 import { FakeDesktop } from '../../src/platform/fakes';
 import type { RunningBackend } from '../../backend/src/app';
+import { rawDb } from '../../backend/src/testing';
 import { sharedBrowser } from './screens-harness';
 import { register, startRealApp, type RealApp } from './real-app';
 
@@ -64,7 +65,7 @@ describe.sequential('first screens in the real application', () => {
     await page.locator('[data-pack=pack_19_9] button').click();
     await expect.poll(() => page.locator('#payQr canvas').count()).toBe(1);
     expect(await page.locator('#payQr canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([200, 200]);
-    const order = backend.ctx.db.prepare('SELECT id FROM recharge_orders ORDER BY created_at DESC LIMIT 1').get() as { id: string };
+    const order = rawDb(backend.ctx).prepare('SELECT id FROM recharge_orders ORDER BY created_at DESC LIMIT 1').get() as { id: string };
     await shot('start-pay');
     const phone = await (await sharedBrowser()).newPage();
     await phone.goto(`${backend.accountBase}/account/pay/${order.id}`);

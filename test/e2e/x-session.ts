@@ -31,13 +31,27 @@ export async function startXSession(): Promise<XSession> {
   const display = `:${num}`;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
   delete env.WAYLAND_DISPLAY;
-  const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
-  // the window manager is up once it lists the windows it manages (none yet)
+  // the window manager is up once it lists the windows it manages (none yet); one that ended
+  // before that (a busy machine can make it lose its first connection) is started again
+  let wm!: ChildProcess;
+  let wmOut = '';
+  const startWm = () => {
+    wm = spawn('openbox', ['--sm-disable'], { stdio: ['ignore', 'ignore', 'pipe'], env });
+    wm.stderr!.on('data', (d) => { wmOut = (wmOut + d).slice(-2000); });
+  };
+  startWm();
   let up = false;
-  for (let i = 0; i < 400 && !up; i++) {
-    try { execFileSync('wmctrl', ['-l'], { env, stdio: 'pipe' }); up = true; } catch { await new Promise((r) => setTimeout(r, 50)); }
+  for (let i = 0; i < 600 && !up; i++) {
+    try { execFileSync('wmctrl', ['-l'], { env, stdio: 'pipe' }); up = true; } catch {
+      if (wm.exitCode !== null || wm.signalCode !== null) startWm();
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
-  if (!up) throw new Error('openbox did not start on ' + display);
+  if (!up) {
+    wm.kill();
+    xvfb.kill();
+    throw new Error(`openbox did not start on ${display}: ${wmOut.trim()}`);
+  }
   return {
     display,
     env,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { statSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Client, startTestBackend, type TestBackend } from '../testing';
+import { Client, rawDb, startTestBackend, type TestBackend } from '../testing';
 import { accountsOf } from '../app';
 
 let b: TestBackend;
@@ -26,7 +26,7 @@ describe('register, log in, session', () => {
     expect(set).toMatch(/^tlw_session=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=\d+$/);
     expect((await c.get('/account/api/whoami')).json).toMatchObject({ ok: true, logged: true, username: '小王' });
     // the password is stored hashed
-    const row = b.ctx.db.prepare('SELECT pass_hash FROM users WHERE username = ?').get('小王') as any;
+    const row = rawDb(b.ctx).prepare('SELECT pass_hash FROM users WHERE username = ?').get('小王') as any;
     expect(row.pass_hash).toMatch(/^scrypt\$/);
     expect(row.pass_hash).not.toContain('abcdef');
   });
@@ -69,7 +69,7 @@ describe('register, log in, session', () => {
 
   it('refuses a session past its lifetime', async () => {
     const c = await Client.registered(b.accountBase, 'expiring');
-    b.ctx.db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE username = ?)').run(Date.now() - 1, 'expiring');
+    rawDb(b.ctx).prepare('UPDATE sessions SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE username = ?)').run(Date.now() - 1, 'expiring');
     expect((await c.get('/account/api/whoami')).status).toBe(401);
   });
 
@@ -110,19 +110,19 @@ describe('order credential', () => {
     const r = await c.get('/account/api/order-credential');
     expect(r.json).toMatchObject({ ok: true, expires_in: 600 });
     const cred: string = r.json.credential;
-    expect(b.ctx.verifyOrderCredential(cred)?.username).toBe('carol');
+    expect((await b.ctx.verifyOrderCredential(cred))?.username).toBe('carol');
     // tampering with the account id or the signature breaks it
     const parts = cred.split('.');
     const other = [parts[0], String(Number(parts[1]) + 1), ...parts.slice(2)].join('.');
-    expect(b.ctx.verifyOrderCredential(other)).toBeNull();
-    expect(b.ctx.verifyOrderCredential(cred.slice(0, -2) + (cred.endsWith('AA') ? 'BB' : 'AA'))).toBeNull();
-    expect(b.ctx.verifyOrderCredential('')).toBeNull();
+    expect(await b.ctx.verifyOrderCredential(other)).toBeNull();
+    expect(await b.ctx.verifyOrderCredential(cred.slice(0, -2) + (cred.endsWith('AA') ? 'BB' : 'AA'))).toBeNull();
+    expect(await b.ctx.verifyOrderCredential('')).toBeNull();
     // an old one no longer passes
     const store = accountsOf(b.ctx) as any;
     const realNow = store.opts.now;
     store.opts.now = () => Date.now() + 10 * 60_000 + 1;
     try {
-      expect(b.ctx.verifyOrderCredential(cred)).toBeNull();
+      expect(await b.ctx.verifyOrderCredential(cred)).toBeNull();
     } finally {
       store.opts.now = realNow;
     }
@@ -138,10 +138,10 @@ describe('order credential', () => {
 describe('credit ledger', () => {
   it('writes a ledger row with every change and never goes below zero', async () => {
     const c = await Client.registered(b.accountBase, 'dave');
-    const id = (b.ctx.db.prepare('SELECT id FROM users WHERE username = ?').get('dave') as any).id;
-    expect(b.ctx.changeCredits(id, -40, 'test')).toBe(60);
-    expect(() => b.ctx.changeCredits(id, -61, 'test')).toThrow('积分不足');
-    const rows = b.ctx.db.prepare('SELECT delta, balance_after, reason FROM credit_ledger WHERE user_id = ? ORDER BY id').all(id);
+    const id = (rawDb(b.ctx).prepare('SELECT id FROM users WHERE username = ?').get('dave') as any).id;
+    expect(await b.ctx.changeCredits(id, -40, 'test')).toBe(60);
+    await expect(b.ctx.changeCredits(id, -61, 'test')).rejects.toThrow('积分不足');
+    const rows = rawDb(b.ctx).prepare('SELECT delta, balance_after, reason FROM credit_ledger WHERE user_id = ? ORDER BY id').all(id);
     expect(rows).toEqual([
       { delta: 100, balance_after: 100, reason: 'welcome' },
       { delta: -40, balance_after: 60, reason: 'test' },
@@ -185,8 +185,8 @@ describe('sessions per account', () => {
       expect((await c.post('/account/api/login', { username: 'many-devices', password: 'secret-pass' })).json.ok).toBe(true);
       logins.push(c);
     }
-    const id = accountsOf(b.ctx).findUser('many-devices')!.id;
-    expect((b.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(id) as any).n).toBe(20);
+    const id = (await accountsOf(b.ctx).findUser('many-devices'))!.id;
+    expect((rawDb(b.ctx).prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(id) as any).n).toBe(20);
     const logged = async (c: Client) => (await c.get('/account/api/whoami')).status === 200;
     expect(await logged(first)).toBe(false);
     expect(await Promise.all(logins.slice(0, 4).map(logged))).toEqual([false, false, false, false]);

@@ -3,10 +3,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext } from '../context';
-import { ACCOUNT_MIGRATIONS, AccountStore, SESSION_COOKIE, hashPassword, nameKey, readCookie, verifyPassword } from './store';
+import { ACCOUNT_MIGRATIONS, SESSION_COOKIE, hashPassword, nameKey, readCookie, verifyPassword } from './store';
 import { loginPage } from './page';
 import { addressOf, limitHook } from '../limits';
-import { requireUser } from '../http';
+import { NOT_LOGGED_IN, requireUser } from '../http';
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 
 const USERNAME = /^[\p{L}\p{N}_.@-]{2,32}$/u;
@@ -34,7 +34,7 @@ export const accountArea: AreaModule = {
   name: 'account',
   migrations: ACCOUNT_MIGRATIONS,
   register(ctx: BackendContext, { account }) {
-    const store = (ctx as any).accounts as AccountStore;
+    const store = ctx.accounts;
     const cfg = ctx.config;
     // per address, counted before the body is read; per user name once it is known
     const perAddress = limitHook(account, { ...cfg.loginRate, key: (req) => `login:${addressOf(req)}` });
@@ -70,40 +70,41 @@ export const accountArea: AreaModule = {
       const c = checkCredentials(req.body);
       if (typeof c === 'string') return reply.code(400).send({ ok: false, detail: c });
       const hash = await hashPassword(c.password);
-      const user = store.createUser(c.username, hash, cfg.welcomeCredits);
+      const user = await store.createUser(c.username, hash, cfg.welcomeCredits);
       if (!user) return reply.code(409).send({ ok: false, detail: '该用户名已被注册' });
-      setSession(reply, store.createSession(user.id));
+      setSession(reply, await store.createSession(user.id));
       ctx.log('info', '[account] registered', `user=${user.id}`);
-      return { ok: true, username: user.username, balance: store.balance(user.id) };
+      return { ok: true, username: user.username, balance: await store.balance(user.id) };
     });
 
     account.post('/account/api/login', { schema: credSchema, onRequest: perAddress, preHandler: perName }, async (req, reply) => {
       const c = checkCredentials(req.body);
       if (typeof c === 'string') return reply.code(400).send({ ok: false, detail: c });
-      const found = store.findUser(c.username);
+      const found = await store.findUser(c.username);
       dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
       const good = await verifyPassword(c.password, found?.pass_hash ?? (await dummyHash));
       if (!found || !good) return reply.code(401).send({ ok: false, detail: '用户名或密码错误' });
-      setSession(reply, store.createSession(found.id));
+      setSession(reply, await store.createSession(found.id));
       return { ok: true, username: found.username };
     });
 
     account.get(ACCOUNT_PATHS.whoami, async (req, reply) => {
-      const user = requireUser(ctx, req, reply);
-      if (!user) return reply;
-      return { ok: true, logged: true, username: user.username, balance: store.balance(user.id) };
+      // the session and its account's balance in one read
+      const user = await store.sessionUser(readCookie(req.headers.cookie, SESSION_COOKIE));
+      if (!user) return reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED_IN });
+      return { ok: true, logged: true, username: user.username, balance: user.balance };
     });
 
     account.post(ACCOUNT_PATHS.logout, { schema: emptySchema }, async (req, reply) => {
-      const user = requireUser(ctx, req, reply);
+      const user = await requireUser(ctx, req, reply);
       if (!user) return reply;
-      store.revokeSession(readCookie(req.headers.cookie, SESSION_COOKIE));
+      await store.revokeSession(readCookie(req.headers.cookie, SESSION_COOKIE));
       reply.header('Set-Cookie', `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`);
       return { ok: true };
     });
 
     account.get(ACCOUNT_PATHS.orderCredential, async (req, reply) => {
-      const user = requireUser(ctx, req, reply);
+      const user = await requireUser(ctx, req, reply);
       if (!user) return reply;
       const c = store.issueCredential(user.id);
       return { ok: true, credential: c.credential, expires_in: Math.round(cfg.credentialTtlMs / 1000) };

@@ -11,23 +11,25 @@ afterEach(() => {
 });
 
 describe('names stored before names were folded', () => {
-  it('are found by their folded form; of two that fold alike the exact one wins, else the older', () => {
+  it('are found by their folded form; of two that fold alike the exact one wins, else the older', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'plm-store-'));
     dirs.push(dir);
     const db = openDb(dir);
     // a database of the first schema, holding names that fold alike
-    migrate(db, ACCOUNT_MIGRATIONS.slice(0, 1));
-    const add = db.prepare("INSERT INTO users (username, pass_hash, created_at) VALUES (?, 'x', 0)");
+    await migrate(db, ACCOUNT_MIGRATIONS.slice(0, 1));
+    const add = db.raw.prepare("INSERT INTO users (username, pass_hash, created_at) VALUES (?, 'x', 0)");
     for (const name of ['ＡＤＭＩＮ', 'Admin', '小王']) add.run(name);
-    migrate(db, ACCOUNT_MIGRATIONS);
+    await migrate(db, ACCOUNT_MIGRATIONS);
     const store = new AccountStore(db, { hmacKey: Buffer.alloc(32, 1), sessionTtlMs: 60_000, credentialTtlMs: 60_000 });
-    expect([store.findUser('ａｄｍｉｎ')?.username, store.findUser('Admin')?.username, store.findUser('ＡＤＭＩＮ')?.username, store.findUser('小王')?.id]).toEqual([
+    await store.backfillNameKeys();
+    const found = async (name: string) => store.findUser(name);
+    expect([(await found('ａｄｍｉｎ'))?.username, (await found('Admin'))?.username, (await found('ＡＤＭＩＮ'))?.username, (await found('小王'))?.id]).toEqual([
       'ＡＤＭＩＮ',
       'Admin',
       'ＡＤＭＩＮ',
       3,
     ]);
-    expect(store.createUser('ADMIN', 'x', 0)).toBeNull();
-    db.close();
+    expect(await store.createUser('ADMIN', 'x', 0)).toBeNull();
+    await db.close();
   });
 });

@@ -1,7 +1,8 @@
 // Accounts, sessions, the credit ledger and order credentials: the parts every area relies on.
 import { createHash, createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import type Database from 'better-sqlite3';
-import type { BackendUser, Migration } from '../context';
+import type { Migration, Sql, SqlQueries } from '../sql';
+
+export interface BackendUser { id: number; username: string }
 
 export { SESSION_COOKIE } from '../../../src/shared/backend-paths';
 
@@ -35,6 +36,34 @@ export const ACCOUNT_MIGRATIONS: Migration[] = [
       );
       CREATE INDEX credit_ledger_user ON credit_ledger(user_id, id);
     `,
+    pg: `
+      CREATE TABLE users (
+        id BIGSERIAL PRIMARY KEY,
+        username TEXT NOT NULL UNIQUE,
+        name_key TEXT NOT NULL UNIQUE,
+        pass_hash TEXT NOT NULL,
+        balance BIGINT NOT NULL DEFAULT 0 CHECK (balance >= 0),
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        revoked_at BIGINT
+      );
+      CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
+      CREATE TABLE credit_ledger (
+        id BIGSERIAL PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        delta BIGINT NOT NULL,
+        balance_after BIGINT NOT NULL,
+        reason TEXT NOT NULL,
+        ref TEXT,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX credit_ledger_user ON credit_ledger(user_id, id);
+    `,
   },
   {
     // the folded form of each name, filled in by the store for rows made before it existed
@@ -44,6 +73,13 @@ export const ACCOUNT_MIGRATIONS: Migration[] = [
       CREATE INDEX users_name_key ON users(name_key, id);
       CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
     `,
+    pg: 'SELECT 1', // the first PostgreSQL schema has the folded names already
+  },
+  {
+    // a cloud run is charged once, whichever process finishes it
+    id: 'account-003',
+    sql: `CREATE UNIQUE INDEX credit_ledger_run ON credit_ledger(reason, ref) WHERE reason = 'plm.scheduler';`,
+    pg: `CREATE UNIQUE INDEX credit_ledger_run ON credit_ledger(reason, ref) WHERE reason = 'plm.scheduler';`,
   },
 ];
 
@@ -96,126 +132,150 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
+export interface AccountOptions { hmacKey: Buffer; sessionTtlMs: number; credentialTtlMs: number; maxSessions?: number; now?: () => number }
+
+/** Whether an error is the database refusing a duplicate key. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
 export class AccountStore {
-  private q;
+  private backfilled: Promise<void> | null = null;
 
-  constructor(
-    private db: Database.Database,
-    private opts: { hmacKey: Buffer; sessionTtlMs: number; credentialTtlMs: number; maxSessions?: number; now?: () => number },
-  ) {
-    this.q = {
-      userById: db.prepare('SELECT id, username FROM users WHERE id = ?'),
-      usersByKey: db.prepare('SELECT id, username, pass_hash FROM users WHERE name_key = ? ORDER BY id'),
-      insertUser: db.prepare('INSERT INTO users (username, name_key, pass_hash, balance, created_at) VALUES (?, ?, ?, 0, ?)'),
-      session: db.prepare(
-        'SELECT u.id AS id, u.username AS username FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?',
-      ),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-      // everything of the account but its newest live sessions
-      trimSessions: db.prepare(
-        `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
-           SELECT rowid FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-      ),
-      revokeSession: db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL'),
-      dropExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at < ?'),
-      balance: db.prepare('SELECT balance FROM users WHERE id = ?'),
-      setBalance: db.prepare('UPDATE users SET balance = ? WHERE id = ?'),
-      ledger: db.prepare('INSERT INTO credit_ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
-    };
-    this.backfillNameKeys();
-  }
+  constructor(private sql: Sql, private opts: AccountOptions) {}
 
-  /** Give the names stored before names were folded their folded form. */
-  private backfillNameKeys(): void {
-    const rows = this.db.prepare('SELECT id, username FROM users WHERE name_key IS NULL').all() as BackendUser[];
-    if (!rows.length) return;
-    const set = this.db.prepare('UPDATE users SET name_key = ? WHERE id = ?');
-    this.db.transaction(() => {
-      for (const r of rows) set.run(nameKey(r.username), r.id);
+  /** Give the names stored before names were folded their folded form (once, at start). */
+  backfillNameKeys(): Promise<void> {
+    this.backfilled ??= (async () => {
+      const rows = await this.sql.all<BackendUser>('SELECT id, username FROM users WHERE name_key IS NULL');
+      if (!rows.length) return;
+      await this.sql.tx(async (q) => {
+        for (const r of rows) await q.run('UPDATE users SET name_key = ? WHERE id = ?', [nameKey(r.username), r.id]);
+      });
     })();
+    return this.backfilled;
   }
 
   private now(): number {
     return this.opts.now ? this.opts.now() : Date.now();
   }
 
-  userById(id: number): BackendUser | null {
-    return (this.q.userById.get(id) as BackendUser | undefined) ?? null;
+  async userById(id: number): Promise<BackendUser | null> {
+    return (await this.sql.one<BackendUser>('SELECT id, username FROM users WHERE id = ?', [id])) ?? null;
   }
 
   /**
    * The account of a name, compared in folded form. Two accounts whose names fold alike can
    * only date from before folding; the one whose stored name matches exactly wins, else the older.
    */
-  findUser(username: string): (BackendUser & { pass_hash: string }) | null {
-    const rows = this.q.usersByKey.all(nameKey(username)) as (BackendUser & { pass_hash: string })[];
+  async findUser(username: string): Promise<(BackendUser & { pass_hash: string }) | null> {
+    const rows = await this.sql.all<BackendUser & { pass_hash: string }>('SELECT id, username, pass_hash FROM users WHERE name_key = ? ORDER BY id', [nameKey(username)]);
     return rows.find((r) => r.username === username) ?? rows[0] ?? null;
   }
 
   /** Create an account with the welcome balance. Answers null when the name (folded) is taken. */
-  createUser(username: string, passHash: string, welcomeCredits: number): BackendUser | null {
-    return this.db.transaction(() => {
-      const key = nameKey(username);
-      if (this.q.usersByKey.get(key)) return null;
-      let id: number;
-      try {
-        id = Number(this.q.insertUser.run(username, key, passHash, this.now()).lastInsertRowid);
-      } catch (err: any) {
-        if (err?.code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
-        throw err;
-      }
-      if (welcomeCredits > 0) this.changeCredits(id, welcomeCredits, 'welcome');
-      return { id, username };
-    })();
+  async createUser(username: string, passHash: string, welcomeCredits: number): Promise<BackendUser | null> {
+    const key = nameKey(username);
+    try {
+      return await this.sql.tx(async (q) => {
+        if (await q.one('SELECT id FROM users WHERE name_key = ?', [key])) return null;
+        const row = await q.one<{ id: number }>('INSERT INTO users (username, name_key, pass_hash, balance, created_at) VALUES (?, ?, ?, 0, ?) RETURNING id', [
+          username,
+          key,
+          passHash,
+          this.now(),
+        ]);
+        const id = row!.id;
+        if (welcomeCredits > 0) await this.changeIn(q, id, welcomeCredits, 'welcome');
+        return { id, username };
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) return null;
+      throw err;
+    }
   }
 
   // sessions
 
   /** A new session; the account keeps only its newest sessions (20 by default). */
-  createSession(userId: number): string {
+  async createSession(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
+    const hash = sha256(token);
     const now = this.now();
     const keep = this.opts.maxSessions ?? MAX_SESSIONS_PER_ACCOUNT;
-    this.db.transaction(() => {
-      this.q.insertSession.run(sha256(token), userId, now, now + this.opts.sessionTtlMs);
-      if (keep > 0) this.q.trimSessions.run(userId, userId, now, keep);
-    })();
+    await this.sql.tx(async (q) => {
+      // logins of one account at several processes at once trim one after another
+      await q.one(`SELECT id FROM users WHERE id = ?${this.sql.forUpdate}`, [userId]);
+      await q.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [hash, userId, now, now + this.opts.sessionTtlMs]);
+      // everything of the account but the new session and its newest other live ones
+      if (keep > 0) {
+        await q.run(
+          `DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? AND token_hash NOT IN (
+             SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL AND expires_at > ?
+             ORDER BY created_at DESC, token_hash DESC LIMIT ?)`,
+          [userId, hash, userId, hash, now, keep - 1],
+        );
+      }
+    });
     return token;
   }
 
-  sessionUser(token: string | undefined): BackendUser | null {
+  /** The account of a live session, with its balance as it reads now. */
+  async sessionUser(token: string | undefined): Promise<(BackendUser & { balance: number }) | null> {
     if (!token || token.length > 200) return null;
-    return (this.q.session.get(sha256(token), this.now()) as BackendUser | undefined) ?? null;
+    const row = await this.sql.one<BackendUser & { balance: number }>(
+      'SELECT u.id AS id, u.username AS username, u.balance AS balance FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?',
+      [sha256(token), this.now()],
+    );
+    return row ?? null;
   }
 
-  revokeSession(token: string | undefined): void {
-    if (token) this.q.revokeSession.run(this.now(), sha256(token));
+  async revokeSession(token: string | undefined): Promise<void> {
+    if (token) await this.sql.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [this.now(), sha256(token)]);
   }
 
-  pruneSessions(): void {
+  async pruneSessions(): Promise<void> {
     const now = this.now();
-    this.q.dropExpired.run(now, now - 7 * 24 * 3600_000);
+    await this.sql.run('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at < ?', [now, now - 7 * 24 * 3600_000]);
   }
 
   // credits
 
-  balance(userId: number): number {
-    const row = this.q.balance.get(userId) as { balance: number } | undefined;
+  async balance(userId: number, q: SqlQueries = this.sql): Promise<number> {
+    const row = await q.one<{ balance: number }>('SELECT balance FROM users WHERE id = ?', [userId]);
+    if (!row) throw new Error(`no account ${userId}`);
+    return row.balance;
+  }
+
+  /** The balance, the account's row locked until the transaction ends (all credit changes take it first). */
+  async lockBalance(q: SqlQueries, userId: number): Promise<number> {
+    const row = await q.one<{ balance: number }>(`SELECT balance FROM users WHERE id = ?${this.sql.forUpdate}`, [userId]);
     if (!row) throw new Error(`no account ${userId}`);
     return row.balance;
   }
 
   /** Change the balance and write the ledger row in one transaction; answers the new balance. */
-  changeCredits(userId: number, delta: number, reason: string, ref?: string): number {
+  changeCredits(userId: number, delta: number, reason: string, ref?: string): Promise<number> {
+    return this.sql.tx((q) => this.changeIn(q, userId, delta, reason, ref));
+  }
+
+  /** The same inside a transaction the caller holds; `locked` is the balance it read under the account's lock. */
+  async changeIn(q: SqlQueries, userId: number, delta: number, reason: string, ref?: string, locked?: number): Promise<number> {
     if (!Number.isInteger(delta)) throw new Error('credit change must be a whole number');
-    return this.db.transaction(() => {
-      const before = this.balance(userId);
-      const after = before + delta;
-      if (after < 0) throw new InsufficientCredits(before, -delta);
-      this.q.setBalance.run(after, userId);
-      this.q.ledger.run(userId, delta, after, reason, ref ?? null, this.now());
-      return after;
-    }).immediate();
+    const before = locked ?? (await this.lockBalance(q, userId));
+    const after = before + delta;
+    if (after < 0) throw new InsufficientCredits(before, -delta);
+    await q.run('UPDATE users SET balance = ? WHERE id = ?', [after, userId]);
+    await q.run('INSERT INTO credit_ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+      userId,
+      delta,
+      after,
+      reason,
+      ref ?? null,
+      this.now(),
+    ]);
+    return after;
   }
 
   // order credentials: "v1.<user>.<expires>.<nonce>.<signature>"
@@ -226,7 +286,7 @@ export class AccountStore {
     return { credential: `${body}.${this.sign(body)}`, expires_at: expires };
   }
 
-  verifyCredential(credential: string): BackendUser | null {
+  async verifyCredential(credential: string): Promise<BackendUser | null> {
     if (typeof credential !== 'string' || credential.length > 300) return null;
     const m = /^(v1\.(\d{1,15})\.(\d{1,16})\.[A-Za-z0-9_-]{1,32})\.([A-Za-z0-9_-]{43})$/.exec(credential);
     if (!m) return null;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import sharp from 'sharp';
-import { Client, startTestBackend, type TestBackend } from '../testing';
+import { Client, rawDb, startTestBackend, type TestBackend } from '../testing';
 import type { TextProvider } from './providers';
 import { BAD_BATCH, STALE_BATCH, batchIdProblem } from './area';
 import { makeBatchId } from '../../../src/shared/gateway';
@@ -147,7 +147,7 @@ describe('the window a batch covers', () => {
     expect((await c.post('/account/api/ai/text', ask(id))).json.credits_spent).toBe(30);
     expect((await c.post('/account/api/ai/text', ask(id))).json.credits_spent).toBe(0);
     // the window opened more than two hours ago
-    b.ctx.db.prepare('UPDATE ai_batches SET charged_at = ? WHERE batch_id = ?').run(Date.now() - 2 * 3600_000 - 1000, id);
+    rawDb(b.ctx).prepare('UPDATE ai_batches SET charged_at = ? WHERE batch_id = ?').run(Date.now() - 2 * 3600_000 - 1000, id);
     expect((await c.post('/account/api/ai/text', ask(id))).json).toMatchObject({ ok: true, credits_spent: 30, balance: 1000 - 60 });
     expect((await c.post('/account/api/ai/text', ask(id))).json.credits_spent).toBe(0);
   });

@@ -1,9 +1,11 @@
 // Model vendors: any OpenAI-compatible endpoint for text and for images, and the offline demo
 // stand-ins when none is configured. Every failure becomes a Chinese `detail`; the key never
 // appears in one.
-import type { ProviderConfig } from '../config';
 import { demoAnswer, type DemoMessage } from './demo-model';
 import { demoImage } from './demo-image';
+
+/** an OpenAI-compatible vendor: where, which key and model, how long to wait */
+export interface ProviderConfig { baseUrl: string; apiKey: string; model: string; timeoutMs: number }
 
 export type ProviderResult<T> = { ok: true; value: T } | { ok: false; detail: string };
 

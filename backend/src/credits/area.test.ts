@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, startTestBackend, type TestBackend } from '../testing';
+import { Client, rawDb, startTestBackend, type TestBackend } from '../testing';
 
 let b: TestBackend;
 beforeAll(async () => {
@@ -41,7 +41,7 @@ describe('recharge', () => {
 
     expect((await c.post('/account/api/credits/recharge/query', { order_id: o.order_id })).json).toMatchObject({ ok: true, status: 'paid', balance: 5200 });
     expect((await c.get('/account/api/credits')).json).toEqual({ ok: true, balance: 5200 });
-    const ledger = b.ctx.db.prepare("SELECT delta, ref FROM credit_ledger WHERE reason = 'recharge' AND ref = ?").all(o.order_id);
+    const ledger = rawDb(b.ctx).prepare("SELECT delta, ref FROM credit_ledger WHERE reason = 'recharge' AND ref = ?").all(o.order_id);
     expect(ledger).toEqual([{ delta: 5200, ref: o.order_id }]);
   });
 

@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext } from '../context';
-import type { AccountStore } from '../account/store';
 import type { Pack } from '../config';
 import { requireUser } from '../http';
 import { payPage } from './page';
@@ -17,6 +16,41 @@ interface OrderRow {
 }
 
 const ORDER_ID = /^PLM[0-9A-Za-z]{10,40}$/;
+
+/** Recharge orders; paying one credits its account exactly once, whichever process takes the payment. */
+export class OrderStore {
+  constructor(private ctx: BackendContext) {}
+
+  async insert(o: Omit<OrderRow, 'status' | 'paid_at'>): Promise<void> {
+    await this.ctx.sql.run('INSERT INTO recharge_orders (id, user_id, pack, name, amount_fen, credits, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      o.id,
+      o.user_id,
+      o.pack,
+      o.name,
+      o.amount_fen,
+      o.credits,
+      o.created_at,
+    ]);
+  }
+
+  get(id: string): Promise<OrderRow | undefined> {
+    return this.ctx.sql.one<OrderRow>('SELECT * FROM recharge_orders WHERE id = ?', [id]);
+  }
+
+  /** Mark an order paid and credit it, once: answers whether this call did it. */
+  settle(id: string, ttlMs: number): Promise<boolean> {
+    const { sql, accounts } = this.ctx;
+    return sql.tx(async (q) => {
+      const o = await q.one<OrderRow>(`SELECT * FROM recharge_orders WHERE id = ?${sql.forUpdate}`, [id]);
+      const now = Date.now();
+      if (!o || o.status !== 'pending' || now - o.created_at > ttlMs) return false;
+      const r = await q.run("UPDATE recharge_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'", [now, id]);
+      if (r.changes !== 1) return false;
+      await accounts.changeIn(q, o.user_id, o.credits, 'recharge', o.id);
+      return true;
+    });
+  }
+}
 
 const orderSchema = { body: Type.Object({ pack: Type.Optional(Type.String({ maxLength: 64 })) }) };
 const querySchema = { body: Type.Object({ order_id: Type.Optional(Type.String({ maxLength: 80 })) }) };
@@ -54,33 +88,33 @@ export const creditsArea: AreaModule = {
         );
         CREATE INDEX recharge_orders_user ON recharge_orders(user_id, created_at);
       `,
+      pg: `
+        CREATE TABLE recharge_orders (
+          id TEXT PRIMARY KEY,
+          user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          pack TEXT NOT NULL,
+          name TEXT NOT NULL,
+          amount_fen BIGINT NOT NULL,
+          credits BIGINT NOT NULL,
+          status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid')),
+          created_at BIGINT NOT NULL,
+          paid_at BIGINT
+        );
+        CREATE INDEX recharge_orders_user ON recharge_orders(user_id, created_at);
+      `,
     },
   ],
   register(ctx: BackendContext, { account }) {
-    const store = (ctx as any).accounts as AccountStore;
+    const store = ctx.accounts;
     const cfg = ctx.config;
-    const db = ctx.db;
-    const q = {
-      insert: db.prepare('INSERT INTO recharge_orders (id, user_id, pack, name, amount_fen, credits, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-      get: db.prepare('SELECT * FROM recharge_orders WHERE id = ?'),
-      markPaid: db.prepare("UPDATE recharge_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'"),
-    };
+    const orders = new OrderStore(ctx);
     const packs = (): Record<string, Pack> => cfg.packs;
     const expired = (o: OrderRow) => o.status === 'pending' && Date.now() - o.created_at > cfg.orderTtlMs;
 
-    /** Mark an order paid and credit it, once: answers whether this call did it. */
-    const settle = db.transaction((id: string): boolean => {
-      const o = q.get.get(id) as OrderRow | undefined;
-      if (!o || o.status !== 'pending' || expired(o)) return false;
-      if (q.markPaid.run(Date.now(), id).changes !== 1) return false;
-      store.changeCredits(o.user_id, o.credits, 'recharge', o.id);
-      return true;
-    });
-
     account.get(ACCOUNT_PATHS.credits, async (req, reply) => {
-      const user = requireUser(ctx, req, reply);
+      const user = await requireUser(ctx, req, reply);
       if (!user) return reply;
-      return { ok: true, balance: store.balance(user.id) };
+      return { ok: true, balance: await store.balance(user.id) };
     });
 
     account.get(ACCOUNT_PATHS.creditsConfig, async () => ({
@@ -97,14 +131,14 @@ export const creditsArea: AreaModule = {
       ACCOUNT_PATHS.rechargeOrder,
       { schema: orderSchema },
       async (req, reply) => {
-        const user = requireUser(ctx, req, reply);
+        const user = await requireUser(ctx, req, reply);
         if (!user) return reply;
         if (!cfg.payConfigured) return { ok: false, detail: '支付暂未配置，请联系客服充值。' };
         const key = (req.body as any)?.pack;
         const pack = typeof key === 'string' && Object.prototype.hasOwnProperty.call(packs(), key) ? packs()[key] : undefined;
         if (!pack) return reply.code(400).send({ ok: false, detail: '充值档位不存在，请刷新后重试' });
         const id = `PLM${Date.now().toString(36)}${randomBytes(12).toString('hex')}`;
-        q.insert.run(id, user.id, key, pack.name, pack.amount_fen, pack.credits, Date.now());
+        await orders.insert({ id, user_id: user.id, pack: key, name: pack.name, amount_fen: pack.amount_fen, credits: pack.credits, created_at: Date.now() });
         ctx.log('info', '[credits] order', id, `user=${user.id}`, `pack=${key}`);
         return {
           ok: true,
@@ -121,10 +155,10 @@ export const creditsArea: AreaModule = {
       ACCOUNT_PATHS.rechargeQuery,
       { schema: querySchema },
       async (req, reply) => {
-        const user = requireUser(ctx, req, reply);
+        const user = await requireUser(ctx, req, reply);
         if (!user) return reply;
         const id = (req.body as any)?.order_id;
-        const o = typeof id === 'string' && ORDER_ID.test(id) ? (q.get.get(id) as OrderRow | undefined) : undefined;
+        const o = typeof id === 'string' && ORDER_ID.test(id) ? await orders.get(id) : undefined;
         if (!o || o.user_id !== user.id) return reply.code(404).send({ ok: false, detail: '订单不存在' });
         return {
           ok: true,
@@ -132,7 +166,7 @@ export const creditsArea: AreaModule = {
           status: expired(o) ? 'expired' : o.status,
           credits: o.credits,
           amount_fen: o.amount_fen,
-          balance: store.balance(user.id),
+          balance: await store.balance(user.id),
         };
       },
     );
@@ -149,10 +183,10 @@ export const creditsArea: AreaModule = {
           .header('Cache-Control', 'no-store')
           .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
           .send(body);
-      const find = (id: string) => (ORDER_ID.test(id) ? (q.get.get(id) as OrderRow | undefined) : undefined);
+      const find = async (id: string) => (ORDER_ID.test(id) ? await orders.get(id) : undefined);
 
       scope.get('/account/pay/:id', { schema: { params: payParams } }, async (req, reply) => {
-        const o = find((req.params as any).id);
+        const o = await find((req.params as { id: string }).id);
         if (!o) return html(reply, 404, payPage({ missing: true }));
         return html(reply, 200, payPage({ order: o, expired: expired(o), token: payToken(cfg.hmacKey, o.id) }));
       });
@@ -161,15 +195,15 @@ export const creditsArea: AreaModule = {
         { schema: { params: payParams, body: payForm }, attachValidation: true, config: { bodyTypes: ['application/x-www-form-urlencoded'] } },
         async (req, reply) => {
           const id = (req.params as any).id as string;
-          const o0 = find(id);
+          const o0 = await find(id);
           if (!o0) return html(reply, 404, payPage({ missing: true }));
           // a paid or lapsed order only shows its state; paying needs the page's own form
           if (o0.status === 'pending' && !expired(o0) && (req.validationError || !tokenMatches(cfg.hmacKey, id, (req.body as any)?.token))) {
             return html(reply, 403, payPage({ order: o0, expired: false, token: payToken(cfg.hmacKey, o0.id), refused: true }));
           }
-          const didPay = settle(id);
+          const didPay = await orders.settle(id, cfg.orderTtlMs);
           if (didPay) ctx.log('info', '[credits] paid', id, `user=${o0.user_id}`, `credits=${o0.credits}`);
-          const o = find(id)!;
+          const o = (await find(id))!;
           return html(reply, 200, payPage({ order: o, expired: expired(o), justPaid: didPay }));
         },
       );

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
+import { SqliteSql } from '../sql';
 import { HotList, hotMigrations, registerHot } from '.';
 import { parseBaidu, parseDouyin, parseToutiao, parseWeibo, parseZhihu } from './parsers';
 import type { BackendContext } from '../context';
@@ -46,7 +47,7 @@ let clock = 1_000_000;
 beforeEach(() => {
   const db = new Database(':memory:');
   for (const m of hotMigrations) db.exec(m.sql);
-  ctx = { db, config: {}, log: () => {} } as unknown as BackendContext;
+  ctx = { sql: new SqliteSql(db), config: {}, log: () => {} } as unknown as BackendContext;
   weiboHits = 0;
   weiboDown = false;
 });
@@ -61,7 +62,7 @@ describe('hot list', () => {
   it('a store closed while a slow platform is waited for answers from the sample instead of throwing', async () => {
     weiboDown = true;
     const pending = list({ answerWithinMs: 20, timeoutMs: 200 }).reply(18);
-    ctx.db.close();
+    (ctx.sql as SqliteSql).raw.close();
     const r: any = await pending;
     expect(r.ok).toBe(true);
     expect(r.groups['百度'][0].title).toMatch(/^示例：/);

@@ -33,6 +33,7 @@ export const hotMigrations: Migration[] = [
   items TEXT NOT NULL,
   fetched_at INTEGER NOT NULL
 );`,
+    pg: 'CREATE TABLE hot_snapshots (platform TEXT PRIMARY KEY, items TEXT NOT NULL, fetched_at BIGINT NOT NULL);',
   },
 ];
 
@@ -78,10 +79,10 @@ export class HotList {
     return items;
   }
 
-  private fallback(s: HotSource): Cached {
-    let row: any;
+  private async fallback(s: HotSource): Promise<Cached> {
+    let row: { items: string; fetched_at: number } | undefined;
     try {
-      row = this.ctx.db.prepare('SELECT items, fetched_at FROM hot_snapshots WHERE platform = ?').get(s.name);
+      row = await this.ctx.sql.one<{ items: string; fetched_at: number }>('SELECT items, fetched_at FROM hot_snapshots WHERE platform = ?', [s.name]);
     } catch {
       // the store is closing (shutdown while a slow platform was being waited for): the sample serves
       row = undefined;
@@ -113,10 +114,11 @@ export class HotList {
           const fresh: Cached = { items, at: this.now(), state: 'live' };
           this.cache.set(s.name, fresh);
           this.failedAt.delete(s.name);
-          if (this.ctx.db.open) {
-            this.ctx.db
-              .prepare('INSERT INTO hot_snapshots (platform, items, fetched_at) VALUES (?, ?, ?) ON CONFLICT(platform) DO UPDATE SET items = excluded.items, fetched_at = excluded.fetched_at')
-              .run(s.name, JSON.stringify(items), fresh.at);
+          if (this.ctx.sql.open) {
+            await this.ctx.sql.run(
+              'INSERT INTO hot_snapshots (platform, items, fetched_at) VALUES (?, ?, ?) ON CONFLICT(platform) DO UPDATE SET items = excluded.items, fetched_at = excluded.fetched_at',
+              [s.name, JSON.stringify(items), fresh.at],
+            );
           }
           return fresh;
         } catch (e) {
@@ -176,14 +178,14 @@ const lists = new WeakMap<BackendContext, HotList>();
 export function hotListOf(ctx: BackendContext): HotList {
   let hot = lists.get(ctx);
   if (!hot) {
-    hot = new HotList(ctx, ctx.config?.hot ?? {});
+    hot = new HotList(ctx);
     lists.set(ctx, hot);
   }
   return hot;
 }
 
 export function registerHot(ctx: BackendContext, account: import('fastify').FastifyInstance, opts: HotOptions = {}): HotList {
-  const hot = new HotList(ctx, { ...(ctx.config?.hot ?? {}), ...opts });
+  const hot = new HotList(ctx, opts);
   lists.set(ctx, hot);
   const schema = { querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) }) };
   account.get(ACCOUNT_PATHS.hotspots, { schema }, async (req) => {

@@ -45,6 +45,17 @@ CREATE TABLE IF NOT EXISTS intake_crashes (
   created_at INTEGER NOT NULL
 );
 `,
+    pg: `
+CREATE TABLE intake_reports (
+  id BIGSERIAL PRIMARY KEY, machine_id TEXT NOT NULL, level TEXT NOT NULL, message TEXT NOT NULL,
+  stack TEXT NOT NULL, ip TEXT NOT NULL, created_at BIGINT NOT NULL
+);
+CREATE TABLE intake_crashes (
+  id BIGSERIAL PRIMARY KEY, guid TEXT NOT NULL, product TEXT NOT NULL, version TEXT NOT NULL,
+  platform TEXT NOT NULL, process_type TEXT NOT NULL, fields TEXT NOT NULL, dump BYTEA,
+  ip TEXT NOT NULL, created_at BIGINT NOT NULL
+);
+`,
   },
 ];
 
@@ -64,17 +75,13 @@ export const CRASH_BODY_LIMIT = 8 * 1024 * 1024;
 const cut = (v: unknown, n: number) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)).slice(0, n);
 const ipOf = (req: FastifyRequest) => (req.ip || '').replace(/^::ffff:/, '');
 
-function trim(ctx: BackendContext, table: string, keep: number): void {
-  ctx.db.prepare(`DELETE FROM ${table} WHERE id <= (SELECT id FROM ${table} ORDER BY id DESC LIMIT 1 OFFSET ?)`).run(keep);
+async function trim(ctx: BackendContext, table: 'intake_reports' | 'intake_crashes', keep: number): Promise<void> {
+  await ctx.sql.run(`DELETE FROM ${table} WHERE id <= (SELECT id FROM ${table} ORDER BY id DESC LIMIT 1 OFFSET ?)`, [keep]);
 }
 
 export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: IntakeOptions = {}): { feedDir: string } {
   const now = opts.now ?? Date.now;
   const keep = opts.keepRows ?? 20_000;
-  const insertReport = ctx.db.prepare('INSERT INTO intake_reports (machine_id, level, message, stack, ip, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-  const insertCrash = ctx.db.prepare(
-    'INSERT INTO intake_crashes (guid, product, version, platform, process_type, fields, dump, ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
   let inserted = 0;
 
   api.register(async (scope) => {
@@ -109,8 +116,15 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
     scope.post(API_PATHS.report, { bodyLimit: REPORT_BODY_LIMIT, onRequest: reportLimit, schema: { body: REPORT_BODY } }, async (req) => {
       const ip = ipOf(req);
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
-      insertReport.run(cut(b.machine_id, 64), cut(b.level || 'error', 16), cut(b.message, 2000), cut(b.stack, 4000), ip, now());
-      if (++inserted % 200 === 0) trim(ctx, 'intake_reports', keep);
+      await ctx.sql.run('INSERT INTO intake_reports (machine_id, level, message, stack, ip, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        cut(b.machine_id, 64),
+        cut(b.level || 'error', 16),
+        cut(b.message, 2000),
+        cut(b.stack, 4000),
+        ip,
+        now(),
+      ]);
+      if (++inserted % 200 === 0) await trim(ctx, 'intake_reports', keep);
       return { ok: true };
     });
 
@@ -131,8 +145,9 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
         else if (p.name && p.filename === undefined && Object.keys(fields).length < 50) fields[p.name.slice(0, 64)] = p.data.toString('utf8').slice(0, 1000);
       }
       if (!dump || dump.length === 0) return reply.code(400).send({ ok: false, detail: '缺少崩溃转储文件' });
-      const r = insertCrash.run(
-        cut(fields.guid, 64),
+      const r = await ctx.sql.one<{ id: number }>(
+        'INSERT INTO intake_crashes (guid, product, version, platform, process_type, fields, dump, ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        [cut(fields.guid, 64),
         cut(fields.prod || fields.product, 64),
         cut(fields.ver || fields.version, 32),
         cut(fields.platform, 32),
@@ -140,10 +155,10 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
         JSON.stringify(fields),
         dump,
         ip,
-        now(),
+        now()],
       );
-      if (++inserted % 200 === 0) trim(ctx, 'intake_crashes', keep);
-      return { ok: true, id: Number(r.lastInsertRowid) };
+      if (++inserted % 200 === 0) await trim(ctx, 'intake_crashes', keep);
+      return { ok: true, id: r!.id };
     });
   });
 
@@ -205,6 +220,6 @@ export const intakeArea: AreaModule = {
   name: 'intake',
   migrations: intakeMigrations,
   register(ctx, apps) {
-    registerIntake(ctx, apps.api, ctx.config?.intake ?? {});
+    registerIntake(ctx, apps.api);
   },
 };

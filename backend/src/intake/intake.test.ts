@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
+import { SqliteSql } from '../sql';
 import { gzipSync } from 'node:zlib';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,7 +26,7 @@ beforeAll(async () => {
   symlinkSync(join(root, 'secret.txt'), join(feed, 'link.txt'));
   db = new Database(':memory:');
   for (const m of intakeMigrations) db.exec(m.sql);
-  const ctx = { db, config: {}, log: () => {} } as unknown as BackendContext;
+  const ctx = { sql: new SqliteSql(db), config: {}, log: () => {} } as unknown as BackendContext;
   app = Fastify();
   registerIntake(ctx, app, { feedDir: feed, reportsPerMinute: 3, crashesPerMinute: 100 });
   await app.listen({ host: '127.0.0.1', port: 0 });

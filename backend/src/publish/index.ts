@@ -56,7 +56,7 @@ export function registerPublishProxy(ctx: BackendContext, api: FastifyInstance, 
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const credential = str(b.account_credential);
     if (!credential) return reply.code(401).send({ success: false, detail: NO_CREDENTIAL });
-    const user = ctx.verifyOrderCredential(credential);
+    const user = await ctx.verifyOrderCredential(credential);
     if (!user) return reply.code(401).send({ success: false, detail: BAD_CREDENTIAL });
     (req as any).plmUserId = user.id;
     if (await perAccount(req, reply)) return reply;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { startTestBackend, Client, type TestBackend } from '../testing';
+import { startTestBackend, Client, rawDb, type TestBackend } from '../testing';
 import { clearTokenCache } from '../wechat/client';
 
 let b: TestBackend;
@@ -74,7 +74,7 @@ describe('publish proxy against the sandbox', () => {
     ['a body of 20000 characters', { content: '<p>' + '字'.repeat(20000) + '</p>' }, 200, '正文超出', 45002],
     ['an empty title', { title: '' }, 200, '标题不能为空', 44003],
   ])('%s is refused and leaves no material behind', async (_n, over, status, text, errcode) => {
-    const media = () => (b.ctx.db.prepare('SELECT COUNT(*) AS n FROM wx_sandbox_media').get() as { n: number }).n;
+    const media = () => (rawDb(b.ctx).prepare('SELECT COUNT(*) AS n FROM wx_sandbox_media').get() as { n: number }).n;
     const before = media();
     const r = await proxy(await draft(over));
     expect(media()).toBe(before);

@@ -4,7 +4,6 @@ import { createComposeSession } from '../../../src/writing/compose-env';
 import { getDNA } from '../../../src/writing/persona';
 import { PROMPT_MARKERS as M } from '../../../src/shared/prompt-markers';
 import { formatArticleHtml } from '../../../src/core/publishing/format-op';
-import type { CreditLedger } from '../ai/area';
 import { composeCloudArticle } from './compose';
 
 const PARA = '他拿来的是一张开给个人的专票，抬头少了两个字，财务说只能作废重开，前后用了两天时间才处理完。';
@@ -52,18 +51,13 @@ async function oneClick() {
   return s.state.formattedArticles[0]!;
 }
 
-const freeLedger: CreditLedger = {
-  text: async (_u, _b, call) => ({ ok: true, answer: await call(), spent: 30, balance: 100 }),
-  image: async (_u, call) => ({ ok: true, answer: await call(), spent: 35, balance: 100 }),
-};
-
 describe('a cloud article', () => {
   it('is written exactly as a one-click article from the same model answers', async () => {
     const local = await oneClick();
     const cloud = await composeCloudArticle(
       // the schedule screen sends the persona as the prompt text the workspace builds
-      { userId: 1, topic: '开票', persona: getDNA(persona), imageCount: 0 },
-      { ledger: freeLedger, generateText: scripted, hotList: async () => [{ title: '今日热点', source: '微博', hot: 1 }], log: () => {} },
+      { topic: '开票', persona: getDNA(persona), imageCount: 0 },
+      { generateText: scripted, hotList: async () => [{ title: '今日热点', source: '微博', hot: 1 }], log: () => {} },
     );
     expect(local.title).toBe('开错一张专票的两天');
     // the humanised candidate went through the de-AI rounds unchanged

@@ -1,8 +1,8 @@
 // A cloud run writes its article with the compose pipeline of the workspace, bound to the
-// back-end's own ports: model calls go to the back-end's provider and are charged through the
-// credit ledger per article batch, as the account's own calls are; the search material is the
-// back-end's hot list with the job's topic as the keyword; body images are planned as the core
-// plans them and charged per image; the theme renderer lays the article out.
+// back-end's own ports: model calls go to the back-end's provider in-process (the runner charges
+// the run once it is delivered, at the back-end's prices); the search material is the back-end's
+// hot list with the job's topic as the keyword; body images are planned as the core plans them;
+// the theme renderer lays the article out.
 import type { ChatMessage, HotItem, ImageRecord, ModelCallAnswer } from '../../../src/shared/types';
 import { createComposeSession } from '../../../src/writing/compose-env';
 import type { FetchedImage } from '../../../src/writing/compose-format';
@@ -10,7 +10,6 @@ import { createGenreControl } from '../../../src/writing/state';
 import { planBodyImages } from '../../../src/writing/image-plan';
 import { numberedTitles, searchMaterial } from '../../../src/writing/search-material';
 import { render } from '../../../src/markup';
-import type { CreditLedger } from '../ai/area';
 
 export const CLOUD_DEAI_LEVEL = 'standard';
 const HOT_LIST_HEADING = '以下是今日全网热榜 Top15：\n';
@@ -19,7 +18,6 @@ export type GenerateText = (messages: ChatMessage[], temperature: number) => Pro
 export type GenerateImage = (prompt: string) => Promise<{ ok: boolean; bytes?: Buffer; mime?: string; detail?: string }>;
 
 export interface CloudComposeInput {
-  userId: number;
   /** the job's topic */
   topic: string;
   /** the persona prompt the job carries ("" for none) */
@@ -28,7 +26,6 @@ export interface CloudComposeInput {
 }
 
 export interface CloudComposePorts {
-  ledger: CreditLedger;
   generateText: GenerateText;
   generateImage?: GenerateImage;
   hotList(): Promise<HotItem[]>;
@@ -43,48 +40,28 @@ export interface CloudArticle {
   text: string;
   html: string;
   images: ImageRecord[];
-  /** what the run took from the account; given back by the caller when the run fails later */
-  spent: number;
   /** why some body images are missing ("" when none is) */
   imageNote: string;
 }
 
-export class ComposeFailure extends Error {
-  constructor(message: string, readonly spent: number) {
-    super(message);
-  }
-}
-
-const NO_CREDITS = '积分不足';
+export class ComposeFailure extends Error {}
 
 export async function composeCloudArticle(input: CloudComposeInput, ports: CloudComposePorts): Promise<CloudArticle> {
-  let spent = 0;
   let failure = '';
   const imageErrors: string[] = [];
 
   const callLLM = async (call: { messages: ChatMessage[]; temperature?: number; batch_id?: string }): Promise<ModelCallAnswer> => {
-    const batch = call.batch_id ? call.batch_id : null;
-    const c = await ports.ledger.text(input.userId, batch, () => ports.generateText(call.messages, call.temperature ?? 0.7));
-    if (!c.ok) return { ok: false, detail: `${NO_CREDITS}（当前余额 ${c.balance}，需要 ${c.need}）` };
-    spent += c.spent;
-    return c.answer;
+    try {
+      return await ports.generateText(call.messages, call.temperature ?? 0.7);
+    } catch (e) {
+      return { ok: false, detail: e instanceof Error ? e.message : String(e) };
+    }
   };
 
   const image = async (prompt: string): Promise<string> => {
     if (!ports.generateImage) throw new Error('服务器未接入图片生成');
-    const generate = ports.generateImage;
-    let made: Awaited<ReturnType<GenerateImage>> | undefined;
-    const c = await ports.ledger.image(input.userId, async () => {
-      try {
-        made = await generate(prompt);
-      } catch (e) {
-        made = { ok: false, detail: e instanceof Error ? e.message : String(e) };
-      }
-      return { ok: !!(made.ok && made.bytes && made.bytes.length) };
-    });
-    if (!c.ok) throw new Error(NO_CREDITS);
-    if (!c.answer.ok || !made?.bytes) throw new Error(String(made?.detail ?? '图片生成失败'));
-    spent += c.spent;
+    const made = await ports.generateImage(prompt);
+    if (!made.ok || !made.bytes || !made.bytes.length) throw new Error(String(made.detail ?? '图片生成失败'));
     return `data:${made.mime || 'image/png'};base64,${made.bytes.toString('base64')}`;
   };
 
@@ -165,14 +142,13 @@ export async function composeCloudArticle(input: CloudComposeInput, ports: Cloud
   });
   await session.run();
   const article = session.state.formattedArticles[0];
-  if (failure || !article) throw new ComposeFailure(failure || '没有写出文章', spent);
-  if (!article.text.trim()) throw new ComposeFailure('模型返回的正文为空', spent);
+  if (failure || !article) throw new ComposeFailure(failure || '没有写出文章');
+  if (!article.text.trim()) throw new ComposeFailure('模型返回的正文为空');
   return {
     title: article.title,
     text: article.text,
     html: article.html,
     images: article.images ?? [],
-    spent,
     imageNote: imageErrors[0] ?? '',
   };
 }

@@ -4,6 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BackendConfig } from '../config';
 
 export const KEY_FILE = 'scheduler.key';
 
@@ -14,7 +15,7 @@ function decodeKey(text: string): Buffer | null {
   return b.length === 32 ? b : null;
 }
 
-export function loadSecretKey(config: Record<string, any>, env: NodeJS.ProcessEnv = process.env): Buffer {
+export function loadSecretKey(config: Partial<Pick<BackendConfig, 'dataDir' | 'schedulerKey'>>, env: NodeJS.ProcessEnv = process.env): Buffer {
   const given = env.PLM_SCHEDULER_KEY || config.schedulerKey;
   if (typeof given === 'string' && given) {
     const k = decodeKey(given);

@@ -18,7 +18,7 @@ export interface RouteDeps {
   store: SchedulerStore;
   box: SecretBox;
   wechat: () => WxPort;
-  now(): number;
+  now(): Promise<number>;
 }
 
 const plain = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -103,10 +103,11 @@ function jobView(j: JobRow) {
 export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
   const { ctx, store, box } = d;
   // each connection test is a real WeChat call; keep one account from hammering it
-  const wxLimited = counter(app, { max: Number(process.env.PLM_WXCHECK_RATE_PER_MIN) || 10, windowMs: 60_000, key: (req) => `wxcheck:u${(req as any).plmUserId}` });
+  const checkers = new WeakMap<FastifyRequest, number>();
+  const wxLimited = counter(app, { max: Number(process.env.PLM_WXCHECK_RATE_PER_MIN) || 10, windowMs: 60_000, key: (req) => `wxcheck:u${checkers.get(req)}` });
 
-  const user = (req: FastifyRequest, reply: FastifyReply): BackendUser | null => {
-    const u = ctx.currentUser(req);
+  const user = async (req: FastifyRequest, reply: FastifyReply): Promise<BackendUser | null> => {
+    const u = await ctx.currentUser(req);
     if (!u) void reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED });
     return u;
   };
@@ -115,43 +116,43 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
   const query = (req: FastifyRequest): Record<string, any> => (plain(req.query) ? req.query : {});
 
   app.get(ACCOUNT_PATHS.schedulerConsent, { schema: S.productQuery }, async (req, reply) => {
-    const u = user(req, reply);
+    const u = await user(req, reply);
     if (!u) return reply;
     const product = productOf(query(req).product);
     if (!product) return bad(reply, '产品代码不正确');
-    const c = store.consent(u.id, product);
+    const c = await store.consent(u.id, product);
     return { ok: true, logged: true, agreed: c?.version === CONSENT_VERSION, version: CONSENT_VERSION, agreed_version: c?.version ?? null };
   });
 
   app.post(ACCOUNT_PATHS.schedulerConsent, { schema: S.consent }, async (req, reply) => {
-    const u = user(req, reply);
+    const u = await user(req, reply);
     if (!u) return reply;
     const b = body(req);
     const product = productOf(b.product);
     if (!product) return bad(reply, '产品代码不正确');
     const agree = b.agree === true;
-    store.setConsent(u.id, product, agree, d.now());
+    await store.setConsent(u.id, product, agree, await d.now());
     return { ok: true, agreed: agree, version: CONSENT_VERSION };
   });
 
   app.get(ACCOUNT_PATHS.schedulerJobs, { schema: S.productQuery }, async (req, reply) => {
-    const u = user(req, reply);
+    const u = await user(req, reply);
     if (!u) return reply;
     const product = productOf(query(req).product);
     if (!product) return bad(reply, '产品代码不正确');
-    return { ok: true, logged: true, jobs: store.jobs(u.id, product).map(jobView) };
+    return { ok: true, logged: true, jobs: (await store.jobs(u.id, product)).map(jobView) };
   });
 
   app.post(ACCOUNT_PATHS.schedulerJobs, { schema: S.job }, async (req, reply) => {
-    const u = user(req, reply);
+    const u = await user(req, reply);
     if (!u) return reply;
     const b = body(req);
     const product = productOf(b.product);
     if (!product) return bad(reply, '产品代码不正确');
-    if (!store.hasConsent(u.id, product)) return bad(reply, '请先同意云端定时授权协议', 403);
+    if (!(await store.hasConsent(u.id, product))) return bad(reply, '请先同意云端定时授权协议', 403);
     const existingId = b.id === undefined || b.id === null || b.id === 0 || b.id === '0' || b.id === '' ? null : idOf(b.id);
     if (b.id !== undefined && b.id !== null && b.id !== 0 && b.id !== '0' && b.id !== '' && existingId === null) return bad(reply, '任务编号不正确');
-    const found = existingId !== null ? store.job(existingId) : undefined;
+    const found = existingId !== null ? await store.job(existingId) : undefined;
     const existing = found && found.user_id === u.id && found.product === product ? found : undefined;
     const appid = str(b.appid).trim();
     if (!APPID_RE.test(appid)) return bad(reply, '公众号 AppID 格式不正确');
@@ -175,10 +176,10 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     const wordCount = Number.isInteger(p.wordCount) ? p.wordCount : 1200;
     if (wordCount < 200 || wordCount > 5000) return bad(reply, '文章字数应在 200 到 5000 之间');
     const dna = str(p.dna).slice(0, 800);
-    if (!existing && store.countJobs(u.id) >= MAX_JOBS_PER_ACCOUNT) return bad(reply, `每个账号最多 ${MAX_JOBS_PER_ACCOUNT} 个云端任务`);
+    if (!existing && (await store.countJobs(u.id)) >= MAX_JOBS_PER_ACCOUNT) return bad(reply, `每个账号最多 ${MAX_JOBS_PER_ACCOUNT} 个云端任务`);
     const tz = validTimeZone(b.tz ?? existing?.tz);
     const enabled = b.enabled !== false;
-    const now = d.now();
+    const now = await d.now();
     const row: NewJob = {
       user_id: u.id,
       product,
@@ -196,29 +197,29 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     };
     let id: number;
     if (existing) {
-      store.updateJob(existing.id, row, now);
+      await store.updateJob(existing.id, row, now);
       id = existing.id;
     } else {
-      id = store.insertJob(row, now);
+      id = await store.insertJob(row, now);
     }
     ctx.log('info', '[scheduler] job', id, existing ? 'updated' : 'created', 'for user', u.id);
-    return { ok: true, job: jobView(store.job(id)!) };
+    return { ok: true, job: jobView((await store.job(id))!) };
   });
 
   app.post(ACCOUNT_PATHS.schedulerJobsDelete, { schema: S.deleteJob }, async (req, reply) => {
-    const u = user(req, reply);
+    const u = await user(req, reply);
     if (!u) return reply;
     const id = idOf(body(req).id);
     if (id === null) return bad(reply, '任务编号不正确');
-    if (!store.deleteJob(id, u.id)) return bad(reply, '云端任务不存在', 404);
+    if (!(await store.deleteJob(id, u.id))) return bad(reply, '云端任务不存在', 404);
     ctx.log('info', '[scheduler] job', id, 'deleted with its secret');
     return { ok: true };
   });
 
   app.post(ACCOUNT_PATHS.schedulerWxcheck, { schema: S.wxcheck }, async (req, reply) => {
-    const u = user(req, reply);
+    const u = await user(req, reply);
     if (!u) return reply;
-    (req as any).plmUserId = u.id;
+    checkers.set(req, u.id);
     if (await wxLimited(req, reply)) return reply;
     const b = body(req);
     const appid = str(b.appid).trim();
@@ -226,7 +227,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
     if (!APPID_RE.test(appid)) return bad(reply, '公众号 AppID 格式不正确');
     if (!secret) {
       // the saved job of this account for the same AppID can lend its secret
-      const j = store.jobs(u.id, productOf(b.product) ?? PRODUCT_CODE).find((x) => x.appid === appid);
+      const j = (await store.jobs(u.id, productOf(b.product) ?? PRODUCT_CODE)).find((x) => x.appid === appid);
       if (j) { try { secret = box.open(j.secret_sealed, secretAad(u.id)); } catch { secret = ''; } }
     }
     if (!secret || secret.length > 128) return bad(reply, '请先填写公众号 AppID / AppSecret');
@@ -237,14 +238,14 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
   });
 
   app.get(ACCOUNT_PATHS.schedulerRuns, { schema: S.runs }, async (req, reply) => {
-    const u = user(req, reply);
+    const u = await user(req, reply);
     if (!u) return reply;
     const q = query(req);
     const status = q.status === 'fail' || q.status === 'ok' ? q.status : null;
     const lim = Number(q.limit);
     const limit = Number.isInteger(lim) && lim > 0 ? Math.min(lim, 100) : 20;
     const product = q.product === undefined ? null : productOf(q.product);
-    const runs = store.runs(u.id, product, status, q.unacked === '1' || q.unacked === 'true', limit).map((r) => ({
+    const runs = (await store.runs(u.id, product, status, q.unacked === '1' || q.unacked === 'true', limit)).map((r) => ({
       id: r.id,
       job_id: r.job_id,
       status: r.status,
@@ -258,11 +259,11 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
   });
 
   app.post(ACCOUNT_PATHS.schedulerRunsAck, { schema: S.ack }, async (req, reply) => {
-    const u = user(req, reply);
+    const u = await user(req, reply);
     if (!u) return reply;
     const raw = body(req).ids;
     if (!Array.isArray(raw) || raw.length > 500) return bad(reply, 'ids 应为列表');
     const ids = raw.map(idOf).filter((x): x is number => x !== null);
-    return { ok: true, acked: store.ack(u.id, ids) };
+    return { ok: true, acked: await store.ack(u.id, ids) };
   });
 }

@@ -1,7 +1,7 @@
 // The scheduler's tables: consent per account and product, jobs with their sealed AppSecret,
 // runs with their outcome, and the drafts the runner created (the only ones it may clear).
-import type Database from 'better-sqlite3';
 import type { Migration } from '../context';
+import type { Sql, SqlQueries } from '../sql';
 
 export const CONSENT_VERSION = 'v1';
 
@@ -61,6 +61,78 @@ CREATE TABLE IF NOT EXISTS sched_drafts (
 );
 CREATE INDEX IF NOT EXISTS sched_drafts_open ON sched_drafts (user_id, appid, cleared_at);
 `,
+    pg: `
+CREATE TABLE sched_consent (
+  user_id BIGINT NOT NULL, product TEXT NOT NULL, version TEXT NOT NULL, agreed_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, product)
+);
+CREATE TABLE sched_jobs (
+  id BIGSERIAL PRIMARY KEY,
+  user_id BIGINT NOT NULL,
+  product TEXT NOT NULL,
+  name TEXT NOT NULL DEFAULT '',
+  appid TEXT NOT NULL,
+  secret_sealed TEXT NOT NULL,
+  payload TEXT NOT NULL DEFAULT '{}',
+  schedule_type TEXT NOT NULL DEFAULT 'daily',
+  schedule_time TEXT NOT NULL DEFAULT '09:00',
+  weekdays TEXT NOT NULL DEFAULT '',
+  tz TEXT NOT NULL DEFAULT 'Asia/Shanghai',
+  enabled INTEGER NOT NULL DEFAULT 1,
+  next_run_at BIGINT,
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+CREATE INDEX sched_jobs_user ON sched_jobs (user_id, product);
+CREATE INDEX sched_jobs_due ON sched_jobs (enabled, next_run_at);
+CREATE TABLE sched_runs (
+  id BIGSERIAL PRIMARY KEY,
+  job_id BIGINT NOT NULL,
+  user_id BIGINT NOT NULL,
+  product TEXT NOT NULL,
+  tz TEXT NOT NULL DEFAULT 'Asia/Shanghai',
+  started_at BIGINT NOT NULL,
+  finished_at BIGINT,
+  status TEXT NOT NULL,
+  error TEXT NOT NULL DEFAULT '',
+  media_ids TEXT NOT NULL DEFAULT '[]',
+  credits BIGINT NOT NULL DEFAULT 0,
+  acked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX sched_runs_user ON sched_runs (user_id, status, acked);
+CREATE TABLE sched_drafts (
+  id BIGSERIAL PRIMARY KEY,
+  user_id BIGINT NOT NULL,
+  job_id BIGINT NOT NULL,
+  appid TEXT NOT NULL,
+  media_id TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  cleared_at BIGINT
+);
+CREATE INDEX sched_drafts_open ON sched_drafts (user_id, appid, cleared_at);
+`,
+  },
+  {
+    // runs claimed under a lease by one process of several; one run per job and due time
+    id: 'scheduler-002',
+    sql: `
+ALTER TABLE sched_runs ADD COLUMN due_at INTEGER;
+ALTER TABLE sched_runs ADD COLUMN lease_owner TEXT;
+ALTER TABLE sched_runs ADD COLUMN lease_until INTEGER;
+ALTER TABLE sched_runs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 1;
+CREATE UNIQUE INDEX sched_runs_due ON sched_runs (job_id, due_at);
+CREATE INDEX sched_runs_lease ON sched_runs (status, lease_until);
+ALTER TABLE sched_drafts ADD COLUMN run_id INTEGER;
+`,
+    pg: `
+ALTER TABLE sched_runs ADD COLUMN due_at BIGINT;
+ALTER TABLE sched_runs ADD COLUMN lease_owner TEXT;
+ALTER TABLE sched_runs ADD COLUMN lease_until BIGINT;
+ALTER TABLE sched_runs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 1;
+CREATE UNIQUE INDEX sched_runs_due ON sched_runs (job_id, due_at);
+CREATE INDEX sched_runs_lease ON sched_runs (status, lease_until);
+ALTER TABLE sched_drafts ADD COLUMN run_id BIGINT;
+`,
   },
 ];
 
@@ -95,103 +167,171 @@ export interface RunRow {
   media_ids: string;
   credits: number;
   acked: number;
+  due_at: number | null;
+  lease_owner: string | null;
+  lease_until: number | null;
+  attempts: number;
 }
+
+/** A run this process holds: the job and the run row. */
+export interface Claim { job: JobRow; run: RunRow }
+
+/** How many times a run is started before a run that keeps dying is given up. */
+export const MAX_ATTEMPTS = 3;
 
 export type NewJob = Omit<JobRow, 'id' | 'created_at' | 'updated_at'>;
 
 export class SchedulerStore {
-  constructor(private db: Database.Database) {}
+  constructor(private sql: Sql) {}
 
-  consent(userId: number, product: string): { version: string; agreed_at: number } | undefined {
-    return this.db.prepare('SELECT version, agreed_at FROM sched_consent WHERE user_id = ? AND product = ?').get(userId, product) as any;
+  async consent(userId: number, product: string): Promise<{ version: string; agreed_at: number } | undefined> {
+    return this.sql.one('SELECT version, agreed_at FROM sched_consent WHERE user_id = ? AND product = ?', [userId, product]);
   }
-  setConsent(userId: number, product: string, agree: boolean, now: number): void {
+  async setConsent(userId: number, product: string, agree: boolean, now: number): Promise<void> {
     if (agree) {
-      this.db.prepare(`INSERT INTO sched_consent (user_id, product, version, agreed_at) VALUES (?, ?, ?, ?)
-        ON CONFLICT (user_id, product) DO UPDATE SET version = excluded.version, agreed_at = excluded.agreed_at`)
-        .run(userId, product, CONSENT_VERSION, now);
+      await this.sql.run(
+        `INSERT INTO sched_consent (user_id, product, version, agreed_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, product) DO UPDATE SET version = excluded.version, agreed_at = excluded.agreed_at`,
+        [userId, product, CONSENT_VERSION, now],
+      );
     } else {
-      this.db.prepare('DELETE FROM sched_consent WHERE user_id = ? AND product = ?').run(userId, product);
+      await this.sql.run('DELETE FROM sched_consent WHERE user_id = ? AND product = ?', [userId, product]);
     }
   }
-  hasConsent(userId: number, product: string): boolean {
-    return this.consent(userId, product)?.version === CONSENT_VERSION;
+  async hasConsent(userId: number, product: string, q: SqlQueries = this.sql): Promise<boolean> {
+    const c = await q.one<{ version: string }>('SELECT version FROM sched_consent WHERE user_id = ? AND product = ?', [userId, product]);
+    return c?.version === CONSENT_VERSION;
   }
 
-  jobs(userId: number, product: string): JobRow[] {
-    return this.db.prepare('SELECT * FROM sched_jobs WHERE user_id = ? AND product = ? ORDER BY id').all(userId, product) as JobRow[];
+  jobs(userId: number, product: string): Promise<JobRow[]> {
+    return this.sql.all<JobRow>('SELECT * FROM sched_jobs WHERE user_id = ? AND product = ? ORDER BY id', [userId, product]);
   }
-  job(id: number): JobRow | undefined {
-    return this.db.prepare('SELECT * FROM sched_jobs WHERE id = ?').get(id) as JobRow | undefined;
+  job(id: number): Promise<JobRow | undefined> {
+    return this.sql.one<JobRow>('SELECT * FROM sched_jobs WHERE id = ?', [id]);
   }
-  countJobs(userId: number): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM sched_jobs WHERE user_id = ?').get(userId) as { n: number }).n;
+  async countJobs(userId: number): Promise<number> {
+    return (await this.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM sched_jobs WHERE user_id = ?', [userId]))!.n;
   }
-  insertJob(j: NewJob, now: number): number {
-    const r = this.db.prepare(`INSERT INTO sched_jobs (user_id, product, name, appid, secret_sealed, payload, schedule_type,
-        schedule_time, weekdays, tz, enabled, next_run_at, created_at, updated_at)
-      VALUES (@user_id, @product, @name, @appid, @secret_sealed, @payload, @schedule_type, @schedule_time, @weekdays, @tz,
-        @enabled, @next_run_at, @now, @now)`).run({ ...j, now });
-    return Number(r.lastInsertRowid);
+  async insertJob(j: NewJob, now: number): Promise<number> {
+    const r = await this.sql.one<{ id: number }>(
+      `INSERT INTO sched_jobs (user_id, product, name, appid, secret_sealed, payload, schedule_type,
+         schedule_time, weekdays, tz, enabled, next_run_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [j.user_id, j.product, j.name, j.appid, j.secret_sealed, j.payload, j.schedule_type, j.schedule_time, j.weekdays, j.tz, j.enabled, j.next_run_at, now, now],
+    );
+    return r!.id;
   }
-  updateJob(id: number, j: NewJob, now: number): void {
-    this.db.prepare(`UPDATE sched_jobs SET name = @name, appid = @appid, secret_sealed = @secret_sealed, payload = @payload,
-        schedule_type = @schedule_type, schedule_time = @schedule_time, weekdays = @weekdays, tz = @tz, enabled = @enabled,
-        next_run_at = @next_run_at, updated_at = @now WHERE id = @id`).run({ ...j, id, now });
+  async updateJob(id: number, j: NewJob, now: number): Promise<void> {
+    await this.sql.run(
+      `UPDATE sched_jobs SET name = ?, appid = ?, secret_sealed = ?, payload = ?, schedule_type = ?, schedule_time = ?,
+         weekdays = ?, tz = ?, enabled = ?, next_run_at = ?, updated_at = ? WHERE id = ?`,
+      [j.name, j.appid, j.secret_sealed, j.payload, j.schedule_type, j.schedule_time, j.weekdays, j.tz, j.enabled, j.next_run_at, now, id],
+    );
   }
   /** deletes the job and with it its sealed AppSecret */
-  deleteJob(id: number, userId: number): boolean {
-    return this.db.prepare('DELETE FROM sched_jobs WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
-  }
-  dueJobs(now: number): JobRow[] {
-    return this.db.prepare('SELECT * FROM sched_jobs WHERE enabled = 1 AND next_run_at IS NOT NULL AND next_run_at <= ? ORDER BY next_run_at, id')
-      .all(now) as JobRow[];
-  }
-  setNextRun(id: number, at: number | null): void {
-    this.db.prepare('UPDATE sched_jobs SET next_run_at = ? WHERE id = ?').run(at, id);
+  async deleteJob(id: number, userId: number): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM sched_jobs WHERE id = ? AND user_id = ?', [id, userId])).changes > 0;
   }
 
-  startRun(job: JobRow, now: number): number {
-    return Number(this.db.prepare(`INSERT INTO sched_runs (job_id, user_id, product, tz, started_at, status)
-      VALUES (?, ?, ?, ?, ?, 'running')`).run(job.id, job.user_id, job.product, job.tz, now).lastInsertRowid);
+  /**
+   * Claim one due job for `owner`: its next run moves on (from `next(job)`), and unless its account
+   * withdrew consent a run is opened under a lease until `leaseUntil`. Processes claiming at once
+   * each get another job (SKIP LOCKED); one due time of a job gives at most one run. Answers null
+   * when nothing is due, `{ job, run: null }` for a job passed over.
+   */
+  claimDue(now: number, owner: string, leaseUntil: number, next: (job: JobRow) => number | null): Promise<{ job: JobRow; run: RunRow | null } | null> {
+    const skip = this.sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+    return this.sql.tx(async (q) => {
+      const job = await q.one<JobRow>(
+        `SELECT * FROM sched_jobs WHERE enabled = 1 AND next_run_at IS NOT NULL AND next_run_at <= ? ORDER BY next_run_at, id LIMIT 1${skip}`,
+        [now],
+      );
+      if (!job) return null;
+      await q.run('UPDATE sched_jobs SET next_run_at = ? WHERE id = ?', [next(job), job.id]);
+      // an account that withdrew its consent to cloud hosting has its jobs kept but not run
+      if (!(await this.hasConsent(job.user_id, job.product, q))) return { job, run: null };
+      const run = await q.one<RunRow>(
+        `INSERT INTO sched_runs (job_id, user_id, product, tz, started_at, status, due_at, lease_owner, lease_until, attempts)
+         VALUES (?, ?, ?, ?, ?, 'running', ?, ?, ?, 1) ON CONFLICT (job_id, due_at) DO NOTHING RETURNING *`,
+        [job.id, job.user_id, job.product, job.tz, now, job.next_run_at, owner, leaseUntil],
+      );
+      return { job, run: run ?? null };
+    });
   }
-  finishRun(id: number, status: 'ok' | 'fail', error: string, mediaIds: string[], credits: number, now: number): void {
-    this.db.prepare('UPDATE sched_runs SET status = ?, error = ?, media_ids = ?, credits = ?, finished_at = ? WHERE id = ?')
-      .run(status, error.slice(0, 500), JSON.stringify(mediaIds), credits, now, id);
+
+  /** Take over one run whose holder stopped renewing its lease (a process that died). */
+  claimExpired(now: number, owner: string, leaseUntil: number): Promise<RunRow | null> {
+    const skip = this.sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+    return this.sql.tx(async (q) => {
+      const run = await q.one<RunRow>(
+        `UPDATE sched_runs SET lease_owner = ?, lease_until = ?, attempts = attempts + 1
+         WHERE id = (SELECT id FROM sched_runs WHERE status = 'running' AND lease_until IS NOT NULL AND lease_until <= ? ORDER BY id LIMIT 1${skip})
+         RETURNING *`,
+        [owner, leaseUntil, now],
+      );
+      return run ?? null;
+    });
   }
-  /** runs left "running" by a back-end that stopped mid-run */
-  closeInterruptedRuns(now: number): number {
-    return this.db.prepare(`UPDATE sched_runs SET status = 'fail', error = '后端重启，本次执行中断', finished_at = ? WHERE status = 'running'`)
-      .run(now).changes;
+
+  /** Renew a lease; false when the run is no longer this owner's. */
+  async renewLease(runId: number, owner: string, leaseUntil: number): Promise<boolean> {
+    return (await this.sql.run("UPDATE sched_runs SET lease_until = ? WHERE id = ? AND lease_owner = ? AND status = 'running'", [leaseUntil, runId, owner])).changes === 1;
   }
-  runs(userId: number, product: string | null, status: string | null, unackedOnly: boolean, limit: number): RunRow[] {
+
+  /** A run opened outside the runner's claims (no lease). */
+  async startRun(job: JobRow, now: number): Promise<number> {
+    const r = await this.sql.one<{ id: number }>(
+      `INSERT INTO sched_runs (job_id, user_id, product, tz, started_at, status) VALUES (?, ?, ?, ?, ?, 'running') RETURNING id`,
+      [job.id, job.user_id, job.product, job.tz, now],
+    );
+    return r!.id;
+  }
+  /** Close a run; with an owner, only while the run is still that owner's. Answers whether it did. */
+  async finishRun(id: number, status: 'ok' | 'fail', error: string, mediaIds: string[], credits: number, now: number, owner?: string): Promise<boolean> {
+    const r = await this.sql.run(
+      `UPDATE sched_runs SET status = ?, error = ?, media_ids = ?, credits = ?, finished_at = ?, lease_until = NULL
+       WHERE id = ? AND status = 'running'${owner ? ' AND lease_owner = ?' : ''}`,
+      [status, error.slice(0, 500), JSON.stringify(mediaIds), credits, now, id, ...(owner ? [owner] : [])],
+    );
+    return r.changes === 1;
+  }
+  /** runs left "running" without a lease by a back-end that stopped mid-run (leased runs are taken over instead) */
+  async closeInterruptedRuns(now: number): Promise<number> {
+    return (
+      await this.sql.run(`UPDATE sched_runs SET status = 'fail', error = '后端重启，本次执行中断', finished_at = ? WHERE status = 'running' AND lease_until IS NULL`, [now])
+    ).changes;
+  }
+  runs(userId: number, product: string | null, status: string | null, unackedOnly: boolean, limit: number): Promise<RunRow[]> {
     const where = ['user_id = ?'];
-    const args: unknown[] = [userId];
+    const args: (string | number)[] = [userId];
     if (product) { where.push('product = ?'); args.push(product); }
     if (status) { where.push('status = ?'); args.push(status); }
     if (unackedOnly) where.push('acked = 0');
     args.push(limit);
-    return this.db.prepare(`SELECT * FROM sched_runs WHERE ${where.join(' AND ')} ORDER BY started_at DESC, id DESC LIMIT ?`).all(...args) as RunRow[];
+    return this.sql.all<RunRow>(`SELECT * FROM sched_runs WHERE ${where.join(' AND ')} ORDER BY started_at DESC, id DESC LIMIT ?`, args);
   }
-  ack(userId: number, ids: number[]): number {
-    const st = this.db.prepare('UPDATE sched_runs SET acked = 1 WHERE id = ? AND user_id = ?');
-    let n = 0;
-    this.db.transaction(() => { for (const id of ids) n += st.run(id, userId).changes; })();
-    return n;
+  async ack(userId: number, ids: number[]): Promise<number> {
+    return this.sql.tx(async (q) => {
+      let n = 0;
+      for (const id of ids) n += (await q.run('UPDATE sched_runs SET acked = 1 WHERE id = ? AND user_id = ?', [id, userId])).changes;
+      return n;
+    });
   }
 
-  recordDraft(userId: number, jobId: number, appid: string, mediaId: string, now: number): void {
-    this.db.prepare('INSERT INTO sched_drafts (user_id, job_id, appid, media_id, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, jobId, appid, mediaId, now);
+  async recordDraft(userId: number, jobId: number, appid: string, mediaId: string, now: number, runId?: number): Promise<void> {
+    await this.sql.run('INSERT INTO sched_drafts (user_id, job_id, appid, media_id, created_at, run_id) VALUES (?, ?, ?, ?, ?, ?)', [userId, jobId, appid, mediaId, now, runId ?? null]);
   }
-  staleDrafts(userId: number, appid: string, before: number): { id: number; media_id: string }[] {
-    return this.db.prepare('SELECT id, media_id FROM sched_drafts WHERE user_id = ? AND appid = ? AND cleared_at IS NULL AND created_at < ? ORDER BY id')
-      .all(userId, appid, before) as any;
+  /** the draft a run delivered already (a run taken over after its process died) */
+  async draftOfRun(runId: number): Promise<string | undefined> {
+    return (await this.sql.one<{ media_id: string }>('SELECT media_id FROM sched_drafts WHERE run_id = ? AND cleared_at IS NULL ORDER BY id LIMIT 1', [runId]))?.media_id;
   }
-  markDraftClearedByMedia(userId: number, mediaId: string, now: number): void {
-    this.db.prepare('UPDATE sched_drafts SET cleared_at = ? WHERE user_id = ? AND media_id = ? AND cleared_at IS NULL').run(now, userId, mediaId);
+  staleDrafts(userId: number, appid: string, before: number): Promise<{ id: number; media_id: string }[]> {
+    return this.sql.all('SELECT id, media_id FROM sched_drafts WHERE user_id = ? AND appid = ? AND cleared_at IS NULL AND created_at < ? ORDER BY id', [userId, appid, before]);
   }
-  markDraftCleared(id: number, now: number): void {
-    this.db.prepare('UPDATE sched_drafts SET cleared_at = ? WHERE id = ?').run(now, id);
+  async markDraftClearedByMedia(userId: number, mediaId: string, now: number): Promise<void> {
+    await this.sql.run('UPDATE sched_drafts SET cleared_at = ? WHERE user_id = ? AND media_id = ? AND cleared_at IS NULL', [now, userId, mediaId]);
+  }
+  async markDraftCleared(id: number, now: number): Promise<void> {
+    await this.sql.run('UPDATE sched_drafts SET cleared_at = ? WHERE id = ?', [now, id]);
   }
 }

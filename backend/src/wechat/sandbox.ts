@@ -1,6 +1,7 @@
 // The WeChat sandbox: WeChat's token, material, uploadimg and draft endpoints with their
-// checks and error codes, backed by SQLite, plus a page in Chinese that lists the drafts each
-// sandbox account received.
+// checks and error codes, kept in the back-end's database (so every process of one database
+// serves the same tokens and media), plus a page in Chinese that lists the drafts each sandbox
+// account received.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -45,6 +46,19 @@ CREATE TABLE IF NOT EXISTS wx_sandbox_drafts (
 );
 CREATE INDEX IF NOT EXISTS wx_sandbox_drafts_appid ON wx_sandbox_drafts(appid, created_at);
 `,
+    pg: `
+CREATE TABLE wx_sandbox_accounts (
+  appid TEXT PRIMARY KEY, name TEXT NOT NULL, secret_hash TEXT NOT NULL, owner_id BIGINT,
+  whitelist TEXT NOT NULL DEFAULT '[]', created_at BIGINT NOT NULL
+);
+CREATE TABLE wx_sandbox_tokens (token TEXT PRIMARY KEY, appid TEXT NOT NULL, expires_at BIGINT NOT NULL);
+CREATE INDEX wx_sandbox_tokens_appid ON wx_sandbox_tokens(appid);
+CREATE TABLE wx_sandbox_media (
+  id TEXT PRIMARY KEY, appid TEXT NOT NULL, kind TEXT NOT NULL, mime TEXT NOT NULL, bytes BYTEA NOT NULL, created_at BIGINT NOT NULL
+);
+CREATE TABLE wx_sandbox_drafts (media_id TEXT PRIMARY KEY, appid TEXT NOT NULL, articles TEXT NOT NULL, created_at BIGINT NOT NULL);
+CREATE INDEX wx_sandbox_drafts_appid ON wx_sandbox_drafts(appid, created_at);
+`,
   },
 ];
 
@@ -87,60 +101,76 @@ const rid = () => randomBytes(4).toString('hex') + '-' + randomBytes(4).toString
 export class SandboxStore {
   constructor(private ctx: BackendContext, private now: () => number) {}
 
-  createAccount(name: string, ownerId: number | null, whitelist: string[]): { appid: string; secret: string } {
+  private get sql() {
+    return this.ctx.sql;
+  }
+
+  async createAccount(name: string, ownerId: number | null, whitelist: string[]): Promise<{ appid: string; secret: string }> {
     const appid = 'wx' + randomBytes(8).toString('hex');
     const secret = randomBytes(16).toString('hex');
-    this.ctx.db
-      .prepare('INSERT INTO wx_sandbox_accounts (appid, name, secret_hash, owner_id, whitelist, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(appid, name, hashSecret(secret), ownerId, JSON.stringify(whitelist), this.now());
+    await this.sql.run('INSERT INTO wx_sandbox_accounts (appid, name, secret_hash, owner_id, whitelist, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+      appid,
+      name,
+      hashSecret(secret),
+      ownerId,
+      JSON.stringify(whitelist),
+      this.now(),
+    ]);
     return { appid, secret };
   }
 
-  resetSecret(appid: string): string {
+  async resetSecret(appid: string): Promise<string> {
     const secret = randomBytes(16).toString('hex');
-    this.ctx.db.prepare('UPDATE wx_sandbox_accounts SET secret_hash = ? WHERE appid = ?').run(hashSecret(secret), appid);
-    this.ctx.db.prepare('DELETE FROM wx_sandbox_tokens WHERE appid = ?').run(appid);
+    await this.sql.tx(async (q) => {
+      await q.run('UPDATE wx_sandbox_accounts SET secret_hash = ? WHERE appid = ?', [hashSecret(secret), appid]);
+      await q.run('DELETE FROM wx_sandbox_tokens WHERE appid = ?', [appid]);
+    });
     return secret;
   }
 
-  setWhitelist(appid: string, list: string[]): void {
-    this.ctx.db.prepare('UPDATE wx_sandbox_accounts SET whitelist = ? WHERE appid = ?').run(JSON.stringify(list), appid);
+  async setWhitelist(appid: string, list: string[]): Promise<void> {
+    await this.sql.run('UPDATE wx_sandbox_accounts SET whitelist = ? WHERE appid = ?', [JSON.stringify(list), appid]);
   }
 
-  account(appid: string): (SandboxAccount & { secret_hash: string }) | undefined {
-    const row = this.ctx.db.prepare('SELECT * FROM wx_sandbox_accounts WHERE appid = ?').get(appid) as any;
+  async account(appid: string): Promise<(SandboxAccount & { secret_hash: string }) | undefined> {
+    const row = await this.sql.one<SandboxAccount & { secret_hash: string; whitelist: string }>('SELECT * FROM wx_sandbox_accounts WHERE appid = ?', [appid]);
     return row ? { ...row, whitelist: safeList(row.whitelist) } : undefined;
   }
 
-  accountsOf(ownerId: number): SandboxAccount[] {
-    const rows = this.ctx.db.prepare('SELECT appid, name, owner_id, whitelist, created_at FROM wx_sandbox_accounts WHERE owner_id = ? ORDER BY created_at').all(ownerId) as any[];
+  async accountsOf(ownerId: number): Promise<SandboxAccount[]> {
+    const rows = await this.sql.all<SandboxAccount & { whitelist: string }>(
+      'SELECT appid, name, owner_id, whitelist, created_at FROM wx_sandbox_accounts WHERE owner_id = ? ORDER BY created_at',
+      [ownerId],
+    );
     return rows.map((r) => ({ ...r, whitelist: safeList(r.whitelist) }));
   }
 
-  deleteAccount(appid: string): void {
-    const db = this.ctx.db;
-    db.transaction(() => {
-      for (const t of ['wx_sandbox_tokens', 'wx_sandbox_media', 'wx_sandbox_drafts']) db.prepare(`DELETE FROM ${t} WHERE appid = ?`).run(appid);
-      db.prepare('DELETE FROM wx_sandbox_accounts WHERE appid = ?').run(appid);
-    })();
+  async deleteAccount(appid: string): Promise<void> {
+    await this.sql.tx(async (q) => {
+      for (const t of ['wx_sandbox_tokens', 'wx_sandbox_media', 'wx_sandbox_drafts']) await q.run(`DELETE FROM ${t} WHERE appid = ?`, [appid]);
+      await q.run('DELETE FROM wx_sandbox_accounts WHERE appid = ?', [appid]);
+    });
   }
 
-  drafts(appid: string): { media_id: string; articles: any[]; created_at: number }[] {
-    const rows = this.ctx.db.prepare('SELECT * FROM wx_sandbox_drafts WHERE appid = ? ORDER BY created_at DESC LIMIT 200').all(appid) as any[];
+  async drafts(appid: string): Promise<{ media_id: string; articles: any[]; created_at: number }[]> {
+    const rows = await this.sql.all<{ media_id: string; articles: string; created_at: number }>(
+      'SELECT * FROM wx_sandbox_drafts WHERE appid = ? ORDER BY created_at DESC LIMIT 200',
+      [appid],
+    );
     return rows.map((r) => ({ media_id: r.media_id, articles: JSON.parse(r.articles), created_at: r.created_at }));
   }
 
-  draft(mediaId: string): { media_id: string; appid: string; articles: any[]; created_at: number } | undefined {
-    const r = this.ctx.db.prepare('SELECT * FROM wx_sandbox_drafts WHERE media_id = ?').get(mediaId) as any;
+  async draft(mediaId: string): Promise<{ media_id: string; appid: string; articles: any[]; created_at: number } | undefined> {
+    const r = await this.sql.one<{ media_id: string; appid: string; articles: string; created_at: number }>('SELECT * FROM wx_sandbox_drafts WHERE media_id = ?', [mediaId]);
     return r ? { ...r, articles: JSON.parse(r.articles) } : undefined;
   }
 
-  deleteDraft(appid: string, mediaId: string): boolean {
-    return this.ctx.db.prepare('DELETE FROM wx_sandbox_drafts WHERE appid = ? AND media_id = ?').run(appid, mediaId).changes > 0;
+  async deleteDraft(appid: string, mediaId: string): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM wx_sandbox_drafts WHERE appid = ? AND media_id = ?', [appid, mediaId])).changes > 0;
   }
 
-  media(id: string): { mime: string; bytes: Buffer; appid: string; kind: string } | undefined {
-    return this.ctx.db.prepare('SELECT mime, bytes, appid, kind FROM wx_sandbox_media WHERE id = ?').get(id) as any;
+  media(id: string): Promise<{ mime: string; bytes: Buffer; appid: string; kind: string } | undefined> {
+    return this.sql.one('SELECT mime, bytes, appid, kind FROM wx_sandbox_media WHERE id = ?', [id]);
   }
 
   // ---- WeChat behaviour ----
@@ -151,45 +181,49 @@ export class SandboxStore {
     }
   }
 
-  stableToken(body: any, ip: string, ttl: number): { access_token: string; expires_in: number } {
+  async stableToken(body: any, ip: string, ttl: number): Promise<{ access_token: string; expires_in: number }> {
     if (body?.grant_type !== 'client_credential') throw new WxFail(40002, 'invalid grant_type');
     const appid = typeof body.appid === 'string' ? body.appid : '';
-    const acc = appid ? this.account(appid) : undefined;
+    const acc = appid ? await this.account(appid) : undefined;
     if (!acc) throw new WxFail(40013, `invalid appid rid: ${rid()}`);
     this.checkIp(acc, ip);
     const secret = typeof body.secret === 'string' ? body.secret : '';
     if (!secret || !sameHash(hashSecret(secret), acc.secret_hash)) throw new WxFail(40125, `invalid appsecret rid: ${rid()}`);
     const now = this.now();
-    const db = this.ctx.db;
-    if (body.force_refresh === true) db.prepare('DELETE FROM wx_sandbox_tokens WHERE appid = ?').run(appid);
-    db.prepare('DELETE FROM wx_sandbox_tokens WHERE appid = ? AND expires_at <= ?').run(appid, now);
-    const cur = db.prepare('SELECT token, expires_at FROM wx_sandbox_tokens WHERE appid = ? ORDER BY expires_at DESC LIMIT 1').get(appid) as any;
-    if (cur) return { access_token: cur.token, expires_in: Math.max(1, Math.floor((cur.expires_at - now) / 1000)) };
-    const token = newId('', 48);
-    db.prepare('INSERT INTO wx_sandbox_tokens (token, appid, expires_at) VALUES (?, ?, ?)').run(token, appid, now + ttl * 1000);
-    return { access_token: token, expires_in: ttl };
+    const sql = this.sql;
+    // one token per account at a time, whichever process is asked: the account's row is the lock
+    return sql.tx(async (q) => {
+      await q.one(`SELECT appid FROM wx_sandbox_accounts WHERE appid = ?${sql.forUpdate}`, [appid]);
+      if (body.force_refresh === true) await q.run('DELETE FROM wx_sandbox_tokens WHERE appid = ?', [appid]);
+      await q.run('DELETE FROM wx_sandbox_tokens WHERE appid = ? AND expires_at <= ?', [appid, now]);
+      const cur = await q.one<{ token: string; expires_at: number }>('SELECT token, expires_at FROM wx_sandbox_tokens WHERE appid = ? ORDER BY expires_at DESC LIMIT 1', [appid]);
+      if (cur) return { access_token: cur.token, expires_in: Math.max(1, Math.floor((cur.expires_at - now) / 1000)) };
+      const token = newId('', 48);
+      await q.run('INSERT INTO wx_sandbox_tokens (token, appid, expires_at) VALUES (?, ?, ?)', [token, appid, now + ttl * 1000]);
+      return { access_token: token, expires_in: ttl };
+    });
   }
 
   /** The account a request's token belongs to, after the token and whitelist checks. */
-  tokenAccount(token: unknown, ip: string): SandboxAccount {
+  async tokenAccount(token: unknown, ip: string): Promise<SandboxAccount> {
     if (typeof token !== 'string' || !token) throw new WxFail(41001, `access_token missing rid: ${rid()}`);
-    const row = this.ctx.db.prepare('SELECT appid, expires_at FROM wx_sandbox_tokens WHERE token = ?').get(token) as any;
+    const row = await this.sql.one<{ appid: string; expires_at: number }>('SELECT appid, expires_at FROM wx_sandbox_tokens WHERE token = ?', [token]);
     if (!row) throw new WxFail(40001, `invalid credential, access_token is invalid or not latest rid: ${rid()}`);
-    const acc = this.account(row.appid);
+    const acc = await this.account(row.appid);
     if (!acc) throw new WxFail(40001, `invalid credential, access_token is invalid or not latest rid: ${rid()}`);
     this.checkIp(acc, ip);
     if (row.expires_at <= this.now()) throw new WxFail(42001, `access_token expired rid: ${rid()}`);
     return acc;
   }
 
-  storeMedia(appid: string, kind: 'material' | 'content', bytes: Buffer): string {
+  async storeMedia(appid: string, kind: 'material' | 'content', bytes: Buffer): Promise<string> {
     const id = newId(kind === 'material' ? 'M' : 'C');
     const mime = MIME[sniffKind(bytes)];
-    this.ctx.db.prepare('INSERT INTO wx_sandbox_media (id, appid, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, appid, kind, mime, bytes, this.now());
+    await this.sql.run('INSERT INTO wx_sandbox_media (id, appid, kind, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)', [id, appid, kind, mime, bytes, this.now()]);
     return id;
   }
 
-  addDraft(acc: SandboxAccount, body: any, mediaBase: string): string {
+  async addDraft(acc: SandboxAccount, body: any, mediaBase: string): Promise<string> {
     const articles = body?.articles;
     if (!Array.isArray(articles) || articles.length === 0) throw new WxFail(44003, 'empty news data');
     if (articles.length > 8) throw new WxFail(45008, 'article size out of limit');
@@ -208,7 +242,7 @@ export class SandboxStore {
       let thumb = '';
       if (type === 'news' || a?.thumb_media_id) {
         thumb = String(a?.thumb_media_id ?? '');
-        const m = thumb ? this.media(thumb) : undefined;
+        const m = thumb ? await this.media(thumb) : undefined;
         if (!m || m.appid !== acc.appid || m.kind !== 'material') throw new WxFail(40007, `invalid media_id rid: ${rid()}`);
       }
       kept.push({
@@ -223,7 +257,7 @@ export class SandboxStore {
       });
     }
     const mediaId = newId('D', 24);
-    this.ctx.db.prepare('INSERT INTO wx_sandbox_drafts (media_id, appid, articles, created_at) VALUES (?, ?, ?, ?)').run(mediaId, acc.appid, JSON.stringify(kept), this.now());
+    await this.sql.run('INSERT INTO wx_sandbox_drafts (media_id, appid, articles, created_at) VALUES (?, ?, ?, ?)', [mediaId, acc.appid, JSON.stringify(kept), this.now()]);
     return mediaId;
   }
 }
@@ -326,7 +360,7 @@ export function registerSandbox(
 
     scope.post(`${SANDBOX_PREFIX}/cgi-bin/stable_token`, { schema: WX.stableToken }, async (req, reply) => {
       try {
-        return store.stableToken(req.body, callerIp(req), ttl());
+        return await store.stableToken(req.body, callerIp(req), ttl());
       } catch (e) {
         return wxReply(reply, e);
       }
@@ -335,13 +369,13 @@ export function registerSandbox(
     scope.post(`${SANDBOX_PREFIX}/cgi-bin/material/add_material`, { schema: WX.upload, config: MULTIPART }, async (req, reply) => {
       try {
         const q = req.query as Record<string, string>;
-        const acc = store.tokenAccount(q.access_token, callerIp(req));
+        const acc = await store.tokenAccount(q.access_token, callerIp(req));
         if (q.type !== 'image') throw new WxFail(40004, 'invalid media type');
         const bytes = await fileOf(req);
         const kind = sniffKind(bytes);
         if (!['jpeg', 'png', 'gif', 'bmp'].includes(kind)) throw new WxFail(40005, 'invalid file type');
         if (bytes.length > MATERIAL_IMAGE_LIMIT) throw new WxFail(40009, 'invalid image size');
-        const id = store.storeMedia(acc.appid, 'material', bytes);
+        const id = await store.storeMedia(acc.appid, 'material', bytes);
         return { media_id: id, url: mediaBaseOf(req) + id };
       } catch (e) {
         return wxReply(reply, e);
@@ -351,12 +385,12 @@ export function registerSandbox(
     scope.post(`${SANDBOX_PREFIX}/cgi-bin/media/uploadimg`, { schema: WX.upload, config: MULTIPART }, async (req, reply) => {
       try {
         const q = req.query as Record<string, string>;
-        const acc = store.tokenAccount(q.access_token, callerIp(req));
+        const acc = await store.tokenAccount(q.access_token, callerIp(req));
         const bytes = await fileOf(req);
         const kind = sniffKind(bytes);
         if (kind !== 'jpeg' && kind !== 'png') throw new WxFail(40005, 'invalid file type');
         if (bytes.length >= CONTENT_IMAGE_LIMIT) throw new WxFail(40009, 'invalid image size');
-        const id = store.storeMedia(acc.appid, 'content', bytes);
+        const id = await store.storeMedia(acc.appid, 'content', bytes);
         return { url: mediaBaseOf(req) + id, errcode: 0, errmsg: 'ok' };
       } catch (e) {
         return wxReply(reply, e);
@@ -366,8 +400,8 @@ export function registerSandbox(
     scope.post(`${SANDBOX_PREFIX}/cgi-bin/draft/add`, { bodyLimit: 4 * 1024 * 1024, schema: WX.draftAdd }, async (req, reply) => {
       try {
         const q = req.query as Record<string, string>;
-        const acc = store.tokenAccount(q.access_token, callerIp(req));
-        return { media_id: store.addDraft(acc, req.body, mediaBaseOf(req)) };
+        const acc = await store.tokenAccount(q.access_token, callerIp(req));
+        return { media_id: await store.addDraft(acc, req.body, mediaBaseOf(req)) };
       } catch (e) {
         return wxReply(reply, e);
       }
@@ -376,9 +410,9 @@ export function registerSandbox(
     scope.post(`${SANDBOX_PREFIX}/cgi-bin/draft/delete`, { schema: WX.draftDelete }, async (req, reply) => {
       try {
         const q = req.query as Record<string, string>;
-        const acc = store.tokenAccount(q.access_token, callerIp(req));
+        const acc = await store.tokenAccount(q.access_token, callerIp(req));
         const id = String((req.body as any)?.media_id ?? '');
-        if (!store.deleteDraft(acc.appid, id)) throw new WxFail(40007, `invalid media_id rid: ${rid()}`);
+        if (!(await store.deleteDraft(acc.appid, id))) throw new WxFail(40007, `invalid media_id rid: ${rid()}`);
         return { errcode: 0, errmsg: 'ok' };
       } catch (e) {
         return wxReply(reply, e);
@@ -386,7 +420,7 @@ export function registerSandbox(
     });
 
     scope.get(`${SANDBOX_PREFIX}/mmbiz/:id`, { schema: WX.media }, async (req, reply) => {
-      const m = store.media((req.params as any).id);
+      const m = await store.media((req.params as { id: string }).id);
       if (!m) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
       return reply
         .header('Cache-Control', 'public, max-age=86400')
@@ -408,16 +442,18 @@ export function registerSandbox(
         .type('text/html; charset=utf-8')
         .send(body);
 
-    const ownAccount = (req: FastifyRequest, appid: unknown) => {
-      const user = ctx.currentUser(req);
-      const acc = typeof appid === 'string' ? store.account(appid) : undefined;
+    const ownAccount = async (req: FastifyRequest, appid: unknown) => {
+      const user = await ctx.currentUser(req);
+      const acc = typeof appid === 'string' ? await store.account(appid) : undefined;
       return user && acc && acc.owner_id === user.id ? acc : undefined;
     };
 
-    const page = (req: FastifyRequest, reply: FastifyReply, flash?: { appid: string; secret: string; note: string }, error?: string) => {
-      const user = ctx.currentUser(req);
+    const withDrafts = async (ownerId: number) =>
+      Promise.all((await store.accountsOf(ownerId)).map(async (a) => ({ ...a, drafts: await store.drafts(a.appid) })));
+    const page = async (req: FastifyRequest, reply: FastifyReply, flash?: { appid: string; secret: string; note: string }, error?: string) => {
+      const user = await ctx.currentUser(req);
       if (!user) return html(reply, renderLoginNeeded(), 401);
-      const accounts = store.accountsOf(user.id).map((a) => ({ ...a, drafts: store.drafts(a.appid) }));
+      const accounts = await withDrafts(user.id);
       return html(reply, renderAccountsPage({ username: user.username, accounts, flash, error, callerIp: callerIp(req), apiOrigin: `http://${apiHostFor(req, apps.api)}` }));
     };
 
@@ -425,61 +461,61 @@ export function registerSandbox(
     scope.get(`${SANDBOX_PAGE}/`, async (req, reply) => page(req, reply));
 
     scope.post(`${SANDBOX_PAGE}/accounts`, { schema: PAGE.create, config: FORM_OR_JSON }, async (req, reply) => {
-      const user = ctx.currentUser(req);
+      const user = await ctx.currentUser(req);
       if (!user) return html(reply, renderLoginNeeded(), 401);
       const b = (req.body ?? {}) as Record<string, unknown>;
       const name = String(b.name ?? '').trim().slice(0, 40) || '测试公众号';
       const whitelist = b.whitelist === undefined ? ['127.0.0.1'] : parseWhitelist(String(b.whitelist));
-      const created = store.createAccount(name, user.id, whitelist);
+      const created = await store.createAccount(name, user.id, whitelist);
       if (req.headers.accept?.includes('application/json')) return { ok: true, ...created, whitelist };
       return page(req, reply, { ...created, note: '沙箱账号已创建。AppSecret 只显示这一次，请复制到 Plumora 的「设置」里。' });
     });
 
     scope.post(`${SANDBOX_PAGE}/accounts/:appid/whitelist`, { schema: PAGE.whitelist, config: FORM_OR_JSON }, async (req, reply) => {
-      const acc = ownAccount(req, (req.params as any).appid);
+      const acc = await ownAccount(req, (req.params as any).appid);
       if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
       const list = parseWhitelist(String((req.body as any)?.whitelist ?? ''));
-      store.setWhitelist(acc.appid, list);
+      await store.setWhitelist(acc.appid, list);
       if (req.headers.accept?.includes('application/json')) return { ok: true, whitelist: list };
       return reply.redirect(`${SANDBOX_PAGE}/`, 303);
     });
 
     scope.post(`${SANDBOX_PAGE}/accounts/:appid/secret`, { schema: PAGE.action, config: FORM_OR_JSON }, async (req, reply) => {
-      const acc = ownAccount(req, (req.params as any).appid);
+      const acc = await ownAccount(req, (req.params as any).appid);
       if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
-      const secret = store.resetSecret(acc.appid);
+      const secret = await store.resetSecret(acc.appid);
       if (req.headers.accept?.includes('application/json')) return { ok: true, appid: acc.appid, secret };
       return page(req, reply, { appid: acc.appid, secret, note: 'AppSecret 已重置，旧的立即失效。新 AppSecret 只显示这一次。' });
     });
 
     scope.post(`${SANDBOX_PAGE}/accounts/:appid/delete`, { schema: PAGE.action, config: FORM_OR_JSON }, async (req, reply) => {
-      const acc = ownAccount(req, (req.params as any).appid);
+      const acc = await ownAccount(req, (req.params as any).appid);
       if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
-      store.deleteAccount(acc.appid);
+      await store.deleteAccount(acc.appid);
       if (req.headers.accept?.includes('application/json')) return { ok: true };
       return reply.redirect(`${SANDBOX_PAGE}/`, 303);
     });
 
     scope.get(`${SANDBOX_PAGE}/api/accounts`, async (req, reply) => {
-      const user = ctx.currentUser(req);
+      const user = await ctx.currentUser(req);
       if (!user) return reply.code(401).send({ ok: false, detail: '请先登录' });
-      return { ok: true, accounts: store.accountsOf(user.id).map((a) => ({ ...a, drafts: store.drafts(a.appid) })) };
+      return { ok: true, accounts: await withDrafts(user.id) };
     });
 
-    const ownDraft = (req: FastifyRequest) => {
-      const d = store.draft(String((req.params as any).id ?? ''));
-      return d && ownAccount(req, d.appid) ? d : undefined;
+    const ownDraft = async (req: FastifyRequest) => {
+      const d = await store.draft(String((req.params as any).id ?? ''));
+      return d && (await ownAccount(req, d.appid)) ? d : undefined;
     };
 
     scope.get(`${SANDBOX_PAGE}/drafts/:id`, { schema: PAGE.draft }, async (req, reply) => {
-      if (!ctx.currentUser(req)) return html(reply, renderLoginNeeded(), 401);
-      const d = ownDraft(req);
+      if (!(await ctx.currentUser(req))) return html(reply, renderLoginNeeded(), 401);
+      const d = await ownDraft(req);
       if (!d) return html(reply, '<!DOCTYPE html><meta charset="utf-8"><p>草稿不存在。</p>', 404);
       return html(reply, renderDraftPage(d, `http://${apiHostFor(req, apps.api)}`));
     });
 
     scope.get(`${SANDBOX_PAGE}/drafts/:id/content/:n`, { schema: PAGE.content }, async (req, reply) => {
-      const d = ctx.currentUser(req) ? ownDraft(req) : undefined;
+      const d = (await ctx.currentUser(req)) ? await ownDraft(req) : undefined;
       const a = d?.articles[Number((req.params as any).n) || 0];
       if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
       return reply

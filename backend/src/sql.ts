@@ -1,0 +1,300 @@
+// The back-end's one way to its database: an async SQL port with two drivers, the embedded
+// SQLite file (the default) and PostgreSQL (when DATABASE_URL is set, for several processes on
+// one database). Statements use `?` placeholders; the PostgreSQL driver numbers them. Where the
+// dialects differ, a repository asks `sql.dialect` and says it its own way.
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+export type Dialect = 'sqlite' | 'postgres';
+export type Param = string | number | bigint | boolean | null | Buffer | undefined;
+
+export interface RunResult { changes: number }
+
+/** Statements inside one transaction, or outside any. */
+export interface SqlQueries {
+  readonly dialect: Dialect;
+  all<T = Record<string, unknown>>(sql: string, params?: Param[]): Promise<T[]>;
+  one<T = Record<string, unknown>>(sql: string, params?: Param[]): Promise<T | undefined>;
+  run(sql: string, params?: Param[]): Promise<RunResult>;
+  /** a script of several statements without parameters (migrations) */
+  exec(sql: string): Promise<void>;
+}
+
+export interface Sql extends SqlQueries {
+  /**
+   * Run `fn` in one transaction. Under SQLite the transaction holds the write lock from its start;
+   * under PostgreSQL it runs at READ COMMITTED, so code that must see a row stay put locks it
+   * (`forUpdate`). Retried when the database reports a serialization failure or deadlock.
+   */
+  tx<T>(fn: (q: SqlQueries) => Promise<T>): Promise<T>;
+  /** " FOR UPDATE" under PostgreSQL, nothing under SQLite (its transactions lock the whole file) */
+  readonly forUpdate: string;
+  /** the database's clock in milliseconds */
+  clockMs(): Promise<number>;
+  readonly open: boolean;
+  close(): Promise<void>;
+}
+
+export interface Migration {
+  /** unique across areas, e.g. "account-001"; applied once, in module order then list order */
+  id: string;
+  /** the SQLite script */
+  sql: string;
+  /** the PostgreSQL script; a migration without one is SQLite's alone */
+  pg?: string;
+}
+
+export const DB_FILE = 'plumora.sqlite';
+
+// --- SQLite ---------------------------------------------------------------------------------------
+
+/** A promise-chain lock: SQLite has one connection, and a transaction must own it across awaits. */
+class Lock {
+  private tail: Promise<void> = Promise.resolve();
+  held = false;
+  async take(): Promise<() => void> {
+    let release!: () => void;
+    const prev = this.tail;
+    this.tail = new Promise<void>((r) => (release = r));
+    await prev;
+    this.held = true;
+    return () => {
+      this.held = false;
+      release();
+    };
+  }
+}
+
+class SqliteQueries implements SqlQueries {
+  readonly dialect = 'sqlite' as const;
+  private cache = new Map<string, Database.Statement>();
+  constructor(protected db: Database.Database) {}
+
+  protected stmt(sql: string): Database.Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      if (this.cache.size > 500) this.cache.clear();
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+  protected args(params: Param[]): unknown[] {
+    return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
+  }
+  allSync<T>(sql: string, params: Param[] = []): T[] {
+    const s = this.stmt(sql);
+    if (!s.reader) {
+      s.run(...this.args(params));
+      return [];
+    }
+    return s.all(...this.args(params)) as T[];
+  }
+  async all<T>(sql: string, params: Param[] = []): Promise<T[]> {
+    return this.allSync<T>(sql, params);
+  }
+  async one<T>(sql: string, params: Param[] = []): Promise<T | undefined> {
+    const s = this.stmt(sql);
+    if (!s.reader) {
+      s.run(...this.args(params));
+      return undefined;
+    }
+    return s.get(...this.args(params)) as T | undefined;
+  }
+  async run(sql: string, params: Param[] = []): Promise<RunResult> {
+    const s = this.stmt(sql);
+    if (s.reader) return { changes: s.all(...this.args(params)).length };
+    return { changes: s.run(...this.args(params)).changes };
+  }
+  async exec(sql: string): Promise<void> {
+    this.db.exec(sql);
+  }
+}
+
+export class SqliteSql extends SqliteQueries implements Sql {
+  readonly forUpdate = '';
+  private lock = new Lock();
+  constructor(readonly raw: Database.Database, private clock: () => number = Date.now) {
+    super(raw);
+  }
+
+  private async outside<T>(f: () => Promise<T>): Promise<T> {
+    if (!this.lock.held) return f();
+    const release = await this.lock.take();
+    try {
+      return await f();
+    } finally {
+      release();
+    }
+  }
+  override all<T>(sql: string, params: Param[] = []) {
+    return this.outside(() => super.all<T>(sql, params));
+  }
+  override one<T>(sql: string, params: Param[] = []) {
+    return this.outside(() => super.one<T>(sql, params));
+  }
+  override run(sql: string, params: Param[] = []) {
+    return this.outside(() => super.run(sql, params));
+  }
+
+  async tx<T>(fn: (q: SqlQueries) => Promise<T>): Promise<T> {
+    const release = await this.lock.take();
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const inner = new SqliteQueries(this.raw);
+        const out = await fn(inner);
+        this.raw.exec('COMMIT');
+        return out;
+      } catch (err) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      release();
+    }
+  }
+  async clockMs(): Promise<number> {
+    return this.clock();
+  }
+  get open(): boolean {
+    return this.raw.open;
+  }
+  async close(): Promise<void> {
+    const release = await this.lock.take();
+    try {
+      if (this.raw.open) this.raw.close();
+    } finally {
+      release();
+    }
+  }
+}
+
+// --- PostgreSQL -----------------------------------------------------------------------------------
+
+// BIGINT (times in milliseconds, counts) as numbers: every value we keep is far below 2^53
+pg.types.setTypeParser(20, (v) => Number(v));
+
+/** `?` placeholders as `$1`, `$2`, … (our statements never carry a literal question mark). */
+export function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+type PgRunner = Pick<pg.PoolClient, 'query'>;
+
+class PgQueries implements SqlQueries {
+  readonly dialect = 'postgres' as const;
+  constructor(protected c: PgRunner) {}
+  private text = new Map<string, string>();
+  protected q(sql: string): string {
+    let t = this.text.get(sql);
+    if (t === undefined) {
+      t = numbered(sql);
+      if (this.text.size > 500) this.text.clear();
+      this.text.set(sql, t);
+    }
+    return t;
+  }
+  async all<T>(sql: string, params: Param[] = []): Promise<T[]> {
+    const r = await this.c.query(this.q(sql), params.map((p) => (p === undefined ? null : p)));
+    return r.rows as T[];
+  }
+  async one<T>(sql: string, params: Param[] = []): Promise<T | undefined> {
+    return (await this.all<T>(sql, params))[0];
+  }
+  async run(sql: string, params: Param[] = []): Promise<RunResult> {
+    const r = await this.c.query(this.q(sql), params.map((p) => (p === undefined ? null : p)));
+    return { changes: r.rowCount ?? 0 };
+  }
+  async exec(sql: string): Promise<void> {
+    await this.c.query(sql);
+  }
+}
+
+const RETRY_CODES = new Set(['40001', '40P01']);
+
+export class PgSql extends PgQueries implements Sql {
+  readonly forUpdate = ' FOR UPDATE';
+  private closed = false;
+  constructor(readonly pool: pg.Pool) {
+    super(pool);
+  }
+  async tx<T>(fn: (q: SqlQueries) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const out = await fn(new PgQueries(client));
+        await client.query('COMMIT');
+        return out;
+      } catch (err) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        const code = (err as { code?: string })?.code;
+        if (code && RETRY_CODES.has(code) && attempt < 5) continue;
+        throw err;
+      } finally {
+        client.release(broken || undefined);
+      }
+    }
+  }
+  async clockMs(): Promise<number> {
+    const r = await this.one<{ ms: number }>('SELECT (extract(epoch from clock_timestamp()) * 1000)::bigint AS ms');
+    return r!.ms;
+  }
+  get open(): boolean {
+    return !this.closed;
+  }
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}
+
+export function openPostgres(url: string, max = Number(process.env.PLM_DB_POOL) || 10): PgSql {
+  const pool = new pg.Pool({ connectionString: url, max, idleTimeoutMillis: 30_000 });
+  // an idle client losing its connection must not bring the process down; the next query reconnects
+  pool.on('error', () => {});
+  return new PgSql(pool);
+}
+
+// --- migrations -----------------------------------------------------------------------------------
+
+/** Apply the migrations not applied yet, in the given order, each in its own transaction. */
+export async function migrate(sql: Sql, migrations: Migration[]): Promise<string[]> {
+  const seen = new Set<string>();
+  for (const m of migrations) {
+    if (seen.has(m.id)) throw new Error(`migration listed twice: ${m.id}`);
+    seen.add(m.id);
+  }
+  const pgMode = sql.dialect === 'postgres';
+  const list = migrations.filter((m) => !pgMode || m.pg !== undefined);
+  const table = `CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at ${pgMode ? 'BIGINT' : 'INTEGER'} NOT NULL)`;
+  // several processes starting at once on one database: one of them migrates, the others wait
+  const lock = async (q: SqlQueries) => {
+    if (pgMode) await q.exec('SELECT pg_advisory_xact_lock(7245001)');
+  };
+  await sql.tx(async (q) => {
+    await lock(q);
+    await q.exec(table);
+  });
+  const applied: string[] = [];
+  // each migration in its own transaction: a failed one leaves those before it applied
+  for (const m of list) {
+    const did = await sql.tx(async (q) => {
+      await lock(q);
+      if (await q.one('SELECT id FROM schema_migrations WHERE id = ?', [m.id])) return false;
+      await q.exec(pgMode ? m.pg! : m.sql);
+      await q.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [m.id, Date.now()]);
+      return true;
+    });
+    if (did) applied.push(m.id);
+  }
+  return applied;
+}

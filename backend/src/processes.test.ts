@@ -110,6 +110,26 @@ describe.skipIf(!pgBin)(`two back-end processes on one PostgreSQL${pgBin ? '' : 
     expect(statuses.slice(10)).toEqual([429, 429, 429, 429]);
   });
 
+  it('model calls per account are counted across processes', async () => {
+    // two more processes on the same database with a small model-call limit
+    const limited = await Promise.all([0, 1].map(() => startBackendProcess(processEnv(world.url, world.wechat.base, { PLM_AI_RATE_PER_MIN: '20' }))));
+    try {
+      const first = await Client.registered(limited[0]!.accountBase, 'chatty');
+      const cs = limited.map((p) => Object.assign(new Client(p.accountBase), { cookie: first.cookie }));
+      const batch = batchId();
+      const statuses: number[] = [];
+      for (let i = 0; i < 24; i++) {
+        const r = await cs[i % 2]!.post('/account/api/ai/text', { messages: [{ role: 'user', content: '写一段开场白' }], batch_id: batch });
+        statuses.push(r.status);
+      }
+      // twenty a minute in all, whichever process is asked
+      expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
+      expect(statuses.slice(20)).toEqual([429, 429, 429, 429]);
+    } finally {
+      await Promise.all(limited.map((p) => p.stop()));
+    }
+  }, 60_000);
+
   it('20 cloud jobs due at once run 20 times in all; a process killed mid-run has its run taken over once', async () => {
     const acc = await world.sandbox.createAccount('云端号', null, ['127.0.0.1']);
     const stuck = await world.sandbox.createAccount('卡住号', null, ['127.0.0.1']);

@@ -4,37 +4,8 @@
 import type { BackendClient, BackendReply, BackendRequestOptions, Bases } from './context';
 import type { CookieStore, HttpPort } from '../platform/ports';
 
-export const SESSION_COOKIE = 'tlw_session';
-
-/** Account-service paths. */
-export const ACCOUNT_PATHS = {
-  login: '/account/',
-  whoami: '/account/api/whoami',
-  logout: '/account/api/logout',
-  orderCredential: '/account/api/order-credential',
-  aiText: '/account/api/ai/text',
-  aiImage: '/account/api/ai/image',
-  credits: '/account/api/credits',
-  creditsConfig: '/account/api/credits/config',
-  rechargeOrder: '/account/api/credits/recharge/order',
-  rechargeQuery: '/account/api/credits/recharge/query',
-  schedulerConsent: '/account/api/scheduler/consent',
-  schedulerJobs: '/account/api/scheduler/jobs',
-  schedulerJobsDelete: '/account/api/scheduler/jobs/delete',
-  schedulerWxcheck: '/account/api/scheduler/wxcheck',
-  schedulerRuns: '/account/api/scheduler/runs',
-  schedulerRunsAck: '/account/api/scheduler/runs/ack',
-  hotspots: '/account/api/hotspots',
-} as const;
-
-/** API-service paths. */
-export const API_PATHS = {
-  report: '/api/plm/report',
-  proxyDraft: '/api/plm/proxy/draft',
-  crash: '/api/plm/crash',
-} as const;
-
-export const PRODUCT_CODE = 'plm';
+export { ACCOUNT_PATHS, API_PATHS, PRODUCT_CODE, SESSION_COOKIE } from '../shared/backend-paths';
+import { SESSION_COOKIE } from '../shared/backend-paths';
 
 function withQuery(url: string, query?: BackendRequestOptions['query']): string {
   if (!query) return url;

@@ -2,6 +2,8 @@
 import type { OperationDef } from './catalogue';
 import type { CoreContext } from './context';
 import { BAIDU_HOT_BASE } from './build-config';
+import { ACCOUNT_PATHS } from '../shared/backend-paths';
+import { HOT_FALLBACK_LINES, searchMaterial } from '../writing/search-material';
 import { errorLabel } from '../shared/errors';
 
 /** A network failure in the user's words: the hot list's status line shows it. */
@@ -13,7 +15,7 @@ function networkReason(e: unknown): string {
 
 export async function fetchHotspots(ctx: CoreContext): Promise<any> {
   try {
-    const reply = await ctx.backend.account('GET', '/account/api/hotspots', { query: { limit: 18 }, open: true, timeoutMs: 15_000 });
+    const reply = await ctx.backend.account('GET', ACCOUNT_PATHS.hotspots, { query: { limit: 18 }, open: true, timeoutMs: 15_000 });
     if (!reply) return { ok: false, detail: '热搜源暂不可用' };
     if (reply.status < 200 || reply.status > 299) return { ok: false, detail: `HTTP ${reply.status}` };
     if (reply.json === undefined) return { ok: false, detail: '热搜接口返回的不是 JSON' };
@@ -23,13 +25,7 @@ export async function fetchHotspots(ctx: CoreContext): Promise<any> {
   }
 }
 
-export const HOT_FALLBACK_LINES = [
-  '1. 行业新政策解读',
-  '2. 普通人如何抓住红利',
-  '3. 常见误区的避坑指南',
-  '4. 一个案例讲透核心逻辑',
-  '5. 本月最值得关注的趋势',
-];
+export { HOT_FALLBACK_LINES };
 
 /** The board's top 15 as numbered lines, or "" when it cannot be read. */
 export async function readBaiduBoard(ctx: CoreContext, base = BAIDU_HOT_BASE): Promise<string> {
@@ -60,10 +56,7 @@ export async function searchHotContent(ctx: CoreContext, arg: { keyword?: string
   try {
     const keyword = String(arg?.keyword ?? '');
     const board = await readBaiduBoard(ctx, base);
-    let prefix = board ? '以下是今日百度实时热搜 Top15：\n' : '（网络抓取受限，以下为基于你账号方向的模拟热门素材）\n';
-    const list = board || HOT_FALLBACK_LINES.join('\n');
-    if (keyword) prefix += '\n用户关注关键词：' + keyword + '\n';
-    return { ok: true, result: prefix + list };
+    return { ok: true, result: searchMaterial(board, keyword) };
   } catch (e) {
     return { ok: false, detail: '搜索失败：' + errorLabel(e).slice(0, 200) };
   }

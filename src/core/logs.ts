@@ -7,6 +7,7 @@ import type { CoreContext, CoreLog } from './context';
 import type { OperationDef } from './catalogue';
 import { downloadsDir } from '../platform/paths';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, tightenFile, tightenMode } from '../platform/private-files';
+import { API_PATHS } from '../shared/backend-paths';
 import { errorMessage } from '../shared/errors';
 
 export const LOG_FILE = 'app.log';
@@ -134,7 +135,7 @@ export function reportCrash(ctx: CoreContext, level: unknown, message: unknown, 
   try { machineId = ctx.machineId(); } catch { /* an empty id travels */ }
   try {
     ctx.backend
-      .api('POST', '/api/plm/report', { body: { machine_id: machineId, level: lv, message: msg.slice(0, 2000), stack: st.slice(0, 4000) }, timeoutMs: 15_000 })
+      .api('POST', API_PATHS.report, { body: { machine_id: machineId, level: lv, message: msg.slice(0, 2000), stack: st.slice(0, 4000) }, timeoutMs: 15_000 })
       .catch(() => { /* reports are sent once; failures are ignored */ });
   } catch { /* ignore */ }
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { CoreContext } from './context';
 import type { OperationDef } from './catalogue';
 import { PRIVATE_FILE_MODE } from '../platform/private-files';
+import { ACCOUNT_PATHS } from '../shared/backend-paths';
 import { ACCOUNT_READ_TIMEOUT_MS, ACCOUNT_TEXTS } from './account';
 
 export const SCHEDULE_FILE = 'schedule.json';
@@ -223,39 +224,39 @@ export function scheduleOperations(ctx: CoreContext, clock?: ScheduleClock): Rec
       },
     },
     cloudConsentGet: {
-      handler: (arg?: unknown) => passThrough(ctx, 'GET', '/account/api/scheduler/consent',
+      handler: (arg?: unknown) => passThrough(ctx, 'GET', ACCOUNT_PATHS.schedulerConsent,
         { query: { product: productOf(arg) } }, { ok: false, logged: false }),
     },
     cloudConsentAgree: {
-      handler: (arg?: unknown) => passThrough(ctx, 'POST', '/account/api/scheduler/consent',
+      handler: (arg?: unknown) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerConsent,
         { body: { product: productOf(arg), agree: true } }, { ok: false, detail: NOT_LOGGED }),
     },
     cloudJobs: {
-      handler: (arg?: unknown) => passThrough(ctx, 'GET', '/account/api/scheduler/jobs',
+      handler: (arg?: unknown) => passThrough(ctx, 'GET', ACCOUNT_PATHS.schedulerJobs,
         { query: { product: productOf(arg) } }, { ok: false, jobs: [], logged: false }),
     },
     cloudSaveJob: {
-      handler: (job?: Record<string, unknown>) => passThrough(ctx, 'POST', '/account/api/scheduler/jobs',
+      handler: (job?: Record<string, unknown>) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerJobs,
         { body: job ?? {} }, { ok: false, detail: NOT_LOGGED }),
     },
     cloudDeleteJob: {
-      handler: (arg?: { id?: number | string }) => passThrough(ctx, 'POST', '/account/api/scheduler/jobs/delete',
+      handler: (arg?: { id?: number | string }) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerJobsDelete,
         { body: { id: arg?.id ?? 0 } }, { ok: false, detail: NOT_LOGGED }),
     },
     cloudTestWx: {
-      handler: (arg?: Record<string, unknown>) => passThrough(ctx, 'POST', '/account/api/scheduler/wxcheck',
+      handler: (arg?: Record<string, unknown>) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerWxcheck,
         { body: arg ?? {} }, { ok: false, detail: NOT_LOGGED }),
     },
     cloudFails: {
       handler: (arg?: { limit?: number }) => {
         const n = arg?.limit;
         const limit = typeof n === 'number' && n >= 1 ? Math.min(Math.floor(n), 100) : 5;
-        return passThrough(ctx, 'GET', '/account/api/scheduler/runs',
+        return passThrough(ctx, 'GET', ACCOUNT_PATHS.schedulerRuns,
           { query: { status: 'fail', unacked: 1, limit } }, { ok: false, runs: [] });
       },
     },
     cloudAck: {
-      handler: (arg?: { ids?: Array<number | string> }) => passThrough(ctx, 'POST', '/account/api/scheduler/runs/ack',
+      handler: (arg?: { ids?: Array<number | string> }) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerRunsAck,
         { body: { ids: arg?.ids ?? [] } }, { ok: false }),
     },
   };

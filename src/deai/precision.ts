@@ -3,16 +3,17 @@
 import type { CallLLM } from '../shared/types';
 import { checkRedline, describeRedline, type RedlineOptions } from './redline-check';
 import { LEVEL_CFG, detectSegments, segmentRisk } from './risk';
+import { PROMPT_MARKERS } from '../shared/prompt-markers';
 
 export const REDLINE =
-  '【不可动摇的红线】事实、数字、人名、时间、地点、品牌一个字都不能改；不得编造原文没有的任何具体内容；保留原文的全部有用信息；只输出改写后的正文，不要任何解释、不要标题、不要自检报告。';
+  `${PROMPT_MARKERS.redLines}事实、数字、人名、时间、地点、品牌一个字都不能改；不得编造原文没有的任何具体内容；保留原文的全部有用信息；只输出改写后的正文，不要任何解释、不要标题、不要自检报告。`;
 
 /** The one prompt of the light path. */
 export function lightPrompt(text: string, dna: string): string {
   return [
-    '请只做轻度去 AI 味处理：删掉套话连接词、模板化的开头和结尾以及空话，把书面腔改成自然的口语。不要改变原意、段落结构和句式，不要改动任何事实和具体数据。只输出处理后的正文。',
-    `【我的人设/文风】\n${String(dna ?? '')}`,
-    `【正文】\n${String(text ?? '')}`,
+    `${PROMPT_MARKERS.deaiLight}：删掉套话连接词、模板化的开头和结尾以及空话，把书面腔改成自然的口语。不要改变原意、段落结构和句式，不要改动任何事实和具体数据。只输出处理后的正文。`,
+    `${PROMPT_MARKERS.deaiPersona}\n${String(dna ?? '')}`,
+    `${PROMPT_MARKERS.lightText}\n${String(text ?? '')}`,
     REDLINE,
   ].join('\n\n');
 }

@@ -3,9 +3,10 @@
 import type { CallLLM, LogPort } from '../shared/types';
 import { DEAI_INTENSITY, DEAI_LEVELS } from './levels';
 import { checkRedline, describeRedline, type RedlineOptions } from './redline-check';
+import { PROMPT_MARKERS } from '../shared/prompt-markers';
 
 export const DEAI_COMMON_REDLINE = [
-  '【不可动摇的红线】',
+  PROMPT_MARKERS.redLines,
   '1. 原文的事实、数据、人名、时间、地点、品牌一个字都不能改；不得编造原文没有的具体数字、案例、时间、人物、品牌或对话。',
   '2. 需要真实经历才能写具体的地方，保留原文的概括说法：不要编故事，也不要加任何占位符。',
   '3. 只输出处理后的完整正文：不写修改说明，不加“以下是”“改写后”之类的前缀或后缀，不写文章标题。',
@@ -13,7 +14,7 @@ export const DEAI_COMMON_REDLINE = [
 ].join('\n');
 
 const R1 = [
-  '你是一个去 AI 味文本处理器。第一轮：结构破骨 + 语义落地。按下面的规则处理【待处理的正文】：',
+  `你是一个去 AI 味文本处理器。第一轮：结构破骨 + 语义落地。按下面的规则处理${PROMPT_MARKERS.deaiText}：`,
   '1. 拆掉排比：三个及以上句式相同的并列句，以及“什么A…什么B…”式的罗列，要改得长短不一；其中至少一项展开成带具体细节的描述，至少一项砍到只剩半句。',
   '2. 删掉段首过渡词（更别说/再说/另外/此外/而且/与此同时）和段尾总结词（总之/总而言之/综上所述），不换成别的词，用空行、时间跳跃或场景切换接上。',
   '3. 打破“总—分—总”结构：要么把结论挪到第一段的第一句，解释放在后面；要么删掉总结段，把核心观点藏进倒数第二段的一个动作里。',
@@ -23,7 +24,7 @@ const R1 = [
 ].join('\n');
 
 const R2 = [
-  '你是一个去 AI 味文本处理器。第二轮：血肉注入。按下面的规则处理【待处理的正文】：',
+  `你是一个去 AI 味文本处理器。第二轮：血肉注入。按下面的规则处理${PROMPT_MARKERS.deaiText}：`,
   '1. 开头二选一：平实地复述事件本身，或者给出一个具体场景（时间 + 地点 + 一个动作）；不是每篇都要用场景开头；绝不为此编造原文没有的人名、对话或心理活动。',
   '2. 在文章中段插入一处自我修正，形式是“本来想写 X，后来发现 Y”，X 和 Y 都取自原文的话题，不带入任何新事实。',
   '3. 插入一处自然口语里的犹豫或跑题，再拉回来；每 600 字最多一处。',
@@ -34,7 +35,7 @@ const R2 = [
 ].join('\n');
 
 const R3 = [
-  '你是一个去 AI 味文本处理器。终轮：指纹清洗 + 终检。按下面的规则处理【待处理的正文】：',
+  `你是一个去 AI 味文本处理器。终轮：指纹清洗 + 终检。按下面的规则处理${PROMPT_MARKERS.deaiText}：`,
   '1. 扫描三张黑名单，命中的删掉，或者用一个动作、一个画面把意思带出来，绝不机械地换同义词：',
   '   - 连接词：首先/其次/最后/此外/与此同时/综上所述/值得一提的是/由此可见/不可否认/显而易见/事实上/本质上/从根本上/更为重要的是',
   '   - 套话：在当今时代/随着…的发展/在信息爆炸的今天/让我们/相信在不久的将来/这不仅是…更是/总而言之/归根结底/毋庸置疑/需要强调的是/值得注意的是',
@@ -57,7 +58,7 @@ const R3 = [
   '【输出要求】',
   '从第一行开始直接输出清洗后的正文，不要任何解释；正文之后空一行，按下面的格式附上自检报告：',
   '---',
-  '【自检报告】',
+  PROMPT_MARKERS.selfCheck,
   '- 黑名单词命中数：X',
   '- 极短句（8字以内）数量：X',
   '- 自我推翻/犹豫：X 处',
@@ -65,7 +66,7 @@ const R3 = [
 ].join('\n');
 
 const R4 = [
-  '你是一个文字工作者。最后一步：平实转述体。把【待处理的正文】改成平实的转述：',
+  `你是一个文字工作者。最后一步：平实转述体。把${PROMPT_MARKERS.deaiText}改成平实的转述：`,
   '1. 所有金句、对仗、比喻和格言（“不是X，是Y”“越X越Y”“X是Y的Z”）都改成大白话，就像当面讲给朋友听。',
   '2. 全文的观点句、判断句最多 2 句，而且不能放在段落的最后一句。',
   '3. 开头平实地复述事件；结尾落在一个具体的事实、动作或建议上，不升华，不感慨。',
@@ -91,8 +92,8 @@ const FENCE_CLOSE = /```\s*$/;
 const LABEL = /^(?:改写后|修改后|去AI味后|正文)[：:]\s*/;
 // whitespace that is not a line break, so that no pattern backtracks over long blank runs
 const SP = '[^\\S\\n]*';
-const REPORT_AFTER_RULE = new RegExp(`\\n${SP}---${SP}\\n\\s*?【自检报告】`);
-const REPORT_BARE = new RegExp(`\\n${SP}【自检报告】`);
+const REPORT_AFTER_RULE = new RegExp(`\\n${SP}---${SP}\\n\\s*?${PROMPT_MARKERS.selfCheck}`);
+const REPORT_BARE = new RegExp(`\\n${SP}${PROMPT_MARKERS.selfCheck}`);
 
 function cutAt(s: string, re: RegExp): string {
   const m = re.exec(s);
@@ -126,7 +127,7 @@ export interface RoundDeps {
 }
 
 function roundMessage(key: DeaiRoundKey, intensity: string, dna: string, cur: string): string {
-  return `${DEAI_ROUNDS[key]}\n\n${intensity}\n\n【我的人设/文风】\n${dna}\n\n【待处理的正文】\n${cur}`;
+  return `${DEAI_ROUNDS[key]}\n\n${intensity}\n\n${PROMPT_MARKERS.deaiPersona}\n${dna}\n\n${PROMPT_MARKERS.deaiText}\n${cur}`;
 }
 
 /** Runs the four passes in order, each on the previous output; a failed pass keeps its input. */

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import type { AppWindow, Bridge, CookieStore, WindowOptions, WindowShell } from './ports';
+import type { AppWindow, Bridge, CookieStore, OffscreenRenderer, WindowOptions, WindowShell } from './ports';
 import { findBrowser, NO_BROWSER } from './browser-path';
 import { CdpConnection, type CdpEvent } from './cdp';
 import { APP_ORIGIN, AppFiles } from './app-files';
@@ -21,6 +21,7 @@ import { browserCookies } from './cookies';
 
 export { APP_ORIGIN, CSP, pageUrl, pageNameOf } from './app-files';
 export { bridgeScript } from './page-bridge';
+import { createOffscreen } from './offscreen';
 export { createOffscreen } from './offscreen';
 export { CdpWindow } from './chromium-window';
 
@@ -356,4 +357,12 @@ export class ChromiumShell implements WindowShell {
   onBeforeQuit(cb: () => void): void { this.beforeQuitCbs.push(cb); }
 
   cookies(): CookieStore { return browserCookies(() => this.conn); }
+
+  /** Pages drawn off-screen in hidden targets of this browser. */
+  offscreen(): OffscreenRenderer {
+    return createOffscreen({
+      connection: async () => { await this.ready(); return this.conn!; },
+      headless: this.headless,
+    });
+  }
 }

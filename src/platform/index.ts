@@ -1,6 +1,6 @@
 // The real platform of this machine.
 import type { Desktop, Platform } from './ports';
-import { ChromiumShell, createOffscreen, type ChromiumShellOptions } from './chromium';
+import { ChromiumShell, type ChromiumShellOptions } from './chromium';
 import { createTray } from './tray';
 import { createEncryption } from './encryption';
 import { createHttp } from './http';
@@ -29,7 +29,7 @@ export function createPlatform(opts: RealPlatformOptions): Platform & { shell: C
     cookies: shell.cookies(),
     encryption: createEncryption(),
     http: createHttp(),
-    offscreen: createOffscreen({ browserPath: opts.browserPath }),
+    offscreen: shell.offscreen(),
     desktop,
   };
   return platform;

@@ -5,7 +5,7 @@ import type { ChatMessage, HotItem, ModelCallAnswer, Persona } from '../shared/t
 import { createGateway } from '../shared/gateway';
 import { bindDeai, doDeai, type DeaiWorkspace } from '../deai/dispatch';
 import { DEAI_LEVELS, type SelectorPort } from '../deai/levels';
-import { buildSystemMessage, getDNA } from './persona';
+import { buildSystemMessage, dnaOf, getDNA, systemMessageOf } from './persona';
 import { WRITE_SPEC } from './write-spec';
 import { capToGen, headingOf } from './cap-score';
 import { emptyAutoState, rawGenre, type AutoState, type GenreControl } from './state';
@@ -27,6 +27,8 @@ export interface WorkspacePorts {
   >;
   /** the persona in force: the five inputs as they stand now */
   persona(): Partial<Persona>;
+  /** a persona text already built, in place of the five inputs (a cloud job carries its persona so) */
+  personaText?(): string;
   level: SelectorPort;
   engine: SelectorPort;
   genre: GenreControl;
@@ -72,7 +74,8 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
   const log = (level: string, message: string) => {
     void p.api.writeLog({ level, message }).catch(() => {});
   };
-  const dna = () => getDNA(p.persona());
+  const dna = () => (p.personaText ? dnaOf(p.personaText()) : getDNA(p.persona()));
+  const systemMessage = () => (p.personaText ? systemMessageOf(p.personaText()) : buildSystemMessage(p.persona())).content;
 
   const ws: DeaiWorkspace = {
     callLLM: (call) => callLLMWithBatch(call.messages, call.temperature ?? 0.8),
@@ -89,7 +92,7 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
   };
   const deai = bindDeai(ws);
   const prompts: PromptPorts = {
-    systemMessage: () => buildSystemMessage(p.persona()).content,
+    systemMessage,
     dna,
     antiAiGuard: () => deai.draftAntiAiGuard(),
   };

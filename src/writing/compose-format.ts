@@ -2,6 +2,7 @@
 // result cards' actions and pushing articles to the WeChat draft box.
 import type { ChatMessage, ImageRecord, ModelCallAnswer } from '../shared/types';
 import type { AutoState, FormattedArticle, PromptPorts } from './compose-pipeline';
+import { PROMPT_MARKERS } from '../shared/prompt-markers';
 import { errorMessage } from '../shared/errors';
 
 export interface FetchedImage { ok: boolean; status: number; contentType: string; base64: string }
@@ -39,11 +40,11 @@ export async function _inlineImageUrl(p: FormatPorts, url: string): Promise<stri
 export function topicTagPrompt(title: string, body: string): string {
   return [
     '你是一名公众号的话题编辑。',
-    '请阅读下面文章的标题和正文，提炼 2～4 个适合放在文末作为话题标签的关键词：每个 2～6 个字；不要带“#”，不要句子，不要标点。',
-    '只输出一个 JSON 数组，例如：["职场成长","时间管理","副业赚钱"]',
+    `请阅读下面文章的标题和正文，提炼 2～4 个适合放在文末作为${PROMPT_MARKERS.topicTags}的关键词：每个 2～6 个字；不要带“#”，不要句子，不要标点。`,
+    `只输出一个 ${PROMPT_MARKERS.jsonArray}，例如：["职场成长","时间管理","副业赚钱"]`,
     '',
-    '标题：' + title,
-    '正文：' + String(body ?? '').slice(0, 1500),
+    PROMPT_MARKERS.title + title,
+    PROMPT_MARKERS.body + String(body ?? '').slice(0, 1500),
   ].join('\n');
 }
 
@@ -198,7 +199,7 @@ export interface RedraftPorts extends FormatPorts, PromptPorts {
 
 export function redraftPrompt(state: AutoState, k: number): string {
   const lines = [
-    '请根据下面的复盘分析和人设赛道，重新写一篇 600 字左右的公众号文章。',
+    `请根据下面的复盘分析和人设赛道，${PROMPT_MARKERS.redraft} 600 字左右的公众号文章。`,
     '要求：',
     '1. 标题必须和这篇文章原来的标题不同；',
     '2. 角度和案例也要换成不同的；',
@@ -206,13 +207,13 @@ export function redraftPrompt(state: AutoState, k: number): string {
   ];
   const angle = state.angles[k];
   if (angle) {
-    let l = '本篇限定选题：' + angle.name;
+    let l = PROMPT_MARKERS.fixedTopic + angle.name;
     if (angle.sell) l += '｜情绪卖点：' + angle.sell;
     lines.push(l);
   }
   const others = state.formattedArticles.map((f, j) => (j === k ? '' : f.title)).filter((t) => t);
   if (others.length) {
-    lines.push('【严禁与这些标题相同或近似】：');
+    lines.push(PROMPT_MARKERS.bannedTitles);
     others.forEach((t, n) => lines.push(`${n + 1}. ${t}`));
   }
   return lines.join('\n');
@@ -225,8 +226,8 @@ export async function redraft(p: RedraftPorts, i: number, rerender: () => void):
   p.showMsg(`正在重生成第 ${i} 篇（换角度）…`, 'info');
   try {
     let prompt = redraftPrompt(s, k);
-    prompt += '\n\n复盘分析：\n' + (s.analyzeBase || s.analyzeResult || '请自行选题');
-    prompt += '\n\n我的人设赛道：\n' + p.dna();
+    prompt += `\n\n${PROMPT_MARKERS.analysis}\n` + (s.analyzeBase || s.analyzeResult || '请自行选题');
+    prompt += `\n\n${PROMPT_MARKERS.persona}\n` + p.dna();
     prompt += p.antiAiGuard();
     const r = await p.callLLM(
       [

@@ -3,6 +3,7 @@
 // injected environment so that the workspace page, the benchmark and the tests share it.
 import type { ChatMessage, HotItem, ModelCallAnswer } from '../shared/types';
 import { emptyAutoState, type AngleRecord, type ArticleRecord, type AutoState } from './state';
+import { ANGLE_LIST_MARK, PROMPT_MARKERS, articleAsk } from '../shared/prompt-markers';
 import { errorMessage } from '../shared/errors';
 import { localTimeText } from '../shared/time';
 
@@ -70,7 +71,7 @@ export function readCount(raw: unknown): number {
 
 const FALLBACK_ANGLES = ['痛点解决', '实操教程', '观点争议', '真实案例', '清单盘点', '避坑指南', '趋势解读', '情绪共鸣'];
 
-const ANGLE_MARKER = /={3,}选题清单={3,}/;
+const ANGLE_MARKER = ANGLE_LIST_MARK;
 
 export class StageError extends Error {}
 
@@ -119,15 +120,15 @@ export function analysisPrompt(searchResult: string, dna: string, need: number):
     '4. 结合我的人设赛道，推荐今天写什么',
     '',
     `【重要】回答的最后必须输出选题清单，严格一行一个选题，正好 ${need} 行；每个选题在主题、人群、场景、切入点上都要不同，不许重复。格式严格如下：`,
-    '===选题清单===',
+    PROMPT_MARKERS.angleList,
     '1. 选题名｜情绪卖点｜3个关键词',
     '2. ...',
     `（共 ${need} 个）`,
     '',
-    '爆款内容：',
+    PROMPT_MARKERS.material,
     searchResult,
     '',
-    '我的人设赛道：',
+    PROMPT_MARKERS.persona,
     dna,
   ].join('\n');
 }
@@ -194,12 +195,12 @@ export interface MainPromptInput {
 }
 
 export function rejectionNotice(last: string): string {
-  return `【你上一版标题「${last}」与前面已用标题撞车，已被退回】必须换一个完全不同的主题和标题，禁止只改几个字。`;
+  return `【你${PROMPT_MARKERS.rejectedTitle}${last}」与前面已用标题撞车，已被退回】必须换一个完全不同的主题和标题，禁止只改几个字。`;
 }
 
 export function mainPrompt(p: MainPromptInput): string {
   const lines: string[] = [
-    '请根据以下复盘分析和人设赛道，写一篇 600 字左右的公众号文章。',
+    `请根据以下复盘分析和人设赛道，${articleAsk(600)}。`,
     '要求：',
     '1. 标题要有吸引力、具体，并且和本批其它文章的标题明显不同；',
     '2. 只讲两三个要点，讲深讲透，不要面面俱到；',
@@ -209,7 +210,7 @@ export function mainPrompt(p: MainPromptInput): string {
   if (p.count > 1) {
     lines.push('', `【本批共 ${p.count} 篇，这是第 ${p.index + 1} 篇】`);
     if (p.angle) {
-      let l = `本篇限定选题：${p.angle.name}`;
+      let l = `${PROMPT_MARKERS.fixedTopic}${p.angle.name}`;
       if (p.angle.sell) l += `｜情绪卖点：${p.angle.sell}`;
       if (p.angle.keywords) l += `｜关键词：${p.angle.keywords}`;
       lines.push(l, '必须只围绕这个选题写，与其它篇的主题/人群/场景/切入点完全不同，标题也完全不同。');
@@ -217,13 +218,13 @@ export function mainPrompt(p: MainPromptInput): string {
       lines.push('请自选一个与其它篇完全不同的选题。');
     }
     if (p.usedTitles.length) {
-      lines.push('【本批前面已用标题，严禁重复或换汤不换药】：');
+      lines.push(`${PROMPT_MARKERS.usedTitles}，严禁重复或换汤不换药】：`);
       p.usedTitles.forEach((t, k) => lines.push(`${k + 1}. ${t}`));
     }
     if (p.attempt >= 1) lines.push(rejectionNotice(p.lastTitle));
-    lines.push('标题必须紧扣本篇限定选题，且绝不雷同于已用标题。');
+    lines.push(`${PROMPT_MARKERS.titleRule}本篇限定选题，且绝不雷同于已用标题。`);
   }
-  lines.push('', '复盘分析：', p.analysis, '', '我的人设赛道：', p.dna);
+  lines.push('', PROMPT_MARKERS.analysis, p.analysis, '', PROMPT_MARKERS.persona, p.dna);
   let prompt = lines.join('\n');
   // the guard brings its own leading line breaks
   if (p.guard) prompt += p.guard;

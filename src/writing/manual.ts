@@ -1,5 +1,6 @@
 // The manual writing pane: five steps run one at a time on text the author pastes in.
 import type { ChatMessage, ModelCallAnswer } from '../shared/types';
+import { PROMPT_MARKERS as M } from '../shared/prompt-markers';
 import { errorMessage } from '../shared/errors';
 import { localTimeText } from '../shared/time';
 import { shownTitle, skippedImagesNote } from './compose-format';
@@ -22,13 +23,13 @@ export const OUTPUT_PENDING = '（点击「生成」）';
 export function stepPrompt(step: Exclude<ManualStep, 'deai'>, input: string, guard: string): string {
   switch (step) {
     case 'topic':
-      return '请生成 10 个适合本账号的爆款选题，格式：每行一个，带一句话亮点。';
+      return `请生成 10 个适合本账号的${M.manualTopics}，格式：${M.manualEachLine}，带一句话亮点。`;
     case 'outline':
-      return '根据选题「' + input + '」生成一篇公众号文章的结构化大纲（含小标题与要点）。';
+      return M.outlineTopic + input + `」生成一篇公众号文章的${M.manualOutline}（含小标题与要点）。`;
     case 'draft':
-      return '按以下大纲与账号人设写一篇完整公众号初稿，口语化、有干货：\n大纲：' + input + guard;
+      return `按以下大纲与账号人设写一篇完整${M.manualDraft}，口语化、有干货：\n${M.draftOutline}` + input + guard;
     case 'title':
-      return '为文章「' + input + '」生成 10 个吸睛标题，格式每行一个，含情绪词/数字/悬念。';
+      return M.titlesFor + input + `」生成 10 个${M.manualTitles}，格式${M.manualEachLine}，含情绪词/数字/悬念。`;
   }
 }
 

@@ -2,6 +2,7 @@
 // call and the persona text inside prompts. The page binds its inputs to the ports below.
 import type { CallLLM, ChatMessage, OperationResult, Persona } from '../shared/types';
 import { CUSTOM_TRACK_KEY, TRACK_PRESETS, customPersona } from './tracks';
+import { PROMPT_MARKERS } from '../shared/prompt-markers';
 
 export const PERSONA_FIELDS = ['identity', 'audience', 'topics', 'tone', 'avoid'] as const;
 export type PersonaField = (typeof PERSONA_FIELDS)[number];
@@ -113,11 +114,21 @@ export function buildSystemPrompt(persona: Partial<Persona> | null | undefined):
 }
 
 export function buildSystemMessage(persona: Partial<Persona> | null | undefined): ChatMessage {
-  return { role: 'system', content: buildSystemPrompt(persona) || DEFAULT_SYSTEM_CONTENT };
+  return systemMessageOf(buildSystemPrompt(persona));
 }
 
 export function getDNA(persona: Partial<Persona> | null | undefined): string {
-  return buildSystemPrompt(persona) || DNA_FALLBACK;
+  return dnaOf(buildSystemPrompt(persona));
+}
+
+/** The system message for a persona text already built (a cloud job carries its persona so). */
+export function systemMessageOf(personaText: string): ChatMessage {
+  return { role: 'system', content: personaText || DEFAULT_SYSTEM_CONTENT };
+}
+
+/** The persona for prompts from a persona text already built. */
+export function dnaOf(personaText: string): string {
+  return personaText || DNA_FALLBACK;
 }
 
 /** What the prompt preview and the current-persona box show for a persona text. */
@@ -234,13 +245,13 @@ export async function savePersona(ports: PersonaPorts): Promise<PaneMessage> {
 }
 
 export const EXTRACT_SYSTEM =
-  '你是文风与人设分析专家。请从用户提供的文章中提炼：账号定位、目标读者、内容方向、语言风格、写作禁忌。用中文分点输出，简洁。';
+  `你是${PROMPT_MARKERS.personaExpert}。请从用户提供的文章中提炼：账号定位、目标读者、内容方向、语言风格、写作禁忌。用中文分点输出，简洁。`;
 
 /** The two messages of the persona extraction call (made at temperature 0.3, without persona). */
 export function extractMessages(samples: string): ChatMessage[] {
   return [
     { role: 'system', content: EXTRACT_SYSTEM },
-    { role: 'user', content: '分析以下文章，提炼人设赛道：\n' + samples },
+    { role: 'user', content: `分析以下文章，${PROMPT_MARKERS.personaSamples}\n` + samples },
   ];
 }
 

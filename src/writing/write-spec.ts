@@ -3,6 +3,7 @@
 import { capToGen, pickBestGen, scoreGen } from './cap-score';
 import { GEN } from './genre';
 import { str } from './text';
+import { PROMPT_MARKERS, briefLength } from '../shared/prompt-markers';
 
 export { GEN } from './genre';
 export type { GenreRecord } from './genre';
@@ -17,12 +18,12 @@ export const STYLE_MODEL =
 export function generalBrief(topic: unknown, outline?: unknown): string {
   const clues = str(outline).trim();
   const lines = [
-    '把下面这件事讲给一个还没听说过的人听。你不在现场，只是把事情转述一遍：按先后顺序交代发生了哪些动作、当事人说了哪些原话、有哪些能核对的数字和物件。不评论，不解释，不引导，不拔高。',
+    `${PROMPT_MARKERS.generalBrief}。你不在现场，只是把事情转述一遍：按先后顺序交代发生了哪些动作、当事人说了哪些原话、有哪些能核对的数字和物件。不评论，不解释，不引导，不拔高。`,
     '',
     '硬性要求：',
     '1. 第一句直接落在这件事本身的一个具体动作或事实上，不带观点和判断；不许用“近日”“随着”“在当今”“近年来”开头；不写导语段。',
     '2. **违反这一条整篇作废：不写电头，不用通稿腔，“XX社XX月XX日电”“据XX获悉”“记者从XX了解到”“业内人士分析”“公开信息显示”这类写法一律不许出现；全文任何位置都不许出现日期导语、通讯社名称和记者身份。**',
-    `3. 全文 ${GEN.minLen}-${GEN.maxLen} 字，最多三段，各段长短要明显不同，不要每段都是四五行。`,
+    `3. ${briefLength(GEN.minLen, GEN.maxLen)}，最多三段，各段长短要明显不同，不要每段都是四五行。`,
     '4. 只写动作和事实，不写解释句和引导句；禁用“值得说清楚”“能看出来”“这一点”“问题出在”“其实”“说白了”“关键在于”“值得注意的是”，也禁用“不过也有人认为”“效果还要看情况”这类两头说的话；凡是作者自己站出来解释、评论、总结的句子，整句删掉。最后三句尤其要注意：不许对读者喊话（例如“你那边…”“不妨…”），不许排比感叹（几个“…的点”再接一句“哪个都…”），不许交代写作本身（例如“原文只说了…”“不往大了说”“没提就不写”）；出现一句就整句删掉，换成一句平实的事实收尾。',
     '5. 只写能辨认的东西：时间、地点、动作、数字、原话、平台名称；主语在当事人之间轮换（谁做了什么，谁说了什么，结果怎样）；没有具体动作的句子直接删掉，不要拿形容词去填。',
     '6. 叙述者不出场：不出现“我”“我们”“你”“您”“咱们”；不写“我在现场看到”“跟着谁跑了一趟”这类句子；不用反问，不向读者喊话；只让事情里的人出场。',
@@ -38,14 +39,14 @@ export function generalBrief(topic: unknown, outline?: unknown): string {
     STYLE_MODEL,
   ];
   if (clues) lines.push('', '【选题线索】', clues);
-  lines.push('', '选题：' + str(topic).trim());
+  lines.push('', PROMPT_MARKERS.briefTopic + str(topic).trim());
   return lines.join('\n');
 }
 
 /** The user prompt of the humanise pass over a capped draft. */
 export function humanizeGen(draft: unknown): string {
   return [
-    '把下面这篇文章改得更像一个人随手写出来的：任何一个事实、数字、判断都不许改动、增加或删除。',
+    `把下面这篇文章${PROMPT_MARKERS.humanize}：任何一个事实、数字、判断都不许改动、增加或删除。`,
     '',
     '只改表达：',
     '1. 句子长短拉开：至少两句不超过 15 个字，至少一句超过 70 个字、用逗号一路往下推进；不要每句都在 40-60 个字。',
@@ -53,11 +54,11 @@ export function humanizeGen(draft: unknown): string {
     '3. 通稿腔全部删掉（“据XX获悉”“记者从XX了解到”“业内人士分析”“公开信息显示”）；不写电头、日期导语，不出现通讯社和记者身份。',
     '4. 不写“不过也有人认为”“视情况而定”这类两头说的句子，只站一边。',
     '5. 最多三段，各段长短明显不同。',
-    `6. 全文 ${GEN.minLen}-${GEN.maxLen} 字；不加序号，不写总结；以“##”开头的小标题行和用“**”包住的那一句保持原样：措辞可以随语气微调，但标记既不能丢，也不能加。`,
+    `6. ${briefLength(GEN.minLen, GEN.maxLen)}；不加序号，不写总结；以“##”开头的小标题行和用“**”包住的那一句保持原样：措辞可以随语气微调，但标记既不能丢，也不能加。`,
     '',
     '只输出改写后的正文。',
     '',
-    '【原文】',
+    PROMPT_MARKERS.humanizeSource,
     str(draft),
   ].join('\n');
 }

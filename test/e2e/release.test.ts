@@ -124,8 +124,8 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
   it('carries only what the desktop runs and knows its version, format and addresses', () => {
     const v = join(install, 'versions', '1.22.40');
     const modules = readdirSync(join(v, 'node_modules'));
-    expect(modules).toEqual(expect.arrayContaining(['dbus-next', 'playwright-core', 'semver', 'yaml']));
-    for (const backendOnly of ['better-sqlite3', 'sharp', '@img', 'fastify', 'sanitize-html']) expect(modules).not.toContain(backendOnly);
+    expect(modules).toEqual(expect.arrayContaining(['dbus-next', 'semver', 'yaml']));
+    for (const notShipped of ['better-sqlite3', 'sharp', '@img', 'fastify', 'sanitize-html', 'playwright-core']) expect(modules).not.toContain(notShipped);
     // dbus-next's optional socket add-on is never built, so neither it nor its build tools ship
     for (const unbuilt of ['usocket', 'node-gyp', 'nan']) expect(modules).not.toContain(unbuilt);
     // nothing native: the release runs without a compiler or prebuilt binaries

@@ -116,7 +116,7 @@ describe.sequential('daily schedules in the real application', () => {
     const run = rawDb(backend.ctx).prepare('SELECT status, error FROM sched_runs ORDER BY id DESC').get();
     expect(run).toEqual({ status: 'ok', error: '' });
     expect(article.content).toMatch(/<img[^>]+src="http[^"]+"/);
-    expect(await accountsOf(backend.ctx).balance(await userId())).toBe(balance - 20 - 35);
+    expect(await accountsOf(backend.ctx).balance(await userId())).toBe(balance - backend.ctx.config.textBatchCharge - backend.ctx.config.imageCharge);
   }, 60_000);
 
   it('a job whose AppSecret went wrong records a failed run that the pane shows and acknowledges', async () => {

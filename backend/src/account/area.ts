@@ -7,6 +7,7 @@ import { ACCOUNT_MIGRATIONS, SESSION_COOKIE, hashPassword, nameKey, verifyPasswo
 import { loginPage } from './page';
 import { addressOf, limitHook } from '../limits';
 import { NOT_LOGGED_IN, requireUser } from '../http';
+import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 
 const USERNAME = /^[\p{L}\p{N}_.@-]{2,32}$/u;
 
@@ -63,8 +64,8 @@ export const accountArea: AreaModule = {
         )
         .send(loginPage(nonce));
     };
-    account.get('/account/', page);
-    account.get('/account', (_req, reply) => reply.redirect('/account/'));
+    account.get(ACCOUNT_PATHS.login, page);
+    account.get('/account', (_req, reply) => reply.redirect(ACCOUNT_PATHS.login));
 
     account.post('/account/api/register', { schema: credSchema, onRequest: perAddress }, async (req, reply) => {
       const c = checkCredentials(req.body);
@@ -88,14 +89,14 @@ export const accountArea: AreaModule = {
       return { ok: true, username: found.username };
     });
 
-    account.get('/account/api/whoami', async (req, reply) => {
+    account.get(ACCOUNT_PATHS.whoami, async (req, reply) => {
       // the session and its account's balance in one read
       const user = await store.sessionUser(req.cookies[SESSION_COOKIE]);
       if (!user) return reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED_IN });
       return { ok: true, logged: true, username: user.username, balance: user.balance };
     });
 
-    account.post('/account/api/logout', { schema: emptySchema }, async (req, reply) => {
+    account.post(ACCOUNT_PATHS.logout, { schema: emptySchema }, async (req, reply) => {
       const user = await requireUser(ctx, req, reply);
       if (!user) return reply;
       await store.revokeSession(req.cookies[SESSION_COOKIE]);
@@ -103,7 +104,7 @@ export const accountArea: AreaModule = {
       return { ok: true };
     });
 
-    account.get('/account/api/order-credential', async (req, reply) => {
+    account.get(ACCOUNT_PATHS.orderCredential, async (req, reply) => {
       const user = await requireUser(ctx, req, reply);
       if (!user) return reply;
       const c = store.issueCredential(user.id);

@@ -4,7 +4,7 @@ import type { Migration, Sql, SqlQueries } from '../sql';
 
 export interface BackendUser { id: number; username: string }
 
-export const SESSION_COOKIE = 'tlw_session';
+export { SESSION_COOKIE } from '../../../src/shared/backend-paths';
 
 export const ACCOUNT_MIGRATIONS: Migration[] = [
   {

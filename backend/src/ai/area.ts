@@ -12,6 +12,7 @@ import { NOT_LOGGED_IN } from '../http';
 import { Type } from '@sinclair/typebox';
 import { StringEnum } from '../validation';
 import { demoImages, demoText, openAiImage, openAiText, parseSize, type ImageProvider, type TextProvider } from './providers';
+import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 
 /** "A", the client's clock in milliseconds, "_" and six base-36 characters. */
 const BATCH_ID = /^A(\d{1,16})_[0-9a-z]{6}$/;
@@ -113,7 +114,7 @@ export const aiArea: AreaModule = {
       if (await limited(req, reply)) return reply;
     };
 
-    account.post('/account/api/ai/text', { schema: textSchema, bodyLimit: TEXT_BODY_LIMIT, onRequest }, async (req, reply) => {
+    account.post(ACCOUNT_PATHS.aiText, { schema: textSchema, bodyLimit: TEXT_BODY_LIMIT, onRequest }, async (req, reply) => {
       const user = userOf(req);
       const body = (req.body ?? {}) as { messages?: { role: string; content: string }[]; temperature?: number; batch_id?: string };
       const messages = body.messages ?? [];
@@ -143,7 +144,7 @@ export const aiArea: AreaModule = {
       return { ok: true, content: r.value, credits_spent: hold.spent, balance: await store.balance(user.id) };
     });
 
-    account.post('/account/api/ai/image', { schema: imageSchema, onRequest }, async (req, reply) => {
+    account.post(ACCOUNT_PATHS.aiImage, { schema: imageSchema, onRequest }, async (req, reply) => {
       const user = userOf(req);
       const body = (req.body ?? {}) as { prompt?: string; size?: string };
       const prompt = (body.prompt ?? '').trim();

@@ -5,6 +5,8 @@
 // topic tags and image plans, persona lines and the manual steps. Every answer is built from the
 // topic and the persona the prompt carries; the same prompt always gets the same answer.
 
+import { ANGLE_LIST_MARK, ARTICLE_ASK, BRIEF_LENGTH, PROMPT_MARKERS as M } from '../../../src/shared/prompt-markers';
+
 export interface DemoMessage { role: string; content: string }
 
 // --- seeded randomness ---------------------------------------------------------------------------
@@ -251,7 +253,7 @@ function stripTitleLine(text: string): string {
 
 function analysis(user: string, p: PersonaCue, rng: Rng): string {
   const need = Number(/正好 ?(\d+) ?行/.exec(user)?.[1] ?? /共 ?(\d+) ?个/.exec(user)?.[1] ?? 5) || 5;
-  const material = between(user, '爆款内容：', '我的人设赛道：');
+  const material = between(user, M.material, M.persona);
   const items = material
     .split(/\r?\n/)
     .map((l) => /^\s*\d+[.、)]\s*(.+)$/.exec(l)?.[1]?.trim() ?? '')
@@ -286,13 +288,13 @@ function analysis(user: string, p: PersonaCue, rng: Rng): string {
     '4. 结合我的人设赛道，推荐今天写什么',
     `- 作为${p.identity}，今天优先写「${top[0]?.name ?? p.topics}」，用一个具体的人和一组能核对的数字开头，语气保持${p.tone}。`,
     '',
-    '===选题清单===',
+    M.angleList,
     ...angles.map((a, i) => `${i + 1}. ${a.name}｜${a.sell}｜${a.keys.join('、')}`),
   ].join('\n');
 }
 
 function personaAnswer(user: string, rng: Rng): string {
-  const samples = after(user, '提炼人设赛道：') || user;
+  const samples = after(user, M.personaSamples) || user;
   const counts = new Map<string, number>();
   const stop = /[的了是在我你他她它们这那有和与就也都而及或一不人个上下中来去到说要会能]/u;
   for (const run of samples.match(/\p{Script=Han}{2,}/gu) ?? []) {
@@ -315,8 +317,8 @@ function personaAnswer(user: string, rng: Rng): string {
 }
 
 function imagePlan(user: string, rng: Rng): string {
-  const text = after(user, '正文：');
-  const titleText = field(user, /标题：([^\n]*)/u);
+  const text = after(user, M.body);
+  const titleText = field(user, new RegExp(`${M.title}([^\\n]*)`, 'u'));
   const paras = text.split(/\n\s*\n/).map((x) => x.trim()).filter(Boolean);
   const styles = ['扁平插画风格，柔和暖色', '水彩风格，明亮清新', '写实摄影风格，自然光', '极简线条插画，浅色背景'];
   const scenes = ['一张整洁的书桌上摊开笔记本和一杯热茶', '清晨的城市街道和骑车上班的人群剪影', '窗边的绿植和一本翻开的书', '厨房台面上摆着蔬菜和手写清单', '傍晚公园里散步的背影', '桌上的日历和几支彩色便签'];
@@ -332,8 +334,8 @@ function imagePlan(user: string, rng: Rng): string {
 }
 
 function topicTags(user: string): string {
-  const titleText = field(user, /标题：([^\n]*)/u);
-  const bodyText = after(user, '正文：');
+  const titleText = field(user, new RegExp(`${M.title}([^\\n]*)`, 'u'));
+  const bodyText = after(user, M.body);
   const tags: string[] = [];
   const add = (w: string) => {
     const x = w.replace(PUNCT, '');
@@ -417,9 +419,9 @@ function manualTitles(topic: string, p: PersonaCue, rng: Rng): string {
 }
 
 function topicOfArticle(user: string, p: PersonaCue): string {
-  const fixed = field(user, /本篇限定选题[:：]([^｜|\n]+)/u);
+  const fixed = field(user, new RegExp(`${M.fixedTopic}([^｜|\\n]+)`, 'u'));
   if (fixed) return fixed;
-  const analysisText = between(user, '复盘分析：', '我的人设赛道：');
+  const analysisText = between(user, M.analysis, M.persona);
   const rec = /今天优先写「([^」]+)」/u.exec(analysisText)?.[1];
   if (rec) return rec;
   const line = analysisText.split(/\r?\n/).map((l) => /^\s*(?:-|\d+[.、)])\s*(?:角度\d+：)?(.+)$/u.exec(l)?.[1]).find((x) => x && x.length > 3);
@@ -427,11 +429,11 @@ function topicOfArticle(user: string, p: PersonaCue): string {
 }
 
 function usedTitlesOf(user: string): string[] {
-  const block = between(user, '【本批前面已用标题', '标题必须紧扣');
+  const block = between(user, M.usedTitles, M.titleRule);
   const used = block.split(/\r?\n/).map((l) => /^\s*\d+[.、]\s*(.+)$/.exec(l)?.[1]?.trim() ?? '').filter(Boolean);
-  const rejected = /上一版标题「([^」]+)」/u.exec(user)?.[1];
+  const rejected = new RegExp(`${M.rejectedTitle}([^」]+)」`, 'u').exec(user)?.[1];
   if (rejected) used.push(rejected);
-  const banned = between(user, '【严禁与这些标题相同或近似】：', '\n\n')
+  const banned = between(user, M.bannedTitles, '\n\n')
     .split(/\r?\n/)
     .map((l) => /^\s*\d+[.、]\s*(.+)$/.exec(l)?.[1]?.trim() ?? '')
     .filter(Boolean);
@@ -463,27 +465,27 @@ interface DemoRule {
 const DEMO_RULES = [
   {
     kind: 'image-plan',
-    test: (q) => q.has('负责为文章挑选配图') || (q.has('index') && q.has('prompt') && q.has('JSON 数组')),
+    test: (q) => q.has(M.imagePlan) || (q.has('index') && q.has('prompt') && q.has(M.jsonArray)),
     answer: (q) => imagePlan(q.user, q.rng),
   },
-  { kind: 'topic-tags', test: (q) => q.has('话题标签') && q.has('JSON'), answer: (q) => topicTags(q.user) },
+  { kind: 'topic-tags', test: (q) => q.has(M.topicTags) && q.has('JSON'), answer: (q) => topicTags(q.user) },
   {
     kind: 'persona',
-    test: (q) => q.system.includes('文风与人设分析专家') || q.has('提炼人设赛道'),
+    test: (q) => q.system.includes(M.personaExpert) || q.has(M.personaSamples),
     answer: (q) => personaAnswer(q.user, q.rng),
   },
-  { kind: 'analysis', test: (q) => /={3,}选题清单={3,}/.test(q.user), answer: (q) => analysis(q.user, q.p, q.rng) },
+  { kind: 'analysis', test: (q) => ANGLE_LIST_MARK.test(q.user), answer: (q) => analysis(q.user, q.p, q.rng) },
   {
     kind: 'deai-light',
-    test: (q) => q.has('请只做轻度去 AI 味处理'),
-    answer: (q) => plainRewrite(between(q.user, '【正文】\n', '【不可动摇的红线】')),
+    test: (q) => q.has(M.deaiLight),
+    answer: (q) => plainRewrite(between(q.user, M.lightText + '\n', M.redLines)),
   },
   {
     kind: 'deai-round',
-    test: (q) => q.has('【待处理的正文】'),
+    test: (q) => q.has(M.deaiText),
     answer: ({ user }) => {
-      const text = plainRewrite(stripTitleLine(after(user, '【待处理的正文】\n')));
-      if (!user.includes('【自检报告】')) return text;
+      const text = plainRewrite(stripTitleLine(after(user, M.deaiText + '\n')));
+      if (!user.includes(M.selfCheck)) return text;
       const paras = text.split(/\n\s*\n/).length;
       const short = (text.match(/[^。！？\n]{1,8}[。！？]/g) ?? []).length;
       return `${text}\n\n---\n【自检报告】\n- 黑名单词命中数：0\n- 极短句（8字以内）数量：${short}\n- 自我推翻/犹豫：0 处\n- 锚点密度：${paras}/${paras} 段有锚点`;
@@ -491,16 +493,16 @@ const DEMO_RULES = [
   },
   {
     kind: 'humanize',
-    test: (q) => q.has('改得更像一个人随手写出来的') && q.has('【原文】'),
-    answer: (q) => plainRewrite(after(q.user, '【原文】\n')),
+    test: (q) => q.has(M.humanize) && q.has(M.humanizeSource),
+    answer: (q) => plainRewrite(after(q.user, M.humanizeSource + '\n')),
   },
   {
     kind: 'general-brief',
-    test: (q) => q.has('把下面这件事讲给一个还没听说过的人听'),
+    test: (q) => q.has(M.generalBrief),
     answer: ({ user, p, seed }) => {
-      const topic = field(user, /(?:^|\n)选题：([^\n]*)\s*$/u) || p.topics;
-      const min = Number(/全文 ?(\d+)-(\d+) ?字/.exec(user)?.[1] ?? 540);
-      const max = Number(/全文 ?(\d+)-(\d+) ?字/.exec(user)?.[2] ?? 700);
+      const topic = field(user, new RegExp(`(?:^|\\n)${M.briefTopic}([^\\n]*)\\s*$`, 'u')) || p.topics;
+      const min = Number(BRIEF_LENGTH.exec(user)?.[1] ?? 540);
+      const max = Number(BRIEF_LENGTH.exec(user)?.[2] ?? 700);
       const s = scene(topic, p, seed);
       const text = body(s, Math.round((min + max) / 2), { blocks: 3, chat: false });
       return text.replace(/我|你|您|咱们/g, '他');
@@ -508,34 +510,34 @@ const DEMO_RULES = [
   },
   {
     kind: 'article',
-    test: (q) => /写一篇 ?\d+ ?字左右的公众号文章/.test(q.user),
+    test: (q) => ARTICLE_ASK.test(q.user),
     answer: ({ user, p, seed }) => {
-      const len = Number(/写一篇 ?(\d+) ?字左右/.exec(user)?.[1] ?? 600);
+      const len = Number(ARTICLE_ASK.exec(user)?.[1] ?? 600);
       const topic = topicOfArticle(user, p);
       const s = scene(topic, p, seed);
-      return `${title(s, usedTitlesOf(user), user.includes('重新写一篇'))}\n\n${body(s, len, { blocks: 4, chat: true })}`;
+      return `${title(s, usedTitlesOf(user), user.includes(M.redraft))}\n\n${body(s, len, { blocks: 4, chat: true })}`;
     },
   },
-  { kind: 'manual-topics', test: (q) => q.has('爆款选题') && q.has('每行一个'), answer: (q) => manualTopics(q.p, q.rng) },
+  { kind: 'manual-topics', test: (q) => q.has(M.manualTopics) && q.has(M.manualEachLine), answer: (q) => manualTopics(q.p, q.rng) },
   {
     kind: 'manual-outline',
-    test: (q) => q.has('结构化大纲'),
-    answer: (q) => manualOutline(field(q.user, /根据选题「([^」]*)」/u) || q.p.topics, q.p, q.rng),
+    test: (q) => q.has(M.manualOutline),
+    answer: (q) => manualOutline(field(q.user, new RegExp(`${M.outlineTopic}([^」]*)」`, 'u')) || q.p.topics, q.p, q.rng),
   },
   {
     kind: 'manual-draft',
-    test: (q) => q.has('公众号初稿'),
+    test: (q) => q.has(M.manualDraft),
     answer: ({ user, p, seed }) => {
-      const outline = after(user, '大纲：');
-      const topic = field(outline, /标题：([^\n]*)/u) || firstLine(outline).replace(/^[-一二三四五、.\d\s]+/, '') || p.topics;
+      const outline = after(user, M.draftOutline);
+      const topic = field(outline, new RegExp(`${M.title}([^\\n]*)`, 'u')) || firstLine(outline).replace(/^[-一二三四五、.\d\s]+/, '') || p.topics;
       const s = scene(topic, p, seed);
       return `${title(s, [])}\n\n${body(s, 900, { blocks: 4, chat: true })}`;
     },
   },
   {
     kind: 'manual-titles',
-    test: (q) => q.has('吸睛标题'),
-    answer: (q) => manualTitles(shortOf(field(q.user, /为文章「([^」]*)」/u), 20) || q.p.topics, q.p, q.rng),
+    test: (q) => q.has(M.manualTitles),
+    answer: (q) => manualTitles(shortOf(field(q.user, new RegExp(`${M.titlesFor}([^」]*)」`, 'u')), 20) || q.p.topics, q.p, q.rng),
   },
   {
     kind: 'chat',
@@ -568,7 +570,7 @@ export function classify(messages: DemoMessage[]): DemoKind {
 export function demoAnswer(messages: DemoMessage[], temperature = 0.7): string {
   const q = readPrompt(messages);
   const { user, system } = q;
-  const p = personaOf(`${system}\n${between(user, '我的人设赛道：', '') || between(user, '【我的人设/文风】', '【')}`);
+  const p = personaOf(`${system}\n${between(user, M.persona, '') || between(user, M.deaiPersona, '【')}`);
   const seed = `${user}\u0000${system}\u0000${temperature}`;
   return ruleFor(q).answer({ ...q, p, seed, rng: new Rng(hash(seed)) });
 }

@@ -8,6 +8,7 @@ import type { AreaModule, BackendContext } from '../context';
 import type { Pack } from '../config';
 import { requireUser } from '../http';
 import { payPage } from './page';
+import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 
 interface OrderRow {
   id: string; user_id: number; pack: string; name: string; amount_fen: number; credits: number;
@@ -121,13 +122,13 @@ function balanceRoutes(ctx: BackendContext, account: FastifyInstance): void {
   const store = ctx.accounts;
   const cfg = ctx.config;
   const packs = (): Record<string, Pack> => cfg.packs;
-  account.get('/account/api/credits', async (req, reply) => {
+  account.get(ACCOUNT_PATHS.credits, async (req, reply) => {
     const user = await requireUser(ctx, req, reply);
     if (!user) return reply;
     return { ok: true, balance: await store.balance(user.id) };
   });
 
-  account.get('/account/api/credits/config', async () => ({
+  account.get(ACCOUNT_PATHS.creditsConfig, async () => ({
     ok: true,
     packs: packs(),
     ai_text_ready: true,
@@ -145,7 +146,7 @@ function rechargeRoutes(ctx: BackendContext, account: FastifyInstance, orders: O
   const packs = (): Record<string, Pack> => cfg.packs;
   const expired = (o: OrderRow) => isExpired(cfg.orderTtlMs, o);
   account.post(
-    '/account/api/credits/recharge/order',
+    ACCOUNT_PATHS.rechargeOrder,
     { schema: orderSchema },
     async (req, reply) => {
       const user = await requireUser(ctx, req, reply);
@@ -169,7 +170,7 @@ function rechargeRoutes(ctx: BackendContext, account: FastifyInstance, orders: O
   );
 
   account.post(
-    '/account/api/credits/recharge/query',
+    ACCOUNT_PATHS.rechargeQuery,
     { schema: querySchema },
     async (req, reply) => {
       const user = await requireUser(ctx, req, reply);

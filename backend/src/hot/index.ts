@@ -5,6 +5,7 @@ import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext, Migration } from '../context';
 import { parseBaidu, parseDouyin, parseToutiao, parseWeibo, parseZhihu, type HotItem } from './parsers';
 import sample from './sample-snapshot.json';
+import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 
 export interface HotSource {
   name: string;
@@ -171,10 +172,23 @@ export class HotList {
   }
 }
 
+const lists = new WeakMap<BackendContext, HotList>();
+
+/** The hot list a back-end serves, for its other areas (the cloud runner's search material). */
+export function hotListOf(ctx: BackendContext): HotList {
+  let hot = lists.get(ctx);
+  if (!hot) {
+    hot = new HotList(ctx);
+    lists.set(ctx, hot);
+  }
+  return hot;
+}
+
 export function registerHot(ctx: BackendContext, account: import('fastify').FastifyInstance, opts: HotOptions = {}): HotList {
   const hot = new HotList(ctx, opts);
+  lists.set(ctx, hot);
   const schema = { querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) }) };
-  account.get('/account/api/hotspots', { schema }, async (req) => {
+  account.get(ACCOUNT_PATHS.hotspots, { schema }, async (req) => {
     const raw = Number((req.query as any)?.limit);
     const limit = Number.isInteger(raw) && raw > 0 ? Math.min(raw, 50) : 18;
     return hot.reply(limit);

@@ -10,6 +10,7 @@ import { addressOf, enableLimits, limitHook } from '../limits';
 import { readMultipart } from '../multipart';
 import { validationDetail } from '../validation';
 import { GuardRefusal } from '../guard';
+import { API_PATHS } from '../../../src/shared/backend-paths';
 
 const REPORT_BODY = Type.Object({
   machine_id: Type.Optional(Type.String()),
@@ -92,7 +93,7 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
     scope.addHook('preParsing', async (req, _reply, payload) => unpackGzip(req, payload));
     scope.addContentTypeParser(/^multipart\/form-data/i, { parseAs: 'buffer', bodyLimit: CRASH_BODY_LIMIT }, (_req, body, done) => done(null, body));
     scope.setErrorHandler(intakeErrors(ctx));
-    scope.post('/api/plm/report', { bodyLimit: REPORT_BODY_LIMIT, onRequest: reportLimit, schema: { body: REPORT_BODY } }, async (req) => {
+    scope.post(API_PATHS.report, { bodyLimit: REPORT_BODY_LIMIT, onRequest: reportLimit, schema: { body: REPORT_BODY } }, async (req) => {
       const ip = ipOf(req);
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
       await ctx.sql.run('INSERT INTO intake_reports (machine_id, level, message, stack, ip, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -107,7 +108,7 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
       return { ok: true };
     });
 
-    scope.post('/api/plm/crash', { bodyLimit: CRASH_BODY_LIMIT, onRequest: crashLimit, config: { bodyTypes: ['multipart/form-data'] } }, async (req, reply) => {
+    scope.post(API_PATHS.crash, { bodyLimit: CRASH_BODY_LIMIT, onRequest: crashLimit, config: { bodyTypes: ['multipart/form-data'] } }, async (req, reply) => {
       const ip = ipOf(req);
       if (!Buffer.isBuffer(req.body)) return reply.code(400).send({ ok: false, detail: '上报格式不正确' });
       let parts;

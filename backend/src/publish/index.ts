@@ -7,6 +7,7 @@ import { BodyGate, PUBLISH_BODY_LIMIT, addressOf, counter } from '../limits';
 import { publishDraft, type PublishResult } from '../wechat/client';
 import { wechatBaseFor } from '../wechat/settings';
 import { requestValidationDetail } from '../validation';
+import { API_PATHS } from '../../../src/shared/backend-paths';
 
 export const NO_CREDENTIAL = '请先登录 Plumora 账号后再发布（缺少账号凭证）';
 /** drafts whose bodies are read at the same time */
@@ -48,7 +49,7 @@ export function registerPublishProxy(ctx: BackendContext, api: FastifyInstance, 
     (req as any).plmLeaveGate = release;
     reply.raw.once('close', release);
   };
-  api.post('/api/plm/proxy/draft', { schema: { body: DRAFT_BODY }, attachValidation: true, bodyLimit: PUBLISH_BODY_LIMIT, onRequest }, async (req, reply) => {
+  api.post(API_PATHS.proxyDraft, { schema: { body: DRAFT_BODY }, attachValidation: true, bodyLimit: PUBLISH_BODY_LIMIT, onRequest }, async (req, reply) => {
     (req as any).plmLeaveGate?.();
     const invalid = requestValidationDetail(req);
     if (invalid) return reply.code(400).send({ success: false, detail: invalid });

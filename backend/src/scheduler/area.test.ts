@@ -60,14 +60,22 @@ class FakeWeChat {
 
 const writer: GenerateText = async (messages) => {
   const user = messages[messages.length - 1]!.content;
-  if (user.includes('本篇限定选题：写给上班族') || user.includes('本篇限定选题：通勤')) {
+  // the analysis carries the job's topic over into the writing prompt
+  if (user.includes('===选题清单===')) {
+    const topic = /用户关注关键词：(.*)/.exec(user)?.[1] ?? '';
+    return { ok: true, content: `复盘：${topic}\n===选题清单===\n1. 通勤｜省时间｜穿搭` };
+  }
+  if (messages[0]!.role === 'system' && (user.includes('复盘：写给上班族') || user.includes('复盘：通勤'))) {
     return { ok: true, content: '通勤穿搭的三个小窍门\n\n第一段讲早高峰地铁里的真实场景。\n\n## 颜色\n\n第二段讲颜色怎么搭，**一件外套决定一半的印象**。\n\n第三段讲鞋子。\n\n第四段请你在评论区说说你的做法。' };
   }
+  if (user.includes('负责为文章挑选配图')) return { ok: true, content: '[{"index":1,"prompt":"地铁里的外套"},{"index":2,"prompt":"一双鞋"}]' };
   // the de-AI rounds get the body back unchanged
-  const m = /【(?:原文|正文)】\n?([\s\S]*)$/.exec(user);
+  const m = /【(?:原文|正文|待处理的正文)】\n([\s\S]*)$/.exec(user);
   return { ok: true, content: m ? m[1]! : '' };
 };
 const painter = async () => ({ ok: true, bytes: Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077' + '53de0000000c4944415408d763f8cfc000000301010018dd8db00000000049454e44ae426082', 'hex'), mime: 'image/png' });
+
+const hotItems = [{ title: '秋季上新', source: '微博', hot: 1 }];
 
 const sh = (s: string) => Date.parse(s + '+08:00');
 
@@ -90,7 +98,7 @@ describe('cloud scheduler on the back-end', () => {
   beforeAll(async () => {
     wx = new FakeWeChat();
     await wx.start();
-    area = createSchedulerArea({ now: () => now, autoStart: false, engines: { generateText: writer, generateImage: painter } });
+    area = createSchedulerArea({ now: () => now, autoStart: false, engines: { generateText: writer, generateImage: painter, hotList: async () => hotItems } });
     be = await startTestBackend({ wechatApiBase: wx.base, egressIp: '203.0.113.7' }, { areas: [...AREAS.filter((a) => a.name !== 'scheduler'), area] });
     alice = await Client.registered(be.accountBase, 'alice');
     bob = await Client.registered(be.accountBase, 'bobby');
@@ -194,7 +202,7 @@ describe('cloud scheduler on the back-end', () => {
     expect(article.thumb_media_id).toMatch(/^thumb/);
     expect(article.content.match(/mmbiz\.qpic\.cn\/img/g)).toHaveLength(2);
     expect(article.content).not.toContain('data:image');
-    expect(before - (await balance())).toBe(20 + 2 * 35);
+    expect(before - (await balance())).toBe(be.ctx.config.textBatchCharge + 2 * be.ctx.config.imageCharge);
     const runs = (await alice.get('/account/api/scheduler/runs?limit=5')).json.runs;
     expect(runs[0]).toMatchObject({ job_id: id, status: 'ok', error: '', started_text: '2027年1月4日 周一 09:00:30' });
     expect((await alice.get('/account/api/scheduler/jobs')).json.jobs.find((j: any) => j.id === id).next_run_text).toBe('2027年1月5日 周二 09:00');
@@ -285,7 +293,7 @@ describe('jobs across a back-end restart', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'plm-sched-restart-'));
     let now = sh('2027-02-01T08:00:00');
     const start = async () => {
-      const area = createSchedulerArea({ now: () => now, tickMs: 3_600_000, engines: { generateText: writer, generateImage: painter } });
+      const area = createSchedulerArea({ now: () => now, tickMs: 3_600_000, engines: { generateText: writer, generateImage: painter, hotList: async () => hotItems } });
       const be = await startBackend({ dataDir, accountPort: 0, apiPort: 0, quiet: true, env: {}, config: { wechatApiBase: wx.base }, areas: [...AREAS.filter((a) => a.name !== 'scheduler'), area] });
       return { be, area };
     };

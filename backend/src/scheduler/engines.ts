@@ -1,15 +1,14 @@
-// The shared engines the cloud runner uses: the back-end's own text and image generation (the
-// configured vendor or the demo model), the de-AI rounds with the writing guard, and the theme
-// renderer, the same pure modules the client runs.
+// The engines the cloud runner uses by default: the back-end's own text and image generation
+// (the configured vendor or the demo model), its hot list, and image downloads for inlining.
 import type { BackendContext } from '../context';
 import { providersFor } from '../ai/area';
+import { hotListOf } from '../hot';
 import { decodeDataUrl } from '../wechat/images';
-import { draftAntiAiGuard, deaiTemp, runThreeRoundDeai } from '../../../src/deai';
-import { PLMTheme } from '../../../src/markup';
+import type { HotItem } from '../../../src/shared/types';
 import type { RunnerEngines } from './runner';
 
-export const CLOUD_DEAI_LEVEL = 'standard';
 const IMAGE_BYTES_LIMIT = 10 * 1024 * 1024;
+const HOT_LIMIT = 18;
 
 async function fetchImage(url: string): Promise<{ ok: boolean; bytes?: Buffer; mime?: string; detail?: string }> {
   if (url.startsWith('data:')) {
@@ -26,7 +25,6 @@ async function fetchImage(url: string): Promise<{ ok: boolean; bytes?: Buffer; m
 }
 
 export async function defaultEngines(ctx: BackendContext): Promise<Partial<RunnerEngines>> {
-  const warn = (...parts: unknown[]) => ctx.log('warn', ...parts);
   const providers = () => providersFor(ctx.config ?? {});
   return {
     async generateText(messages, temperature) {
@@ -38,20 +36,15 @@ export async function defaultEngines(ctx: BackendContext): Promise<Partial<Runne
       if (!r.ok) return { ok: false, detail: r.detail };
       return fetchImage(r.value);
     },
-    guard: draftAntiAiGuard(CLOUD_DEAI_LEVEL),
-    deai: (body, persona, generate) =>
-      runThreeRoundDeai(
-        {
-          callLLM: async (call) => generate(call.messages, call.temperature ?? deaiTemp(CLOUD_DEAI_LEVEL)),
-          console: { warn },
-          log: { warn },
-        },
-        body,
-        persona,
-        deaiTemp(CLOUD_DEAI_LEVEL),
-        CLOUD_DEAI_LEVEL,
-      ),
-    paragraphs: (body) => PLMTheme.parseBlocks(body).flatMap((b) => (b.type === 'p' ? [b.text] : [])),
-    render: (title, body, images) => PLMTheme.render(title, body, { images }).full,
+    async hotList() {
+      const reply = await hotListOf(ctx).reply(HOT_LIMIT);
+      return Array.isArray(reply.hotspots) ? (reply.hotspots as HotItem[]) : [];
+    },
+    async fetchImage(url) {
+      const r = await fetchImage(url);
+      return r.ok && r.bytes
+        ? { ok: true, status: 200, contentType: r.mime || 'image/png', base64: r.bytes.toString('base64') }
+        : { ok: false, status: 0, contentType: '', base64: '' };
+    },
   };
 }

@@ -69,6 +69,7 @@ export function createSchedulerArea(opts: SchedulerOptions = {}): SchedulerArea 
         engines,
         now: clock,
         changeCredits: ctx.changeCredits.bind(ctx),
+        prices: { article: cfg.textBatchCharge, image: cfg.imageCharge },
         log: ctx.log,
         owner: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
         leaseMs: opts.leaseMs ?? given.leaseMs ?? 10 * 60_000,

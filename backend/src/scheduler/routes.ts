@@ -8,6 +8,7 @@ import { readPayload, secretAad } from './runner';
 import { CONSENT_VERSION, type JobRow, type NewJob, type SchedulerStore } from './store';
 import { displayTime, nextRunAt, parseHHMM, parseWeekdays, validTimeZone } from './timeplan';
 import type { WxPort } from './wx';
+import { ACCOUNT_PATHS, PRODUCT_CODE } from '../../../src/shared/backend-paths';
 
 const NOT_LOGGED = '请先登录Tallowby账号';
 export const MAX_JOBS_PER_ACCOUNT = 10;
@@ -24,7 +25,7 @@ const plain = (v: unknown): v is Record<string, any> => typeof v === 'object' &&
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function productOf(v: unknown): string | null {
-  const p = typeof v === 'string' && v.trim() ? v.trim() : 'plm';
+  const p = typeof v === 'string' && v.trim() ? v.trim() : PRODUCT_CODE;
   return /^[a-z][a-z0-9_-]{0,31}$/.test(p) ? p : null;
 }
 
@@ -120,7 +121,7 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
 function consentRoutes(app: FastifyInstance, d: RouteDeps): void {
   const { ctx, store } = d;
   const user = (req: FastifyRequest, reply: FastifyReply) => signedIn(ctx, req, reply);
-  app.get('/account/api/scheduler/consent', { schema: S.productQuery }, async (req, reply) => {
+  app.get(ACCOUNT_PATHS.schedulerConsent, { schema: S.productQuery }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     const product = productOf(queryOf(req).product);
@@ -129,7 +130,7 @@ function consentRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true, logged: true, agreed: c?.version === CONSENT_VERSION, version: CONSENT_VERSION, agreed_version: c?.version ?? null };
   });
 
-  app.post('/account/api/scheduler/consent', { schema: S.consent }, async (req, reply) => {
+  app.post(ACCOUNT_PATHS.schedulerConsent, { schema: S.consent }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     const b = bodyOf(req);
@@ -145,7 +146,7 @@ function consentRoutes(app: FastifyInstance, d: RouteDeps): void {
 function jobRoutes(app: FastifyInstance, d: RouteDeps): void {
   const { ctx, store, box } = d;
   const user = (req: FastifyRequest, reply: FastifyReply) => signedIn(ctx, req, reply);
-  app.get('/account/api/scheduler/jobs', { schema: S.productQuery }, async (req, reply) => {
+  app.get(ACCOUNT_PATHS.schedulerJobs, { schema: S.productQuery }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     const product = productOf(queryOf(req).product);
@@ -153,7 +154,7 @@ function jobRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true, logged: true, jobs: (await store.jobs(u.id, product)).map(jobView) };
   });
 
-  app.post('/account/api/scheduler/jobs', { schema: S.job }, async (req, reply) => {
+  app.post(ACCOUNT_PATHS.schedulerJobs, { schema: S.job }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     const b = bodyOf(req);
@@ -197,7 +198,7 @@ function jobRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true, job: jobView((await store.job(id))!) };
   });
 
-  app.post('/account/api/scheduler/jobs/delete', { schema: S.deleteJob }, async (req, reply) => {
+  app.post(ACCOUNT_PATHS.schedulerJobsDelete, { schema: S.deleteJob }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     const id = idOf(bodyOf(req).id);
@@ -243,7 +244,7 @@ function connectionCheck(app: FastifyInstance, d: RouteDeps): void {
   // each connection test is a real WeChat call; keep one account from hammering it
   const checkers = new WeakMap<FastifyRequest, number>();
   const wxLimited = counter(app, { max: Number(process.env.PLM_WXCHECK_RATE_PER_MIN) || 10, windowMs: 60_000, key: (req) => `wxcheck:u${checkers.get(req)}` });
-  app.post('/account/api/scheduler/wxcheck', { schema: S.wxcheck }, async (req, reply) => {
+  app.post(ACCOUNT_PATHS.schedulerWxcheck, { schema: S.wxcheck }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     checkers.set(req, u.id);
@@ -254,7 +255,7 @@ function connectionCheck(app: FastifyInstance, d: RouteDeps): void {
     if (!APPID_RE.test(appid)) return bad(reply, '公众号 AppID 格式不正确');
     if (!secret) {
       // the saved job of this account for the same AppID can lend its secret
-      const j = (await store.jobs(u.id, productOf(b.product) ?? 'plm')).find((x) => x.appid === appid);
+      const j = (await store.jobs(u.id, productOf(b.product) ?? PRODUCT_CODE)).find((x) => x.appid === appid);
       if (j) { try { secret = box.open(j.secret_sealed, secretAad(u.id)); } catch { secret = ''; } }
     }
     if (!secret || secret.length > 128) return bad(reply, '请先填写公众号 AppID / AppSecret');
@@ -268,7 +269,7 @@ function connectionCheck(app: FastifyInstance, d: RouteDeps): void {
 /** The account's run history and its acknowledgement. */
 function runRoutes(app: FastifyInstance, { ctx, store }: RouteDeps): void {
   const user = (req: FastifyRequest, reply: FastifyReply) => signedIn(ctx, req, reply);
-  app.get('/account/api/scheduler/runs', { schema: S.runs }, async (req, reply) => {
+  app.get(ACCOUNT_PATHS.schedulerRuns, { schema: S.runs }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     const q = queryOf(req);
@@ -289,7 +290,7 @@ function runRoutes(app: FastifyInstance, { ctx, store }: RouteDeps): void {
     return { ok: true, runs };
   });
 
-  app.post('/account/api/scheduler/runs/ack', { schema: S.ack }, async (req, reply) => {
+  app.post(ACCOUNT_PATHS.schedulerRunsAck, { schema: S.ack }, async (req, reply) => {
     const u = await user(req, reply);
     if (!u) return reply;
     const raw = bodyOf(req).ids;

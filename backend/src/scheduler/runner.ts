@@ -1,8 +1,10 @@
-// The cloud runner: fires due jobs, writes one article with the shared writing, de-AI and
-// rendering engines, stores it in the account's WeChat draft box, charges only on success,
-// records every run, and clears the drafts it created itself once they are older than ten days.
-import type { ChatMessage, ModelCallAnswer } from '../../../src/shared/types';
-import { splitTitleBody } from '../../../src/writing/compose-pipeline';
+// The cloud runner: fires due jobs, writes one article with the compose pipeline of the
+// workspace (see compose.ts), stores it in the account's WeChat draft box, charges only on
+// success at the back-end's prices, records every run, and clears the drafts it created itself
+// once they are older than ten days.
+import type { HotItem, ModelCallAnswer } from '../../../src/shared/types';
+import type { FetchedImage } from '../../../src/writing/compose-format';
+import { ComposeFailure, composeCloudArticle, type GenerateImage, type GenerateText } from './compose';
 import type { SecretBox } from './crypto';
 import { bandPng } from './png';
 import { MAX_ATTEMPTS, type JobRow, type RunRow, type SchedulerStore } from './store';
@@ -10,32 +12,26 @@ import { nextRunAt, parseWeekdays } from './timeplan';
 import type { WxPort } from './wx';
 import { errorMessage } from '../../../src/shared/errors';
 
-export const ARTICLE_CREDITS = 20;
-export const IMAGE_CREDITS = 35;
 export const DRAFT_KEEP_MS = 10 * 24 * 3600 * 1000;
 export const CHARGE_REASON = 'plm.scheduler';
 
 export type TextAnswer = ModelCallAnswer;
-export type GenerateText = (messages: ChatMessage[], temperature: number) => Promise<TextAnswer>;
+export type { GenerateImage, GenerateText };
 
 export interface ImageRecordOut { index: number; prompt: string; url: string }
 
-/** The engines a run uses; the back-end wires the shared ones in (see engines.ts). */
+/** The engines a run uses; the back-end wires its own in (see engines.ts), tests replace some. */
 export interface RunnerEngines {
   /** the back-end's text generation, called in-process */
   generateText?: GenerateText;
   /** the back-end's image generation; answers the picture bytes */
-  generateImage?(prompt: string): Promise<{ ok: boolean; bytes?: Buffer; mime?: string; detail?: string }>;
-  /** de-AI rewrite of a body in article markup; answers the body to keep */
-  deai?(body: string, persona: string, generate: GenerateText): Promise<string>;
-  /** the paragraphs of a body as the renderer counts them (image positions refer to these) */
-  paragraphs?(body: string): string[];
-  /** article markup → self-contained WeChat HTML */
-  render?(title: string, body: string, images: ImageRecordOut[]): string;
+  generateImage?: GenerateImage;
+  /** the back-end's hot list: the material of the search stage */
+  hotList?(): Promise<HotItem[]>;
+  /** downloads a remote image of the article, for inlining */
+  fetchImage?(url: string): Promise<FetchedImage>;
   /** a cover picture (PNG or JPEG) for the title */
   cover?(title: string): Promise<Buffer>;
-  /** the de-AI writing guard added to the writing prompt */
-  guard?: string;
   wechat: WxPort;
 }
 
@@ -46,6 +42,8 @@ export interface RunnerDeps {
   /** the one clock of every process on the database */
   now(): Promise<number>;
   changeCredits(userId: number, delta: number, reason: string, ref?: string): Promise<number>;
+  /** the back-end's prices: an article batch and one image */
+  prices: { article: number; image: number };
   log(level: 'info' | 'warn' | 'error', ...parts: unknown[]): void;
   /** this process among those sharing the database */
   owner: string;
@@ -73,28 +71,6 @@ export function readPayload(text: string): JobPayload {
 }
 
 export const secretAad = (userId: number) => `plm-scheduler:${userId}`;
-
-export const DEFAULT_PERSONA = '你是一位认真、接地气的公众号作者。';
-
-export function cloudPrompt(p: JobPayload, guard = ''): string {
-  const lines = [
-    `请根据以下选题和人设赛道，写一篇 ${p.wordCount} 字左右的公众号文章。`,
-    '要求：',
-    '1. 标题要有吸引力、具体，不超过 30 个字；',
-    '2. 只讲两三个要点，讲深讲透，有具体场景和细节，不要空话套话；',
-    '3. 正文用空行分段，可以用「## 」开头的小标题，全文挑一句最关键的话用 **…** 标出；',
-    '4. 结尾引导读者互动或关注；',
-    '5. 只输出标题（单独一行）和正文，不要任何额外说明。',
-    '',
-    `本篇限定选题：${p.prompt.replace(/\s+/g, ' ').trim()}`,
-    '必须只围绕这个选题写。',
-    '',
-    '我的人设赛道：',
-    p.dna.trim() || DEFAULT_PERSONA,
-  ];
-  if (guard) lines.push(guard);
-  return lines.join('\n');
-}
 
 /** Paragraph texts of a body: blank-line blocks without their heading lines. */
 export function plainParagraphs(body: string): string[] {
@@ -249,7 +225,7 @@ export class CloudRunner {
         await d.store.recordDraft(job.user_id, job.id, job.appid, mediaId, await d.now(), runId);
       }
 
-      const cost = ARTICLE_CREDITS + IMAGE_CREDITS * imageCount;
+      const cost = d.prices.article + d.prices.image * imageCount;
       try {
         await d.changeCredits(job.user_id, -cost, CHARGE_REASON, `run:${runId}`);
       } catch (e) {
@@ -285,39 +261,22 @@ export class CloudRunner {
 
     const gen = d.engines.generateText;
     if (!gen) throw new RunFailure('服务器未接入文本生成');
-    const system = payload.dna.trim() || DEFAULT_PERSONA;
-    const ans = await gen([{ role: 'system', content: system }, { role: 'user', content: cloudPrompt(payload, d.engines.guard) }], 0.8);
-    if (!ans.ok || !ans.content) throw new RunFailure('文章生成失败：' + String(ans.detail ?? '模型没有返回内容').slice(0, 200));
-    const split = splitTitleBody(ans.content);
-    const title = (split.title.replace(/^#+\s*/, '').replace(/\*\*/g, '').trim() || payload.prompt.trim()).slice(0, 32);
-    let body = split.body;
-    if (!body) throw new RunFailure('文章生成失败：模型返回的正文为空');
-    if (d.engines.deai) {
-      try {
-        const out = await d.engines.deai(body, system, gen);
-        if (out && out.trim()) body = out;
-      } catch (e) {
-        d.log('warn', '[scheduler] de-AI step skipped for job', job.id, errorMessage(e).slice(0, 200));
-      }
+    let article;
+    try {
+      article = await composeCloudArticle(
+        { topic: payload.prompt, persona: payload.dna, imageCount: payload.imageCount },
+        { generateText: gen, generateImage: d.engines.generateImage, hotList: d.engines.hotList ?? (async () => []), fetchImage: d.engines.fetchImage, log: d.log },
+      );
+    } catch (e) {
+      if (e instanceof ComposeFailure) throw new RunFailure('文章生成失败：' + e.message.slice(0, 200));
+      throw e;
     }
-
-    const images: ImageRecordOut[] = [];
-    const imgErrors: string[] = [];
-    const slots = imageSlots(body, payload.imageCount, d.engines.paragraphs);
-    if (slots.length && !d.engines.generateImage) imgErrors.push('服务器未接入图片生成');
-    else {
-      for (const slot of slots) {
-        const prompt = `为公众号文章《${title}》配一张插图，画面表现：${slot.text.slice(0, 120)}`;
-        let img: { ok: boolean; bytes?: Buffer; mime?: string; detail?: string };
-        try { img = await d.engines.generateImage!(prompt); } catch (e) { img = { ok: false, detail: errorMessage(e).slice(0, 200) }; }
-        if (!img.ok || !img.bytes || !img.bytes.length) { imgErrors.push(String(img.detail ?? '图片生成失败').slice(0, 120)); continue; }
-        images.push({ index: slot.index, prompt, url: `data:${img.mime || 'image/png'};base64,${img.bytes.toString('base64')}` });
-      }
-    }
+    const imgErrors = article.imageNote ? [article.imageNote] : [];
     if (imgErrors.length) d.log('warn', '[scheduler] job', job.id, 'body images missing:', imgErrors.join('；'));
-
-    if (!d.engines.render) throw new RunFailure('服务器未接入排版引擎');
-    const html = d.engines.render(title, body, images);
+    const title = (article.title.replace(/^#+\s*/, '').replace(/\*\*/g, '').trim() || payload.prompt.trim()).slice(0, 32);
+    const body = article.text;
+    const html = article.html;
+    const images = article.images;
     let cover: Buffer = bandPng();
     if (d.engines.cover) { try { cover = await d.engines.cover(title); } catch { /* the plain cover stays */ } }
     const pub = await d.engines.wechat.publish({

@@ -3,6 +3,8 @@ import type { OperationDef } from '../catalogue';
 import type { CoreContext, SettingsStore } from '../context';
 import type { ImageRecord, ChatMessage } from '../../shared/types';
 import { callLLMInternal } from '../llm';
+import { ACCOUNT_PATHS } from '../../shared/backend-paths';
+import { planBodyImages } from '../../writing/image-plan';
 import { errorLabel } from '../../shared/errors';
 import { inlineImageRecords, type ImageInliner } from './inline-images';
 
@@ -53,7 +55,7 @@ export const IMAGE_TIMEOUT_MS = 200_000;
 export async function hostedImage(ctx: CoreContext, prompt: string, size?: string): Promise<string> {
   let reply;
   try {
-    reply = await ctx.backend.account('POST', '/account/api/ai/image', {
+    reply = await ctx.backend.account('POST', ACCOUNT_PATHS.aiImage, {
       body: { item: 'plm.image_normal', prompt, size: size || '1024*1024' },
       // the back-end gives an image vendor up to three minutes and charges a finished image, so
       // the client waits a little longer than that rather than give up on a paid image
@@ -91,51 +93,7 @@ export function bodyImageCount(raw: string): number {
   return n;
 }
 
-export function planningPrompt(title: string, content: string): string {
-  return [
-    '你是一名公众号编辑，负责为文章挑选配图。',
-    '请阅读下面的标题和正文，选出最需要配图的 1 到 3 个位置，段落从 0 开始编号。',
-    '每个位置给出：插图放在哪个段落之前（段落编号），以及一句不超过 50 字的中文生图提示词，适合 AI 生图，避免出现文字、商标和人脸。',
-    '只输出一个 JSON 数组，每个元素包含 index（段落编号）和 prompt 两个键，例如：',
-    '[{"index": 1, "prompt": "明亮的书桌上放着笔记本和一杯咖啡，扁平插画风格"}]',
-    '',
-    '标题：' + title,
-    '正文：',
-    content.slice(0, 2500),
-  ].join('\n');
-}
-
-export interface PlanEntry { index: number; prompt: string }
-
-/** Reads a model's plan: fences removed, trimmed, a JSON list. Empty when it is anything else. */
-export function parseModelPlan(answer: string): PlanEntry[] {
-  try {
-    const text = answer.replace(/```(?:json)?/gi, '').trim();
-    const v = JSON.parse(text);
-    if (!Array.isArray(v)) return [];
-    return v.map((e: any) => ({
-      index: typeof e?.index === 'number' ? e.index : parseInt(String(e?.index ?? ''), 10) || 0,
-      prompt: typeof e?.prompt === 'string' ? e.prompt : String(e?.prompt ?? ''),
-    }));
-  } catch {
-    return [];
-  }
-}
-
-export function rulePlan(content: string, count: number): PlanEntry[] {
-  return content
-    .split(/\r\n|\r|\n/)
-    .map((p) => p.trim())
-    .filter((p) => p.length >= 25)
-    .slice(0, count)
-    .map((p, i) => ({
-      index: 2 * i + 1,
-      prompt:
-        '为下面这段公众号文章配一张现代商业科技感插图：' +
-        p.slice(0, 80) +
-        '。要求：画面干净、高级、构图饱满，**严禁出现任何文字、字母、Logo、水印、二维码**。',
-    }));
-}
+export { parseModelPlan, planningPrompt, rulePlan, type PlanEntry } from '../../writing/image-plan';
 
 export interface ArticleImagesAnswer {
   ok: boolean;
@@ -156,18 +114,12 @@ export async function generateArticleImages(
     const count = bodyImageCount(settingText(ctx.settings, 'image_count'));
     if (count === 0) return { ok: false, detail: '正文配图数量设为 0，只生成封面。' };
 
-    let plan: PlanEntry[] = [];
-    if (settingText(ctx.settings, 'llm_api_key').trim() !== '') {
-      try {
-        // the plan is part of its article: charged within the article's batch when the page names it
-        const batchId = typeof arg?.batch_id === 'string' ? arg.batch_id : '';
-        const answer = await llm([{ role: 'user', content: planningPrompt(title, content) }], 0.3, batchId);
-        plan = parseModelPlan(answer).slice(0, count);
-      } catch {
-        plan = [];
-      }
-    }
-    if (plan.length === 0) plan = rulePlan(content, count);
+    // the plan is part of its article: charged within the article's batch when the page names it
+    const batchId = typeof arg?.batch_id === 'string' ? arg.batch_id : '';
+    const askModel = settingText(ctx.settings, 'llm_api_key').trim() !== ''
+      ? (prompt: string) => llm([{ role: 'user', content: prompt }], 0.3, batchId)
+      : undefined;
+    const plan = await planBodyImages(title, content, count, askModel);
     if (plan.length === 0) return { ok: false, detail: '文章太短或无可配图段落，跳过正文配图。' };
 
     const images: ImageRecord[] = [];

@@ -6,6 +6,7 @@ import { errorLabel } from '../../shared/errors';
 import { ACCOUNT_READ_TIMEOUT_MS } from '../account';
 import { inlineContentImages, type ImageInliner } from './inline-images';
 import { DEFAULT_COVER_BASE64, generateCoverFromTitle, generateLocalCover } from './covers';
+import { ACCOUNT_PATHS, API_PATHS } from '../../shared/backend-paths';
 
 export const PUBLISH_TIMEOUT_MS = 300_000;
 
@@ -73,7 +74,7 @@ export async function chooseCover(ctx: CoreContext, title: string, digest: strin
 
 async function orderCredential(ctx: CoreContext): Promise<string> {
   try {
-    const reply = await ctx.backend.account('GET', '/account/api/order-credential', { timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
+    const reply = await ctx.backend.account('GET', ACCOUNT_PATHS.orderCredential, { timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
     const c = reply?.json?.credential;
     return typeof c === 'string' ? c : '';
   } catch (e) {
@@ -111,7 +112,7 @@ export async function publishToWeChat(ctx: CoreContext, arg: PublishArgs | undef
     };
     // the proxy may make several WeChat calls (token, cover, each body image, the draft); a
     // reply given up too early would leave a draft the user then sends a second time
-    const reply = await ctx.backend.api('POST', '/api/plm/proxy/draft', { body, timeoutMs: PUBLISH_TIMEOUT_MS });
+    const reply = await ctx.backend.api('POST', API_PATHS.proxyDraft, { body, timeoutMs: PUBLISH_TIMEOUT_MS });
     const j = reply?.json && typeof reply.json === 'object' ? reply.json : {};
     if (j.success === true) {
       const done: PublishAnswer = { ok: true, media_id: j.media_id };

@@ -1,11 +1,13 @@
 // Draws the two schematic figures of the tutorial (our own drawings, not screenshots):
-//   node src/screens/tutorial/images/plm-dev-platform/draw.mjs
+//   node scripts/draw-tutorial-figures.mjs
+// (a tool of the checkout: it drives Chromium with playwright-core, a development dependency)
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const here = dirname(fileURLToPath(import.meta.url));
+// the figures live with the tutorial page
+const here = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'screens', 'tutorial', 'images', 'plm-dev-platform');
 const which = (n) => { try { return execFileSync('which', [n], { encoding: 'utf8' }).trim(); } catch { return ''; } };
 const exe = process.env.CHROMIUM || which('chromium') || which('chromium-browser') || which('google-chrome');
 

@@ -47,8 +47,15 @@ export interface SecretsFile extends SettingsStore {
   lastReadFailed(): boolean;
 }
 
+/** The file itself: read (a failed read is backed up and remembered), write in one step, set aside. */
+type SecretsFileCore = Omit<SecretsFile, 'getSecret' | 'saveSecret' | 'saveSecrets' | 'listSecretKeys'>;
+
 export function createSettingsStore(userData: string, encryption: StringEncryption, log: CoreLog, now: () => number = Date.now): SecretsFile {
-  const path = join(userData, SECRETS_FILE);
+  const file = openSecretsFile(join(userData, SECRETS_FILE), encryption, log, now);
+  return { ...file, ...settingsOver(file, log) };
+}
+
+function openSecretsFile(path: string, encryption: StringEncryption, log: CoreLog, now: () => number): SecretsFileCore {
   let readFailed = false;
 
   function readSecrets(): Map_ {
@@ -105,13 +112,13 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
     return { ok: true, backup };
   }
 
+  return { path, readSecrets, readSecretsForWrite, writeSecrets, lastReadFailed: () => readFailed, resetUnreadable };
+}
+
+/** The settings operations over the file: one key or several, read and saved; a refused save says when the file is unreadable. */
+function settingsOver(file: SecretsFileCore, log: CoreLog): Omit<SettingsStore, 'resetUnreadable'> {
+  const { readSecrets, readSecretsForWrite, writeSecrets } = file;
   return {
-    path,
-    readSecrets,
-    readSecretsForWrite,
-    writeSecrets,
-    lastReadFailed: () => readFailed,
-    resetUnreadable,
     getSecret(key: string) {
       try {
         const v = readSecrets()[key];
@@ -128,7 +135,7 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
         return { ok: true };
       } catch (e) {
         log.error(`[secrets] saveSecret 失败 key=${key}：${errorMessage(e)}`);
-        return { ok: false, detail: errorMessage(e), ...(readFailed ? { unreadable: true } : {}) };
+        return { ok: false, detail: errorMessage(e), ...(file.lastReadFailed() ? { unreadable: true } : {}) };
       }
     },
     saveSecrets(input: Record<string, unknown>) {
@@ -141,7 +148,7 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
         return { ok: true, saved: keys, count: keys.length } as { ok: boolean; saved?: any; count?: number; unreadable?: boolean };
       } catch (e) {
         log.error(`[secrets] saveSecrets 失败：${errorMessage(e)}`);
-        return { ok: false, detail: errorMessage(e), ...(readFailed ? { unreadable: true } : {}) };
+        return { ok: false, detail: errorMessage(e), ...(file.lastReadFailed() ? { unreadable: true } : {}) };
       }
     },
     listSecretKeys() {

@@ -80,6 +80,15 @@ export function createDesktop(opts: DesktopOptions): Desktop {
     },
     async openPath(dir) { await open(dir); },
     async openExternal(url) { await open(url); },
+    ...autoLaunch(env, opts.launchCommand, linux),
+    ...dialogs(env, sessionBus, linux),
+  };
+}
+
+
+/** Start at login, as an XDG autostart entry (Linux only). */
+function autoLaunch(env: NodeJS.ProcessEnv, launchCommand: string[], linux: boolean): Pick<Desktop, 'getAutoLaunch' | 'setAutoLaunch'> {
+  return {
     async getAutoLaunch() {
       if (!linux) return false;
       try {
@@ -99,9 +108,16 @@ export function createDesktop(opts: DesktopOptions): Desktop {
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(file, [
         '[Desktop Entry]', 'Type=Application', 'Name=Plumora', 'Comment=公众号写作与排版助手',
-        `Exec=${opts.launchCommand.map(desktopQuote).join(' ')}`, 'Terminal=false', 'X-GNOME-Autostart-enabled=true', '',
+        `Exec=${launchCommand.map(desktopQuote).join(' ')}`, 'Terminal=false', 'X-GNOME-Autostart-enabled=true', '',
       ].join('\n'));
     },
+  };
+}
+
+/** The save dialog and the message box: the desktop portal, else zenity or kdialog, else a plain fallback. */
+function dialogs(env: NodeJS.ProcessEnv, sessionBus: ReturnType<typeof sessionBusOnDemand>, linux: boolean): Pick<Desktop, 'saveDialog' | 'messageBox'> {
+  const busAddress = () => !!sessionBusAddress(env);
+  return {
     async saveDialog(o) {
       const title = o.title ?? '保存';
       if (busAddress()) {
@@ -144,4 +160,3 @@ export function createDesktop(opts: DesktopOptions): Desktop {
     },
   };
 }
-

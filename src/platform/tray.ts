@@ -35,8 +35,14 @@ async function loadPixmaps(iconPath: string | undefined, warn: (...p: unknown[])
 
 /** The D-Bus objects of one tray item, made once dbus-next is loaded. */
 function makeInterfaces(s: SessionBus, o: CreateOpts, pixmaps: Pixmap[]) {
+  return { item: itemInterface(s, o, pixmaps), menu: menuInterface(s, o) };
+}
+
+const ro = { access: 'read' as const };
+
+/** The status notifier item: its icon, title and tooltip; a click runs the tray's action. */
+function itemInterface(s: SessionBus, o: CreateOpts, pixmaps: Pixmap[]) {
   const { Interface } = s.dbus.interface;
-  const V = s.dbus.Variant;
   const icon = pixmaps.map((p) => [p.width, p.height, p.argb]);
 
   class Item extends Interface {
@@ -65,7 +71,6 @@ function makeInterfaces(s: SessionBus, o: CreateOpts, pixmaps: Pixmap[]) {
     NewToolTip() {}
     NewStatus(status: string) { return status; }
   }
-  const ro = { access: 'read' as const };
   Item.configureMembers({
     properties: {
       Category: { signature: 's', ...ro }, Id: { signature: 's', ...ro }, Title: { signature: 's', ...ro },
@@ -82,7 +87,13 @@ function makeInterfaces(s: SessionBus, o: CreateOpts, pixmaps: Pixmap[]) {
     },
     signals: { NewTitle: { signature: '' }, NewIcon: { signature: '' }, NewToolTip: { signature: '' }, NewStatus: { signature: 's' } },
   });
+  return new Item('org.kde.StatusNotifierItem');
+}
 
+/** The item's menu, as the dbusmenu protocol lays it out and reports its clicks. */
+function menuInterface(s: SessionBus, o: CreateOpts) {
+  const { Interface } = s.dbus.interface;
+  const V = s.dbus.Variant;
   // menu ids: 0 is the root, item i of the menu is i + 1
   const props = (i: number): Record<string, Variant> => {
     const m = o.menu[i]!;
@@ -156,7 +167,7 @@ function makeInterfaces(s: SessionBus, o: CreateOpts, pixmaps: Pixmap[]) {
       ItemActivationRequested: { signature: 'iu' },
     },
   });
-  return { item: new Item('org.kde.StatusNotifierItem'), menu: new Menu('com.canonical.dbusmenu') };
+  return new Menu('com.canonical.dbusmenu');
 }
 
 export function createTray(options: TrayOptions = {}): TrayPort & { settled(): Promise<void> } {

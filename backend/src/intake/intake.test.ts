@@ -93,6 +93,8 @@ describe('crash dumps', () => {
 
   it.each([
     ['without a dump', () => crashBody({ prod: 'x' }), 400],
+    ['cut short', () => ({ body: crashBody({ prod: 'x' }, Buffer.from('{}')).body.subarray(0, 120), type: 'multipart/form-data; boundary=XbOuNdArY' }), 400],
+    ['without a boundary', () => ({ body: crashBody({}, Buffer.from('{}')).body, type: 'multipart/form-data' }), 400],
     ['a gzip bomb beyond the limit', () => ({ body: gzipSync(crashBody({}, Buffer.alloc(9 * 1024 * 1024)).body), type: 'multipart/form-data; boundary=XbOuNdArY', gz: true }), 413],
   ])('refuses a crash %s', async (_n, make, status) => {
     const m: any = make();

@@ -72,6 +72,18 @@ describe('sandbox uploads and drafts', () => {
   });
 
   it.each([
+    ['a form without the media file', () => { const f = new FormData(); f.append('other', new Blob([new Uint8Array(8)]), 'f'); return { body: f as BodyInit }; }, 41005],
+    ['a body cut short', () => ({ body: '--B\r\nContent-Disposition: form-data; name="media"; filename="f"\r\n\r\nabc', type: 'multipart/form-data; boundary=B' }), 41005],
+    ['a multipart type without its boundary', () => ({ body: 'x', type: 'multipart/form-data' }), 41005],
+    ['a file past the upload limit', () => { const f = new FormData(); f.append('media', new Blob([new Uint8Array(12 * 1024 * 1024)]), 'f'); return { body: f as BodyInit }; }, 40009],
+  ])('material answers %s with its WeChat code', async (_n, make, code) => {
+    const t = (await token()).access_token;
+    const m: { body: BodyInit; type?: string } = make();
+    const r = await fetch(`${sb}/cgi-bin/material/add_material?type=image&access_token=${t}`, { method: 'POST', body: m.body, headers: m.type ? { 'Content-Type': m.type } : {} });
+    expect((await r.json()).errcode).toBe(code);
+  });
+
+  it.each([
     ['a thumb that is not a material', (m: string, c: string) => ({ title: 't', content: '<p>x</p>', thumb_media_id: c }), 40007],
     ['a digest of 129 characters', (m: string) => ({ title: 't', content: '<p>x</p>', digest: 'd'.repeat(129), thumb_media_id: m }), 45004],
     ['a title of 33 characters', (m: string) => ({ title: 't'.repeat(33), content: '<p>x</p>', thumb_media_id: m }), 45003],

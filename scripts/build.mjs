@@ -40,6 +40,18 @@ if (!withBackend) {
   }
 }
 
+// Packages stay outside the bundles and load from node_modules, except TypeBox: the core and the
+// back-end use only its schema builders, and bundled (tree-shaken) they cost nothing at start-up,
+// where loading the whole package takes about 80 ms.
+const INLINED = new Set(['@sinclair/typebox']);
+const packageName = (path) => (path.startsWith('@') ? path.split('/').slice(0, 2).join('/') : path.split('/')[0]);
+const externals = {
+  name: 'externals',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (a) => (INLINED.has(packageName(a.path)) ? undefined : { external: true }));
+  },
+};
+
 const started = Date.now();
 const [pages] = await Promise.all([
   buildPages(out),
@@ -50,7 +62,7 @@ const [pages] = await Promise.all([
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    plugins: [externals],
     sourcemap: 'linked',
     logLevel: 'warning',
   })),

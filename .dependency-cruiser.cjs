@@ -96,7 +96,7 @@ module.exports = {
       name: 'no-test-driver-in-production',
       comment: 'Playwright drives the application in tests; the application itself speaks DevTools on its own',
       severity: 'error',
-      from: { path: '^(src/(core|screens|shared|deai|markup|writing)|backend)/', pathNot: [TEST, HELPERS] },
+      from: { path: '^(src/(core|platform|screens|shared|deai|markup|writing)|backend)/', pathNot: [TEST, HELPERS] },
       to: { path: '(^|/)node_modules/playwright-core/' },
     },
   ],

@@ -75,6 +75,9 @@ const FAULTS: { what: string; file: string; text: string; from: string; to: stri
   { what: 'the core importing the test browser driver', file: 'src/core/window.ts',
     text: "import type { Page } from 'playwright-core';\nexport type P = Page;\n",
     from: 'src/core/window.ts', to: 'node_modules/playwright-core/index.js', rule: 'no-test-driver-in-production' },
+  { what: 'the platform driving its window with the test browser driver', file: 'src/platform/window.ts',
+    text: "import { chromium } from 'playwright-core';\nexport const launch = chromium;\n",
+    from: 'src/platform/window.ts', to: 'node_modules/playwright-core/index.js', rule: 'no-test-driver-in-production' },
 ];
 
 function tree(files: Record<string, string>): string {

@@ -43,11 +43,23 @@ export interface PrecisionEngine {
   runPrecisionDeai(opts: PrecisionOptions): Promise<PrecisionResult>;
 }
 
-export interface DeaiWorkspace {
+/** The persona text the prompts carry (`getDNA`). */
+export interface PersonaTextPort {
+  dna(): string;
+}
+
+/** The de-AI step as the redraft and the manual steps call it: the level in force and a rewrite at it. */
+export interface DeaiRewritePorts {
+  /** the level selector's value ('off': no rewrite) */
+  deaiLevel(): string;
+  deaiTemp(level: string): number;
+  runDeai(text: string, dna: string, temperature: number, level: string): Promise<string>;
+}
+
+export interface DeaiWorkspace extends PersonaTextPort {
   callLLM: CallLLM;
   level: SelectorPort | null;
   engine: SelectorPort | null;
-  dna(): string;
   articles(): DeaiArticle[];
   setBatchId(id: string): void;
   log: Pick<LogPort, 'info' | 'warn'>;

@@ -9,12 +9,11 @@ import { buildSystemMessage, dnaOf, getDNA, systemMessageOf } from './persona';
 import { WRITE_SPEC } from './write-spec';
 import { capToGen, headingOf } from './cap-score';
 import { emptyAutoState, rawGenre, type AutoState, type GenreControl } from './state';
-import { runCompose, type ComposeEnv, type ComposeStages, type ComposeUi, type GenreRules, type PromptPorts } from './compose-pipeline';
+import { runCompose, type ComposeEnv, type ComposeStages, type ComposeUi, type GenreRules, type PromptPorts, type RunPorts } from './compose-pipeline';
 import {
   doFormat,
   redraft,
   type FetchedImage,
-  type FormatPorts,
   type RedraftPorts,
 } from './compose-format';
 
@@ -97,9 +96,14 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
     antiAiGuard: () => deai.draftAntiAiGuard(),
   };
 
-  const env: ComposeEnv = {
+  const run: RunPorts = {
     state,
-    callLLM: callLLMWithBatch,
+    callLLM: (m, t, batchId) => (batchId === undefined ? callLLMWithBatch(m, t) : gateway.callLLMInBatch(batchId, m, t)),
+    log: (level, m) => log(level, m),
+  };
+
+  const env: ComposeEnv = {
+    ...run,
     newArticleBatch,
     currentBatchId: () => gateway.currentBatchId(),
     searchHotContent: (keyword) => p.api.searchHotContent({ keyword }),
@@ -108,19 +112,16 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
     ...prompts,
     hotPickedList: () => p.hotPickedList(),
     rules,
-    log: (level, m) => log(level, m),
     now: p.now,
   };
 
   const format: RedraftPorts = {
-    state,
+    ...run,
     generateArticleImages: (a) => p.api.generateArticleImages(a),
     formatArticleHtml: (a) => p.api.formatArticleHtml(a),
     publishToWeChat: (a) => p.api.publishToWeChat(a),
     getSecret: (k) => p.api.getSecret(k),
-    writeLog: (level, m) => log(level, m),
     fetchImage: (u) => p.fetchImage(u),
-    callLLM: (m, t, batchId) => (batchId === undefined ? callLLMWithBatch(m, t) : gateway.callLLMInBatch(batchId, m, t)),
     showMsg: (t, type) => p.ui.showMsg(t, type),
     toast: (t, type, ms) => p.ui.toast(t, type, ms),
     ...prompts,

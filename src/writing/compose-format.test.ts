@@ -31,7 +31,7 @@ function ports(over: Partial<RedraftPorts> = {}, settings: Record<string, string
       return { ok: true, media_id: 'm' };
     },
     getSecret: async (key) => ({ value: settings[key] ?? '' }),
-    writeLog: (level, m) => logs.push(`${level} ${m}`),
+    log: (level, m) => logs.push(`${level} ${m}`),
     fetchImage: async () => ({ ok: true, status: 200, contentType: 'image/png', base64: 'QUJD' }),
     callLLM: async () => ({ ok: true, content: '```json\n["职场","时间"]\n```' }),
     showMsg: (t, type) => msgs.push(`${type}:${t}`),

@@ -1,24 +1,20 @@
 // Format and publish: body images inlined as data URLs, topic tags, the themed HTML, the
 // result cards' actions and pushing articles to the WeChat draft box.
-import type { ChatMessage, ImageRecord, ModelCallAnswer } from '../shared/types';
-import type { AutoState, FormattedArticle, PromptPorts } from './compose-pipeline';
+import type { ChatMessage, ImageRecord } from '../shared/types';
+import type { DeaiRewritePorts } from '../deai/dispatch';
+import type { AutoState, ComposeUi, FormattedArticle, PromptPorts, RunPorts } from './compose-pipeline';
 import { PROMPT_MARKERS } from '../shared/prompt-markers';
 import { errorMessage } from '../shared/errors';
 
 export interface FetchedImage { ok: boolean; status: number; contentType: string; base64: string }
 
-export interface FormatPorts {
-  state: AutoState;
+export interface FormatPorts extends RunPorts, Pick<ComposeUi, 'showMsg'> {
   generateArticleImages(arg: { title: string; content: string; batch_id?: string }): Promise<{ ok: boolean; detail?: string; images?: ImageRecord[] }>;
   formatArticleHtml(arg: { title: string; content: string; images: ImageRecord[]; topics: string[] }): Promise<{ ok: boolean; detail?: string; html?: string }>;
   publishToWeChat(arg: { title: string; content: string; digest: string }): Promise<{ ok: boolean; detail?: string; [k: string]: unknown }>;
   getSecret(key: string): Promise<{ value: any; error?: string }>;
-  writeLog(level: string, message: string): void;
   /** downloads an image through the page's own network */
   fetchImage(url: string): Promise<FetchedImage>;
-  /** a model call charged to the given article batch, or to the current one when none is given */
-  callLLM(messages: ChatMessage[], temperature: number, batchId?: string): Promise<ModelCallAnswer>;
-  showMsg(text: string, type: 'ok' | 'err' | 'info'): void;
   toast(text: string, type?: 'ok' | 'err' | 'info' | 'warn', ms?: number): void;
 }
 
@@ -32,7 +28,7 @@ export async function _inlineImageUrl(p: FormatPorts, url: string): Promise<stri
     if (!r.base64) return url;
     return `data:${r.contentType};base64,${r.base64}`;
   } catch (e) {
-    p.writeLog('warn', `[inline-img] fetch fail ${url.slice(0, 80)} err=${errorMessage(e).slice(0, 120)}`);
+    p.log('warn', `[inline-img] fetch fail ${url.slice(0, 80)} err=${errorMessage(e).slice(0, 120)}`);
     return url;
   }
 }
@@ -84,7 +80,7 @@ export async function formatOneArticle(
       const detail = (r && r.detail) || '';
       const text = '配图失败：' + (detail || '未知错误');
       p.showMsg(text, 'err');
-      p.writeLog('warn', '[formatOneArticle] ' + text);
+      p.log('warn', '[formatOneArticle] ' + text);
       p.toast('配图提示：' + (detail.slice(0, 100) || '失败'), 'err');
     }
   }
@@ -191,11 +187,7 @@ export async function doPublishAll(p: FormatPorts): Promise<BatchPublishResult> 
   return result;
 }
 
-export interface RedraftPorts extends FormatPorts, PromptPorts {
-  deaiLevel(): string;
-  deaiTemp(level: string): number;
-  runDeai(body: string, dna: string, temperature: number, level: string): Promise<string>;
-}
+export interface RedraftPorts extends FormatPorts, PromptPorts, DeaiRewritePorts {}
 
 export function redraftPrompt(state: AutoState, k: number): string {
   const lines = [

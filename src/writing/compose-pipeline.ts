@@ -2,6 +2,7 @@
 // articles, then hand over to the de-AI and format stages. Everything here works over an
 // injected environment so that the workspace page, the benchmark and the tests share it.
 import type { ChatMessage, HotItem, ModelCallAnswer } from '../shared/types';
+import type { PersonaTextPort } from '../deai/dispatch';
 import { emptyAutoState, type AngleRecord, type ArticleRecord, type AutoState } from './state';
 import { ANGLE_LIST_MARK, PROMPT_MARKERS, articleAsk } from '../shared/prompt-markers';
 import { errorMessage } from '../shared/errors';
@@ -34,19 +35,22 @@ export interface GenreRules {
 }
 
 /** What every writer puts into its prompts, as the persona and the de-AI level stand now. */
-export interface PromptPorts {
+export interface PromptPorts extends PersonaTextPort {
   /** the persona system message */
   systemMessage(): string;
-  /** the persona text for prompts */
-  dna(): string;
   /** the de-AI writing guard for the current level ("" when off) */
   antiAiGuard(): string;
 }
 
-export interface ComposeEnv extends PromptPorts {
+/** The ports every step of a compose run shares: its state, the model call and the log. */
+export interface RunPorts {
   state: AutoState;
-  /** `callLLMWithSettings`: carries the current article batch id */
-  callLLM(messages: ChatMessage[], temperature: number): Promise<ModelCallAnswer>;
+  /** a model call charged to the given article batch, or to the current one when none is given */
+  callLLM(messages: ChatMessage[], temperature: number, batchId?: string): Promise<ModelCallAnswer>;
+  log(level: 'info' | 'warn' | 'error', message: string): void;
+}
+
+export interface ComposeEnv extends RunPorts, PromptPorts {
   /** starts a new article batch and answers its id */
   newArticleBatch(): string;
   currentBatchId(): string;
@@ -58,7 +62,6 @@ export interface ComposeEnv extends PromptPorts {
   /** the hot list in pick order */
   hotPickedList(): HotItem[];
   rules: GenreRules;
-  log(level: 'info' | 'warn' | 'error', message: string): void;
   now?(): Date;
 }
 

@@ -4,6 +4,8 @@ import { PROMPT_MARKERS as M } from '../shared/prompt-markers';
 import { errorMessage } from '../shared/errors';
 import { localTimeText } from '../shared/time';
 import { shownTitle, skippedImagesNote } from './compose-format';
+import type { PromptPorts } from './compose-pipeline';
+import type { DeaiRewritePorts } from '../deai/dispatch';
 
 export type ManualStep = 'topic' | 'outline' | 'draft' | 'title' | 'deai';
 
@@ -45,15 +47,8 @@ export interface ManualView {
   toast(text: string, type: 'ok' | 'err' | 'info', ms?: number, hint?: string): { close(): void } | void;
 }
 
-export interface ManualPorts {
+export interface ManualPorts extends PromptPorts, DeaiRewritePorts {
   callLLM(messages: ChatMessage[], temperature: number): Promise<ModelCallAnswer>;
-  systemMessage(): string;
-  dna(): string;
-  /** the writing guard for the level in force ("" when off) */
-  antiAiGuard(): string;
-  deaiLevel(): string;
-  deaiTemp(level: string): number;
-  runDeai(text: string, dna: string, temperature: number, level: string): Promise<string>;
   saveDraft(d: { title: string; content: string; step: string }): Promise<{ ok: boolean; detail?: string; images_skipped?: number }>;
   publishToWeChat(a: { title: string; content: string }): Promise<{ ok: boolean; detail?: string }>;
   explainWxPublishError(detail: string): string;

@@ -4,7 +4,7 @@
 // hot list with the job's topic as the keyword; body images are planned as the core plans them;
 // the theme renderer lays the article out.
 import type { ChatMessage, HotItem, ImageRecord, ModelCallAnswer } from '../../../src/shared/types';
-import { createComposeSession } from '../../../src/writing/compose-env';
+import { createComposeSession, type WorkspacePorts } from '../../../src/writing/compose-env';
 import type { FetchedImage } from '../../../src/writing/compose-format';
 import { createGenreControl } from '../../../src/writing/state';
 import { planBodyImages } from '../../../src/writing/image-plan';
@@ -46,79 +46,98 @@ export interface CloudArticle {
 
 export class ComposeFailure extends Error {}
 
-export async function composeCloudArticle(input: CloudComposeInput, ports: CloudComposePorts): Promise<CloudArticle> {
-  let failure = '';
-  const imageErrors: string[] = [];
+type ModelCall = (call: { messages: ChatMessage[]; temperature?: number; batch_id?: string }) => Promise<ModelCallAnswer>;
 
-  const callLLM = async (call: { messages: ChatMessage[]; temperature?: number; batch_id?: string }): Promise<ModelCallAnswer> => {
+/** The back-end's text model as the workspace calls it: a thrown error becomes a failed answer. */
+function modelCall(ports: CloudComposePorts): ModelCall {
+  return async (call) => {
     try {
       return await ports.generateText(call.messages, call.temperature ?? 0.7);
     } catch (e) {
       return { ok: false, detail: e instanceof Error ? e.message : String(e) };
     }
   };
+}
 
-  const image = async (prompt: string): Promise<string> => {
-    if (!ports.generateImage) throw new Error('服务器未接入图片生成');
-    const made = await ports.generateImage(prompt);
-    if (!made.ok || !made.bytes || !made.bytes.length) throw new Error(String(made.detail ?? '图片生成失败'));
-    return `data:${made.mime || 'image/png'};base64,${made.bytes.toString('base64')}`;
+/** One picture for a prompt, as a data URL. */
+async function paint(ports: CloudComposePorts, prompt: string): Promise<string> {
+  if (!ports.generateImage) throw new Error('服务器未接入图片生成');
+  const made = await ports.generateImage(prompt);
+  if (!made.ok || !made.bytes || !made.bytes.length) throw new Error(String(made.detail ?? '图片生成失败'));
+  return `data:${made.mime || 'image/png'};base64,${made.bytes.toString('base64')}`;
+}
+
+/** Plans the body images with the model, then paints each; a picture that fails is noted in `imageErrors`. */
+async function bodyImages(
+  input: CloudComposeInput,
+  ports: CloudComposePorts,
+  callLLM: ModelCall,
+  imageErrors: string[],
+  arg: { title: string; content: string; batch_id?: string },
+): Promise<{ ok: boolean; detail?: string; images?: ImageRecord[] }> {
+  const count = Math.min(3, Math.max(0, input.imageCount));
+  if (!count) return { ok: false, detail: '正文配图数量设为 0，只生成封面。' };
+  const askModel = async (prompt: string) => {
+    const r = await callLLM({ messages: [{ role: 'user', content: prompt }], temperature: 0.3, batch_id: arg.batch_id ?? '' });
+    if (!r.ok) throw new Error(r.detail ?? '');
+    return String(r.content ?? '');
   };
+  const plan = await planBodyImages(arg.title, arg.content, count, askModel);
+  if (!plan.length) return { ok: false, detail: '文章太短或无可配图段落，跳过正文配图。' };
+  const images: ImageRecord[] = [];
+  for (const entry of plan) {
+    try {
+      images.push({ index: entry.index, prompt: entry.prompt, url: await paint(ports, entry.prompt) });
+    } catch (e) {
+      imageErrors.push((e instanceof Error ? e.message : String(e)).slice(0, 120));
+    }
+  }
+  if (!images.length) return { ok: false, detail: imageErrors[0] ?? '图片生成失败' };
+  return { ok: true, images };
+}
 
+/** The workspace's application interface, answered by the back-end's own ports. */
+function cloudApi(input: CloudComposeInput, ports: CloudComposePorts, imageErrors: string[]): WorkspacePorts['api'] {
+  const callLLM = modelCall(ports);
   const settings: Record<string, string> = {
     image_body: input.imageCount > 0 ? '1' : '0',
     image_provider: input.imageCount > 0 ? 'hosted' : '',
   };
-
-  const session = createComposeSession({
-    api: {
-      callLLM,
-      async searchHotContent({ keyword }) {
-        let titles: string[] = [];
-        try {
-          titles = (await ports.hotList()).map((h) => h.title);
-        } catch (e) {
-          ports.log('warn', '[scheduler] hot list unavailable:', e instanceof Error ? e.message : String(e));
-        }
-        const board = titles.length ? numberedTitles(titles) : '';
-        return { ok: true, result: searchMaterial(board, keyword || input.topic.replace(/\s+/g, ' ').trim(), HOT_LIST_HEADING) };
-      },
-      async generateArticleImages(arg) {
-        const count = Math.min(3, Math.max(0, input.imageCount));
-        if (!count) return { ok: false, detail: '正文配图数量设为 0，只生成封面。' };
-        const askModel = async (prompt: string) => {
-          const r = await callLLM({ messages: [{ role: 'user', content: prompt }], temperature: 0.3, batch_id: arg.batch_id ?? '' });
-          if (!r.ok) throw new Error(r.detail ?? '');
-          return String(r.content ?? '');
-        };
-        const plan = await planBodyImages(arg.title, arg.content, count, askModel);
-        if (!plan.length) return { ok: false, detail: '文章太短或无可配图段落，跳过正文配图。' };
-        const images: ImageRecord[] = [];
-        for (const entry of plan) {
-          try {
-            images.push({ index: entry.index, prompt: entry.prompt, url: await image(entry.prompt) });
-          } catch (e) {
-            imageErrors.push((e instanceof Error ? e.message : String(e)).slice(0, 120));
-          }
-        }
-        if (!images.length) return { ok: false, detail: imageErrors[0] ?? '图片生成失败' };
-        return { ok: true, images };
-      },
-      async formatArticleHtml(arg) {
-        const { full } = render(arg.title, arg.content, { images: arg.images, topics: arg.topics });
-        return full ? { ok: true, html: full } : { ok: false, detail: '排版失败：模板引擎返回空' };
-      },
-      async publishToWeChat() {
-        return { ok: false, detail: '云端任务由调度器写入草稿箱' };
-      },
-      async getSecret(key) {
-        return { value: settings[key] ?? '' };
-      },
-      async writeLog({ level, message }) {
-        ports.log(level === 'error' ? 'error' : level === 'warn' ? 'warn' : 'info', '[scheduler]', message);
-        return { ok: true as const };
-      },
+  return {
+    callLLM,
+    async searchHotContent({ keyword }) {
+      let titles: string[] = [];
+      try {
+        titles = (await ports.hotList()).map((h) => h.title);
+      } catch (e) {
+        ports.log('warn', '[scheduler] hot list unavailable:', e instanceof Error ? e.message : String(e));
+      }
+      const board = titles.length ? numberedTitles(titles) : '';
+      return { ok: true, result: searchMaterial(board, keyword || input.topic.replace(/\s+/g, ' ').trim(), HOT_LIST_HEADING) };
     },
+    generateArticleImages: (arg) => bodyImages(input, ports, callLLM, imageErrors, arg),
+    async formatArticleHtml(arg) {
+      const { full } = render(arg.title, arg.content, { images: arg.images, topics: arg.topics });
+      return full ? { ok: true, html: full } : { ok: false, detail: '排版失败：模板引擎返回空' };
+    },
+    async publishToWeChat() {
+      return { ok: false, detail: '云端任务由调度器写入草稿箱' };
+    },
+    async getSecret(key) {
+      return { value: settings[key] ?? '' };
+    },
+    async writeLog({ level, message }) {
+      ports.log(level === 'error' ? 'error' : level === 'warn' ? 'warn' : 'info', '[scheduler]', message);
+      return { ok: true as const };
+    },
+  };
+}
+
+export async function composeCloudArticle(input: CloudComposeInput, ports: CloudComposePorts): Promise<CloudArticle> {
+  let failure = '';
+  const imageErrors: string[] = [];
+  const session = createComposeSession({
+    api: cloudApi(input, ports, imageErrors),
     persona: () => ({}),
     personaText: () => input.persona.trim(),
     level: { get: () => CLOUD_DEAI_LEVEL, set: () => {} },

@@ -277,7 +277,7 @@ export class CloudRunner {
     const body = article.text;
     const html = article.html;
     const images = article.images;
-    let cover: Buffer = bandPng();
+    let cover: Buffer = await bandPng();
     if (d.engines.cover) { try { cover = await d.engines.cover(title); } catch { /* the plain cover stays */ } }
     const pub = await d.engines.wechat.publish({
       appid: job.appid,

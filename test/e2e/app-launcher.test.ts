@@ -1,6 +1,6 @@
 // The launcher as users run it: `node dist/core/main.js` (built by the test command).
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startPrivateBus, startWatcher } from '../../src/platform/testing-bus';
 import { connectSessionBus } from '../../src/platform/dbus';
+import { freePort, startCollecting } from './processes';
 
 const root = join(import.meta.dirname, '..', '..');
 const entry = join(root, 'dist', 'core', 'main.js');
@@ -29,23 +30,8 @@ function env(extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
   return e;
 }
 
-function launch(args: string[], e: NodeJS.ProcessEnv): { child: ChildProcess; out: () => string; done: Promise<number | null> } {
-  const child = spawn(process.execPath, [entry, ...args], { env: e, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const done = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  return { child, out: () => out, done };
-}
+const launch = (args: string[], e: NodeJS.ProcessEnv) => startCollecting(process.execPath, [entry, ...args], e, children);
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as any).port;
-  await new Promise((r) => s.close(r));
-  return p;
-}
 
 const until = async (f: () => boolean | Promise<boolean>, ms = 20_000) => {
   const end = Date.now() + ms;

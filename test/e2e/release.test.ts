@@ -1,14 +1,14 @@
 // The release as a user gets it: `npm run dist` for two versions, the older one unpacked and
 // started through its launcher, the newer one's feed served by our back-end's update folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:http';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../backend/src/app';
+import { freePort, startCollecting } from './processes';
 
 const repo = join(import.meta.dirname, '..', '..');
 const tmp = mkdtempSync(join(tmpdir(), 'plm-release-'));
@@ -71,23 +71,8 @@ function env(feed: string): NodeJS.ProcessEnv {
   };
 }
 
-function run(args: string[], e: NodeJS.ProcessEnv) {
-  const child = spawn(launcher, args, { env: e, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const done = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  return { child, out: () => out, done };
-}
+const run = (args: string[], e: NodeJS.ProcessEnv) => startCollecting(launcher, args, e, children);
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const p = (s.address() as any).port;
-  await new Promise((r) => s.close(r));
-  return p;
-}
 
 const until = async <T>(f: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> => {
   const end = Date.now() + ms;

@@ -3,12 +3,12 @@
 // login window whose service cannot be reached.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { showSignWarningOnce } from '../../src/core/app';
 import { startAttachedApp, type AttachedApp } from './attach';
+import { freePort } from './processes';
 import { startBackend, type RunningBackend } from '../../backend/src/app';
 import { FakeEncryption } from '../../src/platform/fakes';
 import type { CdpWindow, ChromiumShell } from '../../src/platform/chromium';
@@ -21,13 +21,6 @@ let accountPort = 0;
 let backend: RunningBackend | undefined;
 
 /** A loopback port nobody listens on (yet). */
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 async function until<T>(what: string, probe: () => Promise<T> | T, ok: (v: T) => boolean = Boolean): Promise<NonNullable<T>> {
   let v = await probe();

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { FakeDesktop } from '../../src/platform/fakes';
 import type { RunningBackend } from '../../backend/src/app';
-import { accountCall, loginFromStartPage, register, startRealApp, type RealApp } from './real-app';
+import { accountCall, enterWorkspace, register, startRealApp, type RealApp } from './real-app';
 
 const SHOTS = join(process.cwd(), 'out', 'body-images');
 const USER = { username: 'image测试', password: 'pass-word-4' };
@@ -53,13 +53,7 @@ beforeAll(async () => {
     },
   });
   page = real.page;
-  await loginFromStartPage(page, USER);
-  await page.evaluate(
-    (a) => (window as any).api.saveSecrets({ wx_appid: a.appid, wx_appsecret: a.secret, image_provider: 'hosted', image_body: '1', image_count: '2' }),
-    { appid, secret },
-  );
-  await page.click('#enterBtn');
-  await page.waitForURL(/workspace\/index\.html/);
+  await enterWorkspace(page, USER, { wx_appid: appid, wx_appsecret: secret, image_provider: 'hosted', image_body: '1', image_count: '2' });
 }, 120_000);
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { FakeDesktop } from '../../src/platform/fakes';
 import type { RunningBackend } from '../../backend/src/app';
-import { accountCall, loginFromStartPage, register, startRealApp, type RealApp } from './real-app';
+import { accountCall, enterWorkspace, register, startRealApp, type RealApp } from './real-app';
 
 const SHOTS = join(process.cwd(), 'out', 'compose');
 const USER = { username: 'compose测试', password: 'pass-word-3' };
@@ -58,13 +58,7 @@ beforeAll(async () => {
     },
   });
   page = real.page;
-  await loginFromStartPage(page, USER);
-  await page.evaluate(
-    (a) => (window as any).api.saveSecrets({ wx_appid: a.appid, wx_appsecret: a.secret, image_provider: 'hosted', image_body: '1', image_count: '1' }),
-    { appid, secret },
-  );
-  await page.click('#enterBtn');
-  await page.waitForURL(/workspace\/index\.html/);
+  await enterWorkspace(page, USER, { wx_appid: appid, wx_appsecret: secret, image_provider: 'hosted', image_body: '1', image_count: '1' });
 }, 120_000);
 
 afterAll(async () => {

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { FakeDesktop } from '../../src/platform/fakes';
 import type { RunningBackend } from '../../backend/src/app';
 import { sharedBrowser } from './screens-harness';
-import { accountCall, loginFromStartPage, register, startRealApp, type RealApp } from './real-app';
+import { accountCall, enterWorkspace, register, startRealApp, type RealApp } from './real-app';
 
 const SHOTS = join(process.cwd(), 'out', 'publish');
 const USER = { username: 'publish测试', password: 'pass-word-2' };
@@ -46,9 +46,7 @@ afterAll(async () => {
 
 describe.sequential('publishing to the WeChat draft box', () => {
   it('logs in and saves the AppID/AppSecret', async () => {
-    await loginFromStartPage(page, USER);
-    await page.click('#enterBtn');
-    await page.waitForURL(/workspace\/index\.html/);
+    await enterWorkspace(page, USER);
     await page.click('#wsNav > [data-pane=settings]');
     await page.fill('#setWxAppid', appid);
     await page.fill('#setWxSecret', secret);

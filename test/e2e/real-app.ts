@@ -96,3 +96,11 @@ export async function loginFromStartPage(page: Page, user: User): Promise<void> 
   await lw.click('#btnSubmit');
   await page.waitForFunction(() => document.querySelector('#acctBtn')?.textContent === '退出登录', null, { timeout: 15_000 });
 }
+
+/** Logs in from the start page, stores the given settings (if any) and enters the workspace. */
+export async function enterWorkspace(page: Page, user: User, settings?: Record<string, string>): Promise<void> {
+  await loginFromStartPage(page, user);
+  if (settings) await page.evaluate((s) => (window as any).api.saveSecrets(s), settings);
+  await page.click('#enterBtn');
+  await page.waitForURL(/workspace\/index\.html/);
+}

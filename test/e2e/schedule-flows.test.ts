@@ -11,7 +11,7 @@ import { accountsOf, type RunningBackend } from '../../backend/src/app';
 import { schedulerArea } from '../../backend/src/scheduler';
 import { SandboxStore } from '../../backend/src/wechat/sandbox';
 import { rawDb } from '../../backend/src/testing';
-import { loginFromStartPage, register, startRealApp, type RealApp } from './real-app';
+import { enterWorkspace, register, startRealApp, type RealApp } from './real-app';
 import { FakeScheduleClock } from '../../src/core/testing';
 
 const USER = { username: 'sched测试', password: 'pass-word-1' };
@@ -57,9 +57,7 @@ const userId = async () => (await accountsOf(backend.ctx).findUser(USER.username
 
 describe.sequential('daily schedules in the real application', () => {
   it('logs in and opens the schedule card', async () => {
-    await loginFromStartPage(page, USER);
-    await page.click('#enterBtn');
-    await page.waitForURL(/workspace\/index\.html/);
+    await enterWorkspace(page, USER);
     await openSettings();
     expect(await page.locator('#timedCfg').isVisible()).toBe(false);
   });

@@ -63,7 +63,7 @@ describe('one entry, one line', () => {
     ['a DEL', 'a\u007fb', 'a\\u007fb'],
     ['a C1 control sequence introducer', 'a\u009b2Jb', 'a\\u009b2Jb'],
     ['a tab, which stays', 'a\tb', 'a\tb'],
-  ])('%s in a screen message is written as its escape', async (_name, message, written) => {
+  ])('%s in a screen message: every control character but the tab is written as its escape', async (_name, message, written) => {
     const call = setup();
     await call('writeLog', { level: 'info', message });
     const text = readFileSync(tc.logFile, 'utf8');

@@ -105,7 +105,7 @@ exec "$node" "$dir/app/core/main.js" "$@"
 
 const DESKTOP_ENTRY = `[Desktop Entry]
 Type=Application
-Version=1.5
+Version=1.4
 Name=Plumora
 GenericName=公众号写作助手
 Comment=公众号写作、去 AI 味改写、排版与草稿发布

@@ -1,7 +1,7 @@
 // The settings pane: the WeChat keys and the body-image options, read together and saved in one batch.
 import { byId } from '../shared/dom';
 import { errorMessage } from '../../shared/errors';
-import { clearMsg, showMsg } from '../shared/ui';
+import { clearMsg, showMsg, toast } from '../shared/ui';
 import { askConfirm } from '../shared/dialog';
 
 export const SETTINGS_KEYS = ['wx_appid', 'wx_appsecret', 'llm_api_key', 'image_provider', 'image_key', 'image_body', 'image_count'] as const;
@@ -13,12 +13,26 @@ const carried = { llm_api_key: '', image_provider: '', image_key: '' };
 const input = (id: string) => byId<HTMLInputElement>(id);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
+/** Shown on load while the stored settings file cannot be read. */
+export const UNREADABLE_ON_LOAD =
+  '⚠ 本机保存的设置无法读取（原文件已备份为 secrets.dat.corrupt_*），下面显示的是默认值，保存会被拒绝。点「重置设置」可从空白重新开始（原文件仍保留为备份）。';
+
 export async function loadSettings(): Promise<void> {
   const msg = byId('setMsg');
   try {
     const answers = await Promise.all(SETTINGS_KEYS.map((k) => window.api.getSecret(k)));
     const failed = answers.find((a) => a && a.error);
     if (failed) throw new Error(String(failed.error));
+    // an unreadable file: say so now, not only when a save is refused, and offer the way out
+    const unreadable = answers.some((a) => a?.unreadable === true);
+    const reset = byId('setReset');
+    if (reset) reset.hidden = !unreadable;
+    if (unreadable) {
+      showMsg(msg, UNREADABLE_ON_LOAD, 'err');
+      // the message line sits at the foot of the pane: a notice at the top says it at once
+      toast('本机保存的设置无法读取', 'err', { hint: '本页显示的是默认值；可在页面底部点「重置设置」从空白重新开始（原文件保留为备份）。' });
+    }
+    else if (msg?.textContent === UNREADABLE_ON_LOAD) clearMsg(msg);
     const v: Record<string, string> = {};
     SETTINGS_KEYS.forEach((k, i) => { v[k] = asText(answers[i]?.value); });
     input('setWxAppid')!.value = v.wx_appid!;

@@ -140,3 +140,20 @@ export function installReadyText(version: unknown): string {
 export function withoutScheme(url: string): string {
   return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 }
+
+const LOG_STAMP = /^\[(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z)\]/;
+
+/**
+ * A log line as the logs pane shows it: the file's UTC time stamp ("[2026-01-02T03:04:05.678Z]")
+ * in this machine's local time ("[2026-01-02 11:04:05.678]" in UTC+8), the rest unchanged. A line
+ * that does not begin with a valid stamp stays as it is.
+ */
+export function localLogLine(line: string): string {
+  const m = LOG_STAMP.exec(line);
+  if (!m) return line;
+  const d = new Date(m[1]!);
+  if (Number.isNaN(d.getTime()) || d.toISOString() !== m[1]) return line;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+  return `[${stamp}]${line.slice(m[0].length)}`;
+}

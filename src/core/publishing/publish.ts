@@ -105,7 +105,7 @@ function logPublishResult(ctx: CoreContext, title: string, a: PublishAnswer): vo
     const clean = (v: unknown) => {
       let t = typeof v === 'string' ? v : JSON.stringify(v) ?? String(v);
       if (secret) t = t.split(secret).join('***');
-      return t.replace(/(access_token|secret|credential)("?\s*[=:]\s*"?)[^&\s"',}]+/gi, '$1$2***').slice(0, 200);
+      return t.replace(/(access_token|secret|credential)(\x22?\s*[=:]\s*\x22?)[^&\s\x22',}]+/gi, '$1$2***').slice(0, 200);
     };
     const parts = [`errcode=${a.errcode === undefined ? '-' : clean(a.errcode)}`, clean(a.detail ?? '')];
     if (a.wx_err !== undefined) parts.push(`wx_err=${clean(a.wx_err)}`);

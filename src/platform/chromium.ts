@@ -25,6 +25,9 @@ import { createOffscreen } from './offscreen';
 export { createOffscreen } from './offscreen';
 export { CdpWindow } from './chromium-window';
 
+/** How long a quit waits for the browser: after Browser.close, then after SIGTERM (then it is killed). */
+export const QUIT_WAIT_MS = { close: 10_000, term: 3000 };
+
 /** The product's language, for Chromium's own texts and the pages' formats. */
 export const BROWSER_LANGUAGE = 'zh-CN';
 
@@ -146,7 +149,11 @@ export class ChromiumShell implements WindowShell {
       `--window-size=${size.width},${size.height}`,
     ];
     if (this.opts.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`);
-    const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false, env: browserEnv(this.opts.env ?? process.env) });
+    // a process group of its own: a signal to the core's group (a desktop logout, Ctrl+C in a
+    // terminal) reaches the core alone, which then closes the browser the way that lets it save
+    // its storage; the browser still never outlives the core, as it ends itself when the core's
+    // end of the pipe closes
+    const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32', env: browserEnv(this.opts.env ?? process.env) });
     this.child = child;
     this.files.preload('index');
     let stderr = '';
@@ -336,15 +343,26 @@ export class ChromiumShell implements WindowShell {
   windows(): AppWindow[] { return this.wins.filter((w) => !w.isDestroyed()); }
   isPackaged(): boolean { return this.opts.packaged; }
 
-  /** Close the browser gracefully (it saves its profile), and wait for it to end. */
+  /**
+   * Close the browser gracefully (it saves its profile and storage), and wait for it to end; a
+   * browser that does not end in time is asked by signal, and at last killed with its helpers.
+   */
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       for (const cb of this.beforeQuitCbs) { try { cb(); } catch { /* ignore */ } }
       const child = this.child;
-      if (child && child.exitCode === null && child.signalCode === null) {
+      const running = () => !!child && child.exitCode === null && child.signalCode === null;
+      const ended = (ms: number) => Promise.race([this.exited!.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref())]);
+      if (child && running()) {
         await this.conn?.send('Browser.close').catch(() => {});
-        const ended = await Promise.race([this.exited!.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]);
-        if (!ended) child.kill('SIGTERM');
+        if (!(await ended(QUIT_WAIT_MS.close)) && running()) {
+          child.kill('SIGTERM');
+          if (!(await ended(QUIT_WAIT_MS.term)) && running()) {
+            // the whole group: renderers and helpers of a hung browser go with it
+            try { if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL'); else child.kill('SIGKILL'); } catch { child.kill('SIGKILL'); }
+            await ended(2000);
+          }
+        }
       }
       for (const w of [...this.wins]) w.markClosed();
       this.checkAllClosed();

@@ -40,7 +40,7 @@ export interface WindowHost {
   warn(...parts: unknown[]): void;
 }
 
-interface Ctx { frameId: string; isDefault: boolean; origin: string }
+interface Ctx { frameId: string; isDefault: boolean; origin: string; /** the world's name; empty for the page's own */ name?: string }
 
 export class CdpWindow implements AppWindow, ShapedWindow, PageServiceHost {
   private closedCbs: (() => void)[] = [];

@@ -18,6 +18,7 @@ import { hexToRgb } from './window-shape';
 import { CLOSE_BINDING } from './error-page';
 import { TargetRouter, type AttachedTarget } from './target-routing';
 import { browserCookies } from './cookies';
+import { CONTEXT_MENU_SCRIPT, MENU_PASTE_BINDING, MENU_WORLD } from './context-menu';
 
 export { APP_ORIGIN, CSP, pageUrl, pageNameOf } from './app-files';
 export { bridgeScript } from './page-bridge';
@@ -213,7 +214,7 @@ export class ChromiumShell implements WindowShell {
       case 'Runtime.bindingCalled': void this.onBinding(w, params); break;
       case 'Runtime.executionContextCreated': {
         const c = params.context;
-        w.contexts.set(c.id, { frameId: c.auxData?.frameId ?? '', isDefault: !!c.auxData?.isDefault, origin: c.origin ?? '' });
+        w.contexts.set(c.id, { frameId: c.auxData?.frameId ?? '', isDefault: !!c.auxData?.isDefault, origin: c.origin ?? '', name: c.name ?? '' });
         break;
       }
       case 'Runtime.executionContextDestroyed': w.contexts.delete(params.executionContextId); break;
@@ -234,6 +235,10 @@ export class ChromiumShell implements WindowShell {
       if (!w.isMain && token && p.payload === token) await w.close();
       return;
     }
+    if (p.name === MENU_PASTE_BINDING) {
+      if (w.contexts.get(p.executionContextId)?.name === MENU_WORLD) await this.pasteInto(w);
+      return;
+    }
     if (p.name !== BINDING) return;
     const ctx = w.contexts.get(p.executionContextId);
     const bridge = w.isMain ? this.bridges.get(w.sessionId) : undefined;
@@ -244,6 +249,24 @@ export class ChromiumShell implements WindowShell {
       executionContextId: p.executionContextId,
       arguments: [{ value: r.id }, { value: r.answer }],
     }).catch(() => {});
+  }
+
+  /** Our right-click menu in every frame of a window, in a world of its own (context-menu.ts). */
+  private menuJobs(win: CdpWindow): Promise<unknown>[] {
+    return [
+      win.s('Runtime.addBinding', { name: MENU_PASTE_BINDING, executionContextName: MENU_WORLD }),
+      win.s('Page.addScriptToEvaluateOnNewDocument', { source: CONTEXT_MENU_SCRIPT, worldName: MENU_WORLD }),
+    ];
+  }
+
+  /** The menu's 粘贴: the clipboard's text, read by the main window's page (it has the permission), typed into the window. */
+  private async pasteInto(w: CdpWindow): Promise<void> {
+    try {
+      const text = await this.mainWindow()?.callInPage('() => navigator.clipboard.readText()', [], { focus: true });
+      if (typeof text === 'string' && text) await w.s('Input.insertText', { text });
+    } catch (e) {
+      this.warn('[window] 无法粘贴：', String((e as Error)?.message ?? e).slice(0, 200));
+    }
   }
 
   async createMainWindow(opts: WindowOptions): Promise<AppWindow> {
@@ -258,6 +281,7 @@ export class ChromiumShell implements WindowShell {
       win.s('Page.enable'),
       win.s('Runtime.enable'),
       win.s('Fetch.enable', { patterns: TargetRouter.patterns(true) }),
+      ...this.menuJobs(win),
     ];
     if (opts.bridge) {
       this.bridges.set(win.sessionId, opts.bridge);
@@ -309,6 +333,7 @@ export class ChromiumShell implements WindowShell {
       win.s('Runtime.enable'),
       win.s('Fetch.enable', { patterns: TargetRouter.patterns(false) }),
       win.s('Runtime.addBinding', { name: CLOSE_BINDING }),
+      ...this.menuJobs(win),
       // the window's title is the product's, whatever the page calls itself
       win.s('Page.addScriptToEvaluateOnNewDocument', {
         source: `if (window.top === window) document.addEventListener('DOMContentLoaded', () => { document.title = ${title}; });`,

@@ -19,6 +19,7 @@ import { CLOSE_BINDING } from './error-page';
 import { TargetRouter, type AttachedTarget } from './target-routing';
 import { browserCookies } from './cookies';
 import { CONTEXT_MENU_SCRIPT, MENU_PASTE_BINDING, MENU_WORLD } from './context-menu';
+import { centredPosition, xScreenSize } from './x-screen';
 
 export { APP_ORIGIN, CSP, pageUrl, pageNameOf } from './app-files';
 export { bridgeScript } from './page-bridge';
@@ -28,6 +29,9 @@ export { CdpWindow } from './chromium-window';
 
 /** How long a quit waits for the browser: after Browser.close, then after SIGTERM (then it is killed). */
 export const QUIT_WAIT_MS = { close: 10_000, term: 3000 };
+
+/** The X window class of every window of the product. */
+export const WM_CLASS = 'Plumora';
 
 /** The product's language, for Chromium's own texts and the pages' formats. */
 export const BROWSER_LANGUAGE = 'zh-CN';
@@ -117,6 +121,8 @@ export class ChromiumShell implements WindowShell {
       `--lang=${BROWSER_LANGUAGE}`, `--accept-lang=${BROWSER_LANGUAGE},zh`,
       '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
       '--disable-sync', '--disable-quic', '--disable-default-apps',
+      // the window manager's class of every window: the task bar groups them as Plumora, apart from the user's browser
+      `--class=${WM_CLASS}`,
       '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,SigninInterceptBubble,ChromeWhatsNewUI,HistoryEmbeddings',
     ];
     if (this.opts.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
@@ -150,6 +156,9 @@ export class ChromiumShell implements WindowShell {
       `--window-size=${size.width},${size.height}`,
     ];
     if (this.opts.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`);
+    // the main window opens in the middle of the screen
+    const screen = !this.opts.headless && process.platform === 'linux' ? await xScreenSize(this.opts.env ?? process.env) : undefined;
+    if (screen) { const at = centredPosition(screen, size); args.push(`--window-position=${at.left},${at.top}`); }
     // a process group of its own: a signal to the core's group (a desktop logout, Ctrl+C in a
     // terminal) reaches the core alone, which then closes the browser the way that lets it save
     // its storage; the browser still never outlives the core, as it ends itself when the core's
@@ -334,9 +343,9 @@ export class ChromiumShell implements WindowShell {
       win.s('Fetch.enable', { patterns: TargetRouter.patterns(false) }),
       win.s('Runtime.addBinding', { name: CLOSE_BINDING }),
       ...this.menuJobs(win),
-      // the window's title is the product's, whatever the page calls itself
+      // the window's title is the product's, whatever the page calls itself, and so is its icon
       win.s('Page.addScriptToEvaluateOnNewDocument', {
-        source: `if (window.top === window) document.addEventListener('DOMContentLoaded', () => { document.title = ${title}; });`,
+        source: `if (window.top === window) document.addEventListener('DOMContentLoaded', () => { document.title = ${title}; ${this.iconScript()} });`,
       }),
       opts.background ? win.s('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgb(opts.background) }).catch(() => {}) : Promise.resolve(),
     ]);
@@ -346,6 +355,16 @@ export class ChromiumShell implements WindowShell {
     await win.shape();
     await win.s('Page.navigate', { url: opts.url }).catch((e) => this.warn('[window] 打开页面失败', String(e?.message ?? e).slice(0, 200)));
     return win;
+  }
+
+  private iconHref?: string;
+  /** Page code that gives a page without an icon of its own ours (a data address: outside pages' policies allow those for images most often). */
+  private iconScript(): string {
+    if (this.iconHref === undefined) {
+      try { this.iconHref = `data:image/png;base64,${readFileSync(join(this.opts.pagesDir, 'icon.png')).toString('base64')}`; } catch { this.iconHref = ''; }
+    }
+    if (!this.iconHref) return '';
+    return `if (!document.querySelector('link[rel~="icon"]')) { const l = document.createElement('link'); l.rel = 'icon'; l.href = ${JSON.stringify(this.iconHref)}; (document.head || document.documentElement).append(l); }`;
   }
 
   private track(win: CdpWindow): void {

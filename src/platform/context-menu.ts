@@ -60,8 +60,9 @@ export const CONTEXT_MENU_SCRIPT = `(() => {
     host.setAttribute('data-plm-context-menu', '');
     host.style.cssText = 'all: initial; position: fixed; left: 0; top: 0; z-index: 2147483647;';
     const root = host.attachShadow({ mode: 'open' });
-    const style = document.createElement('style');
-    style.textContent = \`
+    // a constructed style sheet: pages' policies that refuse inline styles do not refuse it
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(\`
       .menu { position: fixed; min-width: 132px; padding: 4px 0; background: #fff; border: 1px solid #d7dce5; border-radius: 8px;
         box-shadow: 0 6px 24px rgba(15, 23, 42, .16); font: 13px/1.4 "Noto Sans CJK SC", "Microsoft YaHei", "PingFang SC", sans-serif;
         color: #1f2937; user-select: none; }
@@ -69,7 +70,8 @@ export const CONTEXT_MENU_SCRIPT = `(() => {
       .item:hover:not(.off) { background: #eef2ff; }
       .item.off { color: #a1a7b3; }
       .key { color: #8a919e; }
-    \`;
+    \`);
+    root.adoptedStyleSheets = [sheet];
     const menu = document.createElement('div');
     menu.className = 'menu';
     menu.setAttribute('role', 'menu');
@@ -95,7 +97,7 @@ export const CONTEXT_MENU_SCRIPT = `(() => {
       });
       menu.append(row);
     }
-    root.append(style, menu);
+    root.append(menu);
     (document.body || document.documentElement).append(host);
     const w = menu.offsetWidth, h = menu.offsetHeight;
     menu.style.left = Math.max(0, Math.min(x, innerWidth - w - 2)) + 'px';

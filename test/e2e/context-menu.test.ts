@@ -137,6 +137,11 @@ describe('the right-click menu', () => {
     await other.waitForSelector('#user');
     expect(await rightClick(other, '#pw')).toBe(true);
     expect(await menuItems(other)).toEqual(['剪切（不可用）', '复制（不可用）', '粘贴', '全选']);
+    // drawn with our look, though the page's policy allows it no styles of its own
+    expect(await other.evaluate(() => {
+      const m = getComputedStyle(document.querySelector('[data-plm-context-menu]')!.shadowRoot!.querySelector('[role="menu"]')!);
+      return [m.position, m.backgroundColor, m.borderRadius];
+    })).toEqual(['fixed', 'rgb(255, 255, 255)', '8px']);
     await other.keyboard.press('Escape');
     await rightClick(other, '#user', { x: 120, y: 8 });
     await choose(other, 'paste');

@@ -9,12 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { freePort } from './processes';
+import { startXSession, type XSession } from './x-session';
 
 const root = join(import.meta.dirname, '..', '..');
 const entry = join(root, 'dist', 'core', 'main.js');
 const tmp = mkdtempSync(join(tmpdir(), 'plm-signal-'));
 const children: ChildProcess[] = [];
+let x: XSession | undefined;
 afterAll(async () => {
+  await x?.stop();
   for (const c of children) {
     if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   }
@@ -40,12 +43,13 @@ function processesOf(dir: string): { pid: number; ppid: number; pgid: number; ar
 
 const starts = (dir: string) => (existsSync(join(dir, 'logs', 'app.log')) ? readFileSync(join(dir, 'logs', 'app.log'), 'utf8').split('[app] 已启动').length - 1 : 0);
 
-/** Starts the application headless in a process group of its own, as a terminal starts a program. */
-async function launch(dir: string) {
+/** Starts the application (headless, or on a desktop) in a process group of its own, as a terminal starts a program. */
+async function launch(dir: string, desktop?: XSession) {
   const n = starts(dir);
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, PLM_KEY_DIR: join(tmp, 'keys'), API_BASE: 'http://127.0.0.1:9', ACCOUNT_BASE: 'http://127.0.0.1:9', UPDATE_URL: '' };
-  const child = spawn(process.execPath, [entry, '--headless', '--user-data-dir', dir, '--remote-debugging-port', String(port)], { env, detached: true, stdio: 'ignore' });
+  const env: NodeJS.ProcessEnv = { ...(desktop?.env ?? process.env), PLM_KEY_DIR: join(tmp, 'keys'), API_BASE: 'http://127.0.0.1:9', ACCOUNT_BASE: 'http://127.0.0.1:9', UPDATE_URL: '' };
+  const args = [entry, ...(desktop ? [] : ['--headless']), '--user-data-dir', dir, '--remote-debugging-port', String(port)];
+  const child = spawn(process.execPath, args, { env, detached: true, stdio: 'ignore' });
   children.push(child);
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   expect(await until(() => starts(dir) > n)).toBe(true);
@@ -55,9 +59,15 @@ async function launch(dir: string) {
 }
 
 describe('signals to the whole process group of the core', () => {
-  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('%s: the core closes the browser, which keeps what the page stored a moment before', async (sig) => {
-    const dir = join(tmp, sig);
-    const a = await launch(dir);
+  it.each([
+    ['SIGINT', 'headless'],
+    ['SIGTERM', 'headless'],
+    ['SIGHUP', 'headless'],
+    ['SIGTERM', 'on a desktop'],
+  ] as const)('%s, %s: the core closes the browser, which keeps what the page stored a moment before', async (sig, where) => {
+    const dir = join(tmp, `${sig}-${where}`);
+    const desktop = where === 'headless' ? undefined : (x ??= await startXSession());
+    const a = await launch(dir, desktop);
     // the browser leads a group of its own, apart from the core's
     const core = a.child.pid!;
     const browserProc = processesOf(dir).find((p) => p.ppid === core && p.args.includes('--remote-debugging-pipe'));
@@ -73,7 +83,7 @@ describe('signals to the whole process group of the core', () => {
     // nothing of the application is left running
     expect(await until(() => processesOf(dir).length === 0, 10_000)).toBe(true);
 
-    const b = await launch(dir);
+    const b = await launch(dir, desktop);
     expect(await b.page.evaluate(() => localStorage.getItem('plm-last-moment'))).toBe('kept');
     await b.browser.close().catch(() => {});
     process.kill(b.child.pid!, 'SIGTERM');

@@ -67,7 +67,7 @@ export const CONTEXT_MENU_SCRIPT = `(() => {
         box-shadow: 0 6px 24px rgba(15, 23, 42, .16); font: 13px/1.4 "Noto Sans CJK SC", "Microsoft YaHei", "PingFang SC", sans-serif;
         color: #1f2937; user-select: none; }
       .item { display: flex; justify-content: space-between; gap: 24px; padding: 6px 14px; cursor: default; }
-      .item:hover:not(.off) { background: #eef2ff; }
+      .item:hover:not(.off), .item.on { background: #eef2ff; }
       .item.off { color: #a1a7b3; }
       .key { color: #8a919e; }
     \`);
@@ -75,6 +75,7 @@ export const CONTEXT_MENU_SCRIPT = `(() => {
     const menu = document.createElement('div');
     menu.className = 'menu';
     menu.setAttribute('role', 'menu');
+    const rows = [];
     for (const it of items) {
       const row = document.createElement('div');
       row.className = 'item' + (it.enabled ? '' : ' off');
@@ -96,6 +97,7 @@ export const CONTEXT_MENU_SCRIPT = `(() => {
         if (it.enabled) it.run();
       });
       menu.append(row);
+      if (it.enabled) rows.push({ row, it });
     }
     root.append(menu);
     (document.body || document.documentElement).append(host);
@@ -103,7 +105,31 @@ export const CONTEXT_MENU_SCRIPT = `(() => {
     menu.style.left = Math.max(0, Math.min(x, innerWidth - w - 2)) + 'px';
     menu.style.top = Math.max(0, Math.min(y, innerHeight - h - 2)) + 'px';
     const away = (e) => { if (!e.composedPath().includes(host)) close(); };
-    const key = (e) => { if (e.key === 'Escape') { e.preventDefault(); close(); } };
+    // the keyboard: arrows move between the entries that can be chosen, Enter chooses, Escape
+    // closes; any other key closes the menu and goes to the field
+    let on = -1;
+    const key = (e) => {
+      if (!e.isTrusted) return;
+      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+        e.preventDefault();
+        e.stopPropagation();
+        if (!rows.length) return;
+        if (on >= 0) rows[on].row.classList.remove('on');
+        on = e.key === 'ArrowDown' ? (on + 1) % rows.length : (on <= 0 ? rows.length : on) - 1;
+        rows[on].row.classList.add('on');
+        return;
+      }
+      if (e.key === 'Enter' && on >= 0) {
+        e.preventDefault();
+        e.stopPropagation();
+        const it = rows[on].it;
+        close();
+        it.run();
+        return;
+      }
+      if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); }
+      close();
+    };
     addEventListener('mousedown', away, true);
     addEventListener('keydown', key, true);
     addEventListener('blur', close);

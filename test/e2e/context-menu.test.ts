@@ -116,6 +116,17 @@ describe('the right-click menu', () => {
     expect(await menuItems(page)).toEqual([]);
   });
 
+  it('the keyboard chooses too: arrows move between the entries that can be chosen, Enter runs one', async () => {
+    await page.fill('#ta', '键盘');
+    await rightClick(page, '#ta');
+    // 剪切 and 复制 cannot be chosen without a selection: down lands on 粘贴, then 全选
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await menuItems(page)).toEqual([]);
+    expect(await page.evaluate(() => { const t = document.getElementById('ta') as HTMLTextAreaElement; return [t.value, t.selectionStart, t.selectionEnd]; })).toEqual(['键盘', 0, 2]);
+  });
+
   it('a page script can neither open our menu nor choose from it', async () => {
     await page.fill('#ta', '原文');
     await page.evaluate(() => {

@@ -56,6 +56,8 @@ export interface StartAppOptions {
   signWarningDelayMs?: number;
   /** the environment Chromium starts in (default: this process's), e.g. another DISPLAY */
   browserEnv?: NodeJS.ProcessEnv;
+  /** the operating system the core runs on (default: this process's) */
+  system?: NodeJS.Platform;
 }
 
 export interface RunningApp {
@@ -82,6 +84,11 @@ export function findAppDir(): string {
 
 export function isPackagedRun(appDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
   return !!env.APPIMAGE || existsSync(join(appDir, 'PACKAGED')) || existsSync(join(appDir, BUILD_CONFIG_FILE));
+}
+
+/** The code-signing notice is about Windows' own warnings: only an installed Windows build shows it. */
+export function wantsSignWarning(packaged: boolean, system: NodeJS.Platform = process.platform): boolean {
+  return packaged && system === 'win32';
 }
 
 /** The one-time code-signing notice. Every failure is swallowed. */
@@ -259,7 +266,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   updater.setup();
   void uploadPendingCrashes(ctx).catch(() => {});
   log.info(`[app] 已启动 版本 ${version}${packaged ? '' : '（开发版）'}`);
-  if (packaged) setTimeout(() => { void showSignWarningOnce(ctx); }, options.signWarningDelayMs ?? 1500).unref?.();
+  if (wantsSignWarning(packaged, options.system)) setTimeout(() => { void showSignWarningOnce(ctx); }, options.signWarningDelayMs ?? 1500).unref?.();
 
   return {
     ctx,

@@ -207,7 +207,7 @@ describe('a reload of the workspace', () => {
     expect(s.pushed).toEqual(['标题1', '标题2']);
     await h!.page.click('#composeArtList button[data-act=redraft][data-idx="2"]');
     await expect.poll(() => text('#composeMsg')).toBe('✅ 已重生成第 2 篇');
-    const redraftPrompt = h!.callsOf('callLLM').map(([c]: any) => c.messages.at(-1).content).findLast((p: string) => p.includes('【严禁与这些标题相同或近似】'));
+    const redraftPrompt = h!.callsOf('callLLM').map(([c]: any) => String(c.messages.at(-1).content)).filter((p) => p.includes('【严禁与这些标题相同或近似】')).at(-1);
     expect(redraftPrompt).toContain('1. 标题1');
   });
 

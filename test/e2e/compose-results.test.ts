@@ -176,6 +176,33 @@ describe('stored results are not stored twice', () => {
   });
 });
 
+describe('a redraft', () => {
+  it('a second click while it runs starts no second one', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { s, handlers } = core();
+    const model = handlers.callLLM!;
+    handlers.callLLM = async (call: any) => {
+      // the redraft's writing call waits until the second click was made
+      if (call.messages[0].role === 'system' && s.titles >= 1) await gate;
+      return model(call);
+    };
+    await workspace(handlers);
+    await compose(1);
+    // the writing calls: the article's, then a redraft's
+    const mains = () => h!.callsOf('callLLM').filter(([c]: any) => String(c.messages.at(-1).content).startsWith('请根据')).length;
+    expect(mains()).toBe(1);
+    const btn = h!.page.locator('#composeArtList button[data-act=redraft][data-idx="1"]');
+    await btn.click();
+    await expect.poll(() => mains()).toBe(2);
+    expect(await btn.isDisabled()).toBe(true);
+    await btn.dispatchEvent('click');
+    release();
+    await expect.poll(() => text('#composeMsg')).toBe('✅ 已重生成第 1 篇');
+    expect(mains()).toBe(2);
+  });
+});
+
 describe('a reload of the workspace', () => {
   it('brings back the cards with their marks, the track, the count, the level and the pane', async () => {
     const { s, handlers } = core();

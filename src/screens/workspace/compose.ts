@@ -400,7 +400,8 @@ function bindResults(session: ComposeSession): void {
     if (btn.dataset.act === 'publish') {
       await pushCard(session, i, btn);
     } else if (btn.dataset.act === 'redraft') {
-      await session.redraft(i);
+      // one redraft of a card at a time: each is a charged article
+      await guarded(btn, () => session.redraft(i));
       // the redraft spent credits: show the balance as it is now
       void loadCredits();
     }

@@ -398,7 +398,8 @@ async function creditsScenario() {
     const balance = (await (await fetch(`${b.accountBase}/account/api/credits`, { headers: { Cookie: `tlw_session=${cookie}` } })).json()).balance;
     const paid = (300 - balance) / 30;
     const refused = rs.filter((r) => r.status === 402).length;
-    console.log(`4. 50 concurrent distinct batches on 300 credits: model calls made ${made}, paid ${paid}, refused before the model ${refused}; target made == paid: ${made === paid ? 'met' : 'NOT met'}`);
+    const busy = rs.filter((r) => r.status === 429).length;
+    console.log(`4. 50 concurrent distinct batches on 300 credits: model calls made ${made}, paid ${paid}, refused before the model ${refused} for credits and ${busy} for calls in flight; target made == paid: ${made === paid ? 'met' : 'NOT met'}`);
     return made === paid;
   } finally {
     await b.stop();

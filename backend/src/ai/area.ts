@@ -112,6 +112,7 @@ export const aiArea: AreaModule = {
     // more waiting unread for a short while, the rest refused before their body is read.
     const calls = new KeySlots(cfg.aiCalls.inFlight, cfg.aiCalls.waiting, cfg.aiCalls.waitMs);
     const callEnds = new WeakMap<FastifyRequest, () => void>();
+    const started = new WeakSet<FastifyRequest>();
     const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
       const user = await ctx.currentUser(req);
       if (!user) return reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED_IN });
@@ -126,7 +127,6 @@ export const aiArea: AreaModule = {
         if (!started.has(req)) release();
       });
     };
-    const started = new WeakSet<FastifyRequest>();
     /** runs a handler, keeping the account's place until the model has answered */
     const held = <T>(req: FastifyRequest, run: () => Promise<T>): Promise<T> => {
       started.add(req);

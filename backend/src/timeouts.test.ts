@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => b?.close());
 
 /** A raw connection to the account service; answers what the server sent and whether it closed within `waitMs`. */
-function rawClient(send: (s: Socket) => void, waitMs = 2500): Promise<{ closed: boolean; reply: string }> {
+function rawClient(send: (s: Socket) => void, waitMs = 2500, answered?: (reply: string) => boolean): Promise<{ closed: boolean; reply: string }> {
   const { port } = new URL(b.accountBase);
   return new Promise((resolve) => {
     const s = connect(Number(port), '127.0.0.1');
@@ -21,7 +21,10 @@ function rawClient(send: (s: Socket) => void, waitMs = 2500): Promise<{ closed: 
       s.destroy();
       resolve({ closed: false, reply });
     }, waitMs);
-    s.on('data', (d) => (reply += d));
+    s.on('data', (d) => {
+      reply += d;
+      if (answered?.(reply)) s.destroy();
+    });
     s.on('error', () => {});
     s.on('close', () => {
       clearTimeout(timer);
@@ -59,7 +62,7 @@ describe('slow clients are cut, not held', () => {
         at += 1500;
         if (at >= body.length) clearInterval(t);
       }, 100);
-    }, 2500);
+    }, 2500, (reply) => /\r\n\r\n\{.*\}$/s.test(reply));
     expect(r.reply).toMatch(/^HTTP\/1\.1 (400|401) /);
     expect(r.reply).not.toContain(BODY_TOO_SLOW);
   });

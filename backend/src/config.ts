@@ -193,7 +193,7 @@ export function loadConfig(dataDir: string, overrides: Partial<BackendConfig> = 
       bodyStallMs: int(env.PLM_BODY_STALL_MS, 10_000),
       proxyStallMs: int(env.PLM_PROXY_STALL_MS, 3_000),
     },
-    aiCalls: { inFlight: int(env.PLM_AI_CALLS_IN_FLIGHT, 4), waiting: int(env.PLM_AI_CALLS_WAITING, 8), waitMs: int(env.PLM_AI_CALLS_WAIT_MS, 10_000) },
+    aiCalls: { inFlight: int(env.PLM_AI_CALLS_IN_FLIGHT, 4), waiting: int(env.PLM_AI_CALLS_WAITING, 4), waitMs: int(env.PLM_AI_CALLS_WAIT_MS, 10_000) },
     crashes: {
       perMinute: int(env.PLM_CRASH_RATE_PER_MIN, 6),
       perAddressPerDay: int(env.PLM_CRASHES_PER_ADDRESS_DAY, 20),

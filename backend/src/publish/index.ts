@@ -94,7 +94,8 @@ export function registerPublishProxy(ctx: BackendContext, api: FastifyInstance, 
     if (invalid) return reply.code(400).send({ success: false, detail: invalid });
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     // the account is known: from the credential header, or from the body's credential (older clients)
-    const user = (req as any).plmUser as BackendUser;
+    const user = (req as any).plmUser as BackendUser | undefined;
+    if (!user) return reply.code(401).send({ success: false, detail: NO_CREDENTIAL });
     if (!(req as any).plmSigned && (await perAccount(req, reply))) return reply;
     const appid = str(b.appid).trim();
     let result: PublishResult;
@@ -149,7 +150,6 @@ function draftReader(ctx: BackendContext, parseJson: (req: FastifyRequest, body:
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
-    let checking: Promise<void> | null = null;
     let ended = false;
     const finish = (err: Error | null) => {
       if (settled) return;
@@ -166,7 +166,7 @@ function draftReader(ctx: BackendContext, parseJson: (req: FastifyRequest, body:
     const check = (r: ScanResult) => {
       if (r.state === 'unusable') return finish(new ProxyRefusal(401, NO_CREDENTIAL));
       if (r.state !== 'found') return;
-      checking = ctx.verifyOrderCredential(r.credential).then(
+      void ctx.verifyOrderCredential(r.credential).then(
         (user) => {
           if (!user) return finish(new ProxyRefusal(401, BAD_CREDENTIAL));
           (req as any).plmUser = user;
@@ -187,7 +187,7 @@ function draftReader(ctx: BackendContext, parseJson: (req: FastifyRequest, body:
       ended = true;
       if (settled) return;
       if (scanner && scanner.result.state === 'pending') return finish(new ProxyRefusal(401, NO_CREDENTIAL));
-      if (scanner && !(req as any).plmUser) return void checking; // the check under way finishes the read
+      if (scanner && !(req as any).plmUser) return; // the check under way finishes the read
       finish(null);
     });
     payload.on('error', (err: any) => finish(Object.assign(err instanceof Error ? err : new Error(String(err)), { statusCode: err?.statusCode >= 400 ? err.statusCode : 400 })));

@@ -7,7 +7,7 @@ import { openDatabase, migrate } from './db';
 import { AREAS } from './areas';
 import type { AreaModule, BackendContext } from './context';
 import { AccountStore, SESSION_COOKIE } from './account/store';
-import { DEFAULT_BODY_LIMIT, LIMIT_MIGRATIONS, enableLimits, pruneCounters, sharedCounterStore } from './limits';
+import { BODY_TOO_SLOW, DEFAULT_BODY_LIMIT, LIMIT_MIGRATIONS, enableLimits, hasBody, pruneCounters, sharedCounterStore, watchBody } from './limits';
 import { GuardRefusal, installRequestGuards } from './guard';
 import { AJV_OPTIONS, validationDetail } from './validation';
 
@@ -38,15 +38,24 @@ function redactParts(parts: unknown[]): string {
 }
 
 function makeApp(config: BackendConfig): FastifyInstance {
+  const t = config.timeouts;
+  const requestMs = t.requestMs > 0 && t.headersMs > t.requestMs ? t.headersMs : t.requestMs;
   const app = Fastify({
     logger: false,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // a request must arrive whole in time, its headers sooner; a stalled body is cut (watchBody)
+    requestTimeout: requestMs,
+    http: { headersTimeout: t.headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor((t.headersMs || 4000) / 4))) },
     // behind a reverse proxy, the client address (limits, the sandbox's whitelist) comes from X-Forwarded-For
     trustProxy: config.trustProxy ?? false,
     forceCloseConnections: true,
     ajv: { customOptions: { ...AJV_OPTIONS } },
   });
   installRequestGuards(app, () => [config.accountBase, config.apiBase, config.publicAccountBase]);
+  app.addHook('preParsing', async (req, reply, payload) => {
+    if (hasBody(req)) watchBody(req, reply, req.routeOptions.config?.bodyStallMs ?? t.bodyStallMs);
+    return payload;
+  });
   // reads the session cookie into req.cookies and writes it with reply.setCookie
   app.register(cookie);
   app.setErrorHandler((err: any, _req, reply) => {
@@ -58,6 +67,7 @@ function makeApp(config: BackendConfig): FastifyInstance {
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ ok: false, detail: '请求格式不正确' });
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
     if (status === 413) return reply.code(413).send({ ok: false, detail: '请求内容过大' });
+    if (status === 408) return reply.code(408).header('Connection', 'close').send({ ok: false, detail: BODY_TOO_SLOW });
     if (status < 500) return reply.code(status).send({ ok: false, detail: '请求格式不正确' });
     reply.code(500).send({ ok: false, detail: '服务器内部错误，请稍后重试' });
   });

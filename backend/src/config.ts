@@ -14,6 +14,30 @@ export interface Pack { amount_fen: number; credits: number; name: string }
 export interface RateLimit { max: number; windowMs: number }
 
 
+/** How long a request may take to arrive, and how slow its body may be. */
+export interface RequestTimeouts {
+  /** the request line and headers (PLM_HEADERS_TIMEOUT_MS) */
+  headersMs: number;
+  /** the whole request, headers and body (PLM_REQUEST_TIMEOUT_MS) */
+  requestMs: number;
+  /** a body that brings less than 1 KiB in this long is cut with 408 (PLM_BODY_STALL_MS) */
+  bodyStallMs: number;
+  /** the same for a draft that holds one of the publish proxy's read slots (PLM_PROXY_STALL_MS) */
+  proxyStallMs: number;
+}
+
+/** Model calls of one account at this process: in flight, waiting, and how long one may wait. */
+export interface CallLimits { inFlight: number; waiting: number; waitMs: number }
+
+/** What the crash intake keeps: uploads per address per minute, and stored dumps (newest kept). */
+export interface CrashLimits {
+  perMinute: number;
+  perAddressPerDay: number;
+  perMachinePerDay: number;
+  /** dumps stored in all, in bytes */
+  storeBytes: number;
+}
+
 export interface BackendConfig {
   dataDir: string;
   /** credits a new account starts with */
@@ -42,6 +66,9 @@ export interface BackendConfig {
   /** login attempts per user name (folded), whatever the address */
   loginNameRate: RateLimit;
   aiRate: RateLimit;
+  timeouts: RequestTimeouts;
+  aiCalls: CallLimits;
+  crashes: CrashLimits;
   llm: ProviderConfig | null;
   image: ProviderConfig | null;
   /** whether the session cookie carries Secure (set when served over HTTPS) */
@@ -157,6 +184,19 @@ export function loadConfig(dataDir: string, overrides: Partial<BackendConfig> = 
     loginRate: { max: int(env.PLM_LOGIN_RATE_PER_MIN, 20), windowMs: 60_000 },
     loginNameRate: { max: int(env.PLM_LOGIN_NAME_RATE_PER_MIN, 10), windowMs: 60_000 },
     aiRate: { max: int(env.PLM_AI_RATE_PER_MIN, 120), windowMs: 60_000 },
+    timeouts: {
+      headersMs: int(env.PLM_HEADERS_TIMEOUT_MS, 10_000),
+      requestMs: int(env.PLM_REQUEST_TIMEOUT_MS, 120_000),
+      bodyStallMs: int(env.PLM_BODY_STALL_MS, 10_000),
+      proxyStallMs: int(env.PLM_PROXY_STALL_MS, 3_000),
+    },
+    aiCalls: { inFlight: int(env.PLM_AI_CALLS_IN_FLIGHT, 4), waiting: int(env.PLM_AI_CALLS_WAITING, 4), waitMs: int(env.PLM_AI_CALLS_WAIT_MS, 10_000) },
+    crashes: {
+      perMinute: int(env.PLM_CRASH_RATE_PER_MIN, 6),
+      perAddressPerDay: int(env.PLM_CRASHES_PER_ADDRESS_DAY, 20),
+      perMachinePerDay: int(env.PLM_CRASHES_PER_MACHINE_DAY, 5),
+      storeBytes: int(env.PLM_CRASH_STORE_MB, 512) * 1024 * 1024,
+    },
     llm: provider(env, 'PLM_LLM', 120_000),
     image: provider(env, 'PLM_IMAGE', 180_000),
     cookieSecure: env.PLM_COOKIE_SECURE === '1',

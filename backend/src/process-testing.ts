@@ -202,6 +202,8 @@ export function processEnv(url: string, wechat: string, extra: Record<string, st
     PLM_WECHAT_API_BASE: wechat,
     PLM_LOGIN_RATE_PER_MIN: '100000',
     PLM_AI_RATE_PER_MIN: '100000',
+    // the floods of these tests are one account's, in flight at once
+    PLM_AI_CALLS_IN_FLIGHT: '1000',
     PLM_LOGIN_NAME_RATE_PER_MIN: '10',
     // one article batch covers every call of this test's flood
     PLM_BATCH_MAX_CALLS: '1000',

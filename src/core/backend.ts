@@ -25,7 +25,7 @@ export function createBackendClient(bases: Pick<Bases, 'API_BASE' | 'ACCOUNT_BAS
   const apiBase = bases.API_BASE.replace(/\/+$/, '');
 
   async function send(base: string, method: 'GET' | 'POST', path: string, opts: BackendRequestOptions, cookie?: string): Promise<BackendReply> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { ...opts.headers, Accept: 'application/json' };
     if (cookie) headers.Cookie = `${SESSION_COOKIE}=${cookie}`;
     headers['Content-Type'] = 'application/json';
     const res = await http.request(withQuery(base + path, opts.query), {

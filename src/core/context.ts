@@ -49,6 +49,8 @@ export interface BackendRequestOptions {
   timeoutMs?: number;
   /** open account endpoints are sent without the session cookie */
   open?: boolean;
+  /** further request headers */
+  headers?: Record<string, string>;
 }
 
 /** The hosted back-end: both bases and their paths. Network failures throw. */

@@ -3,6 +3,9 @@
 
 export const SESSION_COOKIE = 'tlw_session';
 
+/** The request header in which the publish proxy's caller sends the order credential as well. */
+export const ORDER_CREDENTIAL_HEADER = 'X-Plm-Order-Credential';
+
 /** The product code in service paths and requests. */
 export const PRODUCT_CODE = 'plm';
 

@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AreaModule, BackendContext, BackendUser } from '../context';
 import type { BackendConfig } from '../config';
 import { CreditHolds } from './holds';
-import { TEXT_BODY_LIMIT, counter } from '../limits';
+import { KeySlots, TEXT_BODY_LIMIT, counter } from '../limits';
 import { NOT_LOGGED_IN } from '../http';
 import { Type } from '@sinclair/typebox';
 import { StringEnum } from '../validation';
@@ -22,6 +22,7 @@ import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
  */
 const BATCH_ID = /^A\d{1,16}_[0-9a-z]{6}$/;
 export const BAD_BATCH = '批次编号格式不正确：应为 A、毫秒时间、下划线和 6 位小写字母或数字';
+export const TOO_MANY_CALLS = (n: number) => `本账号同时进行的模型调用过多（最多 ${n} 个），请等当前的生成完成后再试`;
 
 /** Why a batch id is refused, or null when it is usable. */
 export function batchIdProblem(id: string): string | null {
@@ -109,14 +110,33 @@ export const aiArea: AreaModule = {
     const users = new WeakMap<FastifyRequest, BackendUser>();
     const userOf = (req: FastifyRequest) => users.get(req)!;
     const limited = counter(account, { ...cfg.aiRate, key: (req) => `ai:${userOf(req).id}` });
+    // One account's calls at this process: a few in flight (body read and model call), a few
+    // more waiting unread for a short while, the rest refused before their body is read.
+    const calls = new KeySlots(cfg.aiCalls.inFlight, cfg.aiCalls.waiting, cfg.aiCalls.waitMs);
+    const callEnds = new WeakMap<FastifyRequest, () => void>();
+    const started = new WeakSet<FastifyRequest>();
     const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
       const user = await ctx.currentUser(req);
       if (!user) return reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED_IN });
       users.set(req, user);
       if (await limited(req, reply)) return reply;
+      const release = await calls.enter(String(user.id));
+      if (!release) return reply.code(429).header('Retry-After', '5').header('Connection', 'close').send({ ok: false, detail: TOO_MANY_CALLS(cfg.aiCalls.inFlight) });
+      if (reply.raw.destroyed || req.raw.destroyed) return release();
+      callEnds.set(req, release);
+      // a request that never reaches its handler (a body cut short, refused by its schema) frees its place at its end
+      reply.raw.once('close', () => {
+        if (!started.has(req)) release();
+      });
+    };
+    /** runs a handler, keeping the account's place until the model has answered */
+    const held = <T>(req: FastifyRequest, run: () => Promise<T>): Promise<T> => {
+      started.add(req);
+      const release = callEnds.get(req);
+      return run().finally(() => release?.());
     };
 
-    account.post(ACCOUNT_PATHS.aiText, { schema: textSchema, bodyLimit: TEXT_BODY_LIMIT, onRequest }, async (req, reply) => {
+    account.post(ACCOUNT_PATHS.aiText, { schema: textSchema, bodyLimit: TEXT_BODY_LIMIT, onRequest }, (req, reply) => held(req, async () => {
       const user = userOf(req);
       const body = (req.body ?? {}) as { messages?: { role: string; content: string }[]; temperature?: number; batch_id?: string };
       const messages = body.messages ?? [];
@@ -144,9 +164,9 @@ export const aiArea: AreaModule = {
         return reply.code(502).send({ ok: false, detail: r.detail, credits_spent: 0, balance });
       }
       return { ok: true, content: r.value, credits_spent: hold.spent, balance: await store.balance(user.id) };
-    });
+    }));
 
-    account.post(ACCOUNT_PATHS.aiImage, { schema: imageSchema, onRequest }, async (req, reply) => {
+    account.post(ACCOUNT_PATHS.aiImage, { schema: imageSchema, onRequest }, (req, reply) => held(req, async () => {
       const user = userOf(req);
       const body = (req.body ?? {}) as { prompt?: string; size?: string };
       const prompt = (body.prompt ?? '').trim();
@@ -170,6 +190,6 @@ export const aiArea: AreaModule = {
         return reply.code(502).send({ ok: false, detail: r.detail, credits_spent: 0, balance });
       }
       return { ok: true, image: r.value, credits_spent: hold.spent, balance: await store.balance(user.id) };
-    });
+    }));
   },
 };

@@ -12,6 +12,7 @@ export type { ProviderConfig } from './ai/providers';
 
 export interface Pack { amount_fen: number; credits: number; name: string }
 export interface RateLimit { max: number; windowMs: number }
+export type PayProvider = 'demo';
 
 
 export interface BackendConfig {
@@ -37,8 +38,12 @@ export interface BackendConfig {
   /** how long a recharge order may be paid */
   orderTtlMs: number;
   packs: Record<string, Pack>;
-  /** whether payment is available (the local payment page stands in for WeChat Pay) */
-  payConfigured: boolean;
+  /**
+   * who takes payments (PLM_PAY_PROVIDER): null, none (recharge orders are refused and there is
+   * no payment page); "demo", the local payment page that stands in for WeChat Pay and pays any
+   * order it is shown, for trying the product on one machine
+   */
+  payProvider: PayProvider | null;
   /** login and register attempts per address */
   loginRate: RateLimit;
   /** login attempts per user name (folded), whatever the address */
@@ -130,6 +135,13 @@ function int(v: string | undefined, fallback: number): number {
   return n;
 }
 
+function payProvider(v: string | undefined): PayProvider | null {
+  const name = (v ?? '').trim();
+  if (!name) return null;
+  if (name === 'demo') return 'demo';
+  throw new Error(`PLM_PAY_PROVIDER must be unset or demo, not ${name}`);
+}
+
 function provider(env: NodeJS.ProcessEnv, prefix: 'PLM_LLM' | 'PLM_IMAGE', timeoutMs: number): ProviderConfig | null {
   const baseUrl = (env[`${prefix}_BASE_URL`] || '').trim();
   if (!baseUrl) return null;
@@ -156,7 +168,7 @@ export function loadConfig(dataDir: string, overrides: Partial<BackendConfig> = 
     credentialTtlMs: 10 * 60_000,
     orderTtlMs: 2 * 3600_000,
     packs: DEFAULT_PACKS,
-    payConfigured: true,
+    payProvider: payProvider(env.PLM_PAY_PROVIDER),
     loginRate: { max: int(env.PLM_LOGIN_RATE_PER_MIN, 20), windowMs: 60_000 },
     loginNameRate: { max: int(env.PLM_LOGIN_NAME_RATE_PER_MIN, 10), windowMs: 60_000 },
     aiRate: { max: int(env.PLM_AI_RATE_PER_MIN, 120), windowMs: 60_000 },

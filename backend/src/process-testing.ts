@@ -197,6 +197,7 @@ export function processEnv(url: string, wechat: string, extra: Record<string, st
   return {
     ...sharedEnv(url),
     PLM_SCHEDULER_CLOCK: 'test',
+    PLM_PAY_PROVIDER: 'demo',
     PLM_SCHEDULER_TICK_MS: '50',
     PLM_SCHEDULER_LEASE_MS: String(LEASE_MS),
     PLM_WECHAT_API_BASE: wechat,

@@ -1,6 +1,8 @@
 // Builds the back-end: the settings, the database, the context every area is given, and the
 // two services (account and API), each a Fastify instance on 127.0.0.1.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { loadConfig, type BackendConfig } from './config';
 import { openDatabase, migrate } from './db';
@@ -20,6 +22,7 @@ export interface StartOptions {
   /** defaults to AREAS */
   areas?: AreaModule[];
   env?: NodeJS.ProcessEnv;
+  /** log warnings and errors only (tests) */
   quiet?: boolean;
 }
 
@@ -37,19 +40,60 @@ function redactParts(parts: unknown[]): string {
     .replace(/(tlw_session=|Bearer\s+|api[_-]?key["'=:\s]+)[^\s;,"']+/gi, '$1***');
 }
 
-function makeApp(config: BackendConfig): FastifyInstance {
+/** Secrets a request's address may carry (the sandbox's access tokens), hidden in log lines. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:access_token|token|secret|appsecret|credential)=)[^&#]*/gi, '$1***');
+}
+
+// the logger of the request being served, so that the areas' log lines carry its request id
+const requestLog = new AsyncLocalStorage<FastifyBaseLogger>();
+const requestScopes = new WeakMap<FastifyRequest, AsyncResource>();
+
+/**
+ * The services log through Fastify's own logger (pino): one JSON object per line on stdout, so
+ * no value can start a line of its own; every line of a request carries its request id.
+ */
+function loggerOptions(service: string, quiet: boolean) {
+  return {
+    level: quiet ? 'warn' : 'info',
+    base: { service, pid: process.pid },
+    timestamp: () => `,"time":"${new Date().toISOString()}"`,
+    formatters: { level: (label: string) => ({ level: label }) },
+    serializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+function makeApp(config: BackendConfig, service: string, quiet: boolean): FastifyInstance {
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(service, quiet),
+    genReqId: () => randomUUID(),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // behind a reverse proxy, the client address (limits, the sandbox's whitelist) comes from X-Forwarded-For
     trustProxy: config.trustProxy ?? false,
     forceCloseConnections: true,
     ajv: { customOptions: { ...AJV_OPTIONS } },
   });
+  // the request's logger stays current through its hooks and handler; the body is read in the
+  // connection's own async context, so the scope is entered again once it has been
+  app.addHook('onRequest', (req, _reply, done) => {
+    requestLog.run(req.log, () => {
+      const scope = new AsyncResource('plm-request');
+      requestScopes.set(req, scope);
+      scope.runInAsyncScope(done);
+    });
+  });
+  app.addHook('preValidation', (req, _reply, done) => {
+    const scope = requestScopes.get(req);
+    if (scope) scope.runInAsyncScope(done);
+    else done();
+  });
   installRequestGuards(app, () => [config.accountBase, config.apiBase, config.publicAccountBase]);
   // reads the session cookie into req.cookies and writes it with reply.setCookie
   app.register(cookie);
-  app.setErrorHandler((err: any, _req, reply) => {
+  app.setErrorHandler((err: any, req, reply) => {
     if (err.validation) {
       reply.code(400).send({ ok: false, detail: validationDetail(err.validation, err.validationContext) });
       return;
@@ -59,6 +103,7 @@ function makeApp(config: BackendConfig): FastifyInstance {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
     if (status === 413) return reply.code(413).send({ ok: false, detail: '请求内容过大' });
     if (status < 500) return reply.code(status).send({ ok: false, detail: '请求格式不正确' });
+    req.log.error({ err }, 'request failed');
     reply.code(500).send({ ok: false, detail: '服务器内部错误，请稍后重试' });
   });
   // time from request in to reply out, for clients and benchmarks
@@ -91,9 +136,10 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
     await sql.close();
     throw err;
   }
+  const account = makeApp(config, 'account', !!opts.quiet);
+  const api = makeApp(config, 'api', !!opts.quiet);
   const log = (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => {
-    if (opts.quiet && level === 'info') return;
-    process.stderr.write(`[${new Date().toISOString()}] [${level.toUpperCase()}] ${redactParts(parts)}\n`);
+    (requestLog.getStore() ?? account.log)[level](redactParts(parts));
   };
   const ctx: BackendContext = {
     sql,
@@ -110,8 +156,6 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
   // several processes on one database count their requests together
   const counters = sql.dialect === 'postgres' ? sharedCounterStore(sql) : undefined;
 
-  const account = makeApp(config);
-  const api = makeApp(config);
   await enableLimits(account, counters);
   await enableLimits(api, counters);
   account.get('/healthz', async () => ({ ok: true, service: 'plumora-account' }));

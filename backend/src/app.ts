@@ -141,6 +141,7 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
   const log = (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => {
     (requestLog.getStore() ?? account.log)[level](redactParts(parts));
   };
+  const shutdownTasks: (() => Promise<void>)[] = [];
   const ctx: BackendContext = {
     sql,
     config,
@@ -152,10 +153,32 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
     },
     verifyOrderCredential: (credential) => store.verifyCredential(credential),
     changeCredits: (userId, delta, reason, ref) => store.changeCredits(userId, delta, reason, ref),
+    onShutdown: (task) => {
+      shutdownTasks.push(task);
+    },
   };
   // several processes on one database count their requests together
   const counters = sql.dialect === 'postgres' ? sharedCounterStore(sql) : undefined;
 
+  // requests in flight, and none taken once shutdown began
+  let draining = false;
+  let inFlight = 0;
+  const settled: (() => void)[] = [];
+  for (const app of [account, api]) {
+    app.addHook('onRequest', (req, reply, done) => {
+      inFlight++;
+      reply.raw.once('close', () => {
+        if (--inFlight === 0) for (const f of settled.splice(0)) f();
+      });
+      if (!draining) return done();
+      reply.code(503).header('Connection', 'close').send({ ok: false, detail: '服务正在重启，请稍后重试' });
+    });
+  }
+  const quiet = (ms: number) =>
+    inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, ms);
+      settled.push(() => { clearTimeout(t); resolve(); });
+    });
   await enableLimits(account, counters);
   await enableLimits(api, counters);
   account.get('/healthz', async () => ({ ok: true, service: 'plumora-account' }));
@@ -190,17 +213,27 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
   }, 3600_000);
   prune.unref();
 
-  let closed = false;
+  let closing: Promise<void> | undefined;
   return {
     accountBase,
     apiBase,
     ctx,
-    async close() {
-      if (closed) return;
-      closed = true;
-      clearInterval(prune);
-      await Promise.allSettled([account.close(), api.close()]);
-      await sql.close();
+    // Stop taking requests (no new connections; a request on an open one is answered 503), let
+    // those in flight finish for a grace of a few seconds, then finish the areas' work (give back
+    // the credits of calls still unanswered) and close.
+    close() {
+      closing ??= (async () => {
+        clearInterval(prune);
+        draining = true;
+        for (const app of [account, api]) app.server.close();
+        await quiet(config.shutdownGraceMs);
+        for (const task of shutdownTasks) {
+          await task().catch((err) => log('error', '[app] shutdown task failed', err));
+        }
+        await Promise.allSettled([account.close(), api.close()]);
+        await sql.close();
+      })();
+      return closing;
     },
   };
 }

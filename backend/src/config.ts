@@ -49,6 +49,15 @@ export interface BackendConfig {
   /** login attempts per user name (folded), whatever the address */
   loginNameRate: RateLimit;
   aiRate: RateLimit;
+  /**
+   * how long a model call's reservation may stay unsettled before it is given back (a process
+   * that died mid-call); never shorter than the longest model timeout
+   */
+  holdExpiryMs: number;
+  /** how often each process looks for reservations past their expiry (besides at start) */
+  holdSweepMs: number;
+  /** at shutdown, how long requests in flight may take to finish before the rest is given back */
+  shutdownGraceMs: number;
   llm: ProviderConfig | null;
   image: ProviderConfig | null;
   /** whether the session cookie carries Secure (set when served over HTTPS) */
@@ -172,6 +181,9 @@ export function loadConfig(dataDir: string, overrides: Partial<BackendConfig> = 
     loginRate: { max: int(env.PLM_LOGIN_RATE_PER_MIN, 20), windowMs: 60_000 },
     loginNameRate: { max: int(env.PLM_LOGIN_NAME_RATE_PER_MIN, 10), windowMs: 60_000 },
     aiRate: { max: int(env.PLM_AI_RATE_PER_MIN, 120), windowMs: 60_000 },
+    holdExpiryMs: int(env.PLM_HOLD_EXPIRY_S, 900) * 1000,
+    holdSweepMs: 60_000,
+    shutdownGraceMs: 3000,
     llm: provider(env, 'PLM_LLM', 120_000),
     image: provider(env, 'PLM_IMAGE', 180_000),
     cookieSecure: env.PLM_COOKIE_SECURE === '1',
@@ -185,6 +197,11 @@ export function loadConfig(dataDir: string, overrides: Partial<BackendConfig> = 
     },
   };
   const cfg = { ...base, ...overrides, dataDir } as BackendConfig;
+  // a reservation given back while its model may still answer would be a call made for nothing
+  const longest = Math.max(cfg.llm?.timeoutMs ?? 0, cfg.image?.timeoutMs ?? 0, 1000);
+  if (cfg.holdExpiryMs < longest) {
+    throw new Error(`PLM_HOLD_EXPIRY_S must be at least the longest model timeout (${Math.ceil(longest / 1000)} s), not ${cfg.holdExpiryMs / 1000}`);
+  }
   if (!cfg.hmacKey || cfg.hmacKey.length === 0) cfg.hmacKey = loadHmacKey(dataDir, env);
   return cfg;
 }

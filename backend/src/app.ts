@@ -194,6 +194,7 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
     started.push(api);
   } catch (err) {
     await Promise.allSettled(started.map((a) => a.close()));
+    await Promise.allSettled(shutdownTasks.map((task) => task()));
     await sql.close();
     throw err;
   }

@@ -28,7 +28,7 @@ describe('back-end log lines', () => {
     expect((await r.json()).success).toBe(false);
     // a sandbox call whose access token rides in the query
     await fetch(`${p.apiBase}/wx-sandbox/cgi-bin/draft/add?access_token=TOKEN-THAT-MUST-NOT-BE-LOGGED`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-    await until(async () => lines().filter((l) => l.includes('"request completed"')).length >= 4, 'the four requests logged', 5000);
+    await until(async () => p.output().includes('/wx-sandbox/cgi-bin/draft/add?access_token=***'), 'the sandbox call logged', 5000);
 
     const all = lines();
     const parsed = all.map((l) => JSON.parse(l) as Record<string, any>);
@@ -51,6 +51,6 @@ describe('back-end log lines', () => {
     for (const o of parsed) expect(o).toMatchObject({ level: expect.any(String), time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), pid: p.pid });
     // secrets in addresses are hidden
     expect(p.output()).not.toContain('TOKEN-THAT-MUST-NOT-BE-LOGGED');
-    expect(parsed.some((o) => o.req?.url === '/wx-sandbox/cgi-bin/draft/add?access_token=***')).toBe(true);
+    expect(parsed.map((o) => o.req?.url).filter(Boolean)).toContain('/wx-sandbox/cgi-bin/draft/add?access_token=***');
   });
 });

@@ -9,7 +9,7 @@ import { Client, startTestBackend, type TestBackend } from '../../backend/src/te
 let b: TestBackend;
 let tc: TestContext;
 beforeAll(async () => {
-  b = await startTestBackend({ welcomeCredits: 100 });
+  b = await startTestBackend({ welcomeCredits: 100, payProvider: 'demo' });
 });
 afterAll(() => b.close());
 afterEach(() => tc?.cleanup());

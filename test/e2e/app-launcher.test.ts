@@ -107,6 +107,8 @@ describe('the launcher', () => {
     const health = async (p: number) => (await fetch(`http://127.0.0.1:${p}/healthz`)).json();
     expect(await health(acc)).toEqual({ ok: true, service: 'plumora-account' });
     expect(await health(api)).toEqual({ ok: true, service: 'plumora-api' });
+    // the back-end a development checkout starts for itself takes payments on its stand-in page
+    expect((await (await fetch(`http://127.0.0.1:${acc}/account/api/credits/config`)).json()).wx_configured).toBe(true);
     r.child.kill('SIGTERM');
     expect(await r.done).toBe(0);
     await expect(fetch(`http://127.0.0.1:${acc}/healthz`)).rejects.toThrow();

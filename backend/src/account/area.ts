@@ -100,7 +100,7 @@ export const accountArea: AreaModule = {
       const user = await requireUser(ctx, req, reply);
       if (!user) return reply;
       await store.revokeSession(req.cookies[SESSION_COOKIE]);
-      reply.setCookie(SESSION_COOKIE, '', { ...SESSION_ATTRIBUTES, maxAge: 0 });
+      reply.setCookie(SESSION_COOKIE, '', { ...SESSION_ATTRIBUTES, maxAge: 0, secure: cfg.cookieSecure });
       return { ok: true };
     });
 

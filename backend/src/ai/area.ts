@@ -6,7 +6,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AreaModule, BackendContext, BackendUser } from '../context';
 import type { BackendConfig } from '../config';
-import { CreditHolds } from './holds';
+import { CreditHolds, HOLD_MIGRATIONS } from './holds';
 import { KeySlots, TEXT_BODY_LIMIT, counter } from '../limits';
 import { NOT_LOGGED_IN } from '../http';
 import { Type } from '@sinclair/typebox';
@@ -98,12 +98,30 @@ export const aiArea: AreaModule = {
       `,
       pg: 'SELECT 1', // part of the first PostgreSQL table
     },
+    ...HOLD_MIGRATIONS,
   ],
-  register(ctx: BackendContext, { account }) {
+  async register(ctx: BackendContext, { account }) {
     const store = ctx.accounts;
     const cfg = ctx.config;
     const providers = providersFor(cfg);
     const holds = new CreditHolds(ctx.sql, store, cfg);
+
+    // reservations of calls that never settled (a process that died mid-call) go back to their
+    // accounts: at start, then every minute, whichever process finds them first
+    const expire = () =>
+      holds.expire().then(
+        (n) => { if (n > 0) ctx.log('info', '[ai] expired holds given back', `n=${n}`); },
+        (err) => ctx.log('error', '[ai] giving back expired holds failed', err),
+      );
+    await expire();
+    const sweep = setInterval(() => void expire(), cfg.holdSweepMs);
+    sweep.unref();
+    // at shutdown, once the calls in flight had their grace, what this process still holds
+    ctx.onShutdown(async () => {
+      clearInterval(sweep);
+      const n = await holds.releaseOpen();
+      if (n > 0) ctx.log('info', '[ai] holds of unfinished calls given back at shutdown', `n=${n}`);
+    });
 
     // The account and its request counter are checked before the body is read: a request without
     // a login or over the limit is refused without taking its body in.
@@ -163,7 +181,9 @@ export const aiArea: AreaModule = {
         ctx.log('warn', '[ai/text] provider failed', providers.text.name, `user=${user.id}`, `ms=${Date.now() - started}`, r.detail);
         return reply.code(502).send({ ok: false, detail: r.detail, credits_spent: 0, balance });
       }
-      return { ok: true, content: r.value, credits_spent: hold.spent, balance: await store.balance(user.id) };
+      // a call that outlived its hold was given back already, and is not charged
+      const kept = await holds.settle(hold);
+      return { ok: true, content: r.value, credits_spent: kept ? hold.spent : 0, balance: await store.balance(user.id) };
     }));
 
     account.post(ACCOUNT_PATHS.aiImage, { schema: imageSchema, onRequest }, (req, reply) => held(req, async () => {
@@ -189,7 +209,8 @@ export const aiArea: AreaModule = {
         ctx.log('warn', '[ai/image] provider failed', providers.image.name, `user=${user.id}`, `ms=${Date.now() - started}`, r.detail);
         return reply.code(502).send({ ok: false, detail: r.detail, credits_spent: 0, balance });
       }
-      return { ok: true, image: r.value, credits_spent: hold.spent, balance: await store.balance(user.id) };
+      const kept = await holds.settle(hold);
+      return { ok: true, image: r.value, credits_spent: kept ? hold.spent : 0, balance: await store.balance(user.id) };
     }));
   },
 };

@@ -145,6 +145,25 @@ describe('what the sandbox keeps of a body', () => {
   });
 });
 
+describe('addresses inside styles: only the sandbox\'s own media stays', () => {
+  const base = 'http://127.0.0.1:9/wx-sandbox/mmbiz/';
+  it.each([
+    ['a remote background', '<p style="background:url(https://evil.test/t.png)">t</p>', '<p style="background:none">t</p>'],
+    ['a quoted one among other values', '<p style="background:red url(&quot;http://evil.test/x&quot;) no-repeat;color:blue">t</p>', '<p style="background:red none no-repeat;color:blue">t</p>'],
+    ['upper case, on a cursor', '<p style="cursor:URL(HTTPS://EVIL.TEST/c.cur),auto">t</p>', '<p style="cursor:none,auto">t</p>'],
+    ['a url() spelt with a CSS escape', '<p style="background:\\75 rl(https://evil.test/x)">t</p>', '<p style="background:none">t</p>'],
+    ['a comment inside the name', '<p style="background:u/**/rl(https://evil.test/x)">t</p>', '<p style="background:none">t</p>'],
+    ['an address left open to the end', '<p style="background:url(https://evil.test/x">t</p>', '<p style="background:none">t</p>'],
+    ['image-set with bare strings', '<p style="background-image:image-set(&quot;https://evil.test/a.png&quot; 1x)">t</p>', '<p style="background-image:none">t</p>'],
+    ['-webkit-image-set with url()s', '<p style="background:-webkit-image-set(url(https://evil.test/a) 1x, url(https://evil.test/b) 2x);color:red">t</p>', '<p style="background:none;color:red">t</p>'],
+    ['a protocol-relative border image on an img', `<img src="${base}C1" style="border-image:url(//evil.test/b) 30">`, `<img src="${base}C1" style="border-image:none 30">`],
+    ['another host that starts like ours', '<p style="background:url(http://127.0.0.1:99/wx-sandbox/mmbiz/C1)">t</p>', '<p style="background:none">t</p>'],
+    ['an SVG paint from elsewhere', '<svg><rect fill="url(https://evil.test/p.svg#a)" stroke="url(http://evil.test/s#b)"></rect></svg>', '<svg><rect fill="none" stroke="none"></rect></svg>'],
+  ])('neutralises %s', (_n, input, kept) => {
+    expect(wechatFilter(input, base)).toBe(kept);
+  });
+});
+
 describe('the sandbox body filter against script in disguise', () => {
   const base = 'http://127.0.0.1:9/wx-sandbox/mmbiz/';
   it.each([
@@ -169,6 +188,8 @@ describe('the sandbox body filter against script in disguise', () => {
     ['a theme decoration', '<svg width="6" height="6" viewBox="0 0 6 6" style="vertical-align:middle"><circle cx="3" cy="3" r="3" fill="#E8663D"></circle></svg>'],
     ['a style with a data-URL background', '<section style="background:url(data:image/png;base64,AAAA);color:red"><p>x<br>y</p></section>'],
     ['a table and a web link', '<table><tr><td colspan="2">a</td></tr></table><a href="https://mp.weixin.qq.com/s/x">y</a>'],
+    ['a background from the sandbox\'s own media', `<section style="background:url(${base}C1) no-repeat;color:red"><p>x</p></section>`],
+    ['a quoted own-media background and a paint referring inside the drawing', `<p style="background-image:url('${base}C2')">x</p><svg><rect fill="url(#g)" width="2" height="2"></rect></svg>`],
   ])('keeps %s', (_n, html) => {
     expect(wechatFilter(html, base)).toBe(html);
   });

@@ -458,7 +458,7 @@ function pageKit(ctx: BackendContext, store: SandboxStore, api: FastifyInstance)
   const html = (reply: FastifyReply, body: string, code = 200) =>
     reply
       .code(code)
-      .header('Content-Security-Policy', "default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; frame-src 'self'; form-action 'self'; base-uri 'none'")
+      .header('Content-Security-Policy', `default-src 'none'; img-src ${mediaSources(ctx, reply.request, api)}; style-src 'unsafe-inline'; frame-src 'self'; form-action 'self'; base-uri 'none'`)
       .header('X-Frame-Options', 'SAMEORIGIN')
       .type('text/html; charset=utf-8')
       .send(body);
@@ -547,11 +547,23 @@ function draftViews(ctx: BackendContext, scope: FastifyInstance, { html, ownDraf
     const a = d?.articles[Number((req.params as any).n) || 0];
     if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     return reply
-      .header('Content-Security-Policy', "sandbox; default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'")
+      .header('Content-Security-Policy', `sandbox; default-src 'none'; img-src ${mediaSources(ctx, req, api)}; style-src 'unsafe-inline'`)
       .header('X-Frame-Options', 'SAMEORIGIN')
       .type('text/html; charset=utf-8')
       .send(`<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body style="margin:0;padding:16px;font-size:16px;line-height:1.6;color:#333;">${a.content}</body></html>`);
   });
+}
+
+/**
+ * The images the sandbox's pages may load (a CSP source list): the sandbox's own media, as this
+ * page reaches the API service and at the address it listens on, and data: images.
+ */
+function mediaSources(ctx: BackendContext, req: FastifyRequest, api: FastifyInstance): string {
+  const host = apiHostFor(req, api);
+  const sources = new Set<string>();
+  if (/^[A-Za-z0-9.-]+:\d+$|^\[[0-9A-Fa-f:.]+\]:\d+$/.test(host)) sources.add(`http://${host}${SANDBOX_PREFIX}/mmbiz/`);
+  if (ctx.config.apiBase) sources.add(`${ctx.config.apiBase}${SANDBOX_PREFIX}/mmbiz/`);
+  return [...sources, 'data:'].join(' ');
 }
 
 /** The API service's host:port as a page on the account service can reach it. */

@@ -107,6 +107,8 @@ describe.each(kinds)('credits of calls in flight when a process ends, on %s', (k
       PLM_WELCOME_CREDITS: String(WELCOME),
       PLM_AI_RATE_PER_MIN: '0',
       PLM_LOGIN_RATE_PER_MIN: '0',
+      // the flood is one account's fifteen calls, all in flight at once
+      PLM_AI_CALLS_IN_FLIGHT: '100',
       PLM_LLM_BASE_URL: vendor.base,
       PLM_IMAGE_BASE_URL: vendor.base,
       ...extra,

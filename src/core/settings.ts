@@ -38,6 +38,14 @@ export function replaceFileAtomic(path: string, data: Buffer | string, mode = 0o
   }
 }
 
+/** The settings map held in the bytes of a settings file; throws when they do not hold one. */
+export function decodeSettings(bytes: Buffer, encryption: StringEncryption): Map_ {
+  const text = encryption.isAvailable() ? encryption.decrypt(bytes) : bytes.toString('utf8');
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('secrets 内容不是对象');
+  return parsed as Map_;
+}
+
 export interface SecretsFile extends SettingsStore {
   readonly path: string;
   readSecrets(): Map_;
@@ -62,11 +70,7 @@ function openSecretsFile(path: string, encryption: StringEncryption, log: CoreLo
     readFailed = false;
     if (!existsSync(path)) return {};
     try {
-      const bytes = readFileSync(path);
-      const text = encryption.isAvailable() ? encryption.decrypt(bytes) : bytes.toString('utf8');
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('secrets 内容不是对象');
-      return parsed as Map_;
+      return decodeSettings(readFileSync(path), encryption);
     } catch (e) {
       readFailed = true;
       const backup = `${path}.corrupt_${now()}`;

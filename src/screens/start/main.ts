@@ -108,12 +108,15 @@ const unreachable = { state: false, config: false };
  */
 export async function showServerCard(): Promise<void> {
   const card = $('serverCard');
-  if (!unreachable.state && !unreachable.config) { card.hidden = true; return; }
+  const down = () => unreachable.state || unreachable.config;
+  if (!down()) { card.hidden = true; return; }
   let host = '';
   try {
     const c = await window.api.getServerConfig();
     try { host = new URL(String(c?.account ?? '')).host; } catch { host = String(c?.account ?? ''); }
   } catch { /* named without its address */ }
+  // the service may have answered meanwhile
+  if (!down()) { card.hidden = true; return; }
   $('serverWhy').textContent = `无法连接到 ${host || '账号服务'}。请检查网络后点「重试」；如果你使用自建服务器或公司内网的服务器，请在下面填写服务器地址。`;
   if (card.hidden) {
     card.hidden = false;

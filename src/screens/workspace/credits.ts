@@ -5,6 +5,7 @@ import { byId, h } from '../shared/dom';
 import { openOutside } from '../shared/page';
 import { BALANCE_READ_FAILED, SERVICE_UNREACHABLE, packsOf, yuanPlain } from '../shared/format';
 import { toast } from '../shared/ui';
+import { showSandboxLink } from './sandbox-link';
 
 const POLL_MS = 2000;
 const POLL_LIMIT = 60;
@@ -69,6 +70,7 @@ export async function loadAiReady(): Promise<void> {
   set('正在检查内置模型…');
   try {
     const c = await window.api.creditsConfig();
+    showSandboxLink(c);
     if (!c || !c.ok) return set('');
     const text = !!c.ai_text_ready;
     const image = !!c.ai_image_ready;
@@ -76,6 +78,7 @@ export async function loadAiReady(): Promise<void> {
     else if (text || image) set(`⚠ 内置${text ? '生图' : '文字'}模型暂未开通，请稍后再试或联系客服。`, 'warn');
     else set('⚠ 内置模型正在开通中，稍后再试（未成功不扣积分）。', 'warn');
   } catch {
+    showSandboxLink(null);
     set('');
   }
 }

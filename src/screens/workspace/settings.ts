@@ -1,14 +1,12 @@
 // The settings pane: the WeChat keys and the body-image options, read together and saved in one
-// batch; the link to the built-in WeChat sandbox while it is the one publishing goes to; and the
-// 服务器地址 card, saved on its own.
+// batch; and the 服务器地址 card, saved on its own.
 import { byId } from '../shared/dom';
 import { errorMessage } from '../../shared/errors';
 import { clearMsg, showMsg } from '../shared/ui';
 import { askConfirm } from '../shared/dialog';
-import { openOutside } from '../shared/page';
 import { serverForm, type ServerForm } from '../shared/server-form';
-import { ACCOUNT_PATHS } from '../../shared/backend-paths';
 import { loadAiReady, loadCredits } from './credits';
+import { bindSandboxLink } from './sandbox-link';
 
 export const SETTINGS_KEYS = ['wx_appid', 'wx_appsecret', 'llm_api_key', 'image_provider', 'image_key', 'image_body', 'image_count'] as const;
 const COUNTS = new Set(['0', '1', '2', '3']);
@@ -21,26 +19,8 @@ const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 let servers: ServerForm | undefined;
 
-/**
- * "没有公众号？先用内置沙箱试一试": shown while the back-end publishes to its built-in WeChat
- * sandbox; opens the sandbox's page (on the account service in use) in the system browser.
- */
-export async function loadSandboxLink(): Promise<void> {
-  const row = byId('wxSandboxRow');
-  if (!row) return;
-  try {
-    const [config, server] = await Promise.all([window.api.creditsConfig(), window.api.getServerConfig()]);
-    const on = !!config && config.ok === true && config.wx_sandbox === true && !!server?.account;
-    row.hidden = !on;
-    if (on) row.dataset.href = String(server.account).replace(/\/+$/, '') + ACCOUNT_PATHS.wxSandbox;
-  } catch {
-    row.hidden = true;
-  }
-}
-
 export async function loadSettings(): Promise<void> {
   void servers?.load();
-  void loadSandboxLink();
   const msg = byId('setMsg');
   try {
     const answers = await Promise.all(SETTINGS_KEYS.map((k) => window.api.getSecret(k)));
@@ -120,15 +100,11 @@ export async function resetSettings(): Promise<void> {
 export function bindSettings(): void {
   byId('setSave')?.addEventListener('click', () => void saveSettings());
   byId('setReset')?.addEventListener('click', () => void resetSettings());
-  byId('wxSandboxLink')?.addEventListener('click', (e) => {
-    e.preventDefault();
-    const href = byId('wxSandboxRow')?.dataset.href;
-    if (href) void openOutside(href);
-  });
+  bindSandboxLink();
   const host = byId('serverFormHost');
   if (host) {
     // what depends on the addresses is read again from the service now in use
-    servers = serverForm({ onSaved: () => { void loadCredits(); void loadAiReady(); void loadSandboxLink(); } });
+    servers = serverForm({ onSaved: () => { void loadCredits(); void loadAiReady(); } });
     host.replaceChildren(servers.element);
   }
 }

@@ -9,7 +9,7 @@ import { operationModules } from './operations';
 import { createEncryption } from '../platform/encryption';
 import { SECRETS_FILE } from './settings';
 
-const HTTPS = '必须使用 https 地址：账号登录与公众号密钥要经加密连接传输；http 只能用于本机地址（127.0.0.1、localhost、::1）';
+const HTTPS = '必须使用 https 地址（账号登录与公众号密钥要经加密连接传输）；http 只能用于本机地址（127.0.0.1、localhost、::1）';
 const FORM = '地址格式不正确：请填写完整的网址，例如 https://plumora.example.com';
 
 describe('a server address as the user types it', () => {

@@ -50,7 +50,7 @@ export function checkServerAddress(input: string): { ok: true; value: string } |
   if (u.username || u.password) return { ok: false, reason: '地址中不能包含用户名或密码' };
   if (u.search || u.hash || /[?#]/.test(raw)) return { ok: false, reason: '地址不能带「?」或「#」及其后面的部分' };
   if (u.protocol === 'http:' && !isLoopbackHost(u.hostname)) {
-    return { ok: false, reason: '必须使用 https 地址：账号登录与公众号密钥要经加密连接传输；http 只能用于本机地址（127.0.0.1、localhost、::1）' };
+    return { ok: false, reason: '必须使用 https 地址（账号登录与公众号密钥要经加密连接传输）；http 只能用于本机地址（127.0.0.1、localhost、::1）' };
   }
   return { ok: true, value: `${u.protocol}//${u.host}${u.pathname}`.replace(/\/+$/, '') };
 }

@@ -119,6 +119,7 @@ describe('start page: 无法连接到账号服务', () => {
     await h!.page.fill('#srvApi', 'https://api.corp.example');
     await h!.page.click('#srvSave');
     await expect.poll(() => visible('#serverCard')).toBe(false);
+    expect(await text('#msg')).toBe('✅ 已连接到账号服务。');
     expect(h!.callsOf('accountState').length).toBeGreaterThanOrEqual(2);
   });
 

@@ -294,6 +294,8 @@ export async function boot(): Promise<void> {
     // the new service in use: account, balance and packs read again from it
     onSaved: async () => {
       await Promise.all([refreshAccount(), checkService()]);
+      // the card goes once the service answers; the page's line says so
+      if ($('serverCard').hidden) showMsg(msgEl(), '✅ 已连接到账号服务。', 'ok');
     },
   });
   $('serverFormHost').replaceChildren(servers.element);

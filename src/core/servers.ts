@@ -40,7 +40,6 @@ export function checkServerAddress(input: string): { ok: true; value: string } |
   if (!raw) return { ok: true, value: '' };
   const example = '请填写完整的网址，例如 https://plumora.example.com';
   if (raw.length > MAX_LENGTH) return { ok: false, reason: `地址太长（最多 ${MAX_LENGTH} 个字符）` };
-  // eslint-disable-next-line no-control-regex
   if (/[\s\u0000-\u001f\u007f]/.test(raw)) return { ok: false, reason: '地址中不能有空格或换行' };
   if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) return { ok: false, reason: `地址格式不正确：${example}` };
   let u: URL;

@@ -13,7 +13,6 @@ const ORIGIN_PROBE = 'http://return.invalid';
 export function returnPathOf(raw: unknown): string | undefined {
   if (typeof raw !== 'string' || raw.length === 0 || raw.length > 1000) return undefined;
   // "//host" and "/\host" are other hosts to a browser; control characters are dropped by it
-  // eslint-disable-next-line no-control-regex
   if (!raw.startsWith('/') || raw.startsWith('//') || raw.includes('\\') || /[\s\u0000-\u001f\u007f]/.test(raw)) return undefined;
   let u: URL;
   try { u = new URL(raw, ORIGIN_PROBE); } catch { return undefined; }

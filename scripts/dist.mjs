@@ -105,12 +105,13 @@ exec "$node" "$dir/app/core/main.js" "$@"
 
 const DESKTOP_ENTRY = `[Desktop Entry]
 Type=Application
-Version=1.5
+Version=1.4
 Name=Plumora
 GenericName=公众号写作助手
 Comment=公众号写作、去 AI 味改写、排版与草稿发布
 Exec=plumora
 Icon=plumora
+StartupWMClass=Plumora
 Terminal=false
 Categories=Office;
 Keywords=WeChat;公众号;写作;排版;

@@ -26,8 +26,6 @@ export interface BackendConfig {
   batchWindowMs: number;
   /** how many calls (the charged one included) an article batch covers */
   batchMaxCalls: number;
-  /** how far a batch id's time may be from the server's clock */
-  batchClockSkewMs: number;
   /** HMAC key of sessions-independent tokens (order credentials) */
   hmacKey: Buffer;
   sessionTtlMs: number;
@@ -149,7 +147,6 @@ export function loadConfig(dataDir: string, overrides: Partial<BackendConfig> = 
     imageCharge: int(env.PLM_IMAGE_CREDITS, 35),
     batchWindowMs: int(env.PLM_BATCH_WINDOW_MIN, 120) * 60_000,
     batchMaxCalls: int(env.PLM_BATCH_MAX_CALLS, 24),
-    batchClockSkewMs: 24 * 3600_000,
     hmacKey: Buffer.alloc(0),
     sessionTtlMs: int(env.PLM_SESSION_DAYS, 30) * 24 * 3600_000,
     maxSessions: int(env.PLM_MAX_SESSIONS, 20),

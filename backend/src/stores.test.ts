@@ -60,6 +60,26 @@ const cases: Case[] = [
     },
   ],
   [
+    'a batch id is judged by its form only: an old or a future one opens its window, a malformed one is refused',
+    async (b) => {
+      const c = await Client.registered(b.accountBase, 'clockless');
+      const call = (batch_id: string) => c.post('/account/api/ai/text', { messages: [{ role: 'user', content: '写一段话' }], batch_id });
+      const day = 24 * 3600_000;
+      for (const at of [Date.now() - 30 * day, Date.now() + 3 * day, 1]) {
+        const id = `A${at}_${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+        const rs = await Promise.all(Array.from({ length: 4 }, () => call(id)));
+        expect(rs.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+        expect(rs.reduce((n, r) => n + r.json.credits_spent, 0)).toBe(30);
+      }
+      for (const bad of ['A1_ABCDEF', `B${Date.now()}_abcdef`, `A${Date.now()}abcdef`]) {
+        const r = await call(bad);
+        expect([r.status, r.json.ok]).toEqual([400, false]);
+      }
+      expect(await b.ctx.accounts.balance(await userId(b, 'clockless'))).toBe(300 - 3 * 30);
+      expect(await ledgerHolds(b)).toBe(true);
+    },
+  ],
+  [
     'an order paid by many at once credits once',
     async (b) => {
       await Client.registered(b.accountBase, 'payer');

@@ -165,20 +165,23 @@ describe('a back-end that does not answer', () => {
     const a = hung(fail);
     expect(await a.accountState()).toEqual({ logged: false, unreachable: true, detail: UNREACHABLE });
     expect(await a.creditsBalance()).toEqual({ ok: false, unreachable: true, detail: UNREACHABLE });
+    expect(await a.creditsRechargeOrder('pack_19_9')).toEqual({ ok: false, unreachable: true, detail: UNREACHABLE });
   });
 
   it('a refusal with a JSON body is an answer: logged out, not unreachable', async () => {
     const a = hung(() => ({ status: 401, text: '{"ok":false,"detail":"未登录"}' }));
     expect(await a.accountState()).toEqual({ logged: false });
     expect(await a.creditsBalance()).toEqual({ ok: false, detail: '未登录或加载失败' });
+    expect(await a.creditsRechargeOrder('pack_19_9')).toEqual({ ok: false, detail: '未登录' });
   });
 
-  it('account reads give up after about 10 s while model calls keep their long limit', async () => {
+  it('account reads and recharge orders give up after about 10 s while model calls keep their long limit', async () => {
     const a = hung(timedOut);
     await a.accountState();
     await a.creditsBalance();
     await a.accountCredential();
     await a.creditsConfig();
+    await a.creditsRechargeOrder('pack_19_9');
     await callLLM(tc.ctx, { messages: [{ role: 'user', content: '你好' }] });
     const limits = tc.platform.http.calls.map((c) => [new URL(c.url).pathname, c.req.timeoutMs]);
     expect(limits).toEqual([
@@ -186,6 +189,7 @@ describe('a back-end that does not answer', () => {
       ['/account/api/credits', 10_000],
       ['/account/api/order-credential', 10_000],
       ['/account/api/credits/config', 10_000],
+      ['/account/api/credits/recharge/order', 10_000],
       ['/account/api/ai/text', 300_000],
     ]);
   });

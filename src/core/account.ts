@@ -23,8 +23,8 @@ export interface AccountFetchOptions {
 }
 
 /**
- * Account reads (state, balance, credential, configuration) give up after this long: a hung
- * service must not freeze the screens. Model, image and publish calls set their own, long limits.
+ * Account reads (state, balance, credential, configuration) and recharge orders give up after
+ * this long: a hung service must not freeze the screens. Model, image and publish calls set their own, long limits.
  */
 export const ACCOUNT_READ_TIMEOUT_MS = 10_000;
 
@@ -185,9 +185,11 @@ async function creditsConfig(ctx: CoreContext): Promise<OperationResult> {
   }
 }
 
+/** An order is as quick to give up on as a read: the user waits at the pack button. */
 async function creditsRechargeOrder(ctx: CoreContext, pack: string): Promise<OperationResult> {
-  const j = await _accountFetch(ctx, ACCOUNT_PATHS.rechargeOrder, { method: 'POST', body: { pack } });
-  return (j as OperationResult) ?? { ok: false, detail: ACCOUNT_TEXTS.orderFailed };
+  const r = await accountRequest(ctx, ACCOUNT_PATHS.rechargeOrder, { method: 'POST', body: { pack }, timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
+  if (r.unreachable) return { ok: false, unreachable: true, detail: ACCOUNT_TEXTS.unreachable };
+  return (r.json as OperationResult) ?? { ok: false, detail: ACCOUNT_TEXTS.orderFailed };
 }
 
 async function creditsRechargeQuery(ctx: CoreContext, orderId: string | number): Promise<OperationResult> {

@@ -228,7 +228,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   async function quit(): Promise<void> {
     quitting ??= (async () => {
       life.forceQuit = true;
-      try { updater.onQuit(); } catch { /* ignored */ }
+      await within(updater.onQuit(), 120_000);
       await within(platform.shell.quit(), 20_000);
       try { platform.tray.destroy(); } catch { /* ignored */ }
       await within(platform.offscreen.close(), 5000);

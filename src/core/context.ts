@@ -19,7 +19,8 @@ export interface CoreDirs {
   app: string;
 }
 
-export interface SecretRead { value: any; error?: string }
+/** `unreadable`: the settings file exists but cannot be read, so `value` is the empty text */
+export interface SecretRead { value: any; error?: string; unreadable?: boolean }
 
 export interface SettingsStore {
   getSecret(key: string): SecretRead;

@@ -54,6 +54,23 @@ describe('one entry, one line', () => {
     expect(readLastLines(tc.logFile, 10)).toHaveLength(1);
   });
 
+  it.each([
+    ['a vertical tab', 'a\vb', 'a\\u000bb'],
+    ['a form feed', 'a\fb', 'a\\u000cb'],
+    ['an ESC (a terminal colour)', 'a\u001b[31mRED\u001b[0m', 'a\\u001b[31mRED\\u001b[0m'],
+    ['a NUL', 'a\u0000b', 'a\\u0000b'],
+    ['a backspace', 'ok\b\b\bFAIL', 'ok\\u0008\\u0008\\u0008FAIL'],
+    ['a DEL', 'a\u007fb', 'a\\u007fb'],
+    ['a C1 control sequence introducer', 'a\u009b2Jb', 'a\\u009b2Jb'],
+    ['a tab, which stays', 'a\tb', 'a\tb'],
+  ])('%s in a screen message: every control character but the tab is written as its escape', async (_name, message, written) => {
+    const call = setup();
+    await call('writeLog', { level: 'info', message });
+    const text = readFileSync(tc.logFile, 'utf8');
+    expect(text.endsWith(`[screen] ${written}\n`)).toBe(true);
+    expect(text.slice(0, -1)).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/);
+  });
+
   it('levels, reports and structured parts cannot break a line either', async () => {
     const call = setup();
     await call('reportError', { level: 'warn\n[x] [ERROR]', message: 'a\nb', stack: 'at f\n    at g' });

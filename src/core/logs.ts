@@ -26,18 +26,21 @@ function partText(p: unknown): string {
   }
 }
 
-const LINE_BREAKS: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\u0085': '\\u0085', '\u2028': '\\u2028', '\u2029': '\\u2029' };
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r' };
 
 /**
- * The text with every line break written as its escape (\n, \r, \u0085, \u2028, \u2029), so
- * that one entry stays one line whatever its message holds.
+ * The text with every control character but the tab written as an escape (\n and \r by name,
+ * the others as \u followed by four hex digits: \u000b, \u000c, \u001b, \u007f, \u0085, ...),
+ * and the line and paragraph separators likewise, so that one entry stays one line and no
+ * message can move the cursor or recolour the terminal that shows the log.
  */
-export function escapeLineBreaks(text: string): string {
-  return text.replace(/[\n\r\u0085\u2028\u2029]/g, (c) => LINE_BREAKS[c]!);
+export function escapeControls(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g,
+    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 export function formatLogLine(level: string, parts: unknown[], now = new Date()): string {
-  return `[${now.toISOString()}] ${escapeLineBreaks(`[${String(level).toUpperCase()}] ${parts.map(partText).join(' ')}`)}\n`;
+  return `[${now.toISOString()}] ${escapeControls(`[${String(level).toUpperCase()}] ${parts.map(partText).join(' ')}`)}\n`;
 }
 
 /**

@@ -57,7 +57,7 @@ describe('settings store', () => {
     const content = make(tc.platform.encryption);
     writeFileSync(file(), content);
     const before = readFileSync(file());
-    expect(tc.ctx.settings.getSecret('wx_appid')).toEqual({ value: '' });
+    expect(tc.ctx.settings.getSecret('wx_appid')).toEqual({ value: '', unreadable: true });
     expect(tc.ctx.settings.listSecretKeys()).toEqual({ keys: [] });
     expect(tc.ctx.settings.saveSecret('wx_appid', 'new')).toEqual({ ok: false, detail: REFUSE_UNREADABLE, unreadable: true });
     expect(tc.ctx.settings.saveSecrets({ a: '1' })).toEqual({ ok: false, detail: REFUSE_UNREADABLE, unreadable: true });
@@ -71,21 +71,34 @@ describe('settings store', () => {
   it('keeps the text of a broken store out of the log', () => {
     tc = createTestContext();
     writeFileSync(file(), tc.platform.encryption.encrypt('s3cr3tvalue oops'));
-    expect(tc.ctx.settings.getSecret('wx_appsecret')).toEqual({ value: '' });
+    expect(tc.ctx.settings.getSecret('wx_appsecret')).toEqual({ value: '', unreadable: true });
     expect(log()).toContain('内容不是有效的 JSON');
     expect(log()).not.toContain('s3cr3t');
   });
 
-  it('names a non-object store "secrets 内容不是对象" and makes one backup per failed read', () => {
+  it('names a non-object store "secrets 内容不是对象" and keeps one backup per distinct content', () => {
     tc = createTestContext();
     writeFileSync(file(), tc.platform.encryption.encrypt('null'));
     let t = 1000;
     const store = createSettingsStore(tc.dir, tc.platform.encryption, tc.ctx.log, () => t++);
-    store.readSecrets();
-    store.readSecrets();
+    for (let i = 0; i < 21; i++) store.readSecrets();
     expect(store.lastReadFailed()).toBe(true);
-    expect(backups().sort()).toEqual(['secrets.dat.corrupt_1000', 'secrets.dat.corrupt_1001']);
+    expect(backups()).toEqual(['secrets.dat.corrupt_1000']);
     expect(log()).toContain('secrets 内容不是对象');
+    // another broken content gets its own copy, once; the first copy still matches its content
+    writeFileSync(file(), tc.platform.encryption.encrypt('42'));
+    for (let i = 0; i < 5; i++) expect(store.getSecret('wx_appid')).toEqual({ value: '', unreadable: true });
+    expect(backups().sort()).toEqual(['secrets.dat.corrupt_1000', 'secrets.dat.corrupt_1001']);
+    expect(readFileSync(join(tc.dir, 'secrets.dat.corrupt_1000')).equals(tc.platform.encryption.encrypt('null'))).toBe(true);
+    // back to the first content: its copy is found again
+    writeFileSync(file(), tc.platform.encryption.encrypt('null'));
+    store.readSecrets();
+    expect(backups()).toHaveLength(2);
+    expect(log()).toMatch(/备份到 .*secrets\.dat\.corrupt_1000）：secrets 内容不是对象\n$/);
+    // a reset keeps the content in its one copy rather than making another
+    expect(store.resetUnreadable()).toMatchObject({ ok: true, backup: join(tc.dir, 'secrets.dat.corrupt_1000') });
+    expect(backups()).toHaveLength(2);
+    expect(existsSync(file())).toBe(false);
   });
 
   it('stores readable JSON without encryption, which no longer reads once encryption is back', () => {
@@ -94,7 +107,7 @@ describe('settings store', () => {
     tc.ctx.settings.saveSecret('a', '1');
     expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({ a: '1' });
     tc.platform.encryption.available = true;
-    expect(tc.ctx.settings.getSecret('a')).toEqual({ value: '' });
+    expect(tc.ctx.settings.getSecret('a')).toEqual({ value: '', unreadable: true });
     expect(tc.ctx.settings.saveSecret('a', '2').ok).toBe(false);
   });
 
@@ -176,7 +189,7 @@ describe('the key source that sealed the store', () => {
     start(true).store.saveSecret('wx_appid', 'wx1');
     const before = readFileSync(file());
     const { store } = start(false);
-    expect(store.getSecret('wx_appid')).toEqual({ value: '' });
+    expect(store.getSecret('wx_appid')).toEqual({ value: '', unreadable: true });
     expect(store.saveSecret('wx_appid', 'other')).toMatchObject({ ok: false, unreadable: true });
     expect(readFileSync(file()).equals(before)).toBe(true);
     expect(log()).toContain('系统密钥服务当前无法访问');

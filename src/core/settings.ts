@@ -2,8 +2,8 @@
 // a whole with the user-bound string encryption. Nothing is cached: every use reads the file.
 // A file that fails to read is backed up and never overwritten by a save; the user may set it
 // aside (resetSettings), keeping it as a corrupt_ copy, and start with an empty store.
-import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { CoreContext, CoreLog, SettingsStore } from './context';
 import type { KeySource, StringEncryption } from '../platform/ports';
@@ -66,15 +66,50 @@ export function createSettingsStore(userData: string, encryption: StringEncrypti
 function openSecretsFile(path: string, encryption: StringEncryption, log: CoreLog, now: () => number): SecretsFileCore {
   let readFailed = false;
 
+  /** corrupt_ and the time in milliseconds; a later millisecond when that name is taken */
+  function freeBackupName(): string {
+    let t = now();
+    while (existsSync(`${path}.corrupt_${t}`)) t++;
+    return `${path}.corrupt_${t}`;
+  }
+
+  function copyTo(backup: string, from: string): string {
+    try { copyFileSync(from, backup); tightenFile(backup); } catch { /* the copy is best effort */ }
+    return backup;
+  }
+
+  /** An existing corrupt_ copy holding exactly these bytes, if there is one. */
+  function copyOf(bytes: Buffer): string | undefined {
+    const prefix = `${basename(path)}.corrupt_`;
+    let names: string[];
+    try { names = readdirSync(dirname(path)).filter((n) => n.startsWith(prefix)).sort().reverse(); } catch { return undefined; }
+    for (const n of names) {
+      const p = join(dirname(path), n);
+      try {
+        if (statSync(p).size === bytes.length && readFileSync(p).equals(bytes)) return p;
+      } catch { /* a copy that went away or cannot be read is no match */ }
+    }
+    return undefined;
+  }
+
+  /** The corrupt_ copy of the unreadable file: the existing one of the same content, else a new one. */
+  function backUp(bytes: Buffer | undefined): string {
+    const existing = bytes ? copyOf(bytes) : undefined;
+    if (existing) return existing;
+    return copyTo(freeBackupName(), path);
+  }
+
   function readSecrets(): Map_ {
     readFailed = false;
     if (!existsSync(path)) return {};
+    let bytes: Buffer | undefined;
     try {
-      return decodeSettings(readFileSync(path), encryption);
+      bytes = readFileSync(path);
+      return decodeSettings(bytes, encryption);
     } catch (e) {
       readFailed = true;
-      const backup = `${path}.corrupt_${now()}`;
-      try { copyFileSync(path, backup); tightenFile(backup); } catch { /* the copy is best effort */ }
+      // one copy per distinct content: reading the same broken file again adds none
+      const backup = backUp(bytes);
       // a JSON error quotes the text around the fault, which may be part of a secret
       const why = e instanceof SyntaxError ? '内容不是有效的 JSON' : errorMessage(e);
       log.error(`[secrets] 读取失败（原文件已备份到 ${backup}）：${why}`);
@@ -104,9 +139,13 @@ function openSecretsFile(path: string, encryption: StringEncryption, log: CoreLo
   function resetUnreadable(): { ok: boolean; backup?: string; detail?: string } {
     readSecrets();
     if (!readFailed) return { ok: false, detail: '设置文件可以正常读取，无需重置' };
-    const backup = `${path}.corrupt_${now()}`;
+    let backup = freeBackupName();
     try {
-      renameSync(path, backup);
+      let bytes: Buffer | undefined;
+      try { bytes = readFileSync(path); } catch { /* renamed whole below */ }
+      const existing = bytes ? copyOf(bytes) : undefined;
+      // a copy of this content exists already: that copy keeps it
+      if (existing) { unlinkSync(path); backup = existing; } else renameSync(path, backup);
     } catch (e) {
       log.error(`[secrets] 重置设置失败：${errorMessage(e)}`);
       return { ok: false, detail: `重置设置失败：${errorMessage(e).slice(0, 200)}` };
@@ -126,6 +165,8 @@ function settingsOver(file: SecretsFileCore, log: CoreLog): Omit<SettingsStore, 
     getSecret(key: string) {
       try {
         const v = readSecrets()[key];
+        // an unreadable file reads as empty; the pane says so and offers to reset it
+        if (file.lastReadFailed()) return { value: '', unreadable: true };
         return { value: v === undefined || v === null || v === '' ? '' : v };
       } catch (e) {
         return { value: '', error: errorMessage(e) };

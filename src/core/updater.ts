@@ -28,7 +28,7 @@ export interface UpdaterClient {
   autoInstallOnAppQuit: boolean;
   on(event: string, cb: (data: any) => void): unknown;
   checkForUpdates(): Promise<unknown>;
-  install(restart?: boolean): void;
+  install(restart?: boolean): void | Promise<void>;
   downloaded?: unknown;
 }
 
@@ -41,8 +41,8 @@ export interface Updater {
   client?: UpdaterClient;
   /** start automatic updates; nothing unless packaged with a feed */
   setup(): void;
-  /** install a downloaded update when the application quits */
-  onQuit(): void;
+  /** install a downloaded update when the application quits; resolves when it is done */
+  onQuit(): Promise<void>;
   operations(): Record<string, OperationDef>;
 }
 
@@ -96,10 +96,10 @@ export function createUpdater(ctx: CoreContext, client: UpdaterClient | null, qu
       client.autoInstallOnAppQuit = true;
       client.checkForUpdates().catch(() => { /* reported through the error message */ });
     },
-    onQuit() {
+    async onQuit() {
       if (!client || installing || !client.autoInstallOnAppQuit || !client.downloaded) return;
       installing = true;
-      try { client.install(false); } catch (e) { ctx.log.error('[update] 退出时安装更新失败：', errorMessage(e).slice(0, 200)); }
+      try { await client.install(false); } catch (e) { ctx.log.error('[update] 退出时安装更新失败：', errorMessage(e).slice(0, 200)); }
     },
     operations() {
       return {
@@ -115,14 +115,16 @@ export function createUpdater(ctx: CoreContext, client: UpdaterClient | null, qu
           },
         },
         installUpdate: {
-          handler: () => {
+          handler: async () => {
             if (!client) return { ok: false, detail: NOT_LOADED };
+            if (installing) return { ok: false, detail: '更新正在安装，请稍候' };
+            installing = true;
             try {
-              client.install(true);
-              installing = true;
+              await client.install(true);
               setTimeout(() => { void quit(); }, 50);
               return { ok: true };
             } catch (e) {
+              installing = false;
               return { ok: false, detail: errorMessage(e) };
             }
           },

@@ -8,6 +8,7 @@ import type { Desktop, MessageBoxOptions } from './ports';
 import { launchDetached, run, which } from './which';
 import { notifyOverBus, saveFileOverPortal, sessionBusOnDemand } from './desktop-bus';
 import { sessionBusAddress } from './dbus';
+import { execArg, WINDOW_CLASS } from './release';
 
 export interface DesktopOptions {
   /** the command line that starts the application (for start at login) */
@@ -17,10 +18,6 @@ export interface DesktopOptions {
 
 function autostartFile(env: NodeJS.ProcessEnv): string {
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart', 'plumora.desktop');
-}
-
-function desktopQuote(arg: string): string {
-  return /^[\w@%+=:,./-]+$/.test(arg) ? arg : `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
 }
 
 /** A free file name beside the proposed one: name.txt, name (1).txt, … */
@@ -105,10 +102,12 @@ function autoLaunch(env: NodeJS.ProcessEnv, launchCommand: string[], linux: bool
         try { unlinkSync(file); } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e; }
         return;
       }
+      // quoted and escaped as the desktop entry format asks; a control character is refused
+      const exec = launchCommand.map(execArg).join(' ');
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(file, [
         '[Desktop Entry]', 'Type=Application', 'Name=Plumora', 'Comment=公众号写作与排版助手',
-        `Exec=${launchCommand.map(desktopQuote).join(' ')}`, 'Terminal=false', 'X-GNOME-Autostart-enabled=true', '',
+        `Exec=${exec}`, `StartupWMClass=${WINDOW_CLASS}`, 'Terminal=false', 'X-GNOME-Autostart-enabled=true', '',
       ].join('\n'));
     },
   };

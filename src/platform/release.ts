@@ -40,24 +40,40 @@ export function xdgDataHome(env: NodeJS.ProcessEnv = process.env): string {
   return v && v.startsWith('/') ? v : join(env.HOME || homedir(), '.local', 'share');
 }
 
+/** The window class every Plumora window carries, which the desktop entries name. */
+export const WINDOW_CLASS = 'Plumora';
+
 /**
  * One argument of an Exec= line: quoted when it holds a reserved character, with the four
  * characters that must be escaped inside quotes escaped, and then the backslashes doubled
  * as the desktop entry's string values require; "%" is doubled so it is not a field code.
+ * A control character (a line break above all) cannot be written into an entry safely, so an
+ * argument holding one is refused.
  */
 export function execArg(arg: string): string {
+  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(arg)) {
+    throw new Error(`路径中含有换行等控制字符，无法写入桌面启动项：${JSON.stringify(arg).slice(0, 200)}`);
+  }
   let a = arg.replace(/%/g, '%%');
   if (/[\s"'\\><~|&;$*?#()`]/.test(a)) a = `"${a.replace(/(["`$\\])/g, '\\$1')}"`;
   return a.replace(/\\/g, '\\\\');
 }
 
-/** The release's desktop entry with its Exec= line pointing at `exec`. */
+/**
+ * The release's desktop entry with its Exec= line pointing at `exec` and its StartupWMClass=
+ * naming Plumora's window class (so the desktop groups the windows under this entry).
+ */
 export function desktopEntryFor(template: string, exec: string[]): string {
-  const line = `Exec=${exec.map(execArg).join(' ')}`;
   const lines = template.replace(/\r\n/g, '\n').split('\n');
-  const at = lines.findIndex((l) => /^Exec\s*=/.test(l));
-  if (at >= 0) lines[at] = line;
-  else lines.splice(Math.max(1, lines.findIndex((l) => l.trim() === '[Desktop Entry]') + 1), 0, line);
+  const keyAt = (key: string) => lines.findIndex((l) => new RegExp(`^${key}\\s*=`).test(l));
+  /** replaces the key's line, or adds one after the line `after` answers */
+  const set = (key: string, value: string, after: () => number) => {
+    const at = keyAt(key);
+    if (at >= 0) lines[at] = `${key}=${value}`;
+    else lines.splice(Math.max(1, after() + 1), 0, `${key}=${value}`);
+  };
+  set('Exec', exec.map(execArg).join(' '), () => lines.findIndex((l) => l.trim() === '[Desktop Entry]'));
+  set('StartupWMClass', WINDOW_CLASS, () => keyAt('Exec'));
   return lines.join('\n').replace(/\n*$/, '\n');
 }
 
@@ -76,11 +92,12 @@ export function installDesktopEntry(release: ReleaseLayout, env: NodeJS.ProcessE
   const share = join(release.versionDir, 'share');
   const template = readFileSync(join(share, 'applications', DESKTOP_FILE), 'utf8');
   const to = desktopEntryPaths(env);
+  const entry = desktopEntryFor(template, [resolve(release.launcher)]);
   mkdirSync(dirname(to.icon), { recursive: true });
   copyFileSync(join(share, 'icons', `${ICON_NAME}.png`), `${to.icon}.tmp`);
   renameSync(`${to.icon}.tmp`, to.icon);
   mkdirSync(dirname(to.entry), { recursive: true });
-  writeFileSync(`${to.entry}.tmp`, desktopEntryFor(template, [resolve(release.launcher)]), { mode: 0o644 });
+  writeFileSync(`${to.entry}.tmp`, entry, { mode: 0o644 });
   renameSync(`${to.entry}.tmp`, to.entry);
   return to;
 }

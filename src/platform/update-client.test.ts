@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UpdateClient, compareVersions, parseChannel, channelFile, installArchive } from './update-client';
@@ -198,11 +199,11 @@ const state = (root: string) => ({
 });
 
 describe('installing a release archive', () => {
-  it('unpacks the new version beside the running one, switches over and tidies older ones', () => {
+  it('unpacks the new version beside the running one, switches over and tidies older ones', async () => {
     const root = installed('good');
     const file = join(dir, 'good.tar.gz');
     writeFileSync(file, releaseArchive('2.0.0'));
-    installArchive(file, '2.0.0', releaseOf(join(root, 'current', 'app'))!);
+    await installArchive(file, '2.0.0', releaseOf(join(root, 'current', 'app'))!);
     expect(state(root)).toEqual({ current: join('versions', '2.0.0'), launcher: 'launcher 2.0.0\n', versions: ['1.0.0', '2.0.0'] });
     expect(readFileSync(join(root, 'current', 'app', 'core', 'main.js'), 'utf8')).toBe('// 2.0.0\n');
   });
@@ -212,12 +213,12 @@ describe('installing a release archive', () => {
     ['not an archive', () => Buffer.from('not a tarball at all'), /^更新包解压失败/],
     ['a cut-off archive', () => good().subarray(0, 200), /^更新包解压失败/],
     ['an archive of another version', () => releaseArchive('2.0.1'), /^更新包内容不完整.*2\.0\.0/],
-  ])('leaves the running version untouched for %s', (_name, bytes, msg) => {
+  ])('leaves the running version untouched for %s', async (_name, bytes, msg) => {
     const root = installed(`bad-${_name.replace(/\W+/g, '-')}`);
     const before = state(root);
     const file = join(dir, `${_name.replace(/\W+/g, '-')}.tar.gz`);
     writeFileSync(file, bytes());
-    expect(() => installArchive(file, '2.0.0', releaseOf(join(root, 'current', 'app'))!)).toThrow(msg);
+    await expect(installArchive(file, '2.0.0', releaseOf(join(root, 'current', 'app'))!)).rejects.toThrow(msg);
     expect(state(root)).toEqual(before);
   });
 });
@@ -241,7 +242,7 @@ describe('update client with an installed release', () => {
     const c = releaseClient(root, marker);
     await c.checkForUpdates();
     await until(() => !!c.downloaded);
-    c.install(true);
+    await c.install(true);
     expect(state(root).current).toBe(join('versions', '2.0.0'));
     await until(() => existsSync(marker));
     expect(readFileSync(marker, 'utf8')).toBe('restarted');
@@ -271,5 +272,175 @@ describe('update client with an installed release', () => {
     expect(quits).toBe(0);
     expect(state(root)).toEqual(before);
     tc.cleanup();
+  });
+});
+
+/** One ustar entry, written by hand so that a test can make any entry a hostile archive holds. */
+function tarEntry(name: string, o: { type?: string; data?: Buffer; linkname?: string; mode?: number } = {}): Buffer {
+  const data = o.data ?? Buffer.alloc(0);
+  const h = Buffer.alloc(512);
+  h.write(name, 0, 100, 'utf8');
+  h.write(`${(o.mode ?? 0o644).toString(8).padStart(7, '0')}\0`, 100, 'ascii');
+  h.write('0000000\0', 108, 'ascii');
+  h.write('0000000\0', 116, 'ascii');
+  h.write(`${data.length.toString(8).padStart(11, '0')}\0`, 124, 'ascii');
+  h.write('00000000000\0', 136, 'ascii');
+  h.write(o.type ?? '0', 156, 'ascii');
+  if (o.linkname) h.write(o.linkname, 157, 100, 'utf8');
+  h.write('ustar\u000000', 257, 'latin1');
+  h.fill(0x20, 148, 156);
+  let sum = 0;
+  for (const b of h) sum += b;
+  h.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 'ascii');
+  return Buffer.concat([h, data, Buffer.alloc((512 - (data.length % 512)) % 512)]);
+}
+
+/** A gzipped archive of the given entries, after the parts of a complete release of `version`. */
+function handMade(version: string, ...entries: Buffer[]): Buffer {
+  const v = `plumora/versions/${version}`;
+  return gzipSync(Buffer.concat([
+    tarEntry(`${v}/`, { type: '5', mode: 0o755 }),
+    tarEntry(`${v}/app/core/main.js`, { data: Buffer.from(`// ${version}\n`) }),
+    tarEntry(`${v}/app/build-config.json`, { data: Buffer.from(JSON.stringify({ version })) }),
+    ...entries,
+    Buffer.alloc(1024),
+  ]));
+}
+
+/** The release archive of 2.0.0 as tar writes it from a folder that `shape` changes first. */
+function shapedArchive(shape: (version: string, stage: string) => void, format?: string): Buffer {
+  const stage = mkdtempSync(join(dir, 'shaped-'));
+  const v = join(stage, 'plumora', 'versions', '2.0.0');
+  mkdirSync(join(v, 'app', 'core'), { recursive: true });
+  writeFileSync(join(v, 'app', 'core', 'main.js'), '// 2.0.0\n');
+  writeFileSync(join(v, 'app', 'build-config.json'), JSON.stringify({ version: '2.0.0' }));
+  writeFileSync(join(v, 'launcher.sh'), 'launcher 2.0.0\n');
+  shape(v, stage);
+  const out = join(stage, 'r.tar.gz');
+  execFileSync('tar', [...(format ? [`--format=${format}`] : []), '-czf', out, '-C', stage, 'plumora']);
+  return readFileSync(out);
+}
+
+describe('a hostile release archive is refused before anything is unpacked', () => {
+  const outside = join(dir, 'outside');
+  const cases: [string, () => Buffer, RegExp][] = [
+    ['versions/<v> is a symlink to a folder outside', () => shapedArchive((v) => {
+      rmSync(v, { recursive: true });
+      mkdirSync(outside, { recursive: true });
+      symlinkSync(outside, v);
+    }), /^更新包被拒绝：其中含有符号链接（plumora\/versions\/2\.0\.0）/],
+    ['launcher.sh is a symlink to another file', () => shapedArchive((v) => {
+      rmSync(join(v, 'launcher.sh'));
+      symlinkSync('/etc/hostname', join(v, 'launcher.sh'));
+    }), /^更新包被拒绝：其中含有符号链接（plumora\/versions\/2\.0\.0\/launcher\.sh）/],
+    ['a hard link', () => handMade('2.0.0', tarEntry('plumora/versions/2.0.0/passwd', { type: '1', linkname: '/etc/passwd' })), /硬链接/],
+    ['a character device', () => handMade('2.0.0', tarEntry('plumora/versions/2.0.0/null', { type: '3' })), /特殊文件/],
+    ['a fifo', () => handMade('2.0.0', tarEntry('plumora/versions/2.0.0/pipe', { type: '6' })), /特殊文件/],
+    ['an absolute path', () => handMade('2.0.0', tarEntry(join(dir, 'absolute-evil'), { data: Buffer.from('x') })), /绝对路径/],
+    ['a path climbing with ..', () => handMade('2.0.0', tarEntry('plumora/versions/2.0.0/../../../../climbed-evil', { data: Buffer.from('x') })), /“\.\.”/],
+    ['a file given twice', () => handMade('2.0.0', tarEntry('plumora/versions/2.0.0/app/core/main.js', { data: Buffer.from('// again\n') })), /重复的条目/],
+    ['an archive that unpacks past the cap', () => handMade('2.0.0', tarEntry('plumora/versions/2.0.0/bomb', { data: Buffer.alloc(3 * 1024 * 1024) })), /解压后超过 1 MB 的上限/],
+  ];
+  it.each(cases)('%s', async (name, bytes, msg) => {
+    const root = installed(`hostile-${name.replace(/\W+/g, '-')}`);
+    const before = state(root);
+    const file = join(dir, `hostile-${name.replace(/\W+/g, '-')}.tar.gz`);
+    writeFileSync(file, bytes());
+    const refusal = installArchive(file, '2.0.0', releaseOf(join(root, 'current', 'app'))!, { maxUnpackedBytes: 1024 * 1024 });
+    await expect(refusal).rejects.toThrow(msg);
+    await expect(refusal).rejects.toThrow(/当前版本保持不变。$/);
+    expect(state(root)).toEqual(before);
+    expect(readdirSync(join(root, 'versions')).filter((n) => n.startsWith('.'))).toEqual([]);
+    expect(existsSync(join(dir, 'absolute-evil')) || existsSync(join(dir, 'climbed-evil'))).toBe(false);
+    if (existsSync(outside)) expect(readdirSync(outside)).toEqual([]);
+  });
+
+  it('counts the entries of an archive against a cap as well', async () => {
+    const root = installed('many-entries');
+    const file = join(dir, 'many.tar.gz');
+    writeFileSync(file, handMade('2.0.0', ...Array.from({ length: 50 }, (_, i) => tarEntry(`plumora/versions/2.0.0/e${i}`))));
+    await expect(installArchive(file, '2.0.0', releaseOf(join(root, 'current', 'app'))!, { maxEntries: 20 })).rejects.toThrow(/条目超过 20 个的上限/);
+    expect(readdirSync(join(root, 'versions')).sort()).toEqual(['0.9.0', '1.0.0']);
+  });
+});
+
+describe('unpacking a release archive', () => {
+  it.each([['gnu'], ['posix'], ['ustar']])('reads long names, modes and empty files of the %s format, and unpacks nothing outside the version', async (format) => {
+    const deep = `${'d'.repeat(60)}/${'e'.repeat(60)}/${'f'.repeat(40)}.js`;
+    const bytes = shapedArchive((v, stage) => {
+      mkdirSync(join(v, 'app', 'pages', ...deep.split('/').slice(0, -1)), { recursive: true });
+      writeFileSync(join(v, 'app', 'pages', deep), 'deep\n');
+      mkdirSync(join(v, 'runtime'));
+      writeFileSync(join(v, 'runtime', 'node'), '#!/bin/sh\n', { mode: 0o755 });
+      writeFileSync(join(v, 'empty'), '');
+      writeFileSync(join(stage, 'plumora', 'plumora'), 'top launcher\n');
+      symlinkSync(join('versions', '2.0.0'), join(stage, 'plumora', 'current'));
+    }, format);
+    const file = join(dir, `format-${format}.tar.gz`);
+    writeFileSync(file, bytes);
+    const root = installed(`format-${format}`);
+    await installArchive(file, '2.0.0', releaseOf(join(root, 'current', 'app'))!);
+    const v = join(root, 'versions', '2.0.0');
+    expect(readFileSync(join(v, 'app', 'pages', deep), 'utf8')).toBe('deep\n');
+    expect(lstatSync(join(v, 'runtime', 'node')).mode & 0o777).toBe(0o755);
+    expect(lstatSync(join(v, 'app', 'core', 'main.js')).mode & 0o777).toBe(0o644);
+    expect(readFileSync(join(v, 'empty'), 'utf8')).toBe('');
+    expect(state(root)).toEqual({ current: join('versions', '2.0.0'), launcher: 'launcher 2.0.0\n', versions: ['1.0.0', '2.0.0'] });
+  });
+
+  it('lets the event loop run while a large archive unpacks', async () => {
+    const root = installed('event-loop');
+    const file = join(dir, 'large.tar.gz');
+    writeFileSync(file, handMade('2.0.0', ...Array.from({ length: 8 }, (_, i) => tarEntry(`plumora/versions/2.0.0/blob${i}`, { data: Buffer.alloc(4 * 1024 * 1024, i) }))));
+    let turns = 0;
+    let running = true;
+    const spin = () => { if (running) { turns++; setImmediate(spin); } };
+    setImmediate(spin);
+    const install = installArchive(file, '2.0.0', releaseOf(join(root, 'current', 'app'))!);
+    const turnsAtStart = turns;
+    await install;
+    running = false;
+    // a synchronous unpack gives the loop no turn between its start and its end
+    expect(turns - turnsAtStart).toBeGreaterThan(10);
+    expect(readFileSync(join(root, 'versions', '2.0.0', 'blob7')).equals(Buffer.alloc(4 * 1024 * 1024, 7))).toBe(true);
+  });
+});
+
+describe('a download longer than the feed says', () => {
+  let big: Server;
+  let base = '';
+  const sent: Record<string, { bytes: number; closed: boolean }> = {};
+  beforeAll(async () => {
+    big = createServer((req, res) => {
+      const key = req.url!;
+      const s: { bytes: number; closed: boolean } = (sent[key] = { bytes: 0, closed: false });
+      res.on('close', () => { s.closed = true; });
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const max = 64 * 1024 * 1024;
+      if (key.includes('announced')) res.setHeader('content-length', String(max));
+      const pump = () => {
+        while (!s.closed && s.bytes < max) {
+          s.bytes += chunk.length;
+          if (!res.write(chunk)) { res.once('drain', pump); return; }
+        }
+        if (!s.closed) res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((r) => big.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(big.address() as any).port}`;
+  });
+  afterAll(() => { big.close(); });
+
+  it.each([['streamed without a length', 'streamed.tar.gz'], ['announced with its length', 'announced.tar.gz']])('is stopped when %s', async (_k, name) => {
+    const cache = join(dir, `oversize-${name}`);
+    const c = new UpdateClient({ feedUrl: base, currentVersion: '1.0.0', cacheDir: cache });
+    const info = parseChannel(`version: 2.0.0\nfiles:\n  - url: ${name}\n    sha512: ${sha(Buffer.from('x'))}\n    size: 1000\n`);
+    await expect(c.download(info)).rejects.toThrow(/^更新下载已中止：下载的数据超过更新源登记的大小（1000 字节），已删除该文件，当前版本保持不变。$/);
+    await until(() => !!sent[`/${name}`]?.closed);
+    expect(sent[`/${name}`]!.closed).toBe(true);
+    expect(sent[`/${name}`]!.bytes).toBeLessThan(16 * 1024 * 1024);
+    expect(readdirSync(cache)).toEqual([]);
+    expect(c.downloaded).toBeUndefined();
   });
 });

@@ -3,12 +3,14 @@
 // downloaded with progress, checked against its checksum, and installed on request or at quit.
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
-import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, createWriteStream, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, copyFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, copyFileSync } from 'node:fs';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { createRequire } from 'node:module';
 import semver from 'semver';
 import type { ReleaseLayout } from './release';
+import { checkReleaseArchive, MAX_UNPACKED_BYTES, unpackReleaseArchive, type ArchiveLimits } from './release-archive';
 
 export interface UpdateFileInfo { url: string; sha512: string; size?: number }
 export interface UpdateInfo {
@@ -35,6 +37,8 @@ export interface UpdateClientOptions {
   release?: ReleaseLayout | null;
   /** how to start the application again after an install */
   relaunch?: { command: string; args: string[] };
+  /** what an update may unpack to (default 1 GB); a download without a size in the feed is capped at it too */
+  maxUnpackedBytes?: number;
 }
 
 /** The channel file name of this platform. */
@@ -78,6 +82,11 @@ export function parseChannel(text: string): UpdateInfo {
   return { ...doc, version, files };
 }
 
+/** The size the feed gives a file, when it gives a usable one. */
+function feedSize(file: UpdateFileInfo): number | undefined {
+  return typeof file.size === 'number' && Number.isSafeInteger(file.size) && file.size > 0 ? file.size : undefined;
+}
+
 export const CHECKSUM_MISMATCH = '更新包校验失败：下载文件的 sha512 与更新源不一致，已删除该文件，当前版本保持不变。';
 
 /** Start `relaunch` on its own, outliving this process. */
@@ -86,47 +95,48 @@ function startDetached(r: { command: string; args: string[] }): void {
 }
 
 /**
- * Unpacks a release archive beside the running release and makes it current: the new version's
- * folder appears under versions/ complete or not at all, `current` is moved to it in one rename,
- * and the launcher is replaced by the new version's. Any fault before the switch leaves the
- * running version as it was; the message says why, in Chinese.
+ * Unpacks a release archive beside the running release and makes it current: the archive is
+ * listed first and refused unless it holds only plain files and folders in the version's own
+ * folder within the size cap; the new version's folder then appears under versions/ complete or
+ * not at all, `current` is moved to it in one rename, and the launcher is replaced by the new
+ * version's. The archive is read as a stream, so the core keeps answering while it unpacks. Any
+ * fault before the switch leaves the running version as it was; the message says why, in Chinese.
  */
-export function installArchive(archive: string, version: string, release: ReleaseLayout): void {
+export async function installArchive(archive: string, version: string, release: ReleaseLayout, limits: ArchiveLimits = {}): Promise<void> {
   const versions = join(release.root, 'versions');
   if (!/^[0-9A-Za-z.+-]+$/.test(version) || version.startsWith('.')) throw new Error(`更新版本号不正确：${version}`);
   const target = join(versions, version);
   const running = basename(release.versionDir);
   if (version === running) throw new Error(`版本 ${version} 正在运行，无需安装`);
+  await checkReleaseArchive(archive, version, limits);
   let staging: string;
-  try { staging = mkdtempSync(join(versions, '.incoming-')); } catch (e) { throw new Error(`无法写入安装目录 ${versions}：${(e as Error).message}`); }
+  try { staging = await mkdtemp(join(versions, '.incoming-')); } catch (e) { throw new Error(`无法写入安装目录 ${versions}：${(e as Error).message}`); }
   let moved = false;
   try {
-    const r = spawnSync('tar', ['-xzf', archive, '-C', staging, '--no-same-owner'], { encoding: 'utf8', maxBuffer: 1 << 20 });
-    if (r.error) throw new Error(`更新包解压失败：无法运行 tar（${r.error.message}）`);
-    if (r.status !== 0) throw new Error(`更新包解压失败：${(r.stderr || `tar 退出码 ${r.status}`).trim().slice(0, 200)}`);
-    const unpacked = join(staging, 'plumora', 'versions', version);
+    await unpackReleaseArchive(archive, version, staging, limits);
     let built: { version?: unknown } | undefined;
-    try { built = JSON.parse(readFileSync(join(unpacked, 'app', 'build-config.json'), 'utf8')); } catch { /* reported below */ }
-    if (!built || built.version !== version || !existsSync(join(unpacked, 'app', 'core', 'main.js'))) {
+    try { built = JSON.parse(readFileSync(join(staging, 'app', 'build-config.json'), 'utf8')); } catch { /* reported below */ }
+    if (!built || built.version !== version || !existsSync(join(staging, 'app', 'core', 'main.js'))) {
       throw new Error(`更新包内容不完整：其中没有可运行的版本 ${version}`);
     }
-    rmSync(target, { recursive: true, force: true });
-    renameSync(unpacked, target);
+    await chmod(staging, 0o755);
+    await rm(target, { recursive: true, force: true });
+    renameSync(staging, target);
     moved = true;
     const link = join(release.root, `.current-${process.pid}`);
     rmSync(link, { force: true });
     symlinkSync(join('versions', version), link);
     renameSync(link, join(release.root, 'current'));
   } catch (e) {
-    if (moved) rmSync(target, { recursive: true, force: true });
+    if (moved) await rm(target, { recursive: true, force: true });
     throw e;
   } finally {
-    rmSync(staging, { recursive: true, force: true });
+    await rm(staging, { recursive: true, force: true });
   }
   // from here the new version is current; what follows only tidies up
   try {
     const launcher = join(target, 'launcher.sh');
-    if (existsSync(launcher)) {
+    if (lstatSync(launcher).isFile()) {
       const tmp = `${release.launcher}.new`;
       copyFileSync(launcher, tmp);
       chmodSync(tmp, 0o755);
@@ -135,7 +145,7 @@ export function installArchive(archive: string, version: string, release: Releas
   } catch { /* the old launcher runs `current` as well */ }
   for (const name of readdirSync(versions)) {
     if (name === version || name === running) continue;
-    try { if (lstatSync(join(versions, name)).isDirectory()) rmSync(join(versions, name), { recursive: true, force: true }); } catch { /* left for the next update */ }
+    try { if (lstatSync(join(versions, name)).isDirectory()) await rm(join(versions, name), { recursive: true, force: true }); } catch { /* left for the next update */ }
   }
 }
 
@@ -209,7 +219,17 @@ export class UpdateClient extends EventEmitter {
     try {
       const res = await fetch(this.resolve(file.url), { signal: AbortSignal.timeout(this.opts.timeoutMs ?? 30 * 60_000), redirect: 'follow' });
       if (!res.ok || !res.body) throw new Error(`更新下载失败：HTTP ${res.status}`);
-      const total = Number(res.headers.get('content-length')) || file.size || 0;
+      // the feed names the file's size: a longer download is stopped there, not read whole
+      const limit = feedSize(file) ?? this.opts.maxUnpackedBytes ?? MAX_UNPACKED_BYTES;
+      const tooLarge = () => new Error(feedSize(file) !== undefined
+        ? `更新下载已中止：下载的数据超过更新源登记的大小（${limit} 字节），已删除该文件，当前版本保持不变。`
+        : `更新下载已中止：下载的数据超过 ${limit} 字节的上限，已删除该文件，当前版本保持不变。`);
+      const announced = Number(res.headers.get('content-length'));
+      if (announced > limit) {
+        await res.body.cancel().catch(() => { /* the connection is closed either way */ });
+        throw tooLarge();
+      }
+      const total = announced || feedSize(file) || 0;
       const hash = createHash('sha512');
       const out = createWriteStream(partial);
       const started = Date.now();
@@ -220,6 +240,10 @@ export class UpdateClient extends EventEmitter {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
+          if (transferred + value.length > limit) {
+            await reader.cancel().catch(() => { /* the connection is closed either way */ });
+            throw tooLarge();
+          }
           hash.update(value);
           transferred += value.length;
           if (!out.write(value)) await new Promise<void>((r) => out.once('drain', () => r()));
@@ -245,16 +269,16 @@ export class UpdateClient extends EventEmitter {
 
   /**
    * Start the installer of the downloaded update; `restart` opens the application again
-   * afterwards. The caller quits the application once this answers.
+   * afterwards. The caller quits the application once this resolves.
    */
-  install(restart = true): void {
+  async install(restart = true): Promise<void> {
     const d = this.downloaded;
     if (!d || !existsSync(d.file)) throw new Error('没有已下载的更新');
     const platform = this.opts.platform ?? process.platform;
     if (platform === 'linux' && d.file.endsWith('.tar.gz')) {
       if (!this.opts.release) throw this.fail(new Error('当前不是从安装的发行版运行，无法自动安装此更新包'));
       try {
-        installArchive(d.file, d.info.version, this.opts.release);
+        await installArchive(d.file, d.info.version, this.opts.release, { maxUnpackedBytes: this.opts.maxUnpackedBytes });
       } catch (e) {
         throw this.fail(e);
       }

@@ -52,7 +52,7 @@ export const operationContract = {
   saveSecret: op([SettingKey, Plain<unknown>()], Answer<OperationResult>()),
   saveSecrets: op([Sends<Record<string, unknown>>(Maybe(Type.Record(Type.String(), Plain())))],
     Answer<OperationResult & { saved?: number; count?: number; unreadable?: boolean }>()),
-  getSecret: op([SettingKey], Answer<{ value: any; error?: string }>()),
+  getSecret: op([SettingKey], Answer<{ value: any; error?: string; unreadable?: boolean }>()),
   listSecretKeys: op([], Answer<{ keys: string[] }>()),
   resetSettings: op([], Answer<OperationResult & { backup?: string }>()),
   // 服务器地址: the account and API services' addresses in use (source: where the account address came from), and storing others

@@ -130,6 +130,11 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     expect(await add.done).toBe(0);
     const entry = join(tmp, 'xdg', 'applications', 'plumora.desktop');
     expect(readFileSync(entry, 'utf8')).toContain(`Exec=${launcher}\n`);
+    // the shipped entry names the window class, so the desktop groups Plumora's windows under it
+    expect(readFileSync(join(install, 'versions', '1.22.40', 'share', 'applications', 'plumora.desktop'), 'utf8')).toContain('\nStartupWMClass=Plumora\n');
+    expect(readFileSync(entry, 'utf8')).toContain('\nStartupWMClass=Plumora\n');
+    const check = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
+    expect({ status: check.status, out: `${check.stdout ?? ''}${check.stderr ?? ''}`.trim(), error: check.error?.message }).toEqual({ status: 0, out: '', error: undefined });
     expect(existsSync(join(tmp, 'xdg', 'icons', 'hicolor', '256x256', 'apps', 'plumora.png'))).toBe(true);
     const remove = run(['--uninstall-desktop-entry'], e);
     expect(await remove.done).toBe(0);

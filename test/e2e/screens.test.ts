@@ -95,6 +95,17 @@ describe.sequential('first screens in the real application', () => {
     expect(app.ctx.settings.getSecret('ai_mode').value).toBe('hosted');
   });
 
+  it('says on showing the settings that the stored settings cannot be read, and offers 重置设置 then', async () => {
+    writeFileSync(join(app.ctx.dirs.userData, 'secrets.dat'), 'PLME2f not a sealed store');
+    await page.click('#wsNav > [data-pane=drafts]');
+    await page.click('#wsNav > [data-pane=settings]');
+    await expect.poll(() => text('#setMsg')).toBe('⚠ 本机保存的设置无法读取（原文件已备份为 secrets.dat.corrupt_*），下面显示的是默认值，保存会被拒绝。点「重置设置」可从空白重新开始（原文件仍保留为备份）。');
+    expect(await page.locator('#setReset').isVisible()).toBe(true);
+    expect(await page.locator('#toast .toast-err').last().innerText()).toContain('本机保存的设置无法读取');
+    expect(await page.inputValue('#setWxAppid')).toBe('');
+    await shot('settings-unreadable');
+  });
+
   it('an unreadable settings file refuses the save and offers 重置设置, which keeps the file as a backup', async () => {
     const path = join(app.ctx.dirs.userData, 'secrets.dat');
     writeFileSync(path, 'PLME2f not a sealed store');
@@ -114,7 +125,8 @@ describe.sequential('first screens in the real application', () => {
     expect(await page.locator('#setReset').isVisible()).toBe(false);
     expect(app.ctx.settings.getSecret('wx_appid').value).toBe('wxafterreset');
     const copies = readdirSync(app.ctx.dirs.userData).filter((n) => n.startsWith('secrets.dat.corrupt_'));
-    expect(copies.some((n) => readFileSync(join(app.ctx.dirs.userData, n)).equals(before))).toBe(true);
+    // every read of the broken file since it was written left one copy of it, not one each
+    expect(copies.filter((n) => readFileSync(join(app.ctx.dirs.userData, n)).equals(before))).toHaveLength(1);
   });
 
   it('lists a saved draft, opens it in the manual pane and deletes it', async () => {

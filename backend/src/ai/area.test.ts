@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import sharp from 'sharp';
 import { Client, rawDb, startTestBackend, type TestBackend } from '../testing';
 import type { TextProvider } from './providers';
-import { BAD_BATCH, STALE_BATCH, batchIdProblem } from './area';
+import { BAD_BATCH, batchIdProblem } from './area';
 import { makeBatchId } from '../../../src/shared/gateway';
 
 /** a batch id of the current time, as the client makes them */
@@ -102,27 +102,39 @@ describe('article batch ids', () => {
   const day = 24 * 3600_000;
 
   it.each([
-    ['a made-up id', 'bad id!', BAD_BATCH],
-    ['no clock', 'A_abcdef', BAD_BATCH],
-    ['a short tail', `A${Date.now()}_abcde`, BAD_BATCH],
-    ['upper-case letters', `A${Date.now()}_ABCDEF`, BAD_BATCH],
-    ['a missing A', `${Date.now()}_abcdef`, BAD_BATCH],
-    ['more than a day old', bid('old000', Date.now() - day - 60_000), STALE_BATCH],
-    ['more than a day ahead', bid('ahead0', Date.now() + day + 60_000), STALE_BATCH],
-  ])('refuses %s without a model call or charge', async (_what, id, detail) => {
+    ['a made-up id', 'bad id!'],
+    ['no clock', 'A_abcdef'],
+    ['a short tail', `A${Date.now()}_abcde`],
+    ['a long tail', `A${Date.now()}_abcdefg`],
+    ['upper-case letters', `A${Date.now()}_ABCDEF`],
+    ['a missing A', `${Date.now()}_abcdef`],
+    ['a clock of 17 digits', 'A12345678901234567_abcdef'],
+    ['a negative clock', `A-${Date.now()}_abcdef`],
+  ])('refuses %s without a model call or charge', async (_what, id) => {
     const c = await Client.registered(b.accountBase, `id-${Math.random().toString(36).slice(2, 8)}`);
     const r = await c.post('/account/api/ai/text', ask(id));
-    expect([r.status, r.json.detail]).toEqual([400, detail]);
+    expect([r.status, r.json.detail]).toEqual([400, BAD_BATCH]);
     expect((await c.get('/account/api/credits')).json.balance).toBe(100);
   });
 
-  it('accepts an id within a day of the server clock', async () => {
-    const c = await Client.registered(b.accountBase, 'late-clock');
-    expect((await c.post('/account/api/ai/text', ask(bid('late00', Date.now() - day + 60_000)))).json).toMatchObject({ ok: true, credits_spent: 30 });
+  // the time in an id is the client's clock, which may be days off or a page left open for a week
+  it.each([
+    ['a week old', Date.now() - 7 * day],
+    ['a day and a minute old', Date.now() - day - 60_000],
+    ['a day and a minute ahead', Date.now() + day + 60_000],
+    ['from 1970', 0],
+    ['from far in the future', 9_999_999_999_999],
+  ])('charges a well-formed id %s like any batch', async (_what, at) => {
+    const c = await Client.registered(b.accountBase, `clock-${Math.random().toString(36).slice(2, 8)}`);
+    const id = bid('clock0', at);
+    const spent = [];
+    for (let i = 0; i < 3; i++) spent.push((await c.post('/account/api/ai/text', ask(id))).json.credits_spent);
+    expect(spent).toEqual([30, 0, 0]);
+    expect((await c.get('/account/api/credits')).json.balance).toBe(70);
   });
 
   it('ids made by the client pass', () => {
-    for (let i = 0; i < 200; i++) expect(batchIdProblem(makeBatchId(), Date.now(), day)).toBeNull();
+    for (let i = 0; i < 200; i++) expect(batchIdProblem(makeBatchId())).toBeNull();
   });
 });
 

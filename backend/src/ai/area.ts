@@ -14,16 +14,18 @@ import { StringEnum } from '../validation';
 import { demoImages, demoText, openAiImage, openAiText, parseSize, type ImageProvider, type TextProvider } from './providers';
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 
-/** "A", the client's clock in milliseconds, "_" and six base-36 characters. */
-const BATCH_ID = /^A(\d{1,16})_[0-9a-z]{6}$/;
+/**
+ * "A", the client's clock in milliseconds, "_" and six base-36 characters. Only the form is
+ * checked: the charge window runs from the server's own first charge of the batch, so the
+ * client's clock in the id decides nothing (a page left open for days, or a machine whose clock
+ * is off, still makes usable ids).
+ */
+const BATCH_ID = /^A\d{1,16}_[0-9a-z]{6}$/;
 export const BAD_BATCH = '批次编号格式不正确：应为 A、毫秒时间、下划线和 6 位小写字母或数字';
-export const STALE_BATCH = '批次编号的时间与服务器时间相差超过一天（批次已过期或本机时间不准），请重新开始这篇文章或校准本机时间后重试';
 
 /** Why a batch id is refused, or null when it is usable. */
-export function batchIdProblem(id: string, now: number, skewMs: number): string | null {
-  const m = BATCH_ID.exec(id);
-  if (!m) return BAD_BATCH;
-  return Math.abs(Number(m[1]) - now) > skewMs ? STALE_BATCH : null;
+export function batchIdProblem(id: string): string | null {
+  return BATCH_ID.test(id) ? null : BAD_BATCH;
 }
 
 const textSchema = {
@@ -121,7 +123,7 @@ export const aiArea: AreaModule = {
       if (!messages.some((m) => m.content.trim())) return reply.code(400).send({ ok: false, detail: '没有要发送给模型的内容' });
       const batch = body.batch_id ? body.batch_id : null;
       const now = Date.now();
-      const problem = batch ? batchIdProblem(batch, now, cfg.batchClockSkewMs) : null;
+      const problem = batch ? batchIdProblem(batch) : null;
       if (problem) return reply.code(400).send({ ok: false, detail: problem });
       const temperature = typeof body.temperature === 'number' ? Math.min(2, Math.max(0, body.temperature)) : 0.7;
 

@@ -4,43 +4,62 @@ import { startTestBackend, Client, type TestBackend } from '../testing';
 import { wechatFilter } from './sandbox-page';
 import { openFlash, sealFlash } from './sandbox';
 
+// The back-end most tests share keeps WeChat's own token lifetime: a token handed out near the end
+// of a short life would expire between one test's calls whenever the machine is slow. Only the
+// expiry test runs on a back-end of its own whose tokens live one second.
 let b: TestBackend;
 let sb = '';
 let appid = '';
 let secret = '';
 
-const post = async (path: string, body: unknown) => (await fetch(sb + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
-const token = async (extra: Record<string, unknown> = {}) => post('/cgi-bin/stable_token', { grant_type: 'client_credential', appid, secret, ...extra });
-async function upload(path: string, bytes: Buffer, type = 'image/png') {
+interface Target { sb: string; appid: string; secret: string }
+const shared = (): Target => ({ sb, appid, secret });
+const post = async (path: string, body: unknown, t = shared()) => (await fetch(t.sb + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
+const token = async (extra: Record<string, unknown> = {}, t = shared()) => post('/cgi-bin/stable_token', { grant_type: 'client_credential', appid: t.appid, secret: t.secret, ...extra }, t);
+async function upload(path: string, bytes: Buffer, type = 'image/png', t = shared()) {
   const form = new FormData();
   form.append('media', new Blob([new Uint8Array(bytes)], { type }), 'f');
-  return (await fetch(sb + path, { method: 'POST', body: form })).json();
+  return (await fetch(t.sb + path, { method: 'POST', body: form })).json();
 }
 const img = (fmt: 'png' | 'jpeg' | 'webp' | 'gif') => sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } }).toFormat(fmt).toBuffer();
 
-beforeAll(async () => {
-  b = await startTestBackend({ wechatSandboxTokenTtl: 1 } as any);
-  sb = b.apiBase + '/wx-sandbox';
-  const u = await Client.registered(b.accountBase, 'sbx');
-  const r = await fetch(b.accountBase + '/account/wx-sandbox/accounts', {
+/** A back-end with one sandbox account, reached as the shared one is. */
+async function sandboxBackend(config: Record<string, unknown> = {}): Promise<{ backend: TestBackend } & Target> {
+  const backend = await startTestBackend(config as any);
+  const u = await Client.registered(backend.accountBase, 'sbx');
+  const r = await fetch(backend.accountBase + '/account/wx-sandbox/accounts', {
     method: 'POST',
     headers: { Cookie: `tlw_session=${u.cookie}`, 'Content-Type': 'application/json', Accept: 'application/json' },
     body: JSON.stringify({ name: 'n' }),
   });
-  ({ appid, secret } = await r.json());
+  return { backend, sb: backend.apiBase + '/wx-sandbox', ...((await r.json()) as { appid: string; secret: string }) };
+}
+
+beforeAll(async () => {
+  const s = await sandboxBackend();
+  ({ backend: b, sb, appid, secret } = s);
 });
 afterAll(() => b?.close());
 
 describe('sandbox tokens', () => {
+  it('keeps a token for WeChat\'s two hours by default', async () => {
+    expect((await token()).expires_in).toBe(7200);
+  });
+
   it('answers the same token while valid, a new one on force_refresh, and 42001 once expired', async () => {
-    const a = await token();
-    expect(a).toMatchObject({ expires_in: 1 });
-    expect((await token()).access_token).toBe(a.access_token);
-    const f = await token({ force_refresh: true });
-    expect(f.access_token).not.toBe(a.access_token);
-    expect((await upload(`/cgi-bin/media/uploadimg?access_token=${a.access_token}`, await img('png'))).errcode).toBe(40001);
-    await new Promise((r) => setTimeout(r, 1050));
-    expect((await upload(`/cgi-bin/media/uploadimg?access_token=${f.access_token}`, await img('png'))).errcode).toBe(42001);
+    const s = await sandboxBackend({ wechatSandboxTokenTtl: 1 });
+    try {
+      const a = await token({}, s);
+      expect(a).toMatchObject({ expires_in: 1 });
+      expect((await token({}, s)).access_token).toBe(a.access_token);
+      const f = await token({ force_refresh: true }, s);
+      expect(f.access_token).not.toBe(a.access_token);
+      expect((await upload(`/cgi-bin/media/uploadimg?access_token=${a.access_token}`, await img('png'), 'image/png', s)).errcode).toBe(40001);
+      await new Promise((r) => setTimeout(r, 1050));
+      expect((await upload(`/cgi-bin/media/uploadimg?access_token=${f.access_token}`, await img('png'), 'image/png', s)).errcode).toBe(42001);
+    } finally {
+      await s.backend.close();
+    }
   });
 
   it.each([

@@ -92,7 +92,7 @@ describe('publishToWeChat cover chain', () => {
     const r = await publishToWeChat(f.ctx, { title: '标题', content: '<p>x</p>', digest: '' });
     expect(r).toEqual({ ok: true, media_id: 'MID' });
     expect(f.proxyBody().cover_b64).toBe(cover);
-    expect(f.logs).toEqual(logs);
+    expect(f.logs).toEqual([...logs, 'INFO [publish] ok 《标题》 media_id=MID']);
   });
 
   it('the local cover gets the digest, or the title when the digest is empty', async () => {
@@ -139,8 +139,28 @@ describe('publishToWeChat request and answers', () => {
     const f = fakeCtx({ credential: () => { throw new Error('ECONNREFUSED'); } });
     expect((await publishToWeChat(f.ctx, { title: 'T', content: 'c' })).ok).toBe(true);
     expect(f.proxyBody().account_credential).toBe('');
-    expect(f.logs).toEqual(['ERROR [publish] 获取账号凭证失败 ECONNREFUSED']);
+    expect(f.logs).toEqual(['ERROR [publish] 获取账号凭证失败 ECONNREFUSED', 'INFO [publish] ok 《T》 media_id=MID']);
     expect(f.logs.join()).not.toContain('sec-xyz');
+  });
+});
+
+describe('the log of a publish', () => {
+  const refusal = (json: Record<string, unknown>): Setup => ({ proxy: () => ({ status: 200, json: { success: false, ...json } }) });
+  it.each<[string, Setup, { title?: string; content?: string }, string]>([
+    ['a stored draft', {}, {}, 'INFO [publish] ok 《春天的第一杯咖啡》 media_id=MID'],
+    ['an untitled one', {}, { title: '  ' }, 'INFO [publish] ok 《未命名》 media_id=MID'],
+    ['WeChat refusing the address', refusal({ detail: 'IP 不在白名单', wx_err: 'invalid ip 1.2.3.4', errcode: 40164 }), {},
+      'ERROR [publish] failed 《春天的第一杯咖啡》 errcode=40164 IP 不在白名单 wx_err=invalid ip 1.2.3.4'],
+    ['a refusal echoing the AppSecret and a token', refusal({ detail: '凭证错误：secret=sec-xyz', wx_err: { errmsg: 'bad access_token=AT123&x=1 with sec-xyz' }, errcode: 40001 }), {},
+      'ERROR [publish] failed 《春天的第一杯咖啡》 errcode=40001 凭证错误：secret=*** wx_err={"errmsg":"bad access_token=***&x=1 with ***"}'],
+    ['a reply without detail', { proxy: () => ({ status: 502, json: undefined }) }, {}, 'ERROR [publish] failed 《春天的第一杯咖啡》 errcode=- 发布失败'],
+    ['the proxy out of reach', { proxy: () => { throw new TypeError('fetch failed'); } }, {}, 'ERROR [publish] failed 《春天的第一杯咖啡》 errcode=- 发布错误：TypeError: fetch failed'],
+    ['no AppID', { settings: { wx_appid: '' } }, {}, 'ERROR [publish] failed 《春天的第一杯咖啡》 errcode=- 未配置公众号 AppID/AppSecret（仅存本机，请在「设置」填写）'],
+  ])('%s: one line with the result and no secret', async (_n, setup, arg, line) => {
+    const f = fakeCtx(setup);
+    await publishToWeChat(f.ctx, { title: '春天的第一杯咖啡', content: '<p>c</p>', ...arg });
+    expect(f.logs.filter((l) => l.includes('[publish]'))).toEqual([line]);
+    expect(f.logs.join('\n')).not.toMatch(/sec-xyz|cred-1|AT123/);
   });
 });
 

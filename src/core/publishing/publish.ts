@@ -83,7 +83,37 @@ async function orderCredential(ctx: CoreContext): Promise<string> {
   }
 }
 
+/** One publish, and its result in the log: the media id, or the error code and text. */
 export async function publishToWeChat(ctx: CoreContext, arg: PublishArgs | undefined, inlineImage?: ImageInliner): Promise<PublishAnswer> {
+  const answer = await publishDraft(ctx, arg, inlineImage);
+  logPublishResult(ctx, String(arg?.title ?? ''), answer);
+  return answer;
+}
+
+/**
+ * The log line of a publish. It names the draft by its title and never holds a secret: the
+ * stored AppSecret and any access token that a foreign error text carries are masked.
+ */
+function logPublishResult(ctx: CoreContext, title: string, a: PublishAnswer): void {
+  try {
+    const name = `《${(title.trim() || '未命名').slice(0, 32)}》`;
+    if (a.ok) {
+      ctx.log.info('[publish] ok', name, `media_id=${String(a.media_id ?? '')}`, ...(a.images_skipped ? [`images_skipped=${a.images_skipped}`] : []));
+      return;
+    }
+    const secret = settingText(ctx.settings, 'wx_appsecret').trim();
+    const clean = (v: unknown) => {
+      let t = typeof v === 'string' ? v : JSON.stringify(v) ?? String(v);
+      if (secret) t = t.split(secret).join('***');
+      return t.replace(/(access_token|secret|credential)(\x22?\s*[=:]\s*\x22?)[^&\s\x22',}]+/gi, '$1$2***').slice(0, 200);
+    };
+    const parts = [`errcode=${a.errcode === undefined ? '-' : clean(a.errcode)}`, clean(a.detail ?? '')];
+    if (a.wx_err !== undefined) parts.push(`wx_err=${clean(a.wx_err)}`);
+    ctx.log.error('[publish] failed', name, ...parts);
+  } catch { /* logging never fails a publish */ }
+}
+
+async function publishDraft(ctx: CoreContext, arg: PublishArgs | undefined, inlineImage?: ImageInliner): Promise<PublishAnswer> {
   try {
     const title = String(arg?.title ?? '');
     let content = String(arg?.content ?? '');

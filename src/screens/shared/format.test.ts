@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BUILD } from './config';
 import {
-  bestPackKey, explainWxPublishError, FALLBACK_PACKS, packsOf, thousands, updateMessageText, withoutScheme, yuanPlain, yuanText,
+  articlesFor, bestPackKey, explainWxPublishError, FALLBACK_PACKS, imagesFor, packsOf, pricesOf, thousands, updateMessageText, withoutScheme, yuanPlain, yuanText,
 } from './format';
 
 describe('numbers and prices', () => {
@@ -14,6 +14,25 @@ describe('numbers and prices', () => {
   ])('%i fen reads ¥%s on the start page and ¥%s in the workspace', (fen, start, ws) => {
     expect(yuanText(fen)).toBe(start);
     expect(yuanPlain(fen)).toBe(ws);
+  });
+});
+
+describe('prices of a credit configuration', () => {
+  it.each([
+    ['no configuration', null, 30, 35],
+    ['a failed read', { ok: false }, 30, 35],
+    ['both prices', { ok: true, text_credits: 40, image_credits: 50 }, 40, 50],
+    ['only the text price', { ok: true, text_credits: 25 }, 25, 35],
+    ['prices as text', { text_credits: '40', image_credits: '50' }, 30, 35],
+    ['zero, negative and fractional prices', { text_credits: 0, image_credits: -5 }, 30, 35],
+    ['a fraction and infinity', { text_credits: 12.5, image_credits: Infinity }, 30, 35],
+  ])('%s: %i per article, %i per image', (_label, config, text, image) => {
+    expect(pricesOf(config)).toEqual({ text, image });
+  });
+
+  it('estimates follow the prices', () => {
+    expect([articlesFor(2000), imagesFor(2000)]).toEqual([66, 57]);
+    expect([articlesFor(2000, { text: 40, image: 50 }), imagesFor(2000, { text: 40, image: 50 })]).toEqual([50, 40]);
   });
 });
 

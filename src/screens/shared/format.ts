@@ -8,6 +8,21 @@ export const BALANCE_READ_FAILED = '余额读取失败，点「刷新余额」�
 export const CREDIT_TEXT = 30;
 export const CREDIT_IMAGE = 35;
 
+/** Credits one article (its batch) and one image cost. */
+export interface Prices { text: number; image: number }
+/** The advertised prices, shown where the back-end's credit configuration is not known. */
+export const ADVERTISED_PRICES: Prices = { text: CREDIT_TEXT, image: CREDIT_IMAGE };
+
+/**
+ * The prices a credit configuration states (`text_credits`, `image_credits`), each a whole number
+ * above 0; a missing or unusable one is the advertised price.
+ */
+export function pricesOf(config: unknown): Prices {
+  const c = config && typeof config === 'object' ? (config as Record<string, unknown>) : {};
+  const price = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : fallback);
+  return { text: price(c.text_credits, CREDIT_TEXT), image: price(c.image_credits, CREDIT_IMAGE) };
+}
+
 export interface Pack { amount_fen: number; credits: number; name?: string }
 
 export const FALLBACK_PACKS: Record<string, Pack> = {
@@ -42,11 +57,11 @@ export function yuanPlain(fen: unknown): string {
   return String(num(fen) / 100);
 }
 
-export function articlesFor(credits: unknown): number {
-  return Math.floor(num(credits) / CREDIT_TEXT);
+export function articlesFor(credits: unknown, prices: Prices = ADVERTISED_PRICES): number {
+  return Math.floor(num(credits) / prices.text);
 }
-export function imagesFor(credits: unknown): number {
-  return Math.floor(num(credits) / CREDIT_IMAGE);
+export function imagesFor(credits: unknown, prices: Prices = ADVERTISED_PRICES): number {
+  return Math.floor(num(credits) / prices.image);
 }
 
 /** The packs to show: the configuration's when it has at least one, else the fallback packs. */
@@ -124,4 +139,21 @@ export function installReadyText(version: unknown): string {
 /** The address without its scheme: "https://a.b/c" → "a.b/c". */
 export function withoutScheme(url: string): string {
   return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+}
+
+const LOG_STAMP = /^\[(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z)\]/;
+
+/**
+ * A log line as the logs pane shows it: the file's UTC time stamp ("[2026-01-02T03:04:05.678Z]")
+ * in this machine's local time ("[2026-01-02 11:04:05.678]" in UTC+8), the rest unchanged. A line
+ * that does not begin with a valid stamp stays as it is.
+ */
+export function localLogLine(line: string): string {
+  const m = LOG_STAMP.exec(line);
+  if (!m) return line;
+  const d = new Date(m[1]!);
+  if (Number.isNaN(d.getTime()) || d.toISOString() !== m[1]) return line;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
+  return `[${stamp}]${line.slice(m[0].length)}`;
 }

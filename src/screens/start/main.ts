@@ -7,6 +7,7 @@ import { askConfirm } from '../shared/dialog';
 import { captureErrors } from '../shared/errors';
 import { applyBuildSettings, bindContactLink, openOutside, PAGES } from '../shared/page';
 import { showMsg, clearMsg } from '../shared/ui';
+import { learnPrices, pagePrices } from '../shared/prices';
 import {
   BALANCE_READ_FAILED, SERVICE_UNREACHABLE, articlesFor, bestPackKey, imagesFor, packsOf, thousands, withoutScheme, yuanPlain, yuanText,
 } from '../shared/format';
@@ -19,6 +20,8 @@ const SEEN_KEY = 'plm_seen_tutorial';
 
 const acctState: { logged: boolean; username: string; unreachable?: boolean } = { logged: false, username: '' };
 let pollTimer: ReturnType<typeof setInterval> | null = null;
+/** the balance the card shows, so that its estimate follows prices learned after it */
+let shownBalance: number | null = null;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(id)!;
 const msgEl = () => $('msg');
@@ -128,9 +131,17 @@ export async function showServerCard(): Promise<void> {
 export async function checkService(): Promise<void> {
   let config: any = null;
   try { config = await window.api.creditsConfig(); } catch { /* the fallback packs */ }
+  learnPrices(config);
+  showEstimate();
   renderPacks(config);
   unreachable.config = !!config && config.unreachable === true;
   await showServerCard();
+}
+
+function showEstimate(): void {
+  if (shownBalance === null) return;
+  const prices = pagePrices();
+  $('balanceSub').textContent = `约可成文 ${articlesFor(shownBalance, prices)} 篇 · 约可生图 ${imagesFor(shownBalance, prices)} 张`;
 }
 
 export async function loadBalance(): Promise<void> {
@@ -138,12 +149,14 @@ export async function loadBalance(): Promise<void> {
   const sub = $('balanceSub');
   const card = $('balanceCard');
   big.textContent = '…';
+  shownBalance = null;
   try {
     const r = await window.api.creditsBalance();
     if (r && r.ok) {
       const b = Number(r.balance ?? 0) || 0;
       big.textContent = thousands(b);
-      sub.textContent = `约可成文 ${articlesFor(b)} 篇 · 约可生图 ${imagesFor(b)} 张`;
+      shownBalance = b;
+      showEstimate();
       card.classList.toggle('low', b <= 0);
     } else if (r && r.unreachable) {
       big.textContent = '—';
@@ -172,8 +185,8 @@ export function renderPacks(config: unknown): void {
       h('div', { class: 'pack-credits', text: thousands(p.credits) + '积分' }),
       h('div', { class: 'pack-price', text: '¥' + yuanText(p.amount_fen) }),
       h('div', { class: 'pack-est' },
-        h('div', { text: `约可成文 ${articlesFor(p.credits)} 篇` }),
-        h('div', { text: `约可生图 ${imagesFor(p.credits)} 张` }),
+        h('div', { text: `约可成文 ${articlesFor(p.credits, pagePrices())} 篇` }),
+        h('div', { text: `约可生图 ${imagesFor(p.credits, pagePrices())} 张` }),
       ),
       buy,
     );

@@ -5,6 +5,7 @@ import { byId, h } from '../shared/dom';
 import { openOutside } from '../shared/page';
 import { BALANCE_READ_FAILED, SERVICE_UNREACHABLE, packsOf, yuanPlain } from '../shared/format';
 import { toast } from '../shared/ui';
+import { learnPrices } from '../shared/prices';
 import { showSandboxLink } from './sandbox-link';
 
 const POLL_MS = 2000;
@@ -70,6 +71,7 @@ export async function loadAiReady(): Promise<void> {
   set('正在检查内置模型…');
   try {
     const c = await window.api.creditsConfig();
+    if (c && c.ok) learnPrices(c);
     showSandboxLink(c);
     if (!c || !c.ok) return set('');
     const text = !!c.ai_text_ready;

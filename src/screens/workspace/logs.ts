@@ -2,6 +2,7 @@
 import { byId } from '../shared/dom';
 import { errorMessage } from '../../shared/errors';
 import { showMsg } from '../shared/ui';
+import { localLogLine } from '../shared/format';
 
 const VIEW_LINES = 1000;
 
@@ -14,7 +15,8 @@ export async function renderLogs(): Promise<void> {
     const lines = Array.isArray(raw) ? raw.map(String) : String(raw ?? '').split(/\r?\n/).filter((l, i, a) => l !== '' || i < a.length - 1);
     const shown = lines.slice(-VIEW_LINES);
     if (box) {
-      box.textContent = shown.length ? shown.join('\n') : '暂无日志';
+      // the file keeps UTC; the pane speaks the time of the panel clock
+      box.textContent = shown.length ? shown.map(localLogLine).join('\n') : '暂无日志';
       box.scrollTop = box.scrollHeight;
     }
     if (path) path.textContent = '日志文件：' + String(r?.path ?? '');

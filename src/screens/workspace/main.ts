@@ -6,6 +6,7 @@ import { byId, h } from '../shared/dom';
 import { captureErrors } from '../shared/errors';
 import { applyBuildSettings, bindContactLink, PAGES } from '../shared/page';
 import { BUILD } from '../shared/config';
+import { showPrices } from '../shared/prices';
 import { bindNavigation, onPaneShow, selfCheck, showPane } from './shell';
 import { bindSettings, loadSettings } from './settings';
 import { bindDrafts, loadDrafts } from './drafts';
@@ -30,6 +31,7 @@ function bindTutorial(): void {
   const check = () => {
     let ok = false;
     try { ok = !!frame.contentDocument?.getElementById('tutorialDoc'); } catch { ok = false; }
+    if (ok) showPrices(frame.contentDocument);
     frame.hidden = !ok;
     fallback.hidden = ok;
   };

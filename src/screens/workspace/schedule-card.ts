@@ -4,6 +4,7 @@ import { buildSystemPrompt, parseDNA, DNA_KEY } from '../../writing/persona';
 import { byId, h, guarded } from '../shared/dom';
 import { clearMsg, showMsg } from '../shared/ui';
 import { SERVICE_UNREACHABLE } from '../shared/format';
+import { priceText } from '../shared/prices';
 import { onPaneShow } from './shell';
 
 export const PRODUCT = 'plm';
@@ -84,20 +85,21 @@ function cardMarkup(): HTMLElement {
   );
 }
 
-const CONSENT_POINTS = [
+// the prices are the back-end's, as the page knows them (the advertised ones until then)
+const CONSENT_POINTS: Array<string | (() => Array<Node | string>)> = [
   '你的公众号 AppID 和 AppSecret 以 AES 加密存放在 Tallowby 服务器上，只用于代你调用微信公众号的草稿箱接口。',
   '密钥不会展示、导出或提供给任何人，也不会用于任何其它用途。',
   '服务器只做两件事：到点生成内容、写入你公众号的草稿箱；绝不会替你群发给粉丝。',
   '系统只清理由它自己创建、且超过 10 天的草稿，绝不动你自己写的草稿。',
   '你可以随时关闭云端定时或删除任务；删除后服务器立即清除该任务保存的密钥。',
-  '执行失败不扣积分，只有成功才计费（每篇 20 积分，每张配图 35 积分）。',
+  () => ['执行失败不扣积分，只有成功才计费（每篇 ', priceText('text'), ' 积分，每张配图 ', priceText('image'), ' 积分）。'],
   '需要在公众号后台「设置与开发 → 基本配置 → IP白名单」中加入服务器的固定 IP，否则微信会拒绝调用。',
 ];
 
 function consentMarkup(): HTMLElement {
   const version = h('span', { class: 'tag', text: 'v1' });
   version.style.marginLeft = '8px';
-  const list = h('ol', {}, ...CONSENT_POINTS.map((t) => h('li', { text: t })));
+  const list = h('ol', {}, ...CONSENT_POINTS.map((t) => (typeof t === 'string' ? h('li', { text: t }) : h('li', {}, ...t()))));
   list.style.paddingLeft = '20px';
   list.style.lineHeight = '1.8';
   const box = h('div', { class: 'dlg-box', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'cloudConsentTitle' },

@@ -2,7 +2,7 @@
 // batch; and the 服务器地址 card, saved on its own.
 import { byId } from '../shared/dom';
 import { errorMessage } from '../../shared/errors';
-import { clearMsg, showMsg } from '../shared/ui';
+import { clearMsg, showMsg, toast } from '../shared/ui';
 import { askConfirm } from '../shared/dialog';
 import { serverForm, type ServerForm } from '../shared/server-form';
 import { loadAiReady, loadCredits } from './credits';
@@ -17,6 +17,10 @@ const carried = { llm_api_key: '', image_provider: '', image_key: '' };
 const input = (id: string) => byId<HTMLInputElement>(id);
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
+/** Shown on load while the stored settings file cannot be read. */
+export const UNREADABLE_ON_LOAD =
+  '⚠ 本机保存的设置无法读取（原文件已备份为 secrets.dat.corrupt_*），下面显示的是默认值，保存会被拒绝。点「重置设置」可从空白重新开始（原文件仍保留为备份）。';
+
 let servers: ServerForm | undefined;
 
 export async function loadSettings(): Promise<void> {
@@ -26,6 +30,16 @@ export async function loadSettings(): Promise<void> {
     const answers = await Promise.all(SETTINGS_KEYS.map((k) => window.api.getSecret(k)));
     const failed = answers.find((a) => a && a.error);
     if (failed) throw new Error(String(failed.error));
+    // an unreadable file: say so now, not only when a save is refused, and offer the way out
+    const unreadable = answers.some((a) => a?.unreadable === true);
+    const reset = byId('setReset');
+    if (reset) reset.hidden = !unreadable;
+    if (unreadable) {
+      showMsg(msg, UNREADABLE_ON_LOAD, 'err');
+      // the message line sits at the foot of the pane: a notice at the top says it at once
+      toast('本机保存的设置无法读取', 'err', { hint: '本页显示的是默认值；可在页面底部点「重置设置」从空白重新开始（原文件保留为备份）。' });
+    }
+    else if (msg?.textContent === UNREADABLE_ON_LOAD) clearMsg(msg);
     const v: Record<string, string> = {};
     SETTINGS_KEYS.forEach((k, i) => { v[k] = asText(answers[i]?.value); });
     input('setWxAppid')!.value = v.wx_appid!;

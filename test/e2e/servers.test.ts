@@ -117,5 +117,6 @@ describe('服务器地址 and the sandbox road in the real app', () => {
     expect((await page().evaluate(() => window.api.getServerConfig())).source).toBe('default');
     // the service of the build's address does not answer: the panel says so
     await expect.poll(() => page().locator('#hostedNetHint').isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await page().locator('#hostedNetHint').innerText()).toContain('可在本页下方的「服务器地址」里修改');
   });
 });

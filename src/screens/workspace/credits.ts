@@ -19,7 +19,7 @@ const txt = (id: string, text: string) => { const el = byId(id); if (el) el.text
 function showNetHint(on: boolean): void {
   const net = byId('hostedNetHint');
   if (!net) return;
-  net.textContent = on ? '⚠ ' + SERVICE_UNREACHABLE + '。账号与积分暂时读不到，恢复后点「刷新」即可。' : '';
+  net.textContent = on ? '⚠ ' + SERVICE_UNREACHABLE + '。账号与积分暂时读不到，恢复后点「刷新」即可；使用自建服务器时，可在本页下方的「服务器地址」里修改。' : '';
   net.hidden = !on;
 }
 

@@ -22,6 +22,9 @@ function copyStatic(from, to) {
 /** Builds the pages into `outRoot`/pages; answers that folder and the number of pages with a script. */
 export async function buildPages(outRoot = join(root, 'dist')) {
   const entries = [];
+  // the product's icon beside the pages: their <link rel="icon">, which becomes the windows' icon
+  mkdirSync(join(outRoot, 'pages'), { recursive: true });
+  copyFileSync(join(root, 'build', 'icon.png'), join(outRoot, 'pages', 'icon.png'));
   for (const page of PAGES) {
     const dir = join(root, 'src/screens', page);
     if (!existsSync(dir)) continue;

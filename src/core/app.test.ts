@@ -18,11 +18,11 @@ afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(opts: { packaged?: boolean; tray?: boolean } = {}): Promise<{ app: RunningApp; p: FakePlatform; win: FakeWindow }> {
+async function start(opts: { packaged?: boolean; tray?: boolean; system?: NodeJS.Platform } = {}): Promise<{ app: RunningApp; p: FakePlatform; win: FakeWindow }> {
   dir = mkdtempSync(join(tmpdir(), 'plm-app-'));
   const p = fakePlatform();
   p.tray.service = opts.tray ?? false;
-  app = await startApp({ userDataDir: join(dir, 'u'), platform: p, packaged: opts.packaged ?? false, updateClient: null, env: {}, signWarningDelayMs: 20 });
+  app = await startApp({ userDataDir: join(dir, 'u'), platform: p, packaged: opts.packaged ?? false, updateClient: null, env: {}, signWarningDelayMs: 20, system: opts.system ?? 'win32' });
   return { app, p, win: app.window as FakeWindow };
 }
 
@@ -127,18 +127,24 @@ describe('start-up over the platform fakes', () => {
     const marker = join(dir, 'u', SIGN_MARKER);
     expect(readFileSync(marker, 'utf8')).toBe('1');
     await app!.close();
-    app = await startApp({ userDataDir: join(dir, 'u'), platform: p, packaged: true, updateClient: null, env: {}, signWarningDelayMs: 20 });
+    app = await startApp({ userDataDir: join(dir, 'u'), platform: p, packaged: true, updateClient: null, env: {}, signWarningDelayMs: 20, system: 'win32' });
     await new Promise((r) => setTimeout(r, 60));
     expect(p.desktop.boxes).toHaveLength(1);
     await app.close();
     unlinkSync(marker);
-    app = await startApp({ userDataDir: join(dir, 'u'), platform: p, packaged: true, updateClient: null, env: {}, signWarningDelayMs: 20 });
+    app = await startApp({ userDataDir: join(dir, 'u'), platform: p, packaged: true, updateClient: null, env: {}, signWarningDelayMs: 20, system: 'win32' });
     await new Promise((r) => setTimeout(r, 60));
     expect(p.desktop.boxes).toHaveLength(2);
   });
 
-  it('never shows the notice in an unpackaged build', async () => {
-    const { p } = await start({ packaged: false });
+  // the notice speaks of Windows' warnings: elsewhere it would only cover the welcome prompt
+  it.each([
+    [false, 'win32'],
+    [true, 'linux'],
+    [true, 'darwin'],
+    [false, 'linux'],
+  ] as const)('never shows the notice when packaged=%s on %s', async (packaged, system) => {
+    const { p } = await start({ packaged, system });
     await new Promise((r) => setTimeout(r, 60));
     expect(p.desktop.boxes).toEqual([]);
     expect(existsSync(join(dir, 'u', SIGN_MARKER))).toBe(false);

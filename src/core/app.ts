@@ -60,6 +60,8 @@ export interface StartAppOptions {
   browserEnv?: NodeJS.ProcessEnv;
   /** a development run: makes sure our local back-end answers once the default addresses are in use again; answers why not, or null */
   startLocalBackend?: () => Promise<string | null>;
+  /** the operating system the core runs on (default: this process's) */
+  system?: NodeJS.Platform;
 }
 
 export interface RunningApp {
@@ -86,6 +88,11 @@ export function findAppDir(): string {
 
 export function isPackagedRun(appDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
   return !!env.APPIMAGE || existsSync(join(appDir, 'PACKAGED')) || existsSync(join(appDir, BUILD_CONFIG_FILE));
+}
+
+/** The code-signing notice is about Windows' own warnings: only an installed Windows build shows it. */
+export function wantsSignWarning(packaged: boolean, system: NodeJS.Platform = process.platform): boolean {
+  return packaged && system === 'win32';
 }
 
 /** The one-time code-signing notice. Every failure is swallowed. */
@@ -268,7 +275,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   updater.setup();
   void uploadPendingCrashes(ctx).catch(() => {});
   log.info(`[app] 已启动 版本 ${version}${packaged ? '' : '（开发版）'}`);
-  if (packaged) setTimeout(() => { void showSignWarningOnce(ctx); }, options.signWarningDelayMs ?? 1500).unref?.();
+  if (wantsSignWarning(packaged, options.system)) setTimeout(() => { void showSignWarningOnce(ctx); }, options.signWarningDelayMs ?? 1500).unref?.();
 
   return {
     ctx,

@@ -17,7 +17,7 @@ afterAll(() => b.close());
 
 interface LedgerRow { delta: number; reason: string; ref: string | null }
 
-async function composeAs(user: string, count: number, images: boolean) {
+async function composeAs(user: string, count: number, images: boolean, opts: { level?: string; after?: (s: ReturnType<typeof createComposeSession>) => Promise<void> } = {}) {
   const tc = createTestContext({ bases: { ACCOUNT_BASE: b.accountBase, API_BASE: b.apiBase }, platform: { http: createHttp(30_000) } });
   try {
     const c = await Client.registered(b.accountBase, user);
@@ -25,7 +25,7 @@ async function composeAs(user: string, count: number, images: boolean) {
     // a stored model key makes the core plan body images with the model
     if (images) tc.ctx.settings.saveSecrets({ image_body: '1', image_key: 'img-key', llm_api_key: 'model-key' });
     else tc.ctx.settings.saveSecrets({ image_body: '0' });
-    const level = { v: 'standard' };
+    const level = { v: opts.level ?? 'standard' };
     const engine = { v: 'legacy' };
     const errors: string[] = [];
     const s = createComposeSession({
@@ -57,6 +57,7 @@ async function composeAs(user: string, count: number, images: boolean) {
       renderComposeResult: () => {},
     });
     await s.run();
+    await opts.after?.(s);
     const id = (rawDb(b.ctx).prepare('SELECT id FROM users WHERE username = ?').get(user) as { id: number }).id;
     const ledger = rawDb(b.ctx)
       .prepare("SELECT delta, reason, ref FROM credit_ledger WHERE user_id = ? AND reason != 'welcome' ORDER BY id")
@@ -85,5 +86,29 @@ describe('a compose run charges its advertised price', () => {
     expect(text.map((r) => [r.reason, r.ref, r.delta])).toEqual(s.state.articles.map((a) => ['text_batch', a.batchId, -30]));
     expect(ledger.filter((r) => r.reason === 'image').map((r) => r.delta)).toEqual(Array(made).fill(-35));
     expect(ledger.reduce((n, r) => n - r.delta, 0)).toBe(count * 30 + made * 35);
+  });
+});
+
+describe('a redraft charges one article', () => {
+  it.each(['off', 'light', 'standard', 'deep'])('after a compose at level %s: one more batch, 30 credits', async (level) => {
+    let before: string[] = [];
+    const { s, ledger, errors } = await composeAs(`redraft-${level}`, 2, false, {
+      level,
+      after: async (s) => {
+        before = s.state.articles.map((a) => a.batchId!);
+        // the page keeps the engine in step with the level
+        s.deai.syncDeaiEngine();
+        await s.redraft(2);
+      },
+    });
+    expect(errors).toEqual([]);
+    const redrafted = s.state.articles[1]!.batchId!;
+    expect(redrafted).toMatch(/^A\d{13}_[0-9a-z]{6}$/);
+    expect(before).not.toContain(redrafted);
+    expect(ledger.map((r) => [r.reason, r.ref, r.delta])).toEqual([
+      ['text_batch', before[0], -30],
+      ['text_batch', before[1], -30],
+      ['text_batch', redrafted, -30],
+    ]);
   });
 });

@@ -70,6 +70,11 @@ async function main(): Promise<void> {
   const early = (e: unknown) => console.error('[app] 未处理的错误：', String((e as Error)?.message ?? e).slice(0, 200));
   process.on('uncaughtException', early);
   process.on('unhandledRejection', early);
+  // SIGTERM, SIGINT and SIGHUP (a desktop logout, Ctrl+C, a closed terminal) quit the way the
+  // tray's "退出" does, so the browser saves its storage; one that comes while the window is
+  // starting quits once it is up
+  let signalled = false;
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => { signalled = true; if (app) void app.quit(); });
   try {
     app = await startApp({
       userDataDir,
@@ -89,8 +94,8 @@ async function main(): Promise<void> {
   installLastResortHandlers(app.ctx);
   process.off('uncaughtException', early);
   process.off('unhandledRejection', early);
-  if (pendingActivate) void app.activate();
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => { void app!.quit(); });
+  if (signalled) void app.quit();
+  else if (pendingActivate) void app.activate();
 }
 
 /** --install-desktop-entry / --uninstall-desktop-entry; answers the exit code. */

@@ -53,7 +53,8 @@ export interface DeaiRewritePorts {
   /** the level selector's value ('off': no rewrite) */
   deaiLevel(): string;
   deaiTemp(level: string): number;
-  runDeai(text: string, dna: string, temperature: number, level: string): Promise<string>;
+  /** a rewrite at the level; with `batchId` its model calls are charged to that article batch */
+  runDeai(text: string, dna: string, temperature: number, level: string, batchId?: string): Promise<string>;
 }
 
 export interface DeaiWorkspace extends PersonaTextPort {

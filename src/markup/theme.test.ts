@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyPalette, PALETTE_TOTAL, randomSeed } from './palette';
-import { imageSource, placeImages, render, stepNumber, tableCells, topicLine } from './theme';
+import { imageSource, placeImages, removeImages, render, stepNumber, tableCells, topicLine } from './theme';
 
 const bare = (html: string) => html.replace(/ style="[^"]*"/g, '');
 /** the fragments of a render, without the wrapper */
@@ -342,5 +342,27 @@ describe('render on odd input', () => {
     const body = '## 标题\n\n其实这件事情最关键的地方在于坚持下去。\n\n- 一\n\n| a |\n|-|\n| 1 |';
     const shape = (full: string) => full.replace(/#[0-9A-F]{6}/g, '#');
     expect(shape(render('', body, { seed: 1 }).full)).toBe(shape(render('', body, { seed: 300 }).full));
+  });
+});
+
+describe('removeImages', () => {
+  const lost = (src: string) => src.includes('lost');
+  it.each([
+    ['a captioned image of ours goes with its caption', '甲\n\n![图注一](https://x/lost.png)\n\n乙', 1, ['甲', '乙'], ['图注一']],
+    ['an uncaptioned one leaves the small paragraph after it alone', '![](https://x/lost.png)\n\n乙', 1, ['乙'], []],
+    ['a kept image stays with its caption', '![图注二](https://x/kept.png)\n\n![图注三](https://x/lost.png)', 1, ['图注二', 'kept.png'], ['图注三']],
+  ])('%s', (_c, plain, removed, stays, gone) => {
+    const { full } = render('T', plain, { seed: 1 });
+    const r = removeImages(full, lost);
+    expect(r.removed).toBe(removed);
+    for (const t of stays) expect(r.html).toContain(t);
+    for (const t of gone) expect(r.html).not.toContain(t);
+    expect(r.html).not.toContain('lost.png');
+    expect(r.html).not.toMatch(/<section[^>]*text-align:center;"><\/section>/);
+  });
+
+  it('an <img> of other HTML goes by itself, in either quotes', () => {
+    const r = removeImages(`<p>a<img src='https://x/lost.png' alt="">b</p><img src="https://x/lost2.png"><img src="https://x/ok.png">`, lost);
+    expect(r).toEqual({ html: '<p>ab</p><img src="https://x/ok.png">', removed: 2 });
   });
 });

@@ -175,15 +175,51 @@ export function imageSource(url: unknown): string | null {
   return IMAGE_SOURCE.test(u) ? u : null;
 }
 
+const FRAME_MARGIN = { captioned: '22px 0 8px', alone: '22px 0 22px' };
+const IMG_STYLE = 'max-width:100%;border-radius:8px;display:block;margin:0 auto;';
+const CAPTION_STYLE_HEAD = 'margin:0 0 22px;font-size:12px;color:';
+
 /** The image's frame and caption, or nothing when its address may not be shown. */
 function image(url: string, caption: string, ctx: Ctx): string {
   const { p } = ctx;
   const safe = imageSource(url);
   if (safe === null) return '';
   const src = esc(safe).replace(/"/g, '&quot;');
-  const frame = `<section style="margin:${caption ? '22px 0 8px' : '22px 0 22px'};text-align:center;"><img src="${src}" style="max-width:100%;border-radius:8px;display:block;margin:0 auto;"/></section>`;
+  const frame = `<section style="margin:${caption ? FRAME_MARGIN.captioned : FRAME_MARGIN.alone};text-align:center;"><img src="${src}" style="${IMG_STYLE}"/></section>`;
   if (!caption) return frame;
-  return `${frame}\n<p style="margin:0 0 22px;font-size:12px;color:${p.muted};text-align:center;line-height:1.6;letter-spacing:0.3px;">${plainInline(caption, ctx)}</p>`;
+  return `${frame}\n<p style="${CAPTION_STYLE_HEAD}${p.muted};text-align:center;line-height:1.6;letter-spacing:0.3px;">${plainInline(caption, ctx)}</p>`;
+}
+
+const reEscape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// an image as `image` draws it: its frame, and its caption when the frame has the captioned margin
+const IMAGE_FIGURE = new RegExp(
+  `\\n?<section style="margin:(${reEscape(FRAME_MARGIN.captioned)}|${reEscape(FRAME_MARGIN.alone)});text-align:center;">` +
+    `<img src="([^"]*)" style="${reEscape(IMG_STYLE)}"/></section>` +
+    `(\\n<p style="${reEscape(CAPTION_STYLE_HEAD)}[^"]*">[\\s\\S]*?</p>)?`,
+  'g',
+);
+const ANY_IMG = /<img\b[^>]*?\bsrc\s*=\s*(["'])([^"']*)\1[^>]*>/gi;
+
+/**
+ * The HTML without the images whose source attribute (as written, entities and all) `drop` picks:
+ * an image of this renderer goes with its frame and caption, any other `<img>` by itself.
+ * Answers the HTML and how many images were taken out.
+ */
+export function removeImages(html: string, drop: (src: string) => boolean): { html: string; removed: number } {
+  let removed = 0;
+  const out = String(html ?? '')
+    .replace(IMAGE_FIGURE, (whole, margin: string, src: string, caption: string | undefined) => {
+      if (!drop(src)) return whole;
+      removed++;
+      // a caption belongs to the frame only when the frame was drawn for one
+      return caption && margin !== FRAME_MARGIN.captioned ? caption : '';
+    })
+    .replace(ANY_IMG, (whole, _q: string, src: string) => {
+      if (!drop(src)) return whole;
+      removed++;
+      return '';
+    });
+  return { html: out, removed };
 }
 
 function block(b: Block, ctx: Ctx): string {

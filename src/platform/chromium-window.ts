@@ -4,7 +4,7 @@
 import type { CdpConnection } from './cdp';
 import type { AppWindow, WindowOptions } from './ports';
 import { APP_ORIGIN, pageNameOf, pageUrl } from './app-files';
-import { keepShape, placeWindow, type ShapedWindow } from './window-shape';
+import { centreOnScreen, keepShape, placeWindow, type ShapedWindow } from './window-shape';
 import type { PageServiceHost } from './page-services';
 
 /**
@@ -40,7 +40,7 @@ export interface WindowHost {
   warn(...parts: unknown[]): void;
 }
 
-interface Ctx { frameId: string; isDefault: boolean; origin: string }
+interface Ctx { frameId: string; isDefault: boolean; origin: string; /** the world's name; empty for the page's own */ name?: string }
 
 export class CdpWindow implements AppWindow, ShapedWindow, PageServiceHost {
   private closedCbs: (() => void)[] = [];
@@ -86,6 +86,11 @@ export class CdpWindow implements AppWindow, ShapedWindow, PageServiceHost {
         return;
       }
       await placeWindow(this.conn, this.targetId, this);
+      if (this.isMain) {
+        const r = await this.s('Runtime.evaluate', { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true });
+        const [left, top, width, height] = (r?.result?.value ?? []) as number[];
+        await centreOnScreen(this.conn, this, { left: left ?? 0, top: top ?? 0, width: width ?? 0, height: height ?? 0 }).catch(() => {});
+      }
       const o = this.opts;
       if (o.minWidth || o.minHeight || o.resizable === false || o.minimizable === false) this.shapeTimer = keepShape(this.conn, this);
     } catch { /* a window without these niceties still works */ }

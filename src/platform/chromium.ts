@@ -18,12 +18,20 @@ import { hexToRgb } from './window-shape';
 import { CLOSE_BINDING } from './error-page';
 import { TargetRouter, type AttachedTarget } from './target-routing';
 import { browserCookies } from './cookies';
+import { CONTEXT_MENU_SCRIPT, MENU_PASTE_BINDING, MENU_WORLD } from './context-menu';
+import { centredPosition, xScreenSize } from './x-screen';
 
 export { APP_ORIGIN, CSP, pageUrl, pageNameOf } from './app-files';
 export { bridgeScript } from './page-bridge';
 import { createOffscreen } from './offscreen';
 export { createOffscreen } from './offscreen';
 export { CdpWindow } from './chromium-window';
+
+/** How long a quit waits for the browser: after Browser.close, then after SIGTERM (then it is killed). */
+export const QUIT_WAIT_MS = { close: 10_000, term: 3000 };
+
+/** The X window class of every window of the product. */
+export const WM_CLASS = 'Plumora';
 
 /** The product's language, for Chromium's own texts and the pages' formats. */
 export const BROWSER_LANGUAGE = 'zh-CN';
@@ -113,6 +121,8 @@ export class ChromiumShell implements WindowShell {
       `--lang=${BROWSER_LANGUAGE}`, `--accept-lang=${BROWSER_LANGUAGE},zh`,
       '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
       '--disable-sync', '--disable-quic', '--disable-default-apps',
+      // the window manager's class of every window: the task bar groups them as Plumora, apart from the user's browser
+      `--class=${WM_CLASS}`,
       '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,SigninInterceptBubble,ChromeWhatsNewUI,HistoryEmbeddings',
     ];
     if (this.opts.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
@@ -146,7 +156,14 @@ export class ChromiumShell implements WindowShell {
       `--window-size=${size.width},${size.height}`,
     ];
     if (this.opts.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`);
-    const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false, env: browserEnv(this.opts.env ?? process.env) });
+    // the main window opens in the middle of the screen
+    const screen = !this.opts.headless && process.platform === 'linux' ? await xScreenSize(this.opts.env ?? process.env) : undefined;
+    if (screen) { const at = centredPosition(screen, size); args.push(`--window-position=${at.left},${at.top}`); }
+    // a process group of its own: a signal to the core's group (a desktop logout, Ctrl+C in a
+    // terminal) reaches the core alone, which then closes the browser the way that lets it save
+    // its storage; the browser still never outlives the core, as it ends itself when the core's
+    // end of the pipe closes
+    const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32', env: browserEnv(this.opts.env ?? process.env) });
     this.child = child;
     this.files.preload('index');
     let stderr = '';
@@ -206,7 +223,7 @@ export class ChromiumShell implements WindowShell {
       case 'Runtime.bindingCalled': void this.onBinding(w, params); break;
       case 'Runtime.executionContextCreated': {
         const c = params.context;
-        w.contexts.set(c.id, { frameId: c.auxData?.frameId ?? '', isDefault: !!c.auxData?.isDefault, origin: c.origin ?? '' });
+        w.contexts.set(c.id, { frameId: c.auxData?.frameId ?? '', isDefault: !!c.auxData?.isDefault, origin: c.origin ?? '', name: c.name ?? '' });
         break;
       }
       case 'Runtime.executionContextDestroyed': w.contexts.delete(params.executionContextId); break;
@@ -227,6 +244,10 @@ export class ChromiumShell implements WindowShell {
       if (!w.isMain && token && p.payload === token) await w.close();
       return;
     }
+    if (p.name === MENU_PASTE_BINDING) {
+      if (w.contexts.get(p.executionContextId)?.name === MENU_WORLD) await this.pasteInto(w);
+      return;
+    }
     if (p.name !== BINDING) return;
     const ctx = w.contexts.get(p.executionContextId);
     const bridge = w.isMain ? this.bridges.get(w.sessionId) : undefined;
@@ -237,6 +258,24 @@ export class ChromiumShell implements WindowShell {
       executionContextId: p.executionContextId,
       arguments: [{ value: r.id }, { value: r.answer }],
     }).catch(() => {});
+  }
+
+  /** Our right-click menu in every frame of a window, in a world of its own (context-menu.ts). */
+  private menuJobs(win: CdpWindow): Promise<unknown>[] {
+    return [
+      win.s('Runtime.addBinding', { name: MENU_PASTE_BINDING, executionContextName: MENU_WORLD }),
+      win.s('Page.addScriptToEvaluateOnNewDocument', { source: CONTEXT_MENU_SCRIPT, worldName: MENU_WORLD }),
+    ];
+  }
+
+  /** The menu's 粘贴: the clipboard's text, read by the main window's page (it has the permission), typed into the window. */
+  private async pasteInto(w: CdpWindow): Promise<void> {
+    try {
+      const text = await this.mainWindow()?.callInPage('() => navigator.clipboard.readText()', [], { focus: true });
+      if (typeof text === 'string' && text) await w.s('Input.insertText', { text });
+    } catch (e) {
+      this.warn('[window] 无法粘贴：', String((e as Error)?.message ?? e).slice(0, 200));
+    }
   }
 
   async createMainWindow(opts: WindowOptions): Promise<AppWindow> {
@@ -251,6 +290,7 @@ export class ChromiumShell implements WindowShell {
       win.s('Page.enable'),
       win.s('Runtime.enable'),
       win.s('Fetch.enable', { patterns: TargetRouter.patterns(true) }),
+      ...this.menuJobs(win),
     ];
     if (opts.bridge) {
       this.bridges.set(win.sessionId, opts.bridge);
@@ -302,9 +342,10 @@ export class ChromiumShell implements WindowShell {
       win.s('Runtime.enable'),
       win.s('Fetch.enable', { patterns: TargetRouter.patterns(false) }),
       win.s('Runtime.addBinding', { name: CLOSE_BINDING }),
-      // the window's title is the product's, whatever the page calls itself
+      ...this.menuJobs(win),
+      // the window's title is the product's, whatever the page calls itself, and so is its icon
       win.s('Page.addScriptToEvaluateOnNewDocument', {
-        source: `if (window.top === window) document.addEventListener('DOMContentLoaded', () => { document.title = ${title}; });`,
+        source: `if (window.top === window) document.addEventListener('DOMContentLoaded', () => { document.title = ${title}; ${this.iconScript()} });`,
       }),
       opts.background ? win.s('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgb(opts.background) }).catch(() => {}) : Promise.resolve(),
     ]);
@@ -314,6 +355,16 @@ export class ChromiumShell implements WindowShell {
     await win.shape();
     await win.s('Page.navigate', { url: opts.url }).catch((e) => this.warn('[window] 打开页面失败', String(e?.message ?? e).slice(0, 200)));
     return win;
+  }
+
+  private iconHref?: string;
+  /** Page code that gives a page without an icon of its own ours (a data address: outside pages' policies allow those for images most often). */
+  private iconScript(): string {
+    if (this.iconHref === undefined) {
+      try { this.iconHref = `data:image/png;base64,${readFileSync(join(this.opts.pagesDir, 'icon.png')).toString('base64')}`; } catch { this.iconHref = ''; }
+    }
+    if (!this.iconHref) return '';
+    return `if (!document.querySelector('link[rel~="icon"]')) { const l = document.createElement('link'); l.rel = 'icon'; l.href = ${JSON.stringify(this.iconHref)}; (document.head || document.documentElement).append(l); }`;
   }
 
   private track(win: CdpWindow): void {
@@ -336,15 +387,26 @@ export class ChromiumShell implements WindowShell {
   windows(): AppWindow[] { return this.wins.filter((w) => !w.isDestroyed()); }
   isPackaged(): boolean { return this.opts.packaged; }
 
-  /** Close the browser gracefully (it saves its profile), and wait for it to end. */
+  /**
+   * Close the browser gracefully (it saves its profile and storage), and wait for it to end; a
+   * browser that does not end in time is asked by signal, and at last killed with its helpers.
+   */
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       for (const cb of this.beforeQuitCbs) { try { cb(); } catch { /* ignore */ } }
       const child = this.child;
-      if (child && child.exitCode === null && child.signalCode === null) {
+      const running = () => !!child && child.exitCode === null && child.signalCode === null;
+      const ended = (ms: number) => Promise.race([this.exited!.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref())]);
+      if (child && running()) {
         await this.conn?.send('Browser.close').catch(() => {});
-        const ended = await Promise.race([this.exited!.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]);
-        if (!ended) child.kill('SIGTERM');
+        if (!(await ended(QUIT_WAIT_MS.close)) && running()) {
+          child.kill('SIGTERM');
+          if (!(await ended(QUIT_WAIT_MS.term)) && running()) {
+            // the whole group: renderers and helpers of a hung browser go with it
+            try { if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL'); else child.kill('SIGKILL'); } catch { child.kill('SIGKILL'); }
+            await ended(2000);
+          }
+        }
       }
       for (const w of [...this.wins]) w.markClosed();
       this.checkAllClosed();

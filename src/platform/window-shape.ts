@@ -39,6 +39,22 @@ export async function placeWindow(conn: CdpConnection, targetId: string, w: Shap
 }
 
 /**
+ * Centre a window without a parent on the screen it is on (the page's view of the screen: the
+ * monitor the window sits on, less the desktop's panels), unless it is there already within a
+ * panel's width: it opens at a place reckoned from the whole X screen, which is wrong on a
+ * desktop of several monitors.
+ */
+export async function centreOnScreen(conn: CdpConnection, w: ShapedWindow, area: { left: number; top: number; width: number; height: number }): Promise<void> {
+  if (w.windowId === undefined || w.parentWindowId() !== undefined) return;
+  const { bounds } = await conn.send('Browser.getWindowBounds', { windowId: w.windowId });
+  if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined || !area.width || !area.height) return;
+  const left = Math.max(area.left, Math.round(area.left + (area.width - (bounds.width ?? w.opts.width)) / 2));
+  const top = Math.max(area.top, Math.round(area.top + (area.height - (bounds.height ?? w.opts.height)) / 2));
+  if (Math.abs(bounds.left - left) <= 40 && Math.abs(bounds.top - top) <= 40) return;
+  await conn.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left, top } });
+}
+
+/**
  * Put the window back when it is made smaller than its minimum, resized while it may not be, or
  * minimised while it may not be. Answers the timer, for the window to stop when it closes.
  */

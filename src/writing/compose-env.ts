@@ -2,7 +2,7 @@
 // The workspace page, the benchmark and the end-to-end tests build the same object from it.
 import type { PlumoraApi } from '../shared/api';
 import type { ChatMessage, HotItem, ModelCallAnswer, Persona } from '../shared/types';
-import { createGateway } from '../shared/gateway';
+import { createGateway, makeBatchId } from '../shared/gateway';
 import { bindDeai, doDeai, type DeaiWorkspace } from '../deai/dispatch';
 import { DEAI_LEVELS, type SelectorPort } from '../deai/levels';
 import { buildSystemMessage, dnaOf, getDNA, systemMessageOf } from './persona';
@@ -13,6 +13,7 @@ import { runCompose, type ComposeEnv, type ComposeStages, type ComposeUi, type G
 import {
   doFormat,
   redraft,
+  type AutoDraft,
   type FetchedImage,
   type RedraftPorts,
 } from './compose-format';
@@ -23,7 +24,9 @@ export interface WorkspacePorts {
   api: Pick<
     PlumoraApi,
     'callLLM' | 'searchHotContent' | 'generateArticleImages' | 'formatArticleHtml' | 'publishToWeChat' | 'getSecret' | 'writeLog'
-  >;
+  > &
+    /** with it, every finished article is kept in the local drafts store */
+    Partial<Pick<PlumoraApi, 'saveDraft'>>;
   /** the persona in force: the five inputs as they stand now */
   persona(): Partial<Persona>;
   /** a persona text already built, in place of the five inputs (a cloud job carries its persona so) */
@@ -38,6 +41,8 @@ export interface WorkspacePorts {
   /** reads the track selector and applies the track */
   applyTrack(): Promise<{ stop: true; msg: string } | { stop: false }>;
   renderComposeResult(): void;
+  /** the results changed (an article formatted and saved, redrafted, stored in WeChat) */
+  resultsChanged?(): void;
   now?(): Date;
 }
 
@@ -90,6 +95,9 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
     heading: headingOf,
   };
   const deai = bindDeai(ws);
+  /** the de-AI functions with every model call charged to one given article batch */
+  const deaiInBatch = (batchId: string) =>
+    bindDeai({ ...ws, callLLM: (call) => gateway.callLLMInBatch(batchId, call.messages, call.temperature ?? 0.8) });
   const prompts: PromptPorts = {
     systemMessage,
     dna,
@@ -124,10 +132,13 @@ export function createComposeSession(p: WorkspacePorts): ComposeSession {
     fetchImage: (u) => p.fetchImage(u),
     showMsg: (t, type) => p.ui.showMsg(t, type),
     toast: (t, type, ms) => p.ui.toast(t, type, ms),
+    ...(p.api.saveDraft ? { saveDraft: (d: AutoDraft) => p.api.saveDraft!({ ...d }) } : {}),
+    resultsChanged: () => p.resultsChanged?.(),
     ...prompts,
     deaiLevel: () => deai.getDeaiLevel(),
     deaiTemp: (l) => deai.deaiTemp(l),
-    runDeai: (t, d, temp, l) => deai.runDeai(t, d, temp, l),
+    runDeai: (t, d, temp, l, batchId) => (batchId === undefined ? deai.runDeai(t, d, temp, l) : deaiInBatch(batchId).runDeai(t, d, temp, l)),
+    newBatchId: () => makeBatchId(),
   };
 
   const stages: ComposeStages = {

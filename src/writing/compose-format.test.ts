@@ -2,13 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { emptyAutoState } from './compose-pipeline';
 import {
   _inlineImageUrl,
+  allStoredMsg,
+  alreadyStoredNote,
+  autoDraftId,
   digestOf,
   doFormat,
   doPublishAll,
   formatOneArticle,
   parseTopicTags,
+  pushArticle,
   redraft,
   skippedImagesNote,
+  type AutoDraft,
   type FormatPorts,
   type RedraftPorts,
 } from './compose-format';
@@ -42,6 +47,7 @@ function ports(over: Partial<RedraftPorts> = {}, settings: Record<string, string
     deaiLevel: () => 'off',
     deaiTemp: () => 0.8,
     runDeai: async (b) => b + '（改）',
+    newBatchId: () => 'A1700000000000_redraf',
     ...over,
   };
   return { p, logs, msgs, toasts, published, formatted };
@@ -173,9 +179,145 @@ describe('redraft', () => {
     expect(prompt).toContain('本篇限定选题：B｜情绪卖点：卖');
     expect(prompt).toContain('【严禁与这些标题相同或近似】：\n1. 一');
     expect(prompt).not.toContain('2. 二');
-    expect(h.p.state.articles[1]).toEqual({ title: '新标题', body: '新正文（改）' });
+    expect(h.p.state.articles[1]).toEqual({ title: '新标题', body: '新正文（改）', batchId: 'A1700000000000_redraf' });
     expect(h.p.state.formattedArticles[1]!.images).toEqual([]);
     expect(rendered).toBe(1);
     expect(h.msgs.at(-1)).toBe('ok:✅ 已重生成第 2 篇');
+  });
+});
+
+describe('a redraft is one article batch', () => {
+  it('writes, rewrites and tags under a batch of its own, leaving the current batch alone', async () => {
+    const batches: (string | undefined)[] = [];
+    const deaiBatches: (string | undefined)[] = [];
+    const h = ports({
+      deaiLevel: () => 'deep',
+      callLLM: async (m, _t, batchId) => {
+        batches.push(batchId);
+        return m[0]!.role === 'system' ? { ok: true, content: '新标题\n新正文' } : { ok: true, content: '[]' };
+      },
+      runDeai: async (b, _d, _t, _l, batchId) => (deaiBatches.push(batchId), b),
+    });
+    h.p.state.articles = [{ title: '一', body: '', batchId: 'A1_first1' }];
+    h.p.state.formattedArticles = [{ title: '一', text: '', html: '', images: [], topics: [] }];
+    await redraft(h.p, 1, () => {});
+    expect(batches).toEqual(['A1700000000000_redraf', 'A1700000000000_redraf']);
+    expect(deaiBatches).toEqual(['A1700000000000_redraf']);
+  });
+});
+
+describe('finished articles are kept in the local drafts store', () => {
+  function saving(answers: Array<{ ok: boolean; id?: string; detail?: string } | Error>) {
+    const saved: AutoDraft[] = [];
+    let changed = 0;
+    const h = ports({
+      saveDraft: async (d) => {
+        saved.push(d);
+        const a = answers.length > 1 ? answers.shift()! : answers[0]!;
+        if (a instanceof Error) throw a;
+        return a;
+      },
+      resultsChanged: () => void changed++,
+    });
+    h.p.state.articles = [{ title: '甲', body: '正文甲' }, { title: '', body: '正文乙' }];
+    return { h, saved, changes: () => changed };
+  }
+
+  it('saves each formatted article with its title, text and HTML as kind auto, under ids of its own', async () => {
+    const { h, saved, changes } = saving([{ ok: true, id: 'X' }]);
+    await doFormat(h.p);
+    expect(saved.map(({ id: _id, ...d }) => d)).toEqual([
+      { title: '甲', content: '正文甲', html: '<section>甲</section>', source: 'auto' },
+      { title: '', content: '正文乙', html: '<section></section>', source: 'auto' },
+    ]);
+    expect(saved[0]!.id).toMatch(/^D\d{13}_[0-9a-z]{4}$/);
+    expect(new Set(saved.map((d) => d.id)).size).toBe(2);
+    expect(h.p.state.formattedArticles.map((f) => f.draftId)).toEqual(['X', 'X']);
+    expect(changes()).toBe(2);
+  });
+
+  it.each([
+    ['too large with its HTML: kept with its text alone', [{ ok: false, detail: '草稿太大' }, { ok: true, id: 'T' }], 2, 'T', 1, 0],
+    ['refused twice: told and logged, the run goes on', [{ ok: false, detail: '磁盘已满' }], 2, undefined, 1, 1],
+    ['a rejected call counts as a refusal', [new Error('bridge gone')], 2, undefined, 1, 1],
+  ])('%s', async (_c, answers, attempts, draftId, warns, toasts) => {
+    const { h, saved } = saving(answers as any);
+    h.p.state.articles = [{ title: '甲', body: '正文甲' }];
+    await doFormat(h.p);
+    expect(saved).toHaveLength(attempts);
+    expect(saved[1]).toEqual({ id: saved[0]!.id, title: '甲', content: '正文甲', source: 'auto' });
+    expect(h.p.state.formattedArticles[0]!.draftId).toBe(draftId);
+    expect(h.logs.filter((l) => l.startsWith('warn [auto-draft] 《甲》'))).toHaveLength(warns);
+    expect(h.toasts.filter((t) => t.startsWith('《甲》未能存入本机草稿箱：'))).toHaveLength(toasts);
+    expect(h.p.state.formattedArticles).toHaveLength(1);
+  });
+
+  it('a redrafted article is saved as a new auto draft; the one it replaces stays', async () => {
+    const { h, saved } = saving([{ ok: true, id: 'NEW' }]);
+    h.p.callLLM = async (m) => (m[0]!.role === 'system' ? { ok: true, content: '新标题\n新正文' } : { ok: true, content: '[]' });
+    h.p.state.formattedArticles = [{ title: '旧', text: '旧文', html: 'x', images: [], topics: [], draftId: 'OLD', pushed: true }];
+    h.p.state.articles = [{ title: '旧', body: '旧文' }];
+    await redraft(h.p, 1, () => {});
+    expect(saved.map(({ id: _id, ...d }) => d)).toEqual([{ title: '新标题', content: '新正文', html: '<section>新标题</section>', source: 'auto' }]);
+    expect(saved[0]!.id).not.toBe('OLD');
+    expect(h.p.state.formattedArticles[0]).toMatchObject({ title: '新标题', draftId: 'NEW' });
+    expect(h.p.state.formattedArticles[0]!.pushed).toBeUndefined();
+  });
+
+  it('draft ids: D, the time, _ and four base-36 characters', () => {
+    expect(autoDraftId(1767100000000, () => 0.5)).toBe('D1767100000000_iiii');
+  });
+});
+
+describe('stored results are not stored twice', () => {
+  const card = (title: string, pushed = false) => ({ title, text: title, html: title, images: [], topics: [], ...(pushed ? { pushed } : {}) });
+
+  it.each([
+    ['none stored before', [false, false, false], ['一', '二', '三'], { ok: true, okCount: 3, total: 3, errs: [] }],
+    ['the second stored before', [false, true, false], ['一', '三'], { ok: true, okCount: 2, total: 2, errs: [], alreadyStored: 1 }],
+    ['all stored before', [true, true, true], [], { ok: true, okCount: 0, total: 0, errs: [], alreadyStored: 3 }],
+  ])('push-all with %s', async (_c, pushed, sent, result) => {
+    const h = ports();
+    h.p.state.formattedArticles = ['一', '二', '三'].map((t, k) => card(t, pushed[k]));
+    expect(await doPublishAll(h.p)).toEqual(result);
+    expect(h.published.map((a) => a.title)).toEqual(sent);
+    expect(h.p.state.formattedArticles.every((f) => f.pushed)).toBe(true);
+  });
+
+  it('a failed article stays unstored and goes out again with the next push-all', async () => {
+    let n = 0;
+    const h = ports({ publishToWeChat: async (a) => (h.published.push(a), ++n === 1 ? { ok: false, detail: '网络异常' } : { ok: true }) });
+    h.p.state.formattedArticles = [card('一'), card('二')];
+    expect(await doPublishAll(h.p)).toEqual({ ok: false, okCount: 1, total: 2, errs: ['一：网络异常'] });
+    expect(await doPublishAll(h.p)).toEqual({ ok: true, okCount: 1, total: 1, errs: [], alreadyStored: 1 });
+    expect(h.published.map((a) => a.title)).toEqual(['一', '二', '一']);
+  });
+
+  it('a card push on its way when push-all starts goes out once', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const h = ports({ publishToWeChat: async (a) => { h.published.push(a); if (a.title === '一') await gate; return { ok: true }; } });
+    h.p.state.formattedArticles = [card('一'), card('二')];
+    const single = pushArticle(h.p, h.p.state.formattedArticles[0]!);
+    const again = pushArticle(h.p, h.p.state.formattedArticles[0]!);
+    const all = doPublishAll(h.p);
+    release();
+    expect(await single).toEqual({ ok: true });
+    expect(await again).toEqual({ ok: true });
+    expect(await all).toEqual({ ok: true, okCount: 1, total: 1, errs: [], alreadyStored: 1 });
+    expect(h.published.map((a) => a.title)).toEqual(['一', '二']);
+  });
+
+  it.each([
+    [0, ''], [1, '；另有 1 篇之前已存入草稿箱，未重复写入'], [2, '；另有 2 篇之前已存入草稿箱，未重复写入'],
+  ])('the note for %i left out', (n, note) => {
+    expect(alreadyStoredNote(n)).toBe(note);
+  });
+
+  it.each([
+    [1, '这篇文章已存入微信草稿箱，未重复写入；要再存一份，请点它的「📤 存微信草稿箱」'],
+    [3, '这 3 篇都已存入微信草稿箱，未重复写入；要再存一份，请点该篇的「📤 存微信草稿箱」'],
+  ])('all %i stored', (n, msg) => {
+    expect(allStoredMsg(n)).toBe(msg);
   });
 });

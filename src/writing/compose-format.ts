@@ -16,6 +16,19 @@ export interface FormatPorts extends RunPorts, Pick<ComposeUi, 'showMsg'> {
   /** downloads an image through the page's own network */
   fetchImage(url: string): Promise<FetchedImage>;
   toast(text: string, type?: 'ok' | 'err' | 'info' | 'warn', ms?: number): void;
+  /** stores a finished article in the local drafts store; without it nothing is saved there */
+  saveDraft?(draft: AutoDraft): Promise<{ ok: boolean; id?: string; detail?: string }>;
+  /** the results changed: an article was formatted and saved, redrafted, or stored in WeChat */
+  resultsChanged?(): void;
+}
+
+/** What the local drafts store keeps of a finished article (`html` left out when it cannot be kept). */
+export interface AutoDraft {
+  id: string;
+  title: string;
+  content: string;
+  html?: string;
+  source: 'auto';
 }
 
 const WEB_ADDRESS = /^https?:\/\//i;
@@ -117,11 +130,47 @@ export async function bodyImagesWanted(p: FormatPorts): Promise<boolean> {
   }
 }
 
+/** A draft id of its own for each saved article: "D", the time in milliseconds, "_" and four base-36 characters. */
+export function autoDraftId(now: number = Date.now(), random: () => number = Math.random): string {
+  let tail = '';
+  for (let i = 0; i < 4; i++) tail += Math.floor(random() * 36).toString(36).slice(-1);
+  return `D${Math.floor(now)}_${tail}`;
+}
+
+/**
+ * Keeps a finished article in the local drafts store (kind "auto"), so that what was paid for
+ * outlives the page. An article whose HTML, pictures inlined, is too large for a draft is kept
+ * with its text alone. A failure is logged and told; it never stops the run.
+ */
+export async function saveAutoDraft(p: FormatPorts, f: FormattedArticle): Promise<void> {
+  if (!p.saveDraft) return;
+  const save = p.saveDraft.bind(p);
+  const attempt = (d: AutoDraft) => save(d).catch((e) => ({ ok: false, detail: errorMessage(e) }) as { ok: boolean; id?: string; detail?: string });
+  const id = f.draftId || autoDraftId();
+  const draft: AutoDraft = { id, title: f.title, content: f.text, html: f.html, source: 'auto' };
+  let r = await attempt(draft);
+  if (!(r && r.ok) && f.html) {
+    const first = (r && r.detail) || '未知错误';
+    r = await attempt({ id, title: f.title, content: f.text, source: 'auto' });
+    if (r && r.ok) p.log('warn', `[auto-draft] 《${shownTitle(f.title)}》排版稿未能存入本机草稿箱（${first.slice(0, 120)}），已只存正文`);
+  }
+  if (r && r.ok) {
+    f.draftId = typeof r.id === 'string' && r.id ? r.id : id;
+    return;
+  }
+  const detail = ((r && r.detail) || '未知错误').slice(0, 120);
+  p.log('warn', `[auto-draft] 《${shownTitle(f.title)}》未能存入本机草稿箱：${detail}`);
+  p.toast(`《${shownTitle(f.title)}》未能存入本机草稿箱：${detail}`, 'err');
+}
+
 export async function doFormat(p: FormatPorts): Promise<void> {
   const withImages = await bodyImagesWanted(p);
   p.state.formattedArticles = [];
   for (const a of p.state.articles) {
-    p.state.formattedArticles.push(await formatOneArticle(p, a, withImages));
+    const f = await formatOneArticle(p, a, withImages);
+    p.state.formattedArticles.push(f);
+    await saveAutoDraft(p, f);
+    p.resultsChanged?.();
   }
 }
 
@@ -160,34 +209,94 @@ export async function doPublishOne(p: FormatPorts, item: PublishItem): Promise<{
   }
 }
 
+export type PublishOutcome = { ok: boolean; detail?: string; imagesSkipped?: number };
+
+const pushing = new WeakMap<FormattedArticle, Promise<PublishOutcome>>();
+
+/** True while the article is being stored in the WeChat draft box. */
+export function isPushing(f: FormattedArticle): boolean {
+  return pushing.has(f);
+}
+
+/**
+ * Stores one result in the WeChat draft box and marks it stored on success. While it is on its
+ * way, asking again answers the same attempt: one article never goes out twice at once.
+ */
+export function pushArticle(p: FormatPorts, f: FormattedArticle): Promise<PublishOutcome> {
+  const running = pushing.get(f);
+  if (running) return running;
+  const run = doPublishOne(p, { title: f.title, html: f.html, text: f.text, images: f.images ?? [] })
+    .then((r) => {
+      if (r.ok) {
+        f.pushed = true;
+        p.resultsChanged?.();
+      }
+      return r;
+    })
+    .finally(() => pushing.delete(f));
+  pushing.set(f, run);
+  return run;
+}
+
 export interface BatchPublishResult {
   ok: boolean;
   okCount: number;
+  /** the articles this push tried to store (those stored before are not counted) */
   total: number;
   errs: string[];
   /** body images, over all stored articles, that the drafts lack */
   imagesSkipped?: number;
+  /** articles left out because they were in the draft box already */
+  alreadyStored?: number;
 }
 
+/** Stores every result not stored yet, one after the other; the stored ones are skipped. */
 export async function doPublishAll(p: FormatPorts): Promise<BatchPublishResult> {
-  const items = getFormattedList(p.state);
-  if (!items.length) return { ok: false, okCount: 0, total: 0, errs: ['没有可发布的内容'] };
+  const list = p.state.formattedArticles.slice();
+  if (!list.length) return { ok: false, okCount: 0, total: 0, errs: ['没有可发布的内容'] };
   let okCount = 0;
+  let total = 0;
   let imagesSkipped = 0;
+  let alreadyStored = 0;
   const errs: string[] = [];
-  for (const item of items) {
-    const r = await doPublishOne(p, item);
+  for (const f of list) {
+    // a card's own push still on its way decides whether this one is needed
+    const running = pushing.get(f);
+    if (running) await running;
+    if (f.pushed) {
+      alreadyStored++;
+      continue;
+    }
+    total++;
+    const r = await pushArticle(p, f);
     if (r.ok) {
       okCount++;
       imagesSkipped += r.imagesSkipped ?? 0;
-    } else errs.push(`${shownTitle(item.title)}：${r.detail || '失败'}`);
+    } else errs.push(`${shownTitle(f.title)}：${r.detail || '失败'}`);
   }
-  const result: BatchPublishResult = { ok: errs.length === 0, okCount, total: items.length, errs };
+  const result: BatchPublishResult = { ok: errs.length === 0, okCount, total, errs };
   if (imagesSkipped > 0) result.imagesSkipped = imagesSkipped;
+  if (alreadyStored > 0) result.alreadyStored = alreadyStored;
   return result;
 }
 
-export interface RedraftPorts extends FormatPorts, PromptPorts, DeaiRewritePorts {}
+/** The push-all message's note on the articles it left out, else nothing. */
+export function alreadyStoredNote(n: unknown): string {
+  const k = typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 0;
+  return k > 0 ? `；另有 ${k} 篇之前已存入草稿箱，未重复写入` : '';
+}
+
+/** What push-all says when every result was in the draft box already. */
+export function allStoredMsg(n: number): string {
+  return n > 1
+    ? `这 ${n} 篇都已存入微信草稿箱，未重复写入；要再存一份，请点该篇的「📤 存微信草稿箱」`
+    : '这篇文章已存入微信草稿箱，未重复写入；要再存一份，请点它的「📤 存微信草稿箱」';
+}
+
+export interface RedraftPorts extends FormatPorts, PromptPorts, DeaiRewritePorts {
+  /** a new article batch id, for one redraft; the screen's current batch is left as it is */
+  newBatchId(): string;
+}
 
 export function redraftPrompt(state: AutoState, k: number): string {
   const lines = [
@@ -221,12 +330,15 @@ export async function redraft(p: RedraftPorts, i: number, rerender: () => void):
     prompt += `\n\n${PROMPT_MARKERS.analysis}\n` + (s.analyzeBase || s.analyzeResult || '请自行选题');
     prompt += `\n\n${PROMPT_MARKERS.persona}\n` + p.dna();
     prompt += p.antiAiGuard();
+    // a redraft is one article: every call it makes (writing, de-AI, tags) is one charge
+    const batchId = p.newBatchId();
     const r = await p.callLLM(
       [
         { role: 'system', content: p.systemMessage() },
         { role: 'user', content: prompt },
       ],
       0.9,
+      batchId,
     );
     if (!r || !r.ok) {
       p.showMsg(String((r && r.detail) || '生成失败'), 'err');
@@ -238,11 +350,14 @@ export async function redraft(p: RedraftPorts, i: number, rerender: () => void):
     const title = (lines[n] ?? '').trim();
     let body = lines.slice(n + 1).join('\n').trim();
     const level = p.deaiLevel();
-    if (level !== 'off' && body) body = await p.runDeai(body, p.dna(), p.deaiTemp(level), level);
-    const formatted = await formatOneArticle(p, { title, body }, false);
-    s.articles[k] = { title, body };
+    if (level !== 'off' && body) body = await p.runDeai(body, p.dna(), p.deaiTemp(level), level, batchId);
+    const article = { title, body, batchId };
+    const formatted = await formatOneArticle(p, article, false);
+    s.articles[k] = article;
     s.formattedArticles[k] = formatted;
+    await saveAutoDraft(p, formatted);
     rerender();
+    p.resultsChanged?.();
     p.showMsg(`✅ 已重生成第 ${i} 篇`, 'ok');
   } catch (e) {
     p.showMsg('重生成失败：' + errorMessage(e), 'err');

@@ -16,7 +16,7 @@ export interface ArticleRecord {
   title: string;
   /** article markup: paragraphs, "## " heading lines, one "**…**" sentence */
   body: string;
-  /** the article batch id it was written under; absent after a redraft */
+  /** the article batch id it was written (or redrafted) under */
   batchId?: string;
 }
 
@@ -28,6 +28,10 @@ export interface FormattedArticle {
   images: ImageRecord[];
   /** two to four topic tags, possibly none */
   topics: string[];
+  /** the local draft this article was saved as, once saved */
+  draftId?: string;
+  /** true once the article was stored in the WeChat draft box */
+  pushed?: boolean;
 }
 
 export interface AutoState {

@@ -82,5 +82,8 @@ describe('body images on web addresses', () => {
     const srcs = [...String(art.content).matchAll(/<img[^>]*\ssrc="([^"]*)"/g)].map((m) => m[1]!);
     expect(srcs.filter((s) => s.startsWith(backend.apiBase + '/wx-sandbox/mmbiz/'))).toHaveLength(1);
     expect(srcs.some((s) => s.startsWith('data:'))).toBe(false);
+    // the image that could not be had is gone with its frame, not left as an empty picture
+    expect(srcs).toHaveLength(1);
+    expect(String(art.content)).not.toContain('src=""');
   }, 180_000);
 });

@@ -37,6 +37,26 @@ const wmWindow = (title: string | RegExp) => until(`window "${title}"`, () => x.
 /** the main window follows its page's title: "Plumora" until the page has one, then "Plumora · …" */
 const MAIN_TITLE = /^Plumora( · .+)?$/;
 
+/** A window's X class (the second name of WM_CLASS), as task bars group windows by it. */
+const wmClass = (id: string) => /"[^"]*", "([^"]*)"/.exec(execFileSync('xprop', ['-id', id, 'WM_CLASS'], { env: x.env, encoding: 'utf8' }))?.[1];
+/** The mean colour of the window's first icon (_NET_WM_ICON: width, height, then ARGB pixels), over its opaque pixels. */
+function iconColour(id: string): { r: number; g: number; b: number } | undefined {
+  const out = execFileSync('xprop', ['-id', id, '-notype', '32c', '_NET_WM_ICON'], { env: x.env, encoding: 'utf8' });
+  const n = (out.split('=')[1] ?? '').split(',').map((v) => Number(v.trim())).filter((v) => Number.isFinite(v));
+  if (n.length < 3) return undefined;
+  const px = n.slice(2, 2 + n[0]! * n[1]!).filter((v) => v >>> 24 > 200);
+  const mean = (shift: number) => Math.round(px.reduce((s, v) => s + ((v >>> shift) & 255), 0) / px.length);
+  return { r: mean(16), g: mean(8), b: mean(0) };
+}
+/** The window's position on the screen, as the X server has it. */
+function placed(id: string): { x: number; y: number; width: number; height: number } {
+  const out = execFileSync('xwininfo', ['-id', id], { env: x.env, encoding: 'utf8' });
+  const num = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(out)?.[1]);
+  return { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
+}
+/** Our icon is blue; Chromium's own (a globe) is grey. */
+const ourIcon = (c?: { r: number; g: number; b: number }) => !!c && c.b - c.r > 60 && c.b - c.g > 40;
+
 beforeAll(async () => {
   x = await startXSession();
   root = mkdtempSync(join(tmpdir(), 'plm-desk-'));
@@ -60,6 +80,22 @@ afterAll(async () => {
 });
 
 describe('windows on a desktop with a window manager', () => {
+  it('the main window is Plumora\'s: its window class and icon, and it opened centred on the screen', async () => {
+    const id = (await wmWindow(MAIN_TITLE)).id;
+    expect(wmClass(id)).toBe('Plumora');
+    expect(await until('our icon', () => iconColour(id), ourIcon)).toBeTruthy();
+    // the screen is 1600 × 1000, the window's page 1180 × 760
+    const at = placed(id);
+    expect([at.width, at.height]).toEqual([1180, 760]);
+    expect(Math.abs(at.x - 210)).toBeLessThanOrEqual(2);
+    expect(Math.abs(at.y - 120)).toBeLessThanOrEqual(2);
+    for (const page of ['workspace', 'tutorial', 'index']) {
+      await main().load(page);
+      expect(await inPage(main(), `document.querySelector('link[rel="icon"]')?.href`)).toMatch(/\/icon\.png$/);
+      expect(await inPage(main(), `fetch(document.querySelector('link[rel="icon"]').href).then((r) => r.status + ' ' + r.headers.get('content-type'))`)).toBe('200 image/png');
+    }
+  });
+
   it('a close from the window manager only hides the main window while the tray exists; the same page comes back', async () => {
     await main().load('workspace');
     await until('manual pane', () => inPage(main(), `document.querySelector('[data-pane="pipeline"]')?.click(); document.querySelector('#stepCards > *')?.click(); document.getElementById('stepInput')?.focus(); document.activeElement?.id`), (id) => id === 'stepInput');
@@ -126,6 +162,9 @@ describe('windows on a desktop with a window manager', () => {
       return w.width === 460 && w.height === 720 ? w : undefined;
     });
     const m = await wmWindow(MAIN_TITLE);
+    // the login window is Plumora's too, with our icon though its page has none
+    expect(wmClass(l.id)).toBe('Plumora');
+    expect(await until('our icon', () => iconColour(l.id), ourIcon)).toBeTruthy();
     expect(Math.abs(l.x + l.width / 2 - (m.x + m.width / 2))).toBeLessThanOrEqual(1);
     expect(Math.abs(l.y + l.height / 2 - (m.y + m.height / 2))).toBeLessThanOrEqual(1);
     await win.close();

@@ -158,7 +158,7 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     expect(await app.done).toBe(0);
   }, 120_000);
 
-  it('updates from 1.22.40 to 1.22.41 and restarts into it; the code-signing notice shows once, 1500 ms after the window', async () => {
+  it('updates from 1.22.40 to 1.22.41 and restarts into it; a Linux release shows no code-signing notice', async () => {
     const user = join(tmp, 'u-good');
     const marker = join(user, 'sign_warning_shown');
     const port = await freePort();
@@ -166,19 +166,11 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     const first = await startPage(port);
     expect(await api(first.page, 'getAppVersion')).toBe('1.22.40');
 
-    // the notice: after the window, not before 1500 ms have passed
-    await until(() => existsSync(marker));
-    expect(readFileSync(marker, 'utf8')).toBe('1');
-    const shownAt = statSync(marker).mtimeMs;
-    expect(shownAt - starts(user)[0]!.at).toBeGreaterThanOrEqual(1490);
-    // drawn by the page as its own modal, once
-    const boxes = await until(async () => {
-      const texts = await first.page.evaluate(() => [...document.querySelectorAll('[data-plm-message-box]')].map((e) => e.textContent ?? ''));
-      return texts.length ? texts : undefined;
-    });
-    expect(boxes).toHaveLength(1);
-    expect(boxes[0]).toContain('安装安全提示');
-    await first.page.click('[data-plm-message-box] button');
+    // the notice is about Windows' warnings: well past its 1500 ms there is none, and no marker
+    const startedAt = (await until(() => starts(user)[0])).at;
+    await new Promise((r) => setTimeout(r, Math.max(0, startedAt + 2000 - Date.now())));
+    expect(existsSync(marker)).toBe(false);
+    expect(await first.page.evaluate(() => document.querySelectorAll('[data-plm-message-box]').length)).toBe(0);
 
     expect(await api(first.page, 'checkForUpdates')).toMatchObject({ ok: true, info: { version: '1.22.41' } });
     const state = await until(async () => { const s = (await api(first.page, 'getUpdateState')) as any; return s.state.downloaded || s.state.error ? s.state : undefined; });
@@ -193,9 +185,9 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     expect(await api(second.page, 'getAppVersion')).toBe('1.22.41');
     const again = await until(() => starts(user).find((s) => s.version === '1.22.41'));
     expect((await api(second.page, 'getUpdateState')) as any).toMatchObject({ ok: true, state: { available: false, downloaded: false } });
-    // once: the later start leaves the marker as it was
+    // nor after the restart
     await new Promise((r) => setTimeout(r, Math.max(0, again.at + 1700 - Date.now())));
-    expect(statSync(marker).mtimeMs).toBe(shownAt);
+    expect(existsSync(marker)).toBe(false);
 
     // end the restarted application the way a closed browser does
     const cdp = await second.browser.newBrowserCDPSession();

@@ -6,6 +6,7 @@ import type { CoreContext } from '../context';
 import type { ImageRecord } from '../../shared/types';
 import { downloadImageAsDataUrl, type ImageDownloadOptions } from '../../platform/image-download';
 import { errorLabel } from '../../shared/errors';
+import { removeImages } from '../../markup';
 
 const WEB_ADDRESS = /^https?:\/\//i;
 
@@ -39,7 +40,8 @@ const unescapeAttr = (s: string) =>
 
 /**
  * The article's HTML with every body image that still has a web address downloaded into a data
- * URL; `skipped` counts the images that could not be taken along.
+ * URL. An image that cannot be had is taken out with its frame and caption (WeChat would keep an
+ * empty picture in its place); `skipped` counts those.
  */
 export async function inlineContentImages(ctx: CoreContext, html: string, inline?: ImageInliner): Promise<{ html: string; skipped: number }> {
   const remote = new Set<string>();
@@ -54,15 +56,10 @@ export async function inlineContentImages(ctx: CoreContext, html: string, inline
     const url = await inlineImageAddress(ctx, address, inline);
     if (url !== address) found.set(raw, url);
   }));
-  let skipped = 0;
-  const out = html.replace(IMG_SRC, (whole, head: string, q: string, raw: string) => {
-    if (!remote.has(raw)) return whole;
-    const url = found.get(raw);
-    if (!url) {
-      skipped++;
-      return whole;
-    }
-    return `${head}${q}${url}${q}`;
+  const kept = removeImages(html, (raw) => remote.has(raw) && !found.has(raw));
+  const out = kept.html.replace(IMG_SRC, (whole, head: string, q: string, raw: string) => {
+    const url = remote.has(raw) ? found.get(raw) : undefined;
+    return url ? `${head}${q}${url}${q}` : whole;
   });
-  return { html: out, skipped };
+  return { html: out, skipped: kept.removed };
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { publishToWeChat, sniffImageType, BUILTIN_COVER } from './publish';
 import { escapeHtml, localCoverHtml, DEFAULT_COVER_BASE64 } from './covers';
 import type { CoreContext } from '../context';
+import { render } from '../../markup';
 
 interface Setup {
   settings?: Record<string, unknown>;
@@ -218,9 +219,35 @@ describe('publishToWeChat body images on a web address', () => {
     expect(r).toEqual({ ok: true, media_id: 'MID', images_skipped: 2 });
     const sentHtml: string = f.proxyBody().content;
     expect(sentHtml).toContain(`<img src="data:image/png;base64,${png.toString('base64')}"`);
-    expect(sentHtml).toContain('src="http://10.0.0.8/b.png"');
+    // the two that could not be had are not in the draft at all
+    expect(sentHtml).not.toContain('10.0.0.8');
+    expect(sentHtml).not.toContain('missing.png');
+    expect(sentHtml.match(/<img\b/g)).toHaveLength(2);
     expect(sentHtml).toContain('src="data:image/png;base64,AAAA"');
     expect(f.logs.filter((l) => l.startsWith('WARN [inline-img] fetch fail'))).toHaveLength(2);
+  });
+
+  const para = (t: string) => `正文段落${t}。`.repeat(4);
+  const article = (images: { index: number; url: string; caption?: string }[]) =>
+    render('T', [para('一'), para('二'), para('三')].join('\n\n'), { seed: 3, images: images.map((img) => ({ prompt: '', ...img })) }).full;
+
+  it.each([
+    ['an image without a caption', [{ index: 1, url: 'http://10.0.0.8/a.png' }], 1],
+    ['an image with its caption', [{ index: 0, url: 'http://10.0.0.8/a.png', caption: '图注：会议现场' }], 1],
+    ['one lost, one kept', [{ index: 0, url: 'http://10.0.0.8/a.png', caption: '图注：会议现场' }, { index: 2, url: 'data:image/png;base64,AAAA', caption: '第二张图注' }], 1],
+    ['two lost, after the last paragraph too', [{ index: 1, url: 'http://10.0.0.8/a.png', caption: '图注：会议现场' }, { index: 9, url: 'http://10.0.0.9/b.png' }], 2],
+  ])('%s that cannot be had leaves the draft with its frame and caption', async (_c, images, skipped) => {
+    const f = fakeCtx({});
+    const content = article(images);
+    const r = await publishToWeChat(f.ctx, { title: 'T', content });
+    expect(r).toEqual({ ok: true, media_id: 'MID', images_skipped: skipped });
+    const sent: string = f.proxyBody().content;
+    const kept = images.filter((img) => img.url.startsWith('data:'));
+    // exactly what a render without the lost images gives
+    expect(sent.replace(/\n/g, '')).toBe(article(kept).replace(/\n/g, ''));
+    expect(sent).not.toContain('图注：会议现场');
+    expect(sent.match(/<img\b/g) ?? []).toHaveLength(kept.length);
+    for (const p of ['一', '二', '三']) expect(sent).toContain(para(p));
   });
 
   it('a failed publish carries no image count, and a body with only data URLs is sent unchanged', async () => {

@@ -4,6 +4,9 @@ import { byId, fill, guarded, h } from '../shared/dom';
 import { clearMsg, explainWxPublishError, setStatus, showMsg, toast } from '../shared/ui';
 import { errorMessage } from '../../shared/errors';
 import { onPaneShow } from './shell';
+import { askConfirm } from '../shared/dialog';
+import { loadCredits } from './credits';
+import { memoryAtStart, remember, type PageMemory } from './page-memory';
 import {
   PERSONA_FIELDS,
   TRACK_GROUPS,
@@ -26,7 +29,18 @@ import { DEAI_V4 } from '../../deai/precision';
 import { syncDeaiEngine } from '../../deai/levels';
 import { COMPOSE_STAGES, readCount } from '../../writing/compose-pipeline';
 import { createComposeSession, type ComposeSession } from '../../writing/compose-env';
-import { doPublishAll, doPublishOne, getFormattedList, shownTitle, skippedImagesNote } from '../../writing/compose-format';
+import {
+  allStoredMsg,
+  alreadyStoredNote,
+  doPublishAll,
+  isPushing,
+  pushArticle,
+  shownTitle,
+  skippedImagesNote,
+} from '../../writing/compose-format';
+import { composeMemoryOf, readComposeMemory, restoreCompose } from '../../writing/compose-memory';
+import { emptyAutoState } from '../../writing/state';
+import type { FormattedArticle } from '../../writing/state';
 import {
   HOT_SRC,
   applyHotReply,
@@ -118,6 +132,7 @@ function bindPersona(session: ComposeSession): void {
   const custom = byId('customTrack');
   sel?.addEventListener('change', async () => {
     const key = sel.value;
+    remember({ track: key });
     if (custom) custom.hidden = key !== CUSTOM_TRACK_KEY;
     if (key === CUSTOM_TRACK_KEY) return;
     const r = await applyTrack(key, personaPorts);
@@ -126,6 +141,7 @@ function bindPersona(session: ComposeSession): void {
   });
   for (const id of ['customTopic', 'customAud']) {
     input(id)?.addEventListener('change', async () => {
+      remember({ customTopic: val('customTopic'), customAud: val('customAud') });
       if (sel?.value !== CUSTOM_TRACK_KEY) return;
       const r = await applyTrack(CUSTOM_TRACK_KEY, personaPorts);
       if (r.ok) showMsg(composeMsg, '已按自定义赛道填好人设', 'ok');
@@ -161,7 +177,8 @@ function bindPersona(session: ComposeSession): void {
     },
   };
   buildBtn?.addEventListener('click', () => {
-    if (!buildBtn.disabled) void extractPersona(extraction);
+    // the extraction is a charged model call: the balance is read again when it ends
+    if (!buildBtn.disabled) void extractPersona(extraction).finally(() => void loadCredits());
   });
 }
 
@@ -261,17 +278,18 @@ export function syncHotPanel(): void {
 
 // ---------------------------------------------------------------- results
 
-function articlePreview(i: number, n: number, item: { title: string; html: string; text: string }): HTMLElement {
+function articlePreview(i: number, n: number, item: FormattedArticle): HTMLElement {
   const body = h('div', { class: 'wx-body' });
   // the renderer's own output: every text in it is escaped and every style inline
   body.innerHTML = item.html;
   return h(
     'div',
-    { class: 'result-card' },
+    { class: 'result-card', 'data-idx': String(i) },
     h(
       'div',
       { class: 'row result-card-head' },
       h('span', { class: 'tag', text: `第 ${i} 篇 / 共 ${n} 篇 · 独立选题` }),
+      h('span', { class: 'stored-mark', text: '已存入草稿箱', hidden: item.pushed ? undefined : '' }),
       h('span', { class: 'grow' }),
       h('button', { type: 'button', class: 'small primary', 'data-act': 'publish', 'data-idx': String(i), text: '📤 存微信草稿箱' }),
       h('button', { type: 'button', class: 'small', 'data-act': 'redraft', 'data-idx': String(i), text: '↻ 换角度' }),
@@ -286,10 +304,25 @@ function articlePreview(i: number, n: number, item: { title: string; html: strin
   );
 }
 
+/** Keeps the results for a reload of the page. */
+function rememberResults(session: ComposeSession): void {
+  remember({ compose: composeMemoryOf(session.state) });
+}
+
+/** Each card shows whether its article is in the WeChat draft box. */
+function syncStoredMarks(session: ComposeSession): void {
+  document.querySelectorAll<HTMLElement>('#composeArtList .result-card').forEach((card) => {
+    const f = session.state.formattedArticles[parseInt(card.dataset.idx ?? '', 10) - 1];
+    const mark = card.querySelector<HTMLElement>('.stored-mark');
+    if (mark) mark.hidden = !f?.pushed;
+  });
+}
+
 function renderComposeResult(session: ComposeSession): void {
   const area = byId('composeResult');
   if (!area) return;
-  const items = getFormattedList(session.state);
+  rememberResults(session);
+  const items = session.state.formattedArticles;
   if (!items.length) {
     area.hidden = true;
     return;
@@ -301,6 +334,39 @@ function renderComposeResult(session: ComposeSession): void {
   area.hidden = false;
 }
 
+/** Stores card i (from 1) in the WeChat draft box; one stored before is stored again only when the user says so. */
+async function pushCard(session: ComposeSession, i: number, btn: HTMLButtonElement): Promise<void> {
+  const composeMsg = byId('composeMsg');
+  const f = session.state.formattedArticles[i - 1];
+  if (!f || isPushing(f)) return;
+  if (f.pushed) {
+    const again = await askConfirm(
+      '再存一份到草稿箱？',
+      `第 ${i} 篇《${shownTitle(f.title)}》已存入微信草稿箱。`,
+      '再存一次，草稿箱里会多出一篇相同的文章。',
+    );
+    if (!again || isPushing(f)) return;
+  }
+  btn.disabled = true;
+  btn.setAttribute('aria-busy', 'true');
+  try {
+    const r = await pushArticle(session.format, f);
+    if (r.ok) {
+      const note = skippedImagesNote(r.imagesSkipped);
+      showMsg(composeMsg, `✅ 第 ${i} 篇已写入微信草稿箱${note}`, 'ok');
+      toast(`第 ${i} 篇《${shownTitle(f.title)}》已成功写入微信草稿箱${note}`, 'ok');
+    } else {
+      showMsg(composeMsg, '❌ ' + (r.detail || '失败'), 'err');
+      toast(`第 ${i} 篇《${shownTitle(f.title)}》写入失败：` + (r.detail || '未知错误'), 'err', { hint: explainWxPublishError(r.detail).hint });
+    }
+  } finally {
+    btn.disabled = false;
+    btn.removeAttribute('aria-busy');
+    // a publish may have made an AI cover, which is charged
+    void loadCredits();
+  }
+}
+
 function bindResults(session: ComposeSession): void {
   const composeMsg = byId('composeMsg');
   const pushAll = byId<HTMLButtonElement>('btnPushAll');
@@ -309,12 +375,16 @@ function bindResults(session: ComposeSession): void {
       showMsg(composeMsg, '正在逐篇写入微信后台草稿箱…', 'info');
       const progress = toast('正在逐篇写入微信草稿箱…', 'info', { duration: 60000 });
       const r = await doPublishAll(session.format).finally(() => progress?.click());
-      if (r.ok) {
-        const note = skippedImagesNote(r.imagesSkipped);
+      void loadCredits();
+      if (r.total === 0 && r.alreadyStored) {
+        showMsg(composeMsg, allStoredMsg(r.alreadyStored), 'info');
+        toast(allStoredMsg(r.alreadyStored), 'info');
+      } else if (r.ok) {
+        const note = skippedImagesNote(r.imagesSkipped) + alreadyStoredNote(r.alreadyStored);
         showMsg(composeMsg, `✅ 已写入 ${r.okCount}/${r.total} 篇到微信后台草稿箱，请到微信确认群发${note}`, 'ok');
         toast(`已成功写入 ${r.okCount}/${r.total} 篇到微信草稿箱，请到微信后台确认群发${note}`, 'ok');
       } else {
-        showMsg(composeMsg, `已写入 ${r.okCount}/${r.total} 篇，失败：` + r.errs.join('；'), 'err');
+        showMsg(composeMsg, `已写入 ${r.okCount}/${r.total} 篇，失败：` + r.errs.join('；') + alreadyStoredNote(r.alreadyStored), 'err');
         toast(`写入失败：${r.okCount}/${r.total} 成功。` + (r.errs[0] ? r.errs[0].slice(0, 90) : '未知错误'), 'err', {
           hint: explainWxPublishError(r.errs.join(' ')).hint,
         });
@@ -323,25 +393,48 @@ function bindResults(session: ComposeSession): void {
   );
   byId('composeArtList')?.addEventListener('click', async (e) => {
     const btn = (e.target as HTMLElement | null)?.closest?.('button[data-act]') as HTMLButtonElement | null;
-    if (!btn) return;
+    if (!btn || btn.disabled) return;
     const i = parseInt(btn.dataset.idx ?? '', 10);
-    const items = getFormattedList(session.state);
-    if (!Number.isInteger(i) || i < 1 || i > items.length) return;
+    const n = session.state.formattedArticles.length;
+    if (!Number.isInteger(i) || i < 1 || i > n) return;
     if (btn.dataset.act === 'publish') {
-      const item = items[i - 1]!;
-      const r = await doPublishOne(session.format, item);
-      if (r.ok) {
-        const note = skippedImagesNote(r.imagesSkipped);
-        showMsg(composeMsg, `✅ 第 ${i} 篇已写入微信草稿箱${note}`, 'ok');
-        toast(`第 ${i} 篇《${shownTitle(item.title)}》已成功写入微信草稿箱${note}`, 'ok');
-      } else {
-        showMsg(composeMsg, '❌ ' + (r.detail || '失败'), 'err');
-        toast(`第 ${i} 篇《${shownTitle(item.title)}》写入失败：` + (r.detail || '未知错误'), 'err', { hint: explainWxPublishError(r.detail).hint });
-      }
+      await pushCard(session, i, btn);
     } else if (btn.dataset.act === 'redraft') {
-      await session.redraft(i);
+      // one redraft of a card at a time: each is a charged article
+      await guarded(btn, () => session.redraft(i));
+      // the redraft spent credits: show the balance as it is now
+      void loadCredits();
     }
   });
+}
+
+/** After a reload: the compose pane's choices and the results of the run before it. */
+async function restorePane(session: ComposeSession, mem: PageMemory, busy: () => boolean): Promise<void> {
+  const sel = select('trackSel');
+  if (sel && typeof mem.track === 'string' && Array.from(sel.options).some((o) => o.value === mem.track)) {
+    sel.value = mem.track;
+    const custom = byId('customTrack');
+    if (custom) custom.hidden = mem.track !== CUSTOM_TRACK_KEY;
+  }
+  for (const [id, v] of [['customTopic', mem.customTopic], ['customAud', mem.customAud]] as const) {
+    const el = input(id);
+    if (el && typeof v === 'string') el.value = v;
+  }
+  for (const [id, v] of [['autoCount', mem.count], ['deaiLevel', mem.level]] as const) {
+    const el = select(id);
+    if (el && typeof v === 'string' && Array.from(el.options).some((o) => o.value === v)) el.value = v;
+  }
+  const kept = readComposeMemory(mem.compose);
+  if (!kept || !kept.cards.length) return;
+  const state = emptyAutoState();
+  await restoreCompose(state, kept, {
+    listDrafts: () => window.api.listDrafts(),
+    formatArticleHtml: (a) => window.api.formatArticleHtml(a),
+  });
+  // a run started meanwhile owns the results
+  if (busy()) return;
+  Object.assign(session.state, state);
+  renderComposeResult(session);
 }
 
 // ---------------------------------------------------------------- the pane
@@ -410,12 +503,20 @@ export function bindCompose(): ComposeSession {
       return { stop: false };
     },
     renderComposeResult: () => renderComposeResult(session),
+    resultsChanged: () => {
+      rememberResults(session);
+      syncStoredMarks(session);
+    },
   });
 
   bindPersona(session);
   bindResults(session);
-  levelSel?.addEventListener('change', () => syncDeaiEngine(level, engine));
-  syncDeaiEngine(level, engine);
+  levelSel?.addEventListener('change', () => {
+    remember({ level: levelSel.value });
+    syncDeaiEngine(level, engine);
+  });
+  const countSel = select('autoCount');
+  countSel?.addEventListener('change', () => remember({ count: countSel.value }));
   genreSel?.addEventListener('change', syncHotPanel);
   byId('btnHotRefresh')?.addEventListener('click', () => void loadHotspots());
   const oneKey = byId<HTMLButtonElement>('btnOneKey');
@@ -431,8 +532,13 @@ export function bindCompose(): ComposeSession {
       // the run spent credits: show the balance as it is now
       .finally(() => {
         running = false;
+        void loadCredits();
       });
   });
+  const mem = memoryAtStart();
+  // sets the selects at once, then brings the results back
+  void restorePane(session, mem, () => running);
+  syncDeaiEngine(level, engine);
   onPaneShow('compose', () => void loadDNA(personaPorts));
   void loadDNA(personaPorts);
   void loadHotspots();

@@ -7,6 +7,7 @@ import { shownTitle, skippedImagesNote } from '../../writing/compose-format';
 import { showPane } from './shell';
 import { localTimeText } from '../../shared/time';
 import { errorMessage } from '../../shared/errors';
+import { loadCredits } from './credits';
 
 async function fetchDrafts(): Promise<DraftRecord[]> {
   const r = await window.api.listDrafts();
@@ -104,9 +105,11 @@ async function publishDraft(id: string, btn: HTMLButtonElement): Promise<void> {
   } catch (e) {
     const detail = errorMessage(e);
     showMsg(msg, '失败：' + detail, 'err');
-    toast(`《${title}》写入失败：` + (detail || '未知错误'), 'err', explainWxPublishError(detail));
+    toast(`《${shown}》写入失败：` + (detail || '未知错误'), 'err', explainWxPublishError(detail));
   } finally {
     btn.disabled = false;
+    // a publish may have made an AI cover, which is charged
+    void loadCredits();
   }
 }
 

@@ -7,7 +7,8 @@ import { captureErrors } from '../shared/errors';
 import { applyBuildSettings, bindContactLink, PAGES } from '../shared/page';
 import { BUILD } from '../shared/config';
 import { showPrices } from '../shared/prices';
-import { bindNavigation, onPaneShow, selfCheck, showPane } from './shell';
+import { bindNavigation, onPaneShow, PANES, selfCheck, showPane } from './shell';
+import { memoryAtStart, remember } from './page-memory';
 import { bindSettings, loadSettings } from './settings';
 import { bindDrafts, loadDrafts } from './drafts';
 import { bindLogs, renderLogs } from './logs';
@@ -72,9 +73,14 @@ function boot(): void {
   onPaneShow('logs', renderLogs);
   onPaneShow('about', loadAbout);
 
-  // 3. what the page shows from the start
+  // the pane shown is kept for a reload of the page
+  for (const pane of PANES) onPaneShow(pane, () => remember({ pane }));
+
+  // 3. what the page shows from the start: after a reload the pane shown before it
   void renderLogs();
-  if (location.hash === '#settings') showPane('settings');
+  const kept = memoryAtStart().pane;
+  if (kept && kept !== 'compose' && (PANES as readonly string[]).includes(kept)) showPane(kept);
+  else if (!kept && location.hash === '#settings') showPane('settings');
 
   // 4. self-check of the critical elements, then 5. the credit pieces
   selfCheck();

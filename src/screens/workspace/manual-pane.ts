@@ -5,6 +5,7 @@ import { MANUAL_STEPS, ManualPane, OUTPUT_PENDING, type ManualStep } from '../..
 import type { ComposeSession } from '../../writing/compose-env';
 import { buildSystemMessage, getDNA } from '../../writing';
 import { readInputs as persona } from './compose';
+import { loadCredits } from './credits';
 
 export function bindManual(session: ComposeSession): ManualPane {
   const title = byId('stepTitle');
@@ -69,11 +70,13 @@ export function bindManual(session: ComposeSession): ManualPane {
     if (output) output.textContent = OUTPUT_PENDING;
     if (pubBtn) pubBtn.hidden = false;
   });
+  // a step is a charged model call, and a publish may make a charged AI cover: the balance is
+  // read again when either ends
   runBtn?.addEventListener('click', () => {
-    if (!runBtn.disabled) void pane.run();
+    if (!runBtn.disabled) void pane.run().finally(() => void loadCredits());
   });
   saveBtn?.addEventListener('click', () => void pane.save());
-  pubBtn?.addEventListener('click', () => void pane.publish());
+  pubBtn?.addEventListener('click', () => void pane.publish().finally(() => void loadCredits()));
   return pane;
 }
 

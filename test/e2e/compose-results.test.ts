@@ -1,0 +1,281 @@
+// The compose pane's results in a real headless Chromium, with the core's answers scripted:
+// the balance read again after every charged action, results kept as local drafts, stored
+// results not stored twice, and a reload of the page that loses nothing.
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { DraftRecord } from '../../src/shared/types';
+import { closeBrowser, openPages, type Handler, type PageHarness } from './screens-harness';
+
+let h: PageHarness | undefined;
+afterEach(async () => { await h?.close(); h = undefined; });
+afterAll(closeBrowser);
+
+const BODY = '他拿来的是一张开给个人的专票，抬头少了两个字，财务说只能作废重开，前后用了两天时间。';
+
+/** A scripted core: a model that spends credits, a drafts store and a draft box. */
+function core(over: Record<string, Handler> = {}) {
+  const s = { balance: 1000, titles: 0, drafts: new Map<string, DraftRecord>(), pushed: [] as string[] };
+  const handlers: Record<string, Handler> = {
+    creditsBalance: () => ({ ok: true, balance: s.balance }),
+    searchHotContent: () => ({ ok: true, result: '1. 发票新规\n2. 个税汇算' }),
+    callLLM: (call: { messages: { role: string; content: string }[] }) => {
+      s.balance -= 30;
+      const user = call.messages[call.messages.length - 1]!.content;
+      if (user.startsWith('请对以下爆款内容')) return { ok: true, content: '===选题清单===\n1. 甲｜a\n2. 乙｜b\n3. 丙｜c' };
+      if (user.includes('JSON')) return { ok: true, content: '["发票"]' };
+      if (call.messages[0]!.role === 'system') return { ok: true, content: `标题${++s.titles}\n\n${BODY.repeat(3)}` };
+      return { ok: true, content: BODY.repeat(3) };
+    },
+    formatArticleHtml: (a: { title: string; content: string }) => ({ ok: true, html: `<section><p>排版：${a.title}</p></section>` }),
+    saveDraft: (d: DraftRecord) => {
+      const id = String(d.id ?? 'D' + Date.now());
+      s.drafts.set(id, { ...d, id, updated_at: Date.now() });
+      return { ok: true, id };
+    },
+    listDrafts: () => ({ drafts: [...s.drafts.values()].reverse() }),
+    deleteDraft: (id: string) => { s.drafts.delete(id); return { ok: true }; },
+    publishToWeChat: (a: { title: string }) => {
+      s.pushed.push(a.title);
+      // an AI cover is charged
+      s.balance -= 35;
+      return { ok: true, media_id: 'm' + s.pushed.length };
+    },
+    ...over,
+  };
+  return { s, handlers };
+}
+
+async function workspace(handlers: Record<string, Handler>) {
+  h = await openPages(handlers);
+  await h.page.goto(h.base + '/workspace/index.html');
+  return h;
+}
+const text = (sel: string) => h!.page.locator(sel).innerText();
+const titles = () => h!.page.locator('#composeArtList .wx-title').allInnerTexts();
+const marks = () => h!.page.locator('#composeArtList .result-card').evaluateAll((cards) =>
+  cards.map((c) => !(c.querySelector('.stored-mark') as HTMLElement).hidden));
+
+async function compose(count: number, level = 'off') {
+  await h!.page.selectOption('#autoCount', String(count));
+  await h!.page.selectOption('#deaiLevel', level);
+  await h!.page.click('#btnOneKey');
+  await expect.poll(() => text('#composeMsg'), { timeout: 30_000 }).toBe(`✅ 已生成 ${count} 篇独立文章，可「全部存入微信草稿箱」或逐篇操作`);
+}
+
+describe('the balance after a charged action', () => {
+  const card = (act: string, i = 1) => h!.page.click(`#composeArtList button[data-act=${act}][data-idx="${i}"]`);
+  it.each<[string, () => Promise<void>]>([
+    ['a compose run', async () => {}],
+    ['a redraft', async () => {
+      await card('redraft');
+      await expect.poll(() => text('#composeMsg')).toBe('✅ 已重生成第 1 篇');
+    }],
+    ['storing one card', async () => {
+      await card('publish');
+      await expect.poll(() => text('#composeMsg')).toBe('✅ 第 1 篇已写入微信草稿箱');
+    }],
+    ['storing them all', async () => {
+      await h!.page.click('#btnPushAll');
+      await expect.poll(() => text('#composeMsg')).toMatch(/^✅ 已写入 1\/1 篇/);
+    }],
+    ['a manual step', async () => {
+      await h!.page.click('#wsNav > [data-pane=pipeline]');
+      await h!.page.click('#stepCards [data-step=topic]');
+      await h!.page.click('#stepRun');
+      await expect.poll(() => text('#stepMsg')).toBe('生成完成。可「存为草稿」或「发布到草稿箱」。');
+    }],
+    ['a persona extraction', async () => {
+      await h!.page.click('details:has(#dnaAuto) > summary');
+      await h!.page.click('#dnaAuto');
+      await h!.page.fill('#dnaSamples', BODY);
+      await h!.page.click('#dnaBuild');
+      await expect.poll(() => h!.page.locator('#dnaBuild').isEnabled()).toBe(true);
+    }],
+  ])('is read again when %s ends', async (_c, action) => {
+    const { s, handlers } = core();
+    await workspace(handlers);
+    await expect.poll(() => text('#sideCredit')).toBe('1000');
+    await compose(1);
+    await expect.poll(() => text('#sideCredit')).toBe(String(s.balance));
+    const before = s.balance;
+    await action();
+    if (_c !== 'a compose run') expect(s.balance).toBeLessThan(before);
+    await expect.poll(() => text('#sideCredit')).toBe(String(s.balance));
+    expect(await text('#creditBalance')).toBe(String(s.balance));
+  });
+});
+
+describe('finished articles in the local drafts store', () => {
+  it('each composed and each redrafted article is saved as 自动创作 with its HTML', async () => {
+    const { s, handlers } = core();
+    await workspace(handlers);
+    await compose(2);
+    const saved = () => [...s.drafts.values()].map((d) => [d.title, d.source, d.html, typeof d.content === 'string' && d.content.length > 0]);
+    expect(saved()).toEqual([
+      ['标题1', 'auto', '<section><p>排版：标题1</p></section>', true],
+      ['标题2', 'auto', '<section><p>排版：标题2</p></section>', true],
+    ]);
+    await h!.page.click('#composeArtList button[data-act=redraft][data-idx="2"]');
+    await expect.poll(() => text('#composeMsg')).toBe('✅ 已重生成第 2 篇');
+    expect(saved()).toHaveLength(3);
+    expect(saved()[2]!.slice(0, 2)).toEqual(['标题3', 'auto']);
+    await h!.page.click('#wsNav > [data-pane=drafts]');
+    await expect.poll(() => h!.page.locator('.draft-row .draft-title').allInnerTexts()).toEqual(['标题3', '标题2', '标题1']);
+    expect(await h!.page.locator('.draft-row .draft-meta').allInnerTexts()).toEqual(
+      expect.arrayContaining([expect.stringMatching(/ · \d+ 字 · 自动创作$/)]),
+    );
+  });
+});
+
+describe('stored results are not stored twice', () => {
+  it('push-all skips the stored ones and says so; a stored card asks before going again', async () => {
+    const { s, handlers } = core();
+    await workspace(handlers);
+    await compose(3);
+    expect(await marks()).toEqual([false, false, false]);
+
+    await h!.page.click('#composeArtList button[data-act=publish][data-idx="2"]');
+    await expect.poll(() => text('#composeMsg')).toBe('✅ 第 2 篇已写入微信草稿箱');
+    expect(await marks()).toEqual([false, true, false]);
+    expect(await h!.page.locator('#composeArtList .result-card').nth(1).locator('.stored-mark').innerText()).toBe('已存入草稿箱');
+
+    await h!.page.click('#btnPushAll');
+    await expect.poll(() => text('#composeMsg')).toBe('✅ 已写入 2/2 篇到微信后台草稿箱，请到微信确认群发；另有 1 篇之前已存入草稿箱，未重复写入');
+    expect(s.pushed).toEqual(['标题2', '标题1', '标题3']);
+    expect(await marks()).toEqual([true, true, true]);
+
+    await h!.page.click('#btnPushAll');
+    await expect.poll(() => text('#composeMsg')).toBe('这 3 篇都已存入微信草稿箱，未重复写入；要再存一份，请点该篇的「📤 存微信草稿箱」');
+    expect(s.pushed).toHaveLength(3);
+
+    // a stored card: our own confirmation, 取消 sends nothing, 确定 sends it once more
+    for (const [answer, sent] of [['取消', 3], ['确定', 4]] as const) {
+      await h!.page.click('#composeArtList button[data-act=publish][data-idx="1"]');
+      const dlg = h!.page.locator('.dlg-box[role=dialog]', { hasText: '再存一份到草稿箱？' });
+      await expect.poll(() => dlg.isVisible()).toBe(true);
+      expect(await dlg.locator('.dlg-title').innerText()).toBe('再存一份到草稿箱？');
+      expect(await dlg.locator('.dlg-line').allInnerTexts()).toEqual(['第 1 篇《标题1》已存入微信草稿箱。', '再存一次，草稿箱里会多出一篇相同的文章。']);
+      await dlg.locator('button', { hasText: answer }).click();
+      await expect.poll(() => s.pushed.length).toBe(sent);
+      expect(await dlg.count()).toBe(0);
+    }
+    expect(s.pushed.at(-1)).toBe('标题1');
+  });
+
+  it('a redrafted card is a new article: push-all stores it', async () => {
+    const { s, handlers } = core();
+    await workspace(handlers);
+    await compose(2);
+    await h!.page.click('#btnPushAll');
+    await expect.poll(() => text('#composeMsg')).toMatch(/^✅ 已写入 2\/2 篇/);
+    await h!.page.click('#composeArtList button[data-act=redraft][data-idx="1"]');
+    await expect.poll(() => text('#composeMsg')).toBe('✅ 已重生成第 1 篇');
+    expect(await marks()).toEqual([false, true]);
+    await h!.page.click('#btnPushAll');
+    await expect.poll(() => text('#composeMsg')).toBe('✅ 已写入 1/1 篇到微信后台草稿箱，请到微信确认群发；另有 1 篇之前已存入草稿箱，未重复写入');
+    expect(s.pushed).toEqual(['标题1', '标题2', '标题3']);
+  });
+});
+
+describe('a redraft', () => {
+  it('a second click while it runs starts no second one', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { s, handlers } = core();
+    const model = handlers.callLLM!;
+    handlers.callLLM = async (call: any) => {
+      // the redraft's writing call waits until the second click was made
+      if (call.messages[0].role === 'system' && s.titles >= 1) await gate;
+      return model(call);
+    };
+    await workspace(handlers);
+    await compose(1);
+    // the writing calls: the article's, then a redraft's
+    const mains = () => h!.callsOf('callLLM').filter(([c]: any) => String(c.messages.at(-1).content).startsWith('请根据')).length;
+    expect(mains()).toBe(1);
+    const btn = h!.page.locator('#composeArtList button[data-act=redraft][data-idx="1"]');
+    await btn.click();
+    await expect.poll(() => mains()).toBe(2);
+    expect(await btn.isDisabled()).toBe(true);
+    await btn.dispatchEvent('click');
+    release();
+    await expect.poll(() => text('#composeMsg')).toBe('✅ 已重生成第 1 篇');
+    expect(mains()).toBe(2);
+  });
+});
+
+describe('a reload of the workspace', () => {
+  it('brings back the cards with their marks, the track, the count, the level and the pane', async () => {
+    const { s, handlers } = core();
+    await workspace(handlers);
+    await h!.page.selectOption('#trackSel', '职场成长');
+    await compose(2, 'light');
+    await h!.page.click('#composeArtList button[data-act=publish][data-idx="1"]');
+    await expect.poll(() => marks()).toEqual([true, false]);
+    const before = await titles();
+    const previews = await h!.page.locator('#composeArtList .wx-body').evaluateAll((els) => els.map((e) => e.innerHTML));
+    await h!.page.click('#wsNav > [data-pane=drafts]');
+
+    await h!.page.reload();
+    await expect.poll(() => h!.page.locator('#pane-drafts').isVisible()).toBe(true);
+    expect(await h!.page.locator('#pane-compose').isVisible()).toBe(false);
+    expect(await h!.page.locator('#wsNav .active').allInnerTexts()).toEqual(['📥 草稿箱（微信后台）']);
+    await h!.page.click('#wsNav > [data-pane=compose]');
+    await expect.poll(() => titles()).toEqual(before);
+    expect(await h!.page.locator('#composeArtList .wx-body').evaluateAll((els) => els.map((e) => e.innerHTML))).toEqual(previews);
+    expect(await text('#composeCount')).toBe('2');
+    expect(await marks()).toEqual([true, false]);
+    expect(await h!.page.locator('#trackSel').inputValue()).toBe('职场成长');
+    expect(await h!.page.locator('#autoCount').inputValue()).toBe('2');
+    expect(await h!.page.locator('#deaiLevel').inputValue()).toBe('light');
+
+    // what came back works as before: the stored one is skipped, a redraft knows the other titles
+    await h!.page.click('#btnPushAll');
+    await expect.poll(() => text('#composeMsg')).toBe('✅ 已写入 1/1 篇到微信后台草稿箱，请到微信确认群发；另有 1 篇之前已存入草稿箱，未重复写入');
+    expect(s.pushed).toEqual(['标题1', '标题2']);
+    await h!.page.click('#composeArtList button[data-act=redraft][data-idx="2"]');
+    await expect.poll(() => text('#composeMsg')).toBe('✅ 已重生成第 2 篇');
+    const redraftPrompt = h!.callsOf('callLLM').map(([c]: any) => String(c.messages.at(-1).content)).filter((p) => p.includes('【严禁与这些标题相同或近似】')).at(-1);
+    expect(redraftPrompt).toContain('1. 标题1');
+  });
+
+  it.each([
+    ['its draft deleted', (s: ReturnType<typeof core>['s']) => s.drafts.delete([...s.drafts.keys()][0]!)],
+    ['its draft without HTML', (s: ReturnType<typeof core>['s']) => { const d = [...s.drafts.values()][0]!; delete d.html; }],
+  ])('a card with %s comes back rendered from its text', async (_c, change) => {
+    const { s, handlers } = core();
+    await workspace(handlers);
+    await compose(1);
+    change(s);
+    const renders = h!.callsOf('formatArticleHtml').length;
+    await h!.page.reload();
+    await expect.poll(() => titles()).toEqual(['标题1']);
+    expect(h!.callsOf('formatArticleHtml')).toHaveLength(renders + 1);
+    expect(await h!.page.locator('#composeArtList .wx-body').innerHTML()).toBe('<section><p>排版：标题1</p></section>');
+  });
+
+  it('a page loaded afresh (from the start page) starts empty', async () => {
+    const { handlers } = core();
+    await workspace(handlers);
+    await h!.page.selectOption('#autoCount', '3');
+    await compose(1);
+    await h!.page.click('#wsNav > [data-pane=settings]');
+    await h!.page.goto(h!.base + '/workspace/index.html');
+    await expect.poll(() => h!.page.locator('#pane-compose').isVisible()).toBe(true);
+    expect(await h!.page.locator('#composeResult').isVisible()).toBe(false);
+    expect(await h!.page.locator('#autoCount').inputValue()).toBe('1');
+  });
+});
+
+describe('an untitled draft whose push fails', () => {
+  it.each([
+    ['an answer', () => ({ ok: false, detail: '45003 标题过长' }), '45003 标题过长'],
+    ['a rejected call', () => { throw new Error('连接已断开'); }, '连接已断开'],
+  ])('is named 未命名 after %s', async (_c, publish, detail) => {
+    const { handlers } = core({ publishToWeChat: publish });
+    handlers.saveDraft!({ id: 'u1', title: '', content: '正文正文' });
+    await workspace(handlers);
+    await h!.page.click('#wsNav > [data-pane=drafts]');
+    await h!.page.locator('.draft-row button', { hasText: '发草稿箱' }).click();
+    await expect.poll(() => h!.page.locator('.toast-err .toast-msg').innerText()).toBe(`《未命名》写入失败：${detail}`);
+  });
+});

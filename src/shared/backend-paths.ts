@@ -28,6 +28,8 @@ export const ACCOUNT_PATHS = {
   schedulerRuns: '/account/api/scheduler/runs',
   schedulerRunsAck: '/account/api/scheduler/runs/ack',
   hotspots: '/account/api/hotspots',
+  /** the built-in WeChat sandbox's page (a browser page, not JSON) */
+  wxSandbox: '/account/wx-sandbox/',
 } as const;
 
 /** API-service paths. */

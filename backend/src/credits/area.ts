@@ -10,6 +10,7 @@ import type { Pack } from '../config';
 import { requireUser } from '../http';
 import { payPage } from './page';
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
+import { sandboxActive } from '../wechat/settings';
 
 interface OrderRow {
   id: string; user_id: number; pack: string; name: string; amount_fen: number; credits: number;
@@ -139,6 +140,8 @@ function balanceRoutes(ctx: BackendContext, account: FastifyInstance): void {
     wx_configured: cfg.payProvider !== null,
     text_credits: cfg.textBatchCharge,
     image_credits: cfg.imageCharge,
+    // publishing lands in the built-in WeChat sandbox, whose page hands out test keys
+    wx_sandbox: sandboxActive(ctx),
   }));
 }
 

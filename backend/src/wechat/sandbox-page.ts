@@ -2,6 +2,7 @@
 import sanitizeHtml from 'sanitize-html';
 import { SANDBOX_PAGE, SANDBOX_PREFIX } from './settings';
 import { escapeHtml } from '../../../src/shared/html';
+import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 
 // Tags WeChat's editor keeps: text formatting, lists, tables, images, links, and inline SVG
 // drawn from plain shapes (the decorations of our themes).
@@ -148,10 +149,12 @@ function shell(title: string, body: string): string {
 
 const time = (ms: number) => new Date(ms).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' });
 
-export function renderLoginNeeded(): string {
+/** The page for a visitor without a login; the login returns to `back`, the sandbox page that was asked for. */
+export function renderLoginNeeded(back = `${SANDBOX_PAGE}/`): string {
+  const login = `${ACCOUNT_PATHS.login}?next=${encodeURIComponent(back)}`;
   return shell(
     '微信沙箱 · 请先登录',
-    `<header><h1>微信公众号沙箱</h1></header><main><div class="card"><h2>请先登录</h2><p>沙箱账号属于你的 Plumora 账号。请先 <a href="/account/">登录</a>，再回到本页。</p></div></main>`,
+    `<header><h1>微信公众号沙箱</h1></header><main><div class="card"><h2>请先登录</h2><p>沙箱账号属于你的 Plumora 账号。请先 <a href="${escapeHtml(login)}">登录</a>，登录后会自动回到本页。</p></div></main>`,
   );
 }
 

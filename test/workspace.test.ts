@@ -7,10 +7,11 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import semver from 'semver';
 import { runtimePackages } from '../scripts/dist.mjs';
 
 const repo = join(import.meta.dirname, '..');
-type Manifest = { dependencies?: Record<string, string>; devDependencies?: Record<string, string>; allowScripts?: Record<string, boolean>; scripts?: Record<string, string> };
+type Manifest = { engines?: { node?: string }; dependencies?: Record<string, string>; devDependencies?: Record<string, string>; allowScripts?: Record<string, boolean>; scripts?: Record<string, string> };
 const manifest = (dir: string): Manifest => JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
 const desktop = manifest(repo);
 const backend = manifest(join(repo, 'backend'));
@@ -124,5 +125,27 @@ describe("the desktop's install", () => {
     const installed = runtime.filter((k) => existsSync(join(repo, k)));
     expect(installed.length).toBeGreaterThan(0);
     expect(installed.flatMap((k) => addOns(join(repo, k)))).toEqual([]);
+  });
+});
+
+describe('the Node versions the manifests declare', () => {
+  const lock: Record<string, { version?: string; engines?: { node?: string } }> =
+    JSON.parse(readFileSync(join(repo, 'package-lock.json'), 'utf8')).packages;
+  const lowest = (m: Manifest) => semver.minVersion(m.engines?.node ?? '')?.version ?? 'none';
+
+  it.each([
+    ['the lowest the desktop manifest accepts', lowest(desktop)],
+    ['the lowest the back-end manifest accepts', lowest(backend)],
+    ['the one running the tests', process.version],
+  ])('every locked package accepts %s (%s): an install there warns of no engine', (_, node) => {
+    expect(semver.valid(node), 'a manifest declares no engines.node').not.toBeNull();
+    const refusing = Object.entries(lock)
+      .filter(([, e]) => e.engines?.node && !semver.satisfies(node, e.engines.node))
+      .map(([k, e]) => `${k}@${e.version} wants node ${e.engines?.node}`);
+    expect(refusing).toEqual([]);
+  });
+
+  it('both manifests declare the same Node versions', () => {
+    expect(backend.engines?.node).toBe(desktop.engines?.node);
   });
 });

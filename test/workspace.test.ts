@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import semver from 'semver';
-import { runtimePackages } from '../scripts/dist.mjs';
+import { bundleCode, runtimePackages } from '../scripts/dist.mjs';
 
 const repo = join(import.meta.dirname, '..');
 type Manifest = { engines?: { node?: string }; dependencies?: Record<string, string>; devDependencies?: Record<string, string>; allowScripts?: Record<string, boolean>; scripts?: Record<string, string> };
@@ -43,14 +43,25 @@ describe('the two packages', () => {
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
   it.each([
-    ['the desktop core', 'core/main.js', desktop],
-    ['the back-end', 'backend/main.js', backend],
-  ])('%s bundle loads only packages its own manifest lists, found from where it runs', (_, file, m) => {
-    const loaded = runtimePackages(readFileSync(join(out, file), 'utf8'));
+    ['the desktop core', 'core', desktop],
+    ['the back-end', 'backend', backend],
+  ])('%s bundle loads only packages its own manifest lists, found from where it runs', (_, folder, m) => {
+    const loaded = runtimePackages(bundleCode(join(out, folder)));
     expect(loaded.length).toBeGreaterThan(0);
     expect(loaded.filter((p) => !deps(m).includes(p))).toEqual([]);
     // the checkout runs the bundle from dist/: every package must be where Node looks from there
-    expect(loaded.filter((p) => !resolvesFrom(join(repo, 'dist', file), p))).toEqual([]);
+    expect(loaded.filter((p) => !resolvesFrom(join(repo, 'dist', folder, 'main.js'), p))).toEqual([]);
+  });
+
+  it('the core loads every package on first use, and its entry only what starts the browser', () => {
+    // a package imported statically loads before the first line of the core runs (semver alone took 30 ms)
+    const staticImports = (code: string) => [...code.matchAll(/^import\s[^;]*?\bfrom\s*["']([^"']+)["']/gm)].map((x) => x[1]!);
+    const code = bundleCode(join(out, 'core'));
+    expect(staticImports(code).filter((s) => !s.startsWith('node:') && !s.startsWith('./'))).toEqual([]);
+    // the rest of the core is a chunk of its own, which the entry loads once the browser is starting
+    const entry = readFileSync(join(out, 'core', 'main.js'), 'utf8');
+    expect(entry).toMatch(/\bimport\(["']\.\/app-[A-Za-z0-9]+\.js["']\)/);
+    expect(staticImports(entry).filter((s) => s.startsWith('./'))).not.toContainEqual(expect.stringMatching(/^\.\/app-/));
   });
 
   it.each([

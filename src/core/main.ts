@@ -1,13 +1,19 @@
 // The entry of the application (`npm start`): flags, display check, one instance per user
-// data directory, our local back-end when no addresses are given, then the core.
+// data directory, the browser, our local back-end when no addresses are given, then the core.
+// Only what comes before the browser's start is loaded up front; the rest of the core (./app)
+// loads while the browser starts.
 import { join, resolve } from 'node:path';
-import { startApp, findAppDir, isPackagedRun, installLastResortHandlers, type RunningApp } from './app';
+import type { RunningApp } from './app';
+import { browserShellOptions, findAppDir, isPackagedRun } from './early-start';
 import { displayProblem, ensureLocalBackend, parseFlags, takeInstanceLock, waitForExit, type LocalBackend } from './launcher';
 import { localPorts } from './bases';
 import { defaultUserDataDir } from '../platform/paths';
 import { installDesktopEntry, releaseOf, uninstallDesktopEntry } from '../platform/release';
+import { startShellEarly } from '../platform/early-shell';
+import { startupMark } from '../platform/startup-marks';
 
 async function main(): Promise<void> {
+  startupMark('bundle loaded');
   // the two runtime switches that would change how child processes run
   delete process.env.ELECTRON_RUN_AS_NODE;
   delete process.env.NODE_OPTIONS;
@@ -29,12 +35,18 @@ async function main(): Promise<void> {
   let pendingActivate = false;
   const lock = await takeInstanceLock(userDataDir, () => { if (app) void app.activate(); else pendingActivate = true; });
   if (!lock) { say('Plumora 已经在运行，已切换到打开的窗口。'); process.exit(0); }
+  startupMark('instance lock taken');
+
+  // the browser starts now (the lock is ours), and the rest of the core loads meanwhile
+  const browser = startShellEarly(browserShellOptions({ userData: userDataDir, appDir, headless: flags.headless, packaged, remoteDebuggingPort: flags.remoteDebuggingPort }));
+  const core = import('./app');
+  core.catch(() => { /* awaited below */ });
 
   let backend: LocalBackend = { stop: async () => {} };
   const unset = (v?: string) => !v || !v.trim();
   if (!packaged && (unset(process.env.API_BASE) || unset(process.env.ACCOUNT_BASE))) {
     const r = await ensureLocalBackend({ script: join(appDir, 'backend', 'main.js'), ports: localPorts(process.env), env: process.env, say });
-    if ('error' in r) { say(r.error); lock.close(); process.exit(1); }
+    if ('error' in r) { say(r.error); await browser.shell.quit().catch(() => {}); lock.close(); process.exit(1); }
     backend = r;
     // whatever ends this process also ends the back-end it started
     process.on('exit', () => { try { r.child?.kill('SIGTERM'); } catch { /* gone */ } });
@@ -55,12 +67,14 @@ async function main(): Promise<void> {
   process.on('uncaughtException', early);
   process.on('unhandledRejection', early);
   try {
+    const { startApp } = await core;
     app = await startApp({
       userDataDir,
       headless: flags.headless,
       remoteDebuggingPort: flags.remoteDebuggingPort,
       packaged,
       appDir,
+      earlyShell: browser,
       onQuit: () => { void end(0); },
     });
   } catch (e) {
@@ -68,7 +82,8 @@ async function main(): Promise<void> {
     await end(1);
     return;
   }
-  installLastResortHandlers(app.ctx);
+  startupMark('core started');
+  (await core).installLastResortHandlers(app.ctx);
   process.off('uncaughtException', early);
   process.off('unhandledRejection', early);
   if (pendingActivate) void app.activate();

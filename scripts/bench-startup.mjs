@@ -114,6 +114,8 @@ console.log(`start-up to first paint, headless, median of ${RUNS} runs`);
 console.log(`  Plumora:        ${app.toFixed(0)} ms   (${fmt(results.app)})`);
 console.log(`  Chromium alone: ${alone.toFixed(0)} ms   (${fmt(results.chromium)})`);
 console.log(`  ratio:          ${(app / alone).toFixed(2)} × (target ≤ 1.25 ×)`);
+// Node reads that file (a whole CA bundle) while it starts, before the first line of the core runs
+if (process.env.NODE_EXTRA_CA_CERTS) console.log(`  note: NODE_EXTRA_CA_CERTS is set, which Node (20) loads at every start; \`env -u NODE_EXTRA_CA_CERTS\` measures without it`);
 if (STEPS && steps.length) {
   console.log('Plumora, median time from the process start to each step:');
   const names = [...new Set(steps.flatMap((m) => Object.keys(m)))];

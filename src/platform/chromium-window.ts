@@ -125,6 +125,7 @@ export class CdpWindow implements AppWindow, ShapedWindow, PageServiceHost {
       this.navigating--;
     }
   }
+
   /**
    * Settles at the DOMContentLoaded of the document at `url` (or after `timeoutMs`): the one that
    * follows the main frame's commit to it. A document still loading before it, such as the

@@ -16,8 +16,9 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION, buildCoreContext } from './core-context';
-import type { AppWindow, Bridge, Platform } from '../platform/ports';
+import type { AppWindow, Bridge, Platform, SystemModule } from '../platform/ports';
 import { createPlatform } from '../platform/index';
+import { systemFor } from '../platform/system';
 import { defaultUserDataDir } from '../platform/paths';
 import { Catalogue } from './catalogue';
 import type { Bases, CoreContext } from './context';
@@ -56,6 +57,8 @@ export interface StartAppOptions {
   signWarningDelayMs?: number;
   /** the environment Chromium starts in (default: this process's), e.g. another DISPLAY */
   browserEnv?: NodeJS.ProcessEnv;
+  /** the operating system's module (default: this process's); decides the code-signing notice too */
+  system?: SystemModule;
 }
 
 export interface RunningApp {
@@ -139,6 +142,7 @@ function openPlatform(options: StartAppOptions, { userData, appDir, packaged, lo
       warn: (...p) => log.warn(...p),
       desktopFor: () => platform.desktop,
       env: options.browserEnv,
+      system: options.system,
     });
   const platform: Platform = { ...(real ?? {}), ...(options.platform ?? {}) } as Platform;
   return platform;
@@ -259,7 +263,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   updater.setup();
   void uploadPendingCrashes(ctx).catch(() => {});
   log.info(`[app] 已启动 版本 ${version}${packaged ? '' : '（开发版）'}`);
-  if (packaged) setTimeout(() => { void showSignWarningOnce(ctx); }, options.signWarningDelayMs ?? 1500).unref?.();
+  // the unsigned-program notice: only where the system warns about unsigned programs (Windows)
+  if (packaged && (options.system ?? systemFor()).signNotice) setTimeout(() => { void showSignWarningOnce(ctx); }, options.signWarningDelayMs ?? 1500).unref?.();
 
   return {
     ctx,

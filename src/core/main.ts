@@ -4,8 +4,9 @@ import { join, resolve } from 'node:path';
 import { startApp, findAppDir, isPackagedRun, installLastResortHandlers, type RunningApp } from './app';
 import { displayProblem, ensureLocalBackend, parseFlags, takeInstanceLock, waitForExit, type LocalBackend } from './launcher';
 import { localPorts } from './bases';
-import { defaultUserDataDir } from '../platform/paths';
 import { installDesktopEntry, releaseOf, uninstallDesktopEntry } from '../platform/release';
+import { systemFor } from '../platform/system';
+import { selfCheck, writeSelfCheck } from './self-check';
 
 async function main(): Promise<void> {
   // the two runtime switches that would change how child processes run
@@ -16,6 +17,14 @@ async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
   if (flags.problems.length) { say(`参数错误：${flags.problems.join('；')}`); process.exit(2); }
   const appDir = findAppDir();
+  const system = systemFor();
+  if (flags.selfCheck) {
+    const code = writeSelfCheck(flags.selfCheck, selfCheck({ system, appDir, packaged: isPackagedRun(appDir), userDataDir: flags.userDataDir }), say);
+    // stdout is flushed before the process ends
+    if (flags.selfCheck === true) process.stdout.write('', () => process.exit(code));
+    else process.exit(code);
+    return;
+  }
   if (flags.installDesktopEntry || flags.uninstallDesktopEntry) process.exit(desktopEntry(flags.installDesktopEntry, appDir, say));
   const noDisplay = displayProblem(flags);
   if (noDisplay) { say(noDisplay); process.exit(2); }
@@ -23,11 +32,11 @@ async function main(): Promise<void> {
   if (flags.waitPid && !(await waitForExit(flags.waitPid))) { say('更新后重新启动失败：旧版本的 Plumora 仍在运行。'); process.exit(1); }
 
   const packaged = isPackagedRun(appDir);
-  const userDataDir = resolve(flags.userDataDir ?? defaultUserDataDir());
+  const userDataDir = resolve(flags.userDataDir ?? system.userDataDir());
 
   let app: RunningApp | undefined;
   let pendingActivate = false;
-  const lock = await takeInstanceLock(userDataDir, () => { if (app) void app.activate(); else pendingActivate = true; });
+  const lock = await takeInstanceLock(userDataDir, () => { if (app) void app.activate(); else pendingActivate = true; }, system);
   if (!lock) { say('Plumora 已经在运行，已切换到打开的窗口。'); process.exit(0); }
 
   let backend: LocalBackend = { stop: async () => {} };

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -117,6 +117,9 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     const native = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
       e.isDirectory() ? native(join(dir, e.name)) : e.name.endsWith('.node') ? [join(dir, e.name)] : []);
     expect(native(join(v, 'node_modules'))).toEqual([]);
+    // the Node.js it carries is the registry's Node 24 for Linux, not the Node that ran the build
+    const node = spawnSync(join(v, 'runtime', 'node'), ['--version'], { encoding: 'utf8' });
+    expect(node.stdout.trim()).toMatch(/^v24\./);
     expect(JSON.parse(readFileSync(join(v, 'app', 'build-config.json'), 'utf8'))).toMatchObject({ version: '1.22.40', format: 'tar.gz', UPDATE_URL: expect.stringMatching(/^https:\/\/.+\/downloads\/plm$/) });
     const feed = readFileSync(join(tmp, '1.22.41', channel), 'utf8');
     const sum = readFileSync(join(tmp, '1.22.41', artefact('1.22.41')));
@@ -158,7 +161,7 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     expect(await app.done).toBe(0);
   }, 120_000);
 
-  it('updates from 1.22.40 to 1.22.41 and restarts into it; the code-signing notice shows once, 1500 ms after the window', async () => {
+  it('updates from 1.22.40 to 1.22.41 and restarts into it; no code-signing notice on Linux', async () => {
     const user = join(tmp, 'u-good');
     const marker = join(user, 'sign_warning_shown');
     const port = await freePort();
@@ -166,19 +169,11 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     const first = await startPage(port);
     expect(await api(first.page, 'getAppVersion')).toBe('1.22.40');
 
-    // the notice: after the window, not before 1500 ms have passed
-    await until(() => existsSync(marker));
-    expect(readFileSync(marker, 'utf8')).toBe('1');
-    const shownAt = statSync(marker).mtimeMs;
-    expect(shownAt - starts(user)[0]!.at).toBeGreaterThanOrEqual(1490);
-    // drawn by the page as its own modal, once
-    const boxes = await until(async () => {
-      const texts = await first.page.evaluate(() => [...document.querySelectorAll('[data-plm-message-box]')].map((e) => e.textContent ?? ''));
-      return texts.length ? texts : undefined;
-    });
-    expect(boxes).toHaveLength(1);
-    expect(boxes[0]).toContain('安装安全提示');
-    await first.page.click('[data-plm-message-box] button');
+    // the notice is Windows' (its unsigned-program warning): past its 1500 ms nothing is shown here
+    const started = await until(() => starts(user)[0]);
+    await new Promise((r) => setTimeout(r, Math.max(0, started.at + 1800 - Date.now())));
+    expect(existsSync(marker)).toBe(false);
+    expect(await first.page.evaluate(() => document.querySelectorAll('[data-plm-message-box]').length)).toBe(0);
 
     expect(await api(first.page, 'checkForUpdates')).toMatchObject({ ok: true, info: { version: '1.22.41' } });
     const state = await until(async () => { const s = (await api(first.page, 'getUpdateState')) as any; return s.state.downloaded || s.state.error ? s.state : undefined; });
@@ -193,9 +188,8 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     expect(await api(second.page, 'getAppVersion')).toBe('1.22.41');
     const again = await until(() => starts(user).find((s) => s.version === '1.22.41'));
     expect((await api(second.page, 'getUpdateState')) as any).toMatchObject({ ok: true, state: { available: false, downloaded: false } });
-    // once: the later start leaves the marker as it was
     await new Promise((r) => setTimeout(r, Math.max(0, again.at + 1700 - Date.now())));
-    expect(statSync(marker).mtimeMs).toBe(shownAt);
+    expect(existsSync(marker)).toBe(false);
 
     // end the restarted application the way a closed browser does
     const cdp = await second.browser.newBrowserCDPSession();

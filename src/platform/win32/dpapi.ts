@@ -5,7 +5,7 @@
 // is reported, never replaced.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { win32 as winPath } from 'node:path';
+import { join } from 'node:path';
 import type { SystemKey } from '../encryption';
 import { powershellArgs, powershellExe, type CommandResult, type RunCommand, type RunCommandSync } from './commands';
 
@@ -34,7 +34,7 @@ type Call = (args: string[], input: string) => CommandResult | undefined | Promi
 
 /** One pass over the key file with a (sync or async) way to run PowerShell. */
 function* steps(o: DpapiKeyOptions): Generator<{ script: string; input: string }, Buffer | undefined, CommandResult | undefined> {
-  const file = winPath.join(o.keyDir, DPAPI_FILE);
+  const file = join(o.keyDir, DPAPI_FILE);
   let stored: string | undefined;
   try { stored = readFileSync(file, 'utf8').trim(); } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`密钥文件 ${file} 无法读取：${(e as Error).message}`);

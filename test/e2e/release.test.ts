@@ -120,6 +120,10 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     // the Node.js it carries is the registry's Node 24 for Linux, not the Node that ran the build
     const node = spawnSync(join(v, 'runtime', 'node'), ['--version'], { encoding: 'utf8' });
     expect(node.stdout.trim()).toMatch(/^v24\./);
+    // and the installed launcher's self-check says so, without a display
+    const check = spawnSync(launcher, ['--self-check'], { encoding: 'utf8', env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    expect(check.status, check.stderr).toBe(0);
+    expect(JSON.parse(check.stdout)).toMatchObject({ platform: 'linux', version: '1.22.40', packaged: true, node: node.stdout.trim() });
     expect(JSON.parse(readFileSync(join(v, 'app', 'build-config.json'), 'utf8'))).toMatchObject({ version: '1.22.40', format: 'tar.gz', UPDATE_URL: expect.stringMatching(/^https:\/\/.+\/downloads\/plm$/) });
     const feed = readFileSync(join(tmp, '1.22.41', channel), 'utf8');
     const sum = readFileSync(join(tmp, '1.22.41', artefact('1.22.41')));

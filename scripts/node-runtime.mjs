@@ -86,8 +86,14 @@ export async function fetchNodeRuntime({ platform, arch, version, cacheDir = def
     renameSync(join(work, inPackage), join(staged, binary));
     chmodSync(join(staged, binary), 0o755);
     writeFileSync(join(staged, 'sha512'), `${integrity}\n`);
-    rmSync(dir, { recursive: true, force: true });
-    renameSync(staged, dir);
+    // a folder left incomplete by an interrupted run is replaced; one completed meanwhile by a
+    // build running beside this one is kept
+    if (existsSync(dir) && !existsSync(join(dir, 'sha512'))) rmSync(dir, { recursive: true, force: true });
+    try {
+      renameSync(staged, dir);
+    } catch (e) {
+      if (!(existsSync(path) && existsSync(join(dir, 'sha512')))) throw e;
+    }
     return path;
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -1,6 +1,8 @@
 // The Node.js runtime a release carries, from the registry's per-platform packages.
 import { describe, expect, it } from 'vitest';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fetchNodeRuntime, NODE_PACKAGES, RELEASE_NODE } from '../scripts/node-runtime.mjs';
 
 describe('the release runtime', () => {
@@ -23,6 +25,18 @@ describe('the release runtime', () => {
       process.env.PATH = saved;
     }
     expect(statSync(path).size).toBeGreaterThan(10_000_000);
+  }, 300_000);
+
+  it('builds running side by side into an empty cache all get the one runtime', async () => {
+    const cacheDir = mkdtempSync(join(tmpdir(), 'plm-runtime-'));
+    try {
+      const paths = await Promise.all([1, 2, 3].map(() => fetchNodeRuntime({ platform: 'win32', arch: 'x64', version: '22.24.0', cacheDir })));
+      expect(new Set(paths)).toEqual(new Set([join(cacheDir, 'node-win-x64-22.24.0', 'node.exe')]));
+      expect(readdirSync(cacheDir)).toEqual(['node-win-x64-22.24.0']);
+      expect(readFileSync(join(cacheDir, 'node-win-x64-22.24.0', 'sha512'), 'utf8')).toMatch(/^sha512-[A-Za-z0-9+/]+=*\n$/);
+    } finally {
+      rmSync(cacheDir, { recursive: true, force: true });
+    }
   }, 300_000);
 
   it.each([

@@ -7,10 +7,9 @@ import { startApp, SIGN_MARKER, installLastResortHandlers, type RunningApp } fro
 import { createTestContext } from './testing';
 import { resolveBases, PACKAGED_API_BASE } from './bases';
 import { parseFlags, displayProblem, restartArgs } from './launcher';
-import { fakePlatform, type FakePlatform, type FakeWindow } from '../platform/fakes';
+import { fakePlatform, fakeSystem, type FakePlatform, type FakeWindow } from '../platform/fakes';
 import type { SystemModule } from '../platform/ports';
 import { systemFor } from '../platform/system';
-import { win32System } from '../platform/win32/index';
 
 let dir = '';
 let app: RunningApp | undefined;
@@ -122,7 +121,7 @@ describe('start-up over the platform fakes', () => {
   });
 
   it('shows the code-signing notice once in a packaged build on Windows, again after the marker is deleted', async () => {
-    const windows = win32System({ env: {} });
+    const windows = fakeSystem({ name: 'win32', signNotice: true });
     const { p } = await start({ packaged: true, system: windows });
     await new Promise((r) => setTimeout(r, 60));
     expect(p.desktop.boxes).toHaveLength(1);
@@ -149,7 +148,7 @@ describe('start-up over the platform fakes', () => {
   });
 
   it('never shows the notice in an unpackaged build', async () => {
-    const { p } = await start({ packaged: false, system: win32System({ env: {} }) });
+    const { p } = await start({ packaged: false, system: fakeSystem({ name: 'win32', signNotice: true }) });
     await new Promise((r) => setTimeout(r, 60));
     expect(p.desktop.boxes).toEqual([]);
     expect(existsSync(join(dir, 'u', SIGN_MARKER))).toBe(false);

@@ -4,7 +4,7 @@
 // under Wine a pipe as stdout fails), the newer one installs over it as an update does, and the
 // uninstaller found in the Uninstall key removes what was installed and keeps the user's data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
@@ -67,16 +67,19 @@ function selfCheck(via: string, name: string): Record<string, unknown> {
   return JSON.parse(text);
 }
 
-function dist(version: string): void {
-  const r = spawnSync(process.execPath, [join(repo, 'scripts', 'dist.mjs'), '--platform', 'win32', '--arch', 'x64', '--version', version, '--out', join(tmp, version), '--compressor', 'zlib'], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`dist ${version} failed: ${r.stdout}\n${r.stderr}`);
+/** `npm run dist` for Windows (the faster zlib compression); both versions build at once. */
+function dist(version: string): Promise<void> {
+  const child = spawn(process.execPath, [join(repo, 'scripts', 'dist.mjs'), '--platform', 'win32', '--arch', 'x64', '--version', version, '--out', join(tmp, version), '--compressor', 'zlib'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  return new Promise((resolve, reject) => child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`dist ${version} failed: ${out}`)))));
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   if (!wine) return;
   mkdirSync(home);
-  dist('1.22.40');
-  dist('1.22.41');
+  await Promise.all([dist('1.22.40'), dist('1.22.41')]);
   expect(spawnSync('wineboot', ['-i'], { env, timeout: 120_000 }).status).toBe(0);
   spawnSync('wineserver', ['-w'], { env });
   expect(wineRun(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f']).status).toBe(0);

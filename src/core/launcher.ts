@@ -105,20 +105,26 @@ export async function takeInstanceLock(userDataDir: string, onSecondStart: () =>
     server.once('error', reject);
     server.listen(path, () => { server.removeAllListeners('error'); server.on('error', () => {}); resolve(server); });
   });
-  try {
-    return await listen();
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-  }
-  const answered = await new Promise<boolean>((resolve) => {
+  /** asks a running instance to show itself; true when one answered */
+  const ask = () => new Promise<boolean>((resolve) => {
     const c = createConnection(path, () => c.write('activate\n'));
     c.setTimeout(2000, () => { c.destroy(); resolve(false); });
     c.on('data', () => { c.end(); resolve(true); });
     c.on('error', () => resolve(false));
   });
+  // a named pipe may have several server instances, so a second listen is no proof that none
+  // runs (it is refused only where the system honours first-instance pipes): ask first
+  const pipe = path.startsWith('\\\\.\\pipe\\');
+  if (pipe && (await ask())) return null;
+  try {
+    return await listen();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+  }
+  const answered = await ask();
   if (answered) return null;
   // a stale socket left by a run that ended without cleaning up
-  if (!path.startsWith('\\\\.\\pipe\\')) try { unlinkSync(path); } catch { /* ignore */ }
+  if (!pipe) try { unlinkSync(path); } catch { /* ignore */ }
   return listen();
 }
 

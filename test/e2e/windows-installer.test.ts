@@ -10,6 +10,7 @@ import { closeSync, existsSync, mkdirSync, openSync, mkdtempSync, readFileSync, 
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import YAML from 'yaml';
+import { build } from 'esbuild';
 
 const repo = join(import.meta.dirname, '..', '..');
 const wine = spawnSync('sh', ['-c', 'command -v wine'], { encoding: 'utf8' }).stdout.trim();
@@ -148,6 +149,34 @@ describe.skipIf(!wine)('the Windows installer under Wine', () => {
     expect(existsSync(unix(`${winUser}\\AppData\\Roaming\\Plumora`))).toBe(false);
   });
 
+  it('the Windows modules against the real reg.exe and named pipes: start at login, one instance per data folder, the settings key', async () => {
+    // a small program over the same modules, run by the installed node.exe beside the installed core
+    await build({ entryPoints: [join(import.meta.dirname, 'fixtures', 'wine-probe.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node22', outfile: unix(`${installDir}\\app\\core\\wine-probe.mjs`), packages: 'external', logLevel: 'error' });
+    const probe = (step: string) => {
+      const out = `C:\\probe-${step}.json`;
+      const r = wineRun([`${installDir}\\runtime\\node.exe`, `${installDir}\\app\\core\\wine-probe.mjs`, out, step]);
+      expect(existsSync(unix(out)), r.out).toBe(true);
+      return JSON.parse(readFileSync(unix(out), 'utf8'));
+    };
+    const runValue = () => regValues('HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run')?.Plumora;
+    const on = probe('on');
+    expect(on).toEqual({
+      autoBefore: false,
+      autoAfter: true,
+      // the second start finds the first through its pipe and asks it to show itself
+      lock: { pipe: expect.stringMatching(/^\\\\\.\\pipe\\plumora-[0-9a-f]{24}$/), first: true, second: true, asked: 1 },
+      // Wine's powershell.exe is a stand-in without .NET's ProtectedData: the key file serves
+      encryption: { source: 'key-file', back: '{"wx_appid":"设置"}' },
+      tray: expect.any(Boolean),
+    });
+    // quoted as Windows reads a command line back
+    expect(runValue()).toBe('"C:\\Program Files\\Plumora\\Plumora.exe" --user-data-dir "D:\\My \\"Data\\"\\\\"');
+    expect(probe('off')).toEqual({ autoBefore: true, autoAfter: false });
+    expect(runValue()).toBeUndefined();
+    // on again: the uninstaller takes it out (below)
+    expect(probe('on')).toMatchObject({ autoAfter: true });
+  });
+
   it('finds Edge through the App Paths key the browser registers', () => {
     const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
     mkdirSync(join(unix(edge), '..'), { recursive: true });
@@ -187,8 +216,11 @@ describe.skipIf(!wine)('the Windows installer under Wine', () => {
     expect(existsSync(unix(startMenuLink))).toBe(false);
     expect(existsSync(desktopLink())).toBe(false);
     expect(regValues(uninstallKey)).toBeUndefined();
+    expect(regValues('HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run')?.Plumora).toBeUndefined();
     const data = unix(`${winUser}\\AppData\\Roaming\\Plumora`);
     expect(readFileSync(join(data, 'drafts', 'keep.md'), 'utf8')).toBe('# 草稿');
+    const keys = unix(`${winUser}\\AppData\\Local\\plumora-keys`);
+    expect(existsSync(join(keys, 'master.key'))).toBe(true);
 
     // installed again, then uninstalled with the user's data
     expect(wineRun([installer('1.22.41'), '/S', '/NODESKTOP']).status).toBe(0);
@@ -197,5 +229,6 @@ describe.skipIf(!wine)('the Windows installer under Wine', () => {
     run(['/DELETEDATA']);
     expect(existsSync(unix(installDir))).toBe(false);
     expect(existsSync(data)).toBe(false);
+    expect(existsSync(keys)).toBe(false);
   });
 });

@@ -147,6 +147,9 @@ describe.skipIf(!wine)('the Windows installer under Wine', () => {
     });
     // no window, no instance lock, no data written
     expect(existsSync(unix(`${winUser}\\AppData\\Roaming\\Plumora`))).toBe(false);
+    // Plumora.exe waits for the core and ends with its exit code: 1 with the reason when the file cannot be written
+    const failed = wineRun([`${installDir}\\Plumora.exe`, '--self-check=C:\\no-such-folder\\x.json']);
+    expect(failed.status).toBe(1);
   });
 
   it('the Windows modules against the real reg.exe and named pipes: start at login, one instance per data folder, the settings key', async () => {

@@ -7,7 +7,9 @@ import { startApp, SIGN_MARKER, installLastResortHandlers, type RunningApp } fro
 import { createTestContext } from './testing';
 import { resolveBases, PACKAGED_API_BASE } from './bases';
 import { parseFlags, displayProblem, restartArgs } from './launcher';
-import { fakePlatform, type FakePlatform, type FakeWindow } from '../platform/fakes';
+import { fakePlatform, fakeSystem, type FakePlatform, type FakeWindow } from '../platform/fakes';
+import type { SystemModule } from '../platform/ports';
+import { systemFor } from '../platform/system';
 
 let dir = '';
 let app: RunningApp | undefined;
@@ -18,11 +20,11 @@ afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(opts: { packaged?: boolean; tray?: boolean; system?: NodeJS.Platform } = {}): Promise<{ app: RunningApp; p: FakePlatform; win: FakeWindow }> {
+async function start(opts: { packaged?: boolean; tray?: boolean; system?: SystemModule } = {}): Promise<{ app: RunningApp; p: FakePlatform; win: FakeWindow }> {
   dir = mkdtempSync(join(tmpdir(), 'plm-app-'));
   const p = fakePlatform();
   p.tray.service = opts.tray ?? false;
-  app = await startApp({ userDataDir: join(dir, 'u'), platform: p, packaged: opts.packaged ?? false, updateClient: null, env: {}, signWarningDelayMs: 20, system: opts.system ?? 'win32' });
+  app = await startApp({ userDataDir: join(dir, 'u'), platform: p, packaged: opts.packaged ?? false, updateClient: null, env: {}, signWarningDelayMs: 20, system: opts.system });
   return { app, p, win: app.window as FakeWindow };
 }
 
@@ -118,8 +120,9 @@ describe('start-up over the platform fakes', () => {
     expect(win.sent).toHaveLength(2);
   });
 
-  it('shows the code-signing notice once in a packaged build, again after the marker is deleted', async () => {
-    const { p } = await start({ packaged: true });
+  it('shows the code-signing notice once in a packaged build on Windows, again after the marker is deleted', async () => {
+    const windows = fakeSystem({ name: 'win32', signNotice: true });
+    const { p } = await start({ packaged: true, system: windows });
     await new Promise((r) => setTimeout(r, 60));
     expect(p.desktop.boxes).toHaveLength(1);
     expect(p.desktop.boxes[0]).toMatchObject({ type: 'warning', title: '安装安全提示', message: '关于 Windows 安全提醒', buttons: ['我知道了'], defaultId: 0 });
@@ -127,24 +130,25 @@ describe('start-up over the platform fakes', () => {
     const marker = join(dir, 'u', SIGN_MARKER);
     expect(readFileSync(marker, 'utf8')).toBe('1');
     await app!.close();
-    app = await startApp({ userDataDir: join(dir, 'u'), platform: p, packaged: true, updateClient: null, env: {}, signWarningDelayMs: 20, system: 'win32' });
+    app = await startApp({ userDataDir: join(dir, 'u'), platform: p, packaged: true, updateClient: null, env: {}, signWarningDelayMs: 20, system: windows });
     await new Promise((r) => setTimeout(r, 60));
     expect(p.desktop.boxes).toHaveLength(1);
     await app.close();
     unlinkSync(marker);
-    app = await startApp({ userDataDir: join(dir, 'u'), platform: p, packaged: true, updateClient: null, env: {}, signWarningDelayMs: 20, system: 'win32' });
+    app = await startApp({ userDataDir: join(dir, 'u'), platform: p, packaged: true, updateClient: null, env: {}, signWarningDelayMs: 20, system: windows });
     await new Promise((r) => setTimeout(r, 60));
     expect(p.desktop.boxes).toHaveLength(2);
   });
 
-  // the notice speaks of Windows' warnings: elsewhere it would only cover the welcome prompt
-  it.each([
-    [false, 'win32'],
-    [true, 'linux'],
-    [true, 'darwin'],
-    [false, 'linux'],
-  ] as const)('never shows the notice when packaged=%s on %s', async (packaged, system) => {
-    const { p } = await start({ packaged, system });
+  it.each(['linux', 'darwin'] as const)('never shows the notice on %s, packaged or not', async (name) => {
+    const { p } = await start({ packaged: true, system: systemFor(name) });
+    await new Promise((r) => setTimeout(r, 60));
+    expect(p.desktop.boxes).toEqual([]);
+    expect(existsSync(join(dir, 'u', SIGN_MARKER))).toBe(false);
+  });
+
+  it('never shows the notice in an unpackaged build', async () => {
+    const { p } = await start({ packaged: false, system: fakeSystem({ name: 'win32', signNotice: true }) });
     await new Promise((r) => setTimeout(r, 60));
     expect(p.desktop.boxes).toEqual([]);
     expect(existsSync(join(dir, 'u', SIGN_MARKER))).toBe(false);

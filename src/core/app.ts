@@ -16,8 +16,9 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { APP_VERSION, buildCoreContext } from './core-context';
-import type { AppWindow, Bridge, Platform } from '../platform/ports';
+import type { AppWindow, Bridge, Platform, SystemModule } from '../platform/ports';
 import { createPlatform } from '../platform/index';
+import { systemFor } from '../platform/system';
 import { defaultUserDataDir } from '../platform/paths';
 import { Catalogue } from './catalogue';
 import type { Bases, CoreContext } from './context';
@@ -62,10 +63,10 @@ export interface StartAppOptions {
   browserEnv?: NodeJS.ProcessEnv;
   /** a development run: makes sure our local back-end answers once the default addresses are in use again; answers why not, or null */
   startLocalBackend?: () => Promise<string | null>;
-  /** the operating system the core runs on (default: this process's) */
-  system?: NodeJS.Platform;
   /** the browser, already started for this user data directory (main.ts starts it first) */
   earlyShell?: EarlyShell;
+  /** the operating system's module (default: this process's); decides the code-signing notice too */
+  system?: SystemModule;
 }
 
 export interface RunningApp {
@@ -81,11 +82,6 @@ export interface RunningApp {
   quitted: Promise<void>;
   /** bring the main window to the front, making it afresh when none exists */
   activate(): Promise<void>;
-}
-
-/** The code-signing notice is about Windows' own warnings: only an installed Windows build shows it. */
-export function wantsSignWarning(packaged: boolean, system: NodeJS.Platform = process.platform): boolean {
-  return packaged && system === 'win32';
 }
 
 /** The one-time code-signing notice. Every failure is swallowed. */
@@ -143,6 +139,7 @@ function openPlatform(options: StartAppOptions, { userData, appDir, packaged, lo
       launchCommand: options.launchCommand ?? [process.execPath, ...process.argv.slice(1)],
       warn: (...p) => log.warn(...p),
       desktopFor: () => platform.desktop,
+      system: options.system,
     });
   const platform: Platform = { ...(real ?? {}), ...(options.platform ?? {}) } as Platform;
   return platform;
@@ -269,7 +266,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   updater.setup();
   void uploadPendingCrashes(ctx).catch(() => {});
   log.info(`[app] 已启动 版本 ${version}${packaged ? '' : '（开发版）'}`);
-  if (wantsSignWarning(packaged, options.system)) setTimeout(() => { void showSignWarningOnce(ctx); }, options.signWarningDelayMs ?? 1500).unref?.();
+  // the unsigned-program notice: only where the system warns about unsigned programs (Windows)
+  if (packaged && (options.system ?? systemFor()).signNotice) setTimeout(() => { void showSignWarningOnce(ctx); }, options.signWarningDelayMs ?? 1500).unref?.();
 
   return {
     ctx,

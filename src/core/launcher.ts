@@ -1,11 +1,10 @@
 // The launcher's helpers: command-line flags, the display check, one instance per user
 // data directory, and our local back-end as a child process.
-import { createHash } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { SystemModule } from '../platform/ports';
+import { systemFor } from '../platform/system';
 
 export interface Flags {
   headless: boolean;
@@ -17,6 +16,8 @@ export interface Flags {
   uninstallDesktopEntry: boolean;
   /** a process to wait for before starting (the version that installed an update and restarts us) */
   waitPid?: number;
+  /** write the self-check line (to stdout: true; to a file: its path), then end */
+  selfCheck?: true | string;
   problems: string[];
 }
 
@@ -39,6 +40,11 @@ export function parseFlags(argv: string[]): Flags {
       else f.remoteDebuggingPort = v;
     } else if (name === '--install-desktop-entry') f.installDesktopEntry = true;
     else if (name === '--uninstall-desktop-entry') f.uninstallDesktopEntry = true;
+    else if (name === '--self-check') {
+      if (inline === undefined) f.selfCheck = true;
+      else if (!inline) f.problems.push('--self-check= 需要一个文件路径');
+      else f.selfCheck = inline;
+    }
     else if (name === WAIT_PID) {
       const v = Number(value());
       if (!Number.isInteger(v) || v <= 0) f.problems.push(`${WAIT_PID} 需要一个进程号`);
@@ -58,7 +64,7 @@ export function restartArgs(argv: string[], pid: number): string[] {
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     if (a === WAIT_PID) { i++; continue; }
-    if (a.startsWith(`${WAIT_PID}=`) || a === '--install-desktop-entry' || a === '--uninstall-desktop-entry') continue;
+    if (a.startsWith(`${WAIT_PID}=`) || a === '--install-desktop-entry' || a === '--uninstall-desktop-entry' || a === '--self-check' || a.startsWith('--self-check=')) continue;
     out.push(a);
   }
   return [...out, WAIT_PID, String(pid)];
@@ -79,21 +85,17 @@ export function displayProblem(flags: Flags, env: NodeJS.ProcessEnv = process.en
   return '无法打开 Plumora 窗口：没有可用的图形显示（DISPLAY 与 WAYLAND_DISPLAY 均未设置）。请在桌面环境中启动，或加上 --headless 参数以无窗口方式运行。';
 }
 
-/** The socket through which a second start reaches the first one. */
-export function instanceSocket(userDataDir: string): string {
-  const h = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
-  if (process.platform === 'win32') return `\\\\.\\pipe\\plumora-${h}`;
-  // the per-user runtime directory when there is one (only this user can reach it)
-  const runtime = process.env.XDG_RUNTIME_DIR;
-  return join(runtime && existsSync(runtime) ? runtime : tmpdir(), `plumora-${process.getuid?.() ?? 'u'}-${h}.sock`);
+/** Where a second start reaches the first one: this system's socket or named pipe. */
+export function instanceSocket(userDataDir: string, system: SystemModule = systemFor()): string {
+  return system.instanceAddress(userDataDir);
 }
 
 /**
  * Take the instance lock. Answers the lock's server, or null when another instance holds it
  * (that instance has then been asked to show its window).
  */
-export async function takeInstanceLock(userDataDir: string, onSecondStart: () => void): Promise<Server | null> {
-  const path = instanceSocket(userDataDir);
+export async function takeInstanceLock(userDataDir: string, onSecondStart: () => void, system?: SystemModule): Promise<Server | null> {
+  const path = instanceSocket(userDataDir, system);
   const listen = () => new Promise<Server>((resolve, reject) => {
     const server = createServer((sock) => {
       sock.setEncoding('utf8');
@@ -103,20 +105,26 @@ export async function takeInstanceLock(userDataDir: string, onSecondStart: () =>
     server.once('error', reject);
     server.listen(path, () => { server.removeAllListeners('error'); server.on('error', () => {}); resolve(server); });
   });
-  try {
-    return await listen();
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-  }
-  const answered = await new Promise<boolean>((resolve) => {
+  /** asks a running instance to show itself; true when one answered */
+  const ask = () => new Promise<boolean>((resolve) => {
     const c = createConnection(path, () => c.write('activate\n'));
     c.setTimeout(2000, () => { c.destroy(); resolve(false); });
     c.on('data', () => { c.end(); resolve(true); });
     c.on('error', () => resolve(false));
   });
+  // a named pipe may have several server instances, so a second listen is no proof that none
+  // runs (it is refused only where the system honours first-instance pipes): ask first
+  const pipe = path.startsWith('\\\\.\\pipe\\');
+  if (pipe && (await ask())) return null;
+  try {
+    return await listen();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+  }
+  const answered = await ask();
   if (answered) return null;
   // a stale socket left by a run that ended without cleaning up
-  if (process.platform !== 'win32') try { unlinkSync(path); } catch { /* ignore */ }
+  if (!pipe) try { unlinkSync(path); } catch { /* ignore */ }
   return listen();
 }
 

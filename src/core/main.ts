@@ -8,10 +8,11 @@ import type { RunningApp } from './app';
 import { browserShellOptions, findAppDir, isPackagedRun } from './early-start';
 import { displayProblem, ensureLocalBackend, parseFlags, takeInstanceLock, waitForExit, type LocalBackend } from './launcher';
 import { localPorts } from './bases';
-import { defaultUserDataDir } from '../platform/paths';
 import { installDesktopEntry, releaseOf, uninstallDesktopEntry } from '../platform/release';
 import { startShellEarly } from '../platform/early-shell';
 import { startupMark } from '../platform/startup-marks';
+import { systemFor } from '../platform/system';
+import { selfCheck, writeSelfCheck } from './self-check';
 
 async function main(): Promise<void> {
   startupMark('bundle loaded');
@@ -23,6 +24,14 @@ async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
   if (flags.problems.length) { say(`参数错误：${flags.problems.join('；')}`); process.exit(2); }
   const appDir = findAppDir();
+  const system = systemFor();
+  if (flags.selfCheck) {
+    const code = writeSelfCheck(flags.selfCheck, selfCheck({ system, appDir, packaged: isPackagedRun(appDir), userDataDir: flags.userDataDir }), say);
+    // stdout is flushed before the process ends
+    if (flags.selfCheck === true) process.stdout.write('', () => process.exit(code));
+    else process.exit(code);
+    return;
+  }
   if (flags.installDesktopEntry || flags.uninstallDesktopEntry) process.exit(desktopEntry(flags.installDesktopEntry, appDir, say));
   const noDisplay = displayProblem(flags);
   if (noDisplay) { say(noDisplay); process.exit(2); }
@@ -30,16 +39,20 @@ async function main(): Promise<void> {
   if (flags.waitPid && !(await waitForExit(flags.waitPid))) { say('更新后重新启动失败：旧版本的 Plumora 仍在运行。'); process.exit(1); }
 
   const packaged = isPackagedRun(appDir);
-  const userDataDir = resolve(flags.userDataDir ?? defaultUserDataDir());
+  const userDataDir = resolve(flags.userDataDir ?? system.userDataDir());
 
   let app: RunningApp | undefined;
   let pendingActivate = false;
-  const lock = await takeInstanceLock(userDataDir, () => { if (app) void app.activate(); else pendingActivate = true; });
+  const lock = await takeInstanceLock(userDataDir, () => { if (app) void app.activate(); else pendingActivate = true; }, system);
   if (!lock) { say('Plumora 已经在运行，已切换到打开的窗口。'); process.exit(0); }
   startupMark('instance lock taken');
 
   // the browser starts now (the lock is ours), and the rest of the core loads meanwhile
-  const browser = startShellEarly(browserShellOptions({ userData: userDataDir, appDir, headless: flags.headless, packaged, remoteDebuggingPort: flags.remoteDebuggingPort }));
+  const browser = startShellEarly({
+    ...browserShellOptions({ userData: userDataDir, appDir, headless: flags.headless, packaged, remoteDebuggingPort: flags.remoteDebuggingPort }),
+    findBrowser: () => system.findBrowser(),
+    noBrowser: system.noBrowser,
+  });
   const core = import('./app');
   core.catch(() => { /* awaited below */ });
 
@@ -57,9 +70,9 @@ async function main(): Promise<void> {
     return null;
   })().finally(() => { starting = undefined; });
   // loaded after the browser's start, like the rest of the core
-  const [{ envNamed, localBackendNeeded, readStoredServers }, { createEncryption }] = await Promise.all([import('./servers'), import('../platform/encryption')]);
+  const { envNamed, localBackendNeeded, readStoredServers } = await import('./servers');
   // the settings key, looked up once for the launcher's read and the core
-  const encryption = createEncryption();
+  const encryption = system.createEncryption();
   // an address named by the environment or stored as 服务器地址 is not our local back-end's
   const named = envNamed(process.env);
   const stored = packaged || (named.account && named.api) ? {} : await readStoredServers(userDataDir, encryption);
@@ -97,6 +110,7 @@ async function main(): Promise<void> {
       appDir,
       earlyShell: browser,
       platform: { encryption },
+      system,
       startLocalBackend: packaged ? undefined : startLocal,
       onQuit: () => { void end(0); },
     });

@@ -77,6 +77,10 @@ export interface ChromiumShellOptions {
   /** open a DevTools port for outside tools (0: any free port, see debugPort()) */
   remoteDebuggingPort?: number;
   browserPath?: string;
+  /** how the browser is found when browserPath is not given (default: browser-path.ts) */
+  findBrowser?: () => string | undefined;
+  /** why no browser was found (default: the Linux text) */
+  noBrowser?: string;
   /** the first window's size and colour, so the first paint already has them */
   initialSize?: { width: number; height: number; background?: string };
   /** where refused new-window and outside addresses go */
@@ -146,8 +150,8 @@ export class ChromiumShell implements WindowShell {
   }
 
   private async launch(): Promise<void> {
-    const executablePath = this.opts.browserPath ?? findBrowser();
-    if (!executablePath) throw new Error(NO_BROWSER);
+    const executablePath = this.opts.browserPath ?? (this.opts.findBrowser ?? findBrowser)();
+    if (!executablePath) throw new Error(this.opts.noBrowser ?? NO_BROWSER);
     this.executablePath = executablePath;
     this.writePreferences();
     const size = this.opts.initialSize ?? { width: 1180, height: 760, background: '#f4f6fb' };

@@ -2,7 +2,7 @@
 // was asked of it so a test can look, and most behaviour can be steered through plain fields.
 import type {
   AppWindow, Bridge, CookieStore, Desktop, HttpPort, HttpRequest, HttpResponse, MessageBoxOptions,
-  OffscreenRenderer, Platform, StringEncryption, TrayMenuItem, TrayPort, WindowOptions, WindowShell,
+  OffscreenRenderer, Platform, StringEncryption, SystemModule, TrayMenuItem, TrayPort, WindowOptions, WindowShell,
 } from './ports';
 
 export class FakeWindow implements AppWindow {
@@ -238,5 +238,26 @@ export function fakePlatform(over: Partial<FakePlatform> = {}): FakePlatform {
     http: over.http ?? new FakeHttp(),
     offscreen: over.offscreen ?? new FakeOffscreen(),
     desktop: over.desktop ?? new FakeDesktop(),
+  };
+}
+
+/**
+ * A system module of fakes: named as `name` (default linux), with the fake tray, encryption
+ * and desktop, a data folder under `root`, and the browser `browser` (none by default).
+ */
+export function fakeSystem(over: Partial<SystemModule> & { root?: string; browser?: string } = {}): SystemModule {
+  const root = over.root ?? '/tmp/plumora-fake-system';
+  const { root: _root, browser, ...rest } = over;
+  return {
+    name: 'linux',
+    userDataDir: () => `${root}/Plumora`,
+    findBrowser: () => browser,
+    noBrowser: '未找到浏览器（测试）',
+    instanceAddress: (dir) => `${root}/${encodeURIComponent(dir)}.sock`,
+    createTray: () => new FakeTray(),
+    createEncryption: () => new FakeEncryption(),
+    createDesktop: () => new FakeDesktop(),
+    signNotice: false,
+    ...rest,
   };
 }

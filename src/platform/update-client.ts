@@ -9,6 +9,7 @@ import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { ReleaseLayout } from './release';
+import { installWindowsUpdate } from './win32/update-install';
 import { checkReleaseArchive, MAX_UNPACKED_BYTES, unpackReleaseArchive, type ArchiveLimits } from './release-archive';
 
 export interface UpdateFileInfo { url: string; sha512: string; size?: number }
@@ -38,6 +39,8 @@ export interface UpdateClientOptions {
   relaunch?: { command: string; args: string[] };
   /** what an update may unpack to (default 1 GB); a download without a size in the feed is capped at it too */
   maxUnpackedBytes?: number;
+  /** how an installer is started on its own (default: a detached process) */
+  launch?: (command: string, args: string[]) => void;
 }
 
 /** The channel file name of this platform. */
@@ -291,7 +294,14 @@ export class UpdateClient extends EventEmitter {
       return;
     }
     if (platform === 'win32') {
-      spawn(d.file, restart ? ['--updated', '--force-run'] : ['--updated'], { detached: true, stdio: 'ignore' }).unref();
+      const file = d.info.files[0]!;
+      try {
+        await installWindowsUpdate({ file: d.file, expected: checksumBytes(file.sha512), mismatch: CHECKSUM_MISMATCH, restart, launch: this.opts.launch ?? ((command, args) => startDetached({ command, args })) });
+      } catch (e) {
+        this.downloaded = undefined;
+        throw this.fail(e);
+      }
+      this.downloaded = undefined;
       return;
     }
     if (platform === 'linux' && d.file.endsWith('.AppImage') && process.env.APPIMAGE) {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -117,6 +117,13 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     const native = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
       e.isDirectory() ? native(join(dir, e.name)) : e.name.endsWith('.node') ? [join(dir, e.name)] : []);
     expect(native(join(v, 'node_modules'))).toEqual([]);
+    // the Node.js it carries is the registry's Node 24 for Linux, not the Node that ran the build
+    const node = spawnSync(join(v, 'runtime', 'node'), ['--version'], { encoding: 'utf8' });
+    expect(node.stdout.trim()).toMatch(/^v24\./);
+    // and the installed launcher's self-check says so, without a display
+    const check = spawnSync(launcher, ['--self-check'], { encoding: 'utf8', env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    expect(check.status, check.stderr).toBe(0);
+    expect(JSON.parse(check.stdout)).toMatchObject({ platform: 'linux', version: '1.22.40', packaged: true, node: node.stdout.trim() });
     expect(JSON.parse(readFileSync(join(v, 'app', 'build-config.json'), 'utf8'))).toMatchObject({ version: '1.22.40', format: 'tar.gz', UPDATE_URL: expect.stringMatching(/^https:\/\/.+\/downloads\/plm$/) });
     const feed = readFileSync(join(tmp, '1.22.41', channel), 'utf8');
     const sum = readFileSync(join(tmp, '1.22.41', artefact('1.22.41')));
@@ -158,7 +165,7 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     expect(await app.done).toBe(0);
   }, 120_000);
 
-  it('updates from 1.22.40 to 1.22.41 and restarts into it; a Linux release shows no code-signing notice', async () => {
+  it('updates from 1.22.40 to 1.22.41 and restarts into it; no code-signing notice on Linux', async () => {
     const user = join(tmp, 'u-good');
     const marker = join(user, 'sign_warning_shown');
     const port = await freePort();
@@ -166,9 +173,9 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     const first = await startPage(port);
     expect(await api(first.page, 'getAppVersion')).toBe('1.22.40');
 
-    // the notice is about Windows' warnings: well past its 1500 ms there is none, and no marker
-    const startedAt = (await until(() => starts(user)[0])).at;
-    await new Promise((r) => setTimeout(r, Math.max(0, startedAt + 2000 - Date.now())));
+    // the notice is Windows' (its unsigned-program warning): past its 1500 ms nothing is shown here
+    const started = await until(() => starts(user)[0]);
+    await new Promise((r) => setTimeout(r, Math.max(0, started.at + 1800 - Date.now())));
     expect(existsSync(marker)).toBe(false);
     expect(await first.page.evaluate(() => document.querySelectorAll('[data-plm-message-box]').length)).toBe(0);
 
@@ -185,7 +192,6 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     expect(await api(second.page, 'getAppVersion')).toBe('1.22.41');
     const again = await until(() => starts(user).find((s) => s.version === '1.22.41'));
     expect((await api(second.page, 'getUpdateState')) as any).toMatchObject({ ok: true, state: { available: false, downloaded: false } });
-    // nor after the restart
     await new Promise((r) => setTimeout(r, Math.max(0, again.at + 1700 - Date.now())));
     expect(existsSync(marker)).toBe(false);
 

@@ -46,6 +46,18 @@ describe('page titles', () => {
   });
 });
 
+describe('the tutorial', () => {
+  it('names the download of each system as it is released: .exe, .zip, .tar.gz', async () => {
+    h = await openPages({});
+    await h.page.goto(h.base + '/tutorial/index.html');
+    const step = await h.page.locator('.step', { hasText: '下载对应系统的安装包' }).innerText();
+    expect(step).toMatch(/Windows 下载 \.exe 安装程序/);
+    expect(step).toMatch(/macOS 下载 \.zip/);
+    expect(step).toMatch(/Linux 下载 \.tar\.gz/);
+    expect(step).not.toMatch(/\.dmg|AppImage/);
+  });
+});
+
 describe('start page: tutorial prompt', () => {
   it.each([
     ['查看教程', '#tutView'],

@@ -1,0 +1,94 @@
+// The Windows desktop's services that Chromium does not give: opening a folder or an address
+// (explorer.exe), start at login (the current user's Run key, through reg.exe) and the
+// clipboard (clip.exe). Notifications, message boxes and the clipboard normally go through the
+// main window's page (page-services.ts); what is here serves when no page is shown.
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, extname } from 'node:path';
+import type { Desktop } from '../ports';
+import { regExe, system32, type RunCommand } from './commands';
+
+export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+export const RUN_VALUE = 'Plumora';
+
+/** One argument as Windows' command-line parser (CommandLineToArgvW) reads it back. */
+export function quoteArg(arg: string): string {
+  if (arg && !/[\s"]/.test(arg)) return arg;
+  let out = '"';
+  let slashes = 0;
+  for (const ch of arg) {
+    if (ch === '\\') { slashes++; continue; }
+    if (ch === '"') { out += '\\'.repeat(slashes * 2 + 1) + '"'; slashes = 0; continue; }
+    out += '\\'.repeat(slashes) + ch;
+    slashes = 0;
+  }
+  return out + '\\'.repeat(slashes * 2) + '"';
+}
+
+/** A free file name beside the proposed one: name.txt, name (1).txt, … */
+function freePath(path: string): string {
+  if (!existsSync(path)) return path;
+  const ext = extname(path);
+  const stem = path.slice(0, path.length - ext.length);
+  for (let i = 1; i < 1000; i++) {
+    const p = `${stem} (${i})${ext}`;
+    if (!existsSync(p)) return p;
+  }
+  return path;
+}
+
+export interface Win32DesktopOptions {
+  env: NodeJS.ProcessEnv;
+  run: RunCommand;
+  /** the command line that starts the application (start at login) */
+  launchCommand: string[];
+}
+
+export function createWin32Desktop(o: Win32DesktopOptions): Desktop {
+  const reg = regExe(o.env);
+  const explorer = () => (o.env.SystemRoot || o.env.windir ? `${o.env.SystemRoot || o.env.windir}\\explorer.exe` : 'explorer.exe');
+  async function open(target: string): Promise<void> {
+    // explorer.exe answers 1 even when it opened the target; only a failure to start counts
+    await o.run(explorer(), [target], { timeoutMs: 15_000 }).catch((e) => { throw new Error(`系统无法打开：${target}（${(e as Error).message}）`); });
+  }
+  // the Plumora.exe that started this run, when there is one: start at login goes through it
+  const command = () => (o.env.PLM_LAUNCHER ? [o.env.PLM_LAUNCHER] : o.launchCommand);
+  async function autoLaunchOn(): Promise<boolean> {
+    const r = await o.run(reg, ['query', RUN_KEY, '/v', RUN_VALUE], { timeoutMs: 10_000 }).catch(() => null);
+    return !!r && r.code === 0 && new RegExp(`^\\s+${RUN_VALUE}\\s+REG_(?:EXPAND_)?SZ\\s+\\S`, 'm').test(r.stdout);
+  }
+  return {
+    notificationsSupported: () => false,
+    notify() { /* shown by the page (Chromium's own notifications) */ },
+    async clipboardWrite(text) {
+      // clip.exe takes Unicode text as UTF-16LE with its byte-order mark
+      const input = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+      const r = await o.run(system32(o.env, 'clip.exe'), [], { input, timeoutMs: 5000 }).catch(() => null);
+      if (!r || r.code !== 0) throw new Error('无法写入剪贴板');
+    },
+    async openPath(dir) { await open(dir); },
+    async openExternal(url) {
+      if (!/^https?:\/\//i.test(url)) throw new Error(`只能打开 http 或 https 地址：${url.slice(0, 200)}`);
+      await open(url);
+    },
+    getAutoLaunch: autoLaunchOn,
+    async setAutoLaunch(enabled) {
+      const args = enabled
+        ? ['add', RUN_KEY, '/v', RUN_VALUE, '/t', 'REG_SZ', '/d', command().map(quoteArg).join(' '), '/f']
+        : ['delete', RUN_KEY, '/v', RUN_VALUE, '/f'];
+      const r = await o.run(reg, args, { timeoutMs: 10_000 }).catch((e) => { throw new Error(`无法${enabled ? '设置' : '取消'}开机启动：${(e as Error).message}`); });
+      // deleting a value that is not there is no fault
+      if (r.code !== 0 && (enabled || (await autoLaunchOn()))) {
+        throw new Error(`无法${enabled ? '设置' : '取消'}开机启动：${(r.stderr || r.stdout).trim().slice(0, 200) || `reg 退出码 ${r.code}`}`);
+      }
+    },
+    async saveDialog(opts) {
+      // no dialog of our own: the proposed name, beside any existing file of that name
+      mkdirSync(dirname(opts.defaultPath), { recursive: true });
+      return freePath(opts.defaultPath);
+    },
+    async messageBox(opts) {
+      process.stderr.write(`${opts.title}：${opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message}\n`);
+      return opts.defaultId ?? 0;
+    },
+  };
+}

@@ -18,6 +18,8 @@ import { masterKeyFromSecretService } from './secret-service';
 const MAGIC = Buffer.from('PLME1');
 const MAGIC2 = Buffer.from('PLME2');
 const SERVICE_GONE = '系统密钥服务当前无法访问：本机设置由桌面会话的密钥服务加密，请在桌面会话中启动本程序后再读取或保存';
+const KEYCHAIN_GONE = '无法从 macOS 的登录钥匙串取得本机设置的密钥：请确认登录钥匙串已解锁，并在系统询问时允许 Plumora 使用钥匙串中的「Plumora」项，然后再打开设置';
+const DPAPI_GONE = '无法用 Windows 数据保护（DPAPI）解开本机设置的密钥：设置只能由保存它的 Windows 用户在同一台电脑上读取，请以该用户登录后再打开';
 const SECRET_ATTRIBUTES = { application: 'plumora', purpose: 'settings-master-key' };
 const SECRET_ATTRS = Object.entries(SECRET_ATTRIBUTES).flat();
 
@@ -68,7 +70,19 @@ function keyFromFile(dir: string): Buffer {
 }
 
 /** How the master key that sealed some data is had again. */
-const SOURCE_BYTES: Record<KeySource, number> = { 'secret-service': 0x73, 'key-file': 0x66 };
+const SOURCE_BYTES: Record<KeySource, number> = { 'secret-service': 0x73, dpapi: 0x64, keychain: 0x6b, 'key-file': 0x66 };
+
+/**
+ * A master key the operating system keeps for the current user (Windows' DPAPI, the macOS login
+ * Keychain), preferred over
+ * the key file where it answers. `load` throws, with the reason in Chinese, when a key is stored
+ * but cannot be opened; that key is then never replaced.
+ */
+export interface SystemKey {
+  source: 'dpapi' | 'keychain';
+  load(): Buffer | undefined;
+  loadAsync?(): Promise<Buffer | undefined>;
+}
 
 export interface EncryptionOptions {
   keyDir?: string;
@@ -76,27 +90,39 @@ export interface EncryptionOptions {
   useSecretService?: boolean;
   /** where the secret service's key comes from (default: the service over the session bus once prepare() ran, else secret-tool) */
   secretServiceKey?: () => Buffer | undefined;
+  /** the system's own key store, in place of the secret service (Windows, macOS) */
+  systemKey?: SystemKey;
   env?: NodeJS.ProcessEnv;
 }
 
 export function createEncryption(opts: EncryptionOptions = {}): StringEncryption {
   const useService = opts.useSecretService ?? !process.env.PLM_KEY_DIR;
   const keys = new Map<KeySource, Buffer | null>();
+  /** why the system's key could not be had, when it is stored but does not open */
+  let systemKeyFault: string | undefined;
   const keyOf = (source: KeySource): Buffer | null => {
     if (keys.has(source)) return keys.get(source)!;
     let key: Buffer | null = null;
     try {
-      if (source === 'secret-service') key = useService ? (opts.secretServiceKey ?? keyFromSecretService)() ?? null : null;
+      if (source === 'secret-service') key = useService && !opts.systemKey ? (opts.secretServiceKey ?? keyFromSecretService)() ?? null : null;
+      else if (source === 'dpapi' || source === 'keychain') key = opts.systemKey?.source === source ? opts.systemKey.load() ?? null : null;
       else key = keyFromFile(opts.keyDir ?? defaultKeyDir());
-    } catch {
+    } catch (e) {
+      if (source === 'dpapi' || source === 'keychain') systemKeyFault = (e as Error)?.message;
       key = null;
     }
     keys.set(source, key);
     return key;
   };
-  /** the source new data is sealed with: the secret service when it answers, else the key file */
+  /** the source new data is sealed with: the system's key store when it answers, else the key file */
+  const first: KeySource = opts.systemKey ? opts.systemKey.source : 'secret-service';
   const preferred = (): KeySource | undefined =>
-    keyOf('secret-service') ? 'secret-service' : keyOf('key-file') ? 'key-file' : undefined;
+    keyOf(first) ? first : keyOf('key-file') ? 'key-file' : undefined;
+  const goneMessage = (src: KeySource) =>
+    src === 'secret-service' ? SERVICE_GONE
+      : src === 'dpapi' ? `${DPAPI_GONE}${systemKeyFault ? `（${systemKeyFault}）` : ''}`
+        : src === 'keychain' ? `${KEYCHAIN_GONE}${systemKeyFault ? `（${systemKeyFault}）` : ''}`
+          : '本机加密不可用：密钥文件无法读取';
 
   const open = (key: Buffer, sealed: Buffer): string => {
     const iv = sealed.subarray(0, 12);
@@ -113,7 +139,7 @@ export function createEncryption(opts: EncryptionOptions = {}): StringEncryption
   const legacy = (data: Buffer) => data.length >= MAGIC.length + 28 && data.subarray(0, MAGIC.length).equals(MAGIC);
   /** older data carries no record: whichever key opens it */
   const legacyOpen = (data: Buffer): { source: KeySource; text: string } | undefined => {
-    for (const source of ['secret-service', 'key-file'] as KeySource[]) {
+    for (const source of [first, 'key-file'] as KeySource[]) {
       const k = keyOf(source);
       if (!k) continue;
       try { return { source, text: open(k, data.subarray(MAGIC.length)) }; } catch { /* the other key, then */ }
@@ -123,6 +149,12 @@ export function createEncryption(opts: EncryptionOptions = {}): StringEncryption
 
   return {
     async prepare(): Promise<void> {
+      const sk = opts.systemKey;
+      if (sk) {
+        if (keys.has(sk.source) || !sk.loadAsync) return;
+        try { keys.set(sk.source, (await sk.loadAsync()) ?? null); } catch (e) { systemKeyFault = (e as Error)?.message; keys.set(sk.source, null); }
+        return;
+      }
       if (!useService || opts.secretServiceKey || keys.has('secret-service') || process.platform !== 'linux') return;
       const s = await connectSessionBus({ env: opts.env ?? process.env });
       if (!s) { keys.set('secret-service', null); return; }
@@ -139,7 +171,7 @@ export function createEncryption(opts: EncryptionOptions = {}): StringEncryption
     encrypt(text: string, source?: KeySource): Buffer {
       const src = source ?? preferred();
       const k = src ? keyOf(src) : null;
-      if (!src || !k) throw new Error(source === 'secret-service' ? SERVICE_GONE : '本机加密不可用');
+      if (!src || !k) throw new Error(source ? goneMessage(source) : '本机加密不可用');
       const iv = randomBytes(12);
       const c = createCipheriv('aes-256-gcm', k, iv);
       const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
@@ -149,7 +181,7 @@ export function createEncryption(opts: EncryptionOptions = {}): StringEncryption
       const src = recorded(data);
       if (src) {
         const k = keyOf(src);
-        if (!k) throw new Error(src === 'secret-service' ? SERVICE_GONE : '本机加密不可用：密钥文件无法读取');
+        if (!k) throw new Error(goneMessage(src));
         try {
           return open(k, data.subarray(MAGIC2.length + 1));
         } catch {

@@ -76,8 +76,8 @@ export interface CookieStore {
   remove(url: string, name: string): Promise<void>;
 }
 
-/** Where the master key comes from: the desktop's secret service, or a key file of the user. */
-export type KeySource = 'secret-service' | 'key-file';
+/** Where the master key comes from: the desktop's secret service, Windows' data protection (DPAPI), the macOS login Keychain, or a key file of the user. */
+export type KeySource = 'secret-service' | 'dpapi' | 'keychain' | 'key-file';
 
 /** String encryption bound to the current OS user. */
 export interface StringEncryption {
@@ -148,4 +148,26 @@ export interface Platform {
   http: HttpPort;
   offscreen: OffscreenRenderer;
   desktop: Desktop;
+}
+
+/**
+ * What differs from one operating system to the next, one module per system (linux.ts,
+ * win32/, darwin/), chosen at start by `systemFor()` in system.ts.
+ */
+export interface SystemModule {
+  /** the process.platform this module serves */
+  name: NodeJS.Platform;
+  /** the per-user application data folder */
+  userDataDir(env?: NodeJS.ProcessEnv): string;
+  /** the Chromium-family browser to drive, or undefined when none is installed */
+  findBrowser(env?: NodeJS.ProcessEnv): string | undefined;
+  /** why no browser was found, and what to do (Chinese) */
+  noBrowser: string;
+  /** where a second start reaches the running one: a socket path or a named pipe */
+  instanceAddress(userDataDir: string): string;
+  createTray(opts: { warn?: (...parts: unknown[]) => void }): TrayPort;
+  createEncryption(): StringEncryption;
+  createDesktop(opts: { launchCommand: string[] }): Desktop;
+  /** whether this system warns about the unsigned program (the code-signing notice) */
+  signNotice: boolean;
 }

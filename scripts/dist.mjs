@@ -1,7 +1,12 @@
-// Builds a release of the desktop for this machine's platform:
+// Builds a release of the desktop, on Linux, for Linux or macOS:
 //
-//   npm run dist -- [--version 1.22.41] [--out DIR] [--config FILE] [--no-runtime]
+//   npm run dist -- [--platform linux|darwin] [--arch x64|arm64] [--version 1.22.41] [--out DIR]
+//                   [--config FILE] [--no-runtime] [--node 24]
 //
+// macOS (--platform darwin --arch arm64 or x64): Plumora-<version>-mac-<arch>.zip with
+// Plumora.app and latest-mac.yml beside it, built by scripts/dist-mac.mjs.
+//
+// Linux (the default):
 // Writes into DIR (default release/) the artefact Plumora-<version>-<platform>-<arch>.tar.gz
 // and the update feed's channel file beside it (latest-linux.yml and its kin), ready to be
 // copied into the back-end's update folder. The artefact unpacks to one folder:
@@ -23,6 +28,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import YAML from 'yaml';
+import { packMac } from './dist-mac.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -33,7 +39,7 @@ function fail(msg) {
 }
 
 function args(argv) {
-  const o = { version: pkg.version, out: join(root, 'release'), config: join(root, 'build', 'release.json'), runtime: true };
+  const o = { version: pkg.version, out: join(root, 'release'), config: join(root, 'build', 'release.json'), runtime: true, platform: process.platform, arch: process.arch, nodeVersion: undefined };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const [name, inline] = a.includes('=') ? [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)] : [a, undefined];
@@ -42,6 +48,9 @@ function args(argv) {
     else if (name === '--out') o.out = resolve(value());
     else if (name === '--config') o.config = resolve(value());
     else if (name === '--no-runtime') o.runtime = false;
+    else if (name === '--platform') o.platform = value();
+    else if (name === '--arch') o.arch = value();
+    else if (name === '--node') o.nodeVersion = value();
     else fail(`未知参数 ${a}`);
   }
   if (!/^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/.test(o.version)) fail(`版本号格式不正确：${o.version}`);
@@ -71,7 +80,7 @@ export function runtimePackages(code) {
 /** Copies the packages and everything they depend on from our node_modules. An optional
  *  dependency whose install script our manifest denies (a native add-on never built, such as
  *  dbus-next's usocket) is left out: it is installed unbuilt and its users fall back without it. */
-function copyPackages(names, into) {
+export function copyPackages(names, into) {
   const seen = new Set();
   const denied = new Set(Object.entries(pkg.allowScripts ?? {}).filter(([, allow]) => allow === false).map(([name]) => name));
   const copy = (name, optional) => {
@@ -117,11 +126,30 @@ Categories=Office;
 Keywords=WeChat;公众号;写作;排版;
 `;
 
-function main() {
+/** The macOS zip and its feed (scripts/dist-mac.mjs). */
+async function distMac(o, addresses) {
+  const started = Date.now();
+  const stage = mkdtempSync(join(tmpdir(), 'plm-dist-mac-'));
+  let r;
+  try {
+    r = await packMac(o, { root, addresses, stage, copyPackages, runtimePackages });
+  } catch (e) {
+    r = { error: e.message };
+  } finally {
+    rmSync(stage, { recursive: true, force: true });
+  }
+  if (r.error) fail(r.error);
+  console.log(`dist: Plumora ${o.version} → ${r.artefact} (${(r.size / 1048576).toFixed(1)} MB, Plumora.app for macOS ${o.arch}, unsigned)`);
+  console.log(`dist: feed ${r.channel} lists ${r.listed.join(', ')}; runtime packages: ${r.packages.join(', ') || 'none'}; Node.js from ${r.runtime}; ${Date.now() - started} ms`);
+}
+
+async function main() {
   const o = args(process.argv.slice(2));
   if (process.platform !== 'linux') fail(`暂不支持在 ${process.platform} 上打包，只支持 Linux。`);
   let addresses;
   try { addresses = JSON.parse(readFileSync(o.config, 'utf8')); } catch (e) { fail(`无法读取构建配置 ${o.config}：${e.message}`); }
+  if (o.platform === 'darwin') return distMac(o, addresses);
+  if (o.platform !== 'linux') fail(`不支持的目标系统：${o.platform}（可用：linux、darwin）`);
   const started = Date.now();
 
   const stage = mkdtempSync(join(tmpdir(), 'plm-dist-'));
@@ -194,4 +222,4 @@ function main() {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

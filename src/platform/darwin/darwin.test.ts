@@ -241,20 +241,22 @@ describe('the macOS desktop services', () => {
     const r = recorder((c) => {
       if (c.cmd !== OSASCRIPT) return { code: 0, stdout: '', stderr: '' };
       const { lines } = appleScriptOf(c.args);
-      if (lines.includes(SAVE_SCRIPT[0]!)) return { code: 0, stdout: '/Users/li/Desktop/文章.html\n', stderr: '' };
-      if (lines.includes(MESSAGE_SCRIPT[0]!)) return { code: 0, stdout: '取消\n', stderr: '' };
+      if (lines.includes(SAVE_SCRIPT[1]!)) return { code: 0, stdout: '/Users/li/Desktop/文章.html\n', stderr: '' };
+      if (lines.includes(MESSAGE_SCRIPT[1]!)) return { code: 0, stdout: '取消\n', stderr: '' };
       return { code: 0, stdout: '', stderr: '' };
     });
     const d = createDarwinDesktop({ home: '/Users/li', run: r.run, launchCommand: ['/x'] });
     d.notify(hostile, '正文 "x"');
     await new Promise((res) => setTimeout(res, 0));
-    expect(await d.saveDialog({ title: hostile, defaultPath: '/Users/li/Downloads/文章.html' })).toBe('/Users/li/Desktop/文章.html');
+    const downloads = join(fresh('home'), 'Downloads');
+    expect(await d.saveDialog({ title: hostile, defaultPath: join(downloads, '文章.html') })).toBe('/Users/li/Desktop/文章.html');
+    expect(existsSync(downloads)).toBe(true);
     expect(await d.messageBox({ type: 'warning', title: hostile, message: '确定吗？', detail: '说明', buttons: ['确定', '取消'], defaultId: 0 })).toBe(1);
     await d.clipboardWrite(hostile);
     const [notify, save, message, copy] = r.calls;
     expect(notify!.cmd).toBe(OSASCRIPT);
     expect(appleScriptOf(notify!.args)).toEqual({ lines: ['on run argv', ...NOTIFY_SCRIPT, 'end run'], argv: [hostile, '正文 "x"'] });
-    expect(appleScriptOf(save!.args)).toEqual({ lines: ['on run argv', ...SAVE_SCRIPT, 'end run'], argv: [hostile, '文章.html', '/Users/li/Downloads'] });
+    expect(appleScriptOf(save!.args)).toEqual({ lines: ['on run argv', ...SAVE_SCRIPT, 'end run'], argv: [hostile, '文章.html', downloads] });
     expect(appleScriptOf(message!.args)).toEqual({ lines: ['on run argv', ...MESSAGE_SCRIPT, 'end run'], argv: [hostile, '确定吗？\n\n说明', 'caution', '1', '确定', '取消'] });
     expect(copy).toEqual({ cmd: PBCOPY, args: [], input: hostile });
     for (const c of [notify, save, message]) for (const l of appleScriptOf(c!.args).lines) expect(l).not.toContain('quoted');
@@ -267,7 +269,7 @@ describe('the macOS desktop services', () => {
     ['the dialog fails', { code: 1, stdout: '', stderr: 'execution error: no user interaction (-1713)\n' }, /保存对话框无法打开/],
   ])('save dialog: %s', async (_name, answer, want) => {
     const d = createDarwinDesktop({ home: '/h', run: recorder(() => answer).run, launchCommand: ['/x'] });
-    const p = d.saveDialog({ defaultPath: '/Users/li/a.md' });
+    const p = d.saveDialog({ defaultPath: join(fresh('save'), 'a.md') });
     if (want instanceof RegExp) await expect(p).rejects.toThrow(want);
     else expect(await p).toBe(want);
   });
@@ -404,5 +406,101 @@ describe('the status-bar item', () => {
   it('ships a helper script that is valid JavaScript and speaks the protocol\'s events', () => {
     expect(() => new Function(TRAY_SCRIPT)).not.toThrow();
     for (const e of ["event: 'ready'", "event: 'click'", "event: 'menu'", "m.type === 'show'", "m.type === 'quit'"]) expect(TRAY_SCRIPT).toContain(e);
+  });
+});
+
+/**
+ * The JXA helper's own logic, run in Node over a recording stand-in for the few Cocoa objects it
+ * touches (JXA calls zero-argument methods as property reads, which the stand-in's getters mimic).
+ * Only the script's JavaScript is exercised here: Cocoa itself is not.
+ */
+function runHelperScript(opts: { iconExists: boolean }) {
+  const sent: string[] = [];
+  const log: string[] = [];
+  const classes: Record<string, { methods: Record<string, { types: unknown; implementation: (...a: any[]) => void }> }> = {};
+  const nil = { isNil: () => true };
+  let current: any = nil;
+  const button: any = { performClick: (x: unknown) => log.push(`performClick:${x}`), sendActionOn: (m: number) => log.push(`sendActionOn:${m}`) };
+  const item: any = { button };
+  const app: any = {
+    setActivationPolicy: (p: number) => log.push(`policy:${p}`),
+    get currentEvent() { return current; },
+    terminate: () => log.push('terminate'),
+    get run() { log.push('run'); return undefined; },
+  };
+  let reads = 0;
+  const stdin = { get readInBackgroundAndNotify() { reads++; return undefined; } };
+  const str = (s: string) => ({ dataUsingEncoding: () => ({ s }) });
+  const $: any = new Proxy({
+    NSApplication: { sharedApplication: app },
+    NSFileHandle: { fileHandleWithStandardOutput: { writeData: (d: { s: string }) => sent.push(d.s) }, fileHandleWithStandardInput: stdin },
+    NSString: { alloc: { initWithUTF8String: str, initWithDataEncoding: (d: { s: string }) => ({ js: d.s }) } },
+    NSStatusBar: { systemStatusBar: { statusItemWithLength: (l: number) => { log.push(`statusItem:${l}`); return item; }, removeStatusItem: () => log.push('removed') } },
+    NSImage: { alloc: { initWithContentsOfFile: (p: string) => ({ path: p, isNil: () => !opts.iconExists, setSize: (s: unknown) => log.push(`size:${JSON.stringify(s)}`) }) } },
+    NSMakeSize: (w: number, h: number) => ({ w, h }),
+    NSMenu: { alloc: { initWithTitle: (t: string) => ({ title: t, items: [] as any[], addItem(i: any) { this.items.push(i); } }) } },
+    NSMenuItem: { alloc: { initWithTitleActionKeyEquivalent: (title: string, action: string, key: string) => ({ title, action, key }) }, separatorItem: { separator: true } },
+    NSNotificationCenter: { defaultCenter: { addObserverSelectorNameObject: (_t: unknown, sel: string, name: string) => log.push(`observe:${sel}:${name}`) } },
+    NSUTF8StringEncoding: 4,
+    NSFileHandleNotificationDataItem: 'NSFileHandleNotificationDataItem',
+    NSFileHandleReadCompletionNotification: 'NSFileHandleReadCompletionNotification',
+  }, {
+    get(t: any, k: string) {
+      if (k in t) return t[k];
+      if (classes[k]) return { alloc: { init: { cls: k } } };
+      throw new Error(`the helper reached $.${k}, which the stand-in does not know`);
+    },
+  });
+  const ObjC = {
+    import: (name: string) => log.push(`import:${name}`),
+    registerSubclass: (c: { name: string; methods: Record<string, any> }) => { classes[c.name] = c; },
+  };
+  new Function('$', 'ObjC', TRAY_SCRIPT)($, ObjC);
+  const method = (sel: string) => classes.PlumoraTrayTarget!.methods[sel]!.implementation;
+  const input = (text: string) => method('input:')({ userInfo: { objectForKey: (k: string) => (k === 'NSFileHandleNotificationDataItem' ? { s: text, length: text.length, isNil: () => false } : nil) } });
+  const event = (type: number, modifierFlags = 0) => { current = { type, modifierFlags, isNil: () => false }; };
+  return { sent: () => sent.map((l) => JSON.parse(l)), log, item, button, input, event, method, reads: () => reads };
+}
+
+describe('the status-bar helper script', () => {
+  it('puts up the item from a show line that arrives in pieces, and answers clicks and menu choices', () => {
+    const h = runHelperScript({ iconExists: true });
+    expect(h.log.slice(0, 4)).toEqual(['import:Cocoa', 'policy:1', 'observe:input::NSFileHandleReadCompletionNotification', 'run']);
+    expect(h.reads()).toBe(1);
+    const line = JSON.stringify({ type: 'show', tooltip: 'Plumora', icon: '/x/tray.ico', items: [{ label: '显示窗口' }, { separator: true }, { label: '退出' }] });
+    h.input(line.slice(0, 20));
+    expect(h.sent()).toEqual([]);
+    h.input(`${line.slice(20)}\n`);
+    expect(h.sent()).toEqual([{ event: 'ready' }]);
+    expect(h.reads()).toBe(3);
+    expect(h.button.toolTip).toBe('Plumora');
+    expect(h.button.image.path).toBe('/x/tray.ico');
+    expect(h.button.action).toBe('clicked:');
+    expect(h.log).toContain('sendActionOn:20');
+    // a left click is a click; a right click and a control-click open the menu
+    h.event(2);
+    h.method('clicked:')(h.button);
+    h.event(4);
+    h.method('clicked:')(h.button);
+    h.event(2, 1 << 18);
+    h.method('clicked:')(h.button);
+    expect(h.sent().slice(1)).toEqual([{ event: 'click' }]);
+    expect(h.log.filter((l) => l.startsWith('performClick'))).toHaveLength(2);
+    expect(h.item.menu).toBeNull();
+    h.method('chosen:')({ tag: 2 });
+    expect(h.sent().at(-1)).toEqual({ event: 'menu', index: 2 });
+    h.input('not json\n');
+    expect(h.sent().at(-1)).toEqual({ event: 'error', message: 'bad line' });
+    h.input(`${JSON.stringify({ type: 'quit' })}\n`);
+    expect(h.log.slice(-2)).toEqual(['removed', 'terminate']);
+  });
+
+  it('shows a letter when the icon cannot be loaded, and quits when the core\'s pipe closes', () => {
+    const h = runHelperScript({ iconExists: false });
+    h.input(`${JSON.stringify({ type: 'show', tooltip: 'T', icon: '/missing', items: [] })}\n`);
+    expect(h.button.title).toBe('P');
+    expect(h.button.image).toBeUndefined();
+    h.input('');
+    expect(h.log.at(-1)).toBe('terminate');
   });
 });

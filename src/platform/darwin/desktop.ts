@@ -33,12 +33,15 @@ export function appleScriptArgs(lines: string[], argv: string[]): string[] {
 }
 
 export const NOTIFY_SCRIPT = ['display notification (item 2 of argv) with title (item 1 of argv)'];
+// `activate` brings osascript's dialog in front of the browser window
 export const SAVE_SCRIPT = [
+  'activate',
   'set f to choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv))',
   'return POSIX path of f',
 ];
 /** title, message, icon (note / caution / stop), default button number, then the buttons */
 export const MESSAGE_SCRIPT = [
+  'activate',
   'set btns to items 5 thru -1 of argv',
   'set ic to note',
   'if item 3 of argv is "caution" then set ic to caution',
@@ -105,6 +108,8 @@ export function createDarwinDesktop(o: DarwinDesktopOptions): Desktop {
       renameSync(tmp, agent);
     },
     async saveDialog(opts) {
+      // the dialog opens in the proposed folder, which must be there
+      try { mkdirSync(dirname(opts.defaultPath), { recursive: true }); } catch { /* it opens elsewhere then */ }
       const r = await o.run(OSASCRIPT, appleScriptArgs(SAVE_SCRIPT, [opts.title ?? '保存', basename(opts.defaultPath), dirname(opts.defaultPath)]), { timeoutMs: 3_600_000 });
       if (r.code === 0 && r.stdout.trim()) return r.stdout.replace(/\r?\n$/, '');
       if (USER_CANCELED.test(r.stderr)) return undefined;

@@ -315,6 +315,13 @@ export class UpdateClient extends EventEmitter {
     }
     if (platform === 'darwin' && d.file.endsWith('.zip')) {
       if (!this.opts.macBundle) throw this.fail(new Error('当前不是从 Plumora.app 运行，无法自动安装此更新包'));
+      // checked again as it is installed: the download folder may have been written to since
+      const expected = checksumBytes(this.fileFor(d.info).sha512);
+      if (!createHash('sha512').update(readFileSync(d.file)).digest().equals(expected)) {
+        this.downloaded = undefined;
+        try { unlinkSync(d.file); } catch { /* gone already */ }
+        throw this.fail(new Error(CHECKSUM_MISMATCH));
+      }
       try {
         await installMacBundle(d.file, d.info.version, this.opts.macBundle, { maxUnpackedBytes: this.opts.maxUnpackedBytes });
       } catch (e) {

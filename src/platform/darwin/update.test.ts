@@ -186,6 +186,18 @@ describe('the update client on macOS', () => {
     await expect(other.download((await other.checkForUpdates())!)).rejects.toThrow(/没有适用于 macOS/);
   });
 
+  it('checks the downloaded zip again as it installs it: one changed in the download folder since is deleted and nothing changes', async () => {
+    const app = installed(fresh('client-swapped'), '1.0.0');
+    const client = new UpdateClient({ feedUrl: feed('swapped'), currentVersion: '1.0.0', cacheDir: fresh('cache'), platform: 'darwin', arch: 'arm64', autoDownload: false, macBundle: app });
+    await client.download((await client.checkForUpdates())!);
+    const file = client.downloaded!.file;
+    releaseZip(file, '2.0.0', 'someone else\'s');
+    await expect(client.install(true)).rejects.toThrow(CHECKSUM_MISMATCH);
+    expect(existsSync(file)).toBe(false);
+    expect(read(app, 'Contents/Resources/node')).toBe('node 1.0.0');
+    await expect(client.install(true)).rejects.toThrow('没有已下载的更新');
+  });
+
   it('refuses to install when it does not run from a bundle', async () => {
     const client = new UpdateClient({ feedUrl: feed('nobundle'), currentVersion: '1.0.0', cacheDir: fresh('cache'), platform: 'darwin', arch: 'x64', autoDownload: false, macBundle: null });
     await client.download((await client.checkForUpdates())!);

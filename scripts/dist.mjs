@@ -1,6 +1,6 @@
-// Builds a release of the desktop, on Linux, for Linux or Windows:
+// Builds a release of the desktop, on Linux, for Linux, Windows or macOS:
 //
-//   npm run dist -- [--platform linux|win32] [--arch x64] [--version 1.22.41] [--out DIR]
+//   npm run dist -- [--platform linux|win32|darwin] [--arch x64|arm64] [--version 1.22.41] [--out DIR]
 //                   [--config FILE] [--no-runtime] [--node 24]
 //
 // Writes into DIR (default release/) the artefact and the update feed's channel file beside it
@@ -23,6 +23,9 @@
 // installer (build/win/installer.nsi; Debian's nsis) of Plumora.exe (build/win/launcher.c, built
 // with mingw-w64), app\, node_modules\, runtime\node.exe and build\ (with plumora.ico).
 //
+// macOS (--platform darwin --arch arm64 or x64): Plumora-<version>-mac-<arch>.zip with
+// Plumora.app and latest-mac.yml beside it, built by scripts/dist-mac.mjs.
+//
 // The addresses a packaged run uses by default come from build/release.json (or --config).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -33,6 +36,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import YAML from 'yaml';
 import { fetchNodeRuntime, RELEASE_NODE } from './node-runtime.mjs';
+import { packMac } from './dist-mac.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -90,7 +94,7 @@ export function bundleCode(dir) {
 /** Copies the packages and everything they depend on from our node_modules. An optional
  *  dependency whose install script our manifest denies (a native add-on never built, such as
  *  dbus-next's usocket) is left out: it is installed unbuilt and its users fall back without it. */
-function copyPackages(names, into) {
+export function copyPackages(names, into) {
   const seen = new Set();
   const denied = new Set(Object.entries(pkg.allowScripts ?? {}).filter(([, allow]) => allow === false).map(([name]) => name));
   const copy = (name, optional) => {
@@ -287,18 +291,35 @@ async function packWindows(o, addresses, stage) {
   console.log(`dist: feed ${channel}; runtime packages: ${packages.join(', ') || 'none'}; with Node.js ${runtime.version} for Windows (${runtime.path})`);
 }
 
+/** The macOS zip and its feed (scripts/dist-mac.mjs). */
+async function distMac(o, addresses) {
+  const started = Date.now();
+  const stage = mkdtempSync(join(tmpdir(), 'plm-dist-mac-'));
+  let r;
+  try {
+    r = await packMac(o, { root, addresses, stage, copyPackages, runtimePackages, bundleCode });
+  } catch (e) {
+    r = { error: e.message };
+  } finally {
+    rmSync(stage, { recursive: true, force: true });
+  }
+  if (r.error) fail(r.error);
+  console.log(`dist: Plumora ${o.version} → ${r.artefact} (${(r.size / 1048576).toFixed(1)} MB, Plumora.app for macOS ${o.arch}, unsigned)`);
+  console.log(`dist: feed ${r.channel} lists ${r.listed.join(', ')}; runtime packages: ${r.packages.join(', ') || 'none'}; Node.js from ${r.runtime}; ${Date.now() - started} ms`);
+}
+
 async function main() {
   const o = args(process.argv.slice(2));
   if (process.platform !== 'linux') fail(`暂不支持在 ${process.platform} 上打包，只支持在 Linux 上构建。`);
   let addresses;
   try { addresses = JSON.parse(readFileSync(o.config, 'utf8')); } catch (e) { fail(`无法读取构建配置 ${o.config}：${e.message}`); }
+  if (o.platform === 'darwin') return distMac(o, addresses);
   const started = Date.now();
   const stage = mkdtempSync(join(tmpdir(), 'plm-dist-'));
   try {
     if (o.platform === 'linux') await packLinux(o, addresses, stage);
     else if (o.platform === 'win32') await packWindows(o, addresses, stage);
-    // the macOS bundle (Plumora-<v>-mac-<arch>.zip) is packed here by its own function
-    else fail(`不支持的目标系统：${o.platform}（可用：linux、win32）`);
+    else fail(`不支持的目标系统：${o.platform}（可用：linux、win32、darwin）`);
     console.log(`dist: ${Date.now() - started} ms`);
   } finally {
     rmSync(stage, { recursive: true, force: true });

@@ -25,7 +25,7 @@ describe('the build configuration of a release', () => {
   it.each([
     [null, '构建配置不是一个对象'],
     [{ ...good, version: '1.22' }, 'version 不是有效的版本号'],
-    [{ ...good, format: 'rpm' }, 'format 只能是 tar.gz、AppImage 或 nsis'],
+    [{ ...good, format: 'rpm' }, 'format 只能是 tar.gz、AppImage、nsis 或 zip'],
     [{ ...good, arch: '' }, '构建配置缺少 arch'],
     [{ ...good, UPDATE_URL: undefined }, '构建配置缺少 UPDATE_URL'],
     [{ ...good, API_BASE: 'file:///etc' }, 'API_BASE 不是 http(s) 地址'],

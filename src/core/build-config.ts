@@ -15,7 +15,7 @@ export const BUILD_CONFIG_FILE = 'build-config.json';
 export interface BuildConfig {
   version: string;
   /** the form the release was shipped in, which decides how an update is installed */
-  format: 'tar.gz' | 'AppImage' | 'nsis';
+  format: 'tar.gz' | 'AppImage' | 'nsis' | 'zip';
   platform: string;
   arch: string;
   API_BASE: string;
@@ -31,7 +31,7 @@ export function checkBuildConfig(v: unknown): BuildConfig {
   const o = v as Record<string, unknown> | null;
   if (!o || typeof o !== 'object' || Array.isArray(o)) throw new Error('构建配置不是一个对象');
   if (typeof o.version !== 'string' || !/^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/.test(o.version)) throw new Error('构建配置的 version 不是有效的版本号');
-  if (o.format !== 'tar.gz' && o.format !== 'AppImage' && o.format !== 'nsis') throw new Error('构建配置的 format 只能是 tar.gz、AppImage 或 nsis');
+  if (o.format !== 'tar.gz' && o.format !== 'AppImage' && o.format !== 'nsis' && o.format !== 'zip') throw new Error('构建配置的 format 只能是 tar.gz、AppImage、nsis 或 zip');
   for (const k of ['platform', 'arch'] as const) if (typeof o[k] !== 'string' || !o[k]) throw new Error(`构建配置缺少 ${k}`);
   for (const k of ADDRESS_KEYS) {
     const a = o[k];

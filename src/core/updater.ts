@@ -5,6 +5,7 @@ import type { CoreContext } from './context';
 import type { OperationDef } from './catalogue';
 import { UpdateClient } from '../platform/update-client';
 import { releaseOf } from '../platform/release';
+import { macBundleOf } from '../platform/darwin/update';
 import { restartArgs } from './launcher';
 import { errorMessage } from '../shared/errors';
 
@@ -140,12 +141,17 @@ export function loadUpdateClient(ctx: CoreContext): UpdaterClient | null {
   try {
     // an installed release restarts through its launcher, with this run's arguments
     const release = releaseOf(ctx.dirs.app);
+    // on macOS the bundle is replaced and opened again through Launch Services
+    const macBundle = process.platform === 'darwin' ? macBundleOf(ctx.dirs.app) : null;
+    const args = restartArgs(process.argv.slice(2), process.pid);
     return new UpdateClient({
       feedUrl: ctx.bases.UPDATE_URL,
       currentVersion: ctx.version,
       cacheDir: join(ctx.dirs.userData, 'pending-update'),
       release,
-      relaunch: release ? { command: release.launcher, args: restartArgs(process.argv.slice(2), process.pid) } : undefined,
+      macBundle,
+      relaunch: macBundle ? { command: '/usr/bin/open', args: ['-n', macBundle, '--args', ...args] }
+        : release ? { command: release.launcher, args } : undefined,
     });
   } catch {
     return null;

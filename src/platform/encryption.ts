@@ -18,6 +18,7 @@ import { masterKeyFromSecretService } from './secret-service';
 const MAGIC = Buffer.from('PLME1');
 const MAGIC2 = Buffer.from('PLME2');
 const SERVICE_GONE = '系统密钥服务当前无法访问：本机设置由桌面会话的密钥服务加密，请在桌面会话中启动本程序后再读取或保存';
+const KEYCHAIN_GONE = '无法从 macOS 的登录钥匙串取得本机设置的密钥：请确认登录钥匙串已解锁，并在系统询问时允许 Plumora 使用钥匙串中的「Plumora」项，然后再打开设置';
 const DPAPI_GONE = '无法用 Windows 数据保护（DPAPI）解开本机设置的密钥：设置只能由保存它的 Windows 用户在同一台电脑上读取，请以该用户登录后再打开';
 const SECRET_ATTRIBUTES = { application: 'plumora', purpose: 'settings-master-key' };
 const SECRET_ATTRS = Object.entries(SECRET_ATTRIBUTES).flat();
@@ -69,15 +70,16 @@ function keyFromFile(dir: string): Buffer {
 }
 
 /** How the master key that sealed some data is had again. */
-const SOURCE_BYTES: Record<KeySource, number> = { 'secret-service': 0x73, dpapi: 0x64, 'key-file': 0x66 };
+const SOURCE_BYTES: Record<KeySource, number> = { 'secret-service': 0x73, dpapi: 0x64, keychain: 0x6b, 'key-file': 0x66 };
 
 /**
- * A master key the operating system keeps for the current user (Windows' DPAPI), preferred over
+ * A master key the operating system keeps for the current user (Windows' DPAPI, the macOS login
+ * Keychain), preferred over
  * the key file where it answers. `load` throws, with the reason in Chinese, when a key is stored
  * but cannot be opened; that key is then never replaced.
  */
 export interface SystemKey {
-  source: 'dpapi';
+  source: 'dpapi' | 'keychain';
   load(): Buffer | undefined;
   loadAsync?(): Promise<Buffer | undefined>;
 }
@@ -88,7 +90,7 @@ export interface EncryptionOptions {
   useSecretService?: boolean;
   /** where the secret service's key comes from (default: the service over the session bus once prepare() ran, else secret-tool) */
   secretServiceKey?: () => Buffer | undefined;
-  /** the system's own key store, in place of the secret service (Windows) */
+  /** the system's own key store, in place of the secret service (Windows, macOS) */
   systemKey?: SystemKey;
   env?: NodeJS.ProcessEnv;
 }
@@ -103,10 +105,10 @@ export function createEncryption(opts: EncryptionOptions = {}): StringEncryption
     let key: Buffer | null = null;
     try {
       if (source === 'secret-service') key = useService && !opts.systemKey ? (opts.secretServiceKey ?? keyFromSecretService)() ?? null : null;
-      else if (source === 'dpapi') key = opts.systemKey?.source === 'dpapi' ? opts.systemKey.load() ?? null : null;
+      else if (source === 'dpapi' || source === 'keychain') key = opts.systemKey?.source === source ? opts.systemKey.load() ?? null : null;
       else key = keyFromFile(opts.keyDir ?? defaultKeyDir());
     } catch (e) {
-      if (source === 'dpapi') systemKeyFault = (e as Error)?.message;
+      if (source === 'dpapi' || source === 'keychain') systemKeyFault = (e as Error)?.message;
       key = null;
     }
     keys.set(source, key);
@@ -119,7 +121,8 @@ export function createEncryption(opts: EncryptionOptions = {}): StringEncryption
   const goneMessage = (src: KeySource) =>
     src === 'secret-service' ? SERVICE_GONE
       : src === 'dpapi' ? `${DPAPI_GONE}${systemKeyFault ? `（${systemKeyFault}）` : ''}`
-        : '本机加密不可用：密钥文件无法读取';
+        : src === 'keychain' ? `${KEYCHAIN_GONE}${systemKeyFault ? `（${systemKeyFault}）` : ''}`
+          : '本机加密不可用：密钥文件无法读取';
 
   const open = (key: Buffer, sealed: Buffer): string => {
     const iv = sealed.subarray(0, 12);

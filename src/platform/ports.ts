@@ -76,8 +76,8 @@ export interface CookieStore {
   remove(url: string, name: string): Promise<void>;
 }
 
-/** Where the master key comes from: the desktop's secret service, Windows' data protection (DPAPI), or a key file of the user. */
-export type KeySource = 'secret-service' | 'dpapi' | 'key-file';
+/** Where the master key comes from: the desktop's secret service, Windows' data protection (DPAPI), the macOS login Keychain, or a key file of the user. */
+export type KeySource = 'secret-service' | 'dpapi' | 'keychain' | 'key-file';
 
 /** String encryption bound to the current OS user. */
 export interface StringEncryption {

@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import type { ReleaseLayout } from './release';
 import { installWindowsUpdate } from './win32/update-install';
 import { checkReleaseArchive, MAX_UNPACKED_BYTES, unpackReleaseArchive, type ArchiveLimits } from './release-archive';
+import { installMacBundle, macUpdateFile } from './darwin/update';
 
 export interface UpdateFileInfo { url: string; sha512: string; size?: number }
 export interface UpdateInfo {
@@ -35,6 +36,8 @@ export interface UpdateClientOptions {
   timeoutMs?: number;
   /** the installed release this process runs from; a tar.gz update is unpacked beside it */
   release?: ReleaseLayout | null;
+  /** macOS: the Plumora.app this process runs from; a zip update replaces it */
+  macBundle?: string | null;
   /** how to start the application again after an install */
   relaunch?: { command: string; args: string[] };
   /** what an update may unpack to (default 1 GB); a download without a size in the feed is capped at it too */
@@ -216,8 +219,18 @@ export class UpdateClient extends EventEmitter {
     return this.downloading;
   }
 
+  /** The feed's file for this system: on macOS the zip of this architecture, else the first. */
+  private fileFor(info: UpdateInfo): UpdateFileInfo {
+    if ((this.opts.platform ?? process.platform) !== 'darwin') return info.files[0]!;
+    const arch = this.opts.arch ?? process.arch;
+    const file = macUpdateFile(info.files, arch);
+    if (!file) throw new Error(`更新源中没有适用于 macOS（${arch === 'arm64' ? 'Apple 芯片' : 'Intel 芯片'}）的安装包`);
+    return file;
+  }
+
   private async doDownload(info: UpdateInfo): Promise<void> {
-    const file = info.files[0]!;
+    let file: UpdateFileInfo;
+    try { file = this.fileFor(info); } catch (e) { throw this.fail(e); }
     const name = basename(new URL(this.resolve(file.url)).pathname) || `update-${info.version}`;
     mkdirSync(this.opts.cacheDir, { recursive: true });
     const target = join(this.opts.cacheDir, name);
@@ -313,8 +326,23 @@ export class UpdateClient extends EventEmitter {
       if (restart) startDetached({ command: dest, args: this.opts.relaunch?.args ?? [] });
       return;
     }
-    if (platform === 'darwin') {
-      spawn('open', [d.file], { detached: true, stdio: 'ignore' }).unref();
+    if (platform === 'darwin' && d.file.endsWith('.zip')) {
+      if (!this.opts.macBundle) throw this.fail(new Error('当前不是从 Plumora.app 运行，无法自动安装此更新包'));
+      // checked again as it is installed: the download folder may have been written to since
+      const expected = checksumBytes(this.fileFor(d.info).sha512);
+      if (!createHash('sha512').update(readFileSync(d.file)).digest().equals(expected)) {
+        this.downloaded = undefined;
+        try { unlinkSync(d.file); } catch { /* gone already */ }
+        throw this.fail(new Error(CHECKSUM_MISMATCH));
+      }
+      try {
+        await installMacBundle(d.file, d.info.version, this.opts.macBundle, { maxUnpackedBytes: this.opts.maxUnpackedBytes });
+      } catch (e) {
+        throw this.fail(e);
+      }
+      this.downloaded = undefined;
+      try { unlinkSync(d.file); } catch { /* left in the download folder */ }
+      if (restart && this.opts.relaunch) startDetached(this.opts.relaunch);
       return;
     }
     throw new Error(`无法自动安装此更新包：${basename(d.file)}`);

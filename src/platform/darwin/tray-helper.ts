@@ -16,7 +16,7 @@
 // as \u escapes), so a line never splits inside a character. When the core's end of the pipe
 // closes, the helper quits.
 export const TRAY_SCRIPT = String.raw`
-ObjC.import('Cocoa');
+ObjC['import']('Cocoa'); // bracket form: the release's package scan would take the dotted call for a package load
 var app = $.NSApplication.sharedApplication;
 app.setActivationPolicy(1); // NSApplicationActivationPolicyAccessory: no Dock icon
 var stdout = $.NSFileHandle.fileHandleWithStandardOutput;

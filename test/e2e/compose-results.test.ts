@@ -114,6 +114,8 @@ describe('a one-click run', () => {
     await compose(3, 'standard');
     const during = h!.calls.slice(from);
     expect(during.filter((c) => !c.from && c.name === 'callLLM')).toEqual([]);
+    // the page's crossings of the bridge: the track's persona saved, the one compose, the balance read after it
+    expect(during.filter((c) => !c.from && c.name !== 'saveSecret' && c.name !== 'creditsBalance').map((c) => c.name)).toEqual(['composeArticles']);
     expect(during.filter((c) => c.from === 'core' && c.name === 'callLLM').length).toBeGreaterThan(0);
     expect(h!.callsOf('composeArticles')).toEqual([[{
       persona: expect.stringMatching(/^你是.+所有输出都必须符合以上人设。$/),
@@ -125,6 +127,8 @@ describe('a one-click run', () => {
     }]]);
     expect(await h!.page.$$eval('#composeProgress .status', (els) => els.map((e) => e.textContent))).toEqual(['完成', '完成', '完成', '完成', '完成']);
     expect(await titles()).toEqual(['标题1', '标题2', '标题3']);
+    // no hidden engine control and no engine globals: the level alone decides
+    expect(await h!.page.evaluate(() => [!!document.getElementById('deaiEngine'), 'WRITE_SPEC' in window, 'DEAI_V4' in window])).toEqual([false, false, false]);
   });
 
   it('shows the core\'s refusal as the run\'s failure, the stage it reached still running', async () => {

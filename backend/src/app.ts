@@ -102,7 +102,7 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
     accounts: store,
     currentUser: async (req) => {
       const u = await store.sessionUser(req.cookies[SESSION_COOKIE]);
-      return u && { id: u.id, username: u.username };
+      return u && { id: u.id, username: u.username, name: u.name };
     },
     verifyOrderCredential: (credential) => store.verifyCredential(credential),
     changeCredits: (userId, delta, reason, ref) => store.changeCredits(userId, delta, reason, ref),

@@ -8,6 +8,9 @@ import { loginPage } from './page';
 import { addressOf, limitHook } from '../limits';
 import { NOT_LOGGED_IN, requireUser } from '../http';
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
+import { WXLOGIN_PATHS, registerWeChatLogin } from './wechat-login';
+import { WXLOGIN_SANDBOX_MIGRATIONS, registerWeChatLoginSandbox } from './wechat-login-sandbox';
+import { sandboxWanted } from './wechat-settings';
 
 const USERNAME = /^[\p{L}\p{N}_.@-]{2,32}$/u;
 
@@ -35,8 +38,8 @@ let dummyHash: Promise<string> | undefined;
 
 export const accountArea: AreaModule = {
   name: 'account',
-  migrations: ACCOUNT_MIGRATIONS,
-  register(ctx: BackendContext, { account }) {
+  migrations: [...ACCOUNT_MIGRATIONS, ...WXLOGIN_SANDBOX_MIGRATIONS],
+  async register(ctx: BackendContext, { account, api }) {
     const store = ctx.accounts;
     const cfg = ctx.config;
     // per address, counted before the body is read; per user name once it is known
@@ -62,7 +65,7 @@ export const accountArea: AreaModule = {
           'Content-Security-Policy',
           `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
         )
-        .send(loginPage(nonce));
+        .send(loginPage(nonce, { wechat: cfg.wxLogin ? WXLOGIN_PATHS.start : null }));
     };
     account.get(ACCOUNT_PATHS.login, page);
     account.get('/account', (_req, reply) => reply.redirect(ACCOUNT_PATHS.login));
@@ -86,14 +89,15 @@ export const accountArea: AreaModule = {
       const good = await verifyPassword(c.password, found?.pass_hash ?? (await dummyHash));
       if (!found || !good) return reply.code(401).send({ ok: false, detail: '用户名或密码错误' });
       setSession(reply, await store.createSession(found.id));
-      return { ok: true, username: found.username };
+      return { ok: true, username: found.name };
     });
 
     account.get(ACCOUNT_PATHS.whoami, async (req, reply) => {
       // the session and its account's balance in one read
       const user = await store.sessionUser(req.cookies[SESSION_COOKIE]);
       if (!user) return reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED_IN });
-      return { ok: true, logged: true, username: user.username, balance: user.balance };
+      // the name the account is shown under: a WeChat account's nickname, else its login name
+      return { ok: true, logged: true, username: user.name, balance: user.balance };
     });
 
     account.post(ACCOUNT_PATHS.logout, { schema: emptySchema }, async (req, reply) => {
@@ -110,5 +114,10 @@ export const accountArea: AreaModule = {
       const c = store.issueCredential(user.id);
       return { ok: true, credential: c.credential, expires_in: Math.round(cfg.credentialTtlMs / 1000) };
     });
+
+    if (cfg.wxLogin) {
+      registerWeChatLogin(ctx, account, cfg.wxLogin, { setSession });
+      if (sandboxWanted(cfg.wxLogin)) await registerWeChatLoginSandbox(ctx, api, cfg.wxLogin);
+    }
   },
 };

@@ -475,7 +475,7 @@ function pageKit(ctx: BackendContext, store: SandboxStore, api: FastifyInstance)
     const user = await ctx.currentUser(req);
     if (!user) return html(reply, renderLoginNeeded(), 401);
     const accounts = await withDrafts(user.id);
-    return html(reply, renderAccountsPage({ username: user.username, accounts, flash, error, callerIp: callerIp(req), apiOrigin: `http://${apiHostFor(req, api)}` }));
+    return html(reply, renderAccountsPage({ username: user.name ?? user.username, accounts, flash, error, callerIp: callerIp(req), apiOrigin: `http://${apiHostFor(req, api)}` }));
   };
 
   const ownDraft = async (req: FastifyRequest) => {

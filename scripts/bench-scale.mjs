@@ -110,6 +110,7 @@ async function round(server, n) {
   const env = {
     ...sharedEnv(url),
     PLM_WELCOME_CREDITS: '100000000',
+    PLM_PAY_PROVIDER: 'demo',
     PLM_AI_RATE_PER_MIN: '0',
     PLM_LOGIN_RATE_PER_MIN: '0',
     PLM_LOGIN_NAME_RATE_PER_MIN: '0',

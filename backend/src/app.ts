@@ -1,13 +1,15 @@
 // Builds the back-end: the settings, the database, the context every area is given, and the
 // two services (account and API), each a Fastify instance on 127.0.0.1.
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import { loadConfig, type BackendConfig } from './config';
 import { openDatabase, migrate } from './db';
 import { AREAS } from './areas';
 import type { AreaModule, BackendContext } from './context';
 import { AccountStore, SESSION_COOKIE } from './account/store';
-import { DEFAULT_BODY_LIMIT, LIMIT_MIGRATIONS, enableLimits, pruneCounters, sharedCounterStore } from './limits';
+import { BODY_TOO_SLOW, DEFAULT_BODY_LIMIT, LIMIT_MIGRATIONS, enableLimits, hasBody, pruneCounters, sharedCounterStore, watchBody } from './limits';
 import { GuardRefusal, installRequestGuards } from './guard';
 import { AJV_OPTIONS, validationDetail } from './validation';
 
@@ -20,6 +22,7 @@ export interface StartOptions {
   /** defaults to AREAS */
   areas?: AreaModule[];
   env?: NodeJS.ProcessEnv;
+  /** log warnings and errors only (tests) */
   quiet?: boolean;
 }
 
@@ -37,19 +40,69 @@ function redactParts(parts: unknown[]): string {
     .replace(/(tlw_session=|Bearer\s+|api[_-]?key["'=:\s]+)[^\s;,"']+/gi, '$1***');
 }
 
-function makeApp(config: BackendConfig): FastifyInstance {
+/** Secrets a request's address may carry (the sandbox's access tokens), hidden in log lines. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:access_token|token|secret|appsecret|credential)=)[^&#]*/gi, '$1***');
+}
+
+// the logger of the request being served, so that the areas' log lines carry its request id
+const requestLog = new AsyncLocalStorage<FastifyBaseLogger>();
+const requestScopes = new WeakMap<FastifyRequest, AsyncResource>();
+
+/**
+ * The services log through Fastify's own logger (pino): one JSON object per line on stdout, so
+ * no value can start a line of its own; every line of a request carries its request id.
+ */
+function loggerOptions(service: string, quiet: boolean) {
+  return {
+    level: quiet ? 'warn' : 'info',
+    base: { service, pid: process.pid },
+    timestamp: () => `,"time":"${new Date().toISOString()}"`,
+    formatters: { level: (label: string) => ({ level: label }) },
+    serializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+function makeApp(config: BackendConfig, service: string, quiet: boolean): FastifyInstance {
+  const t = config.timeouts;
+  const requestMs = t.requestMs > 0 && t.headersMs > t.requestMs ? t.headersMs : t.requestMs;
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(service, quiet),
+    genReqId: () => randomUUID(),
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // a request must arrive whole in time, its headers sooner; a stalled body is cut (watchBody)
+    requestTimeout: requestMs,
+    http: { headersTimeout: t.headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor((t.headersMs || 4000) / 4))) },
     // behind a reverse proxy, the client address (limits, the sandbox's whitelist) comes from X-Forwarded-For
     trustProxy: config.trustProxy ?? false,
     forceCloseConnections: true,
     ajv: { customOptions: { ...AJV_OPTIONS } },
   });
+  // the request's logger stays current through its hooks and handler; the body is read in the
+  // connection's own async context, so the scope is entered again once it has been
+  app.addHook('onRequest', (req, _reply, done) => {
+    requestLog.run(req.log, () => {
+      const scope = new AsyncResource('plm-request');
+      requestScopes.set(req, scope);
+      scope.runInAsyncScope(done);
+    });
+  });
+  app.addHook('preValidation', (req, _reply, done) => {
+    const scope = requestScopes.get(req);
+    if (scope) scope.runInAsyncScope(done);
+    else done();
+  });
   installRequestGuards(app, () => [config.accountBase, config.apiBase, config.publicAccountBase]);
+  app.addHook('preParsing', async (req, reply, payload) => {
+    if (hasBody(req)) watchBody(req, reply, req.routeOptions.config?.bodyStallMs ?? t.bodyStallMs);
+    return payload;
+  });
   // reads the session cookie into req.cookies and writes it with reply.setCookie
   app.register(cookie);
-  app.setErrorHandler((err: any, _req, reply) => {
+  app.setErrorHandler((err: any, req, reply) => {
     if (err.validation) {
       reply.code(400).send({ ok: false, detail: validationDetail(err.validation, err.validationContext) });
       return;
@@ -58,7 +111,9 @@ function makeApp(config: BackendConfig): FastifyInstance {
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ ok: false, detail: '请求格式不正确' });
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
     if (status === 413) return reply.code(413).send({ ok: false, detail: '请求内容过大' });
+    if (status === 408) return reply.code(408).header('Connection', 'close').send({ ok: false, detail: BODY_TOO_SLOW });
     if (status < 500) return reply.code(status).send({ ok: false, detail: '请求格式不正确' });
+    req.log.error({ err }, 'request failed');
     reply.code(500).send({ ok: false, detail: '服务器内部错误，请稍后重试' });
   });
   // time from request in to reply out, for clients and benchmarks
@@ -91,10 +146,12 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
     await sql.close();
     throw err;
   }
+  const account = makeApp(config, 'account', !!opts.quiet);
+  const api = makeApp(config, 'api', !!opts.quiet);
   const log = (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => {
-    if (opts.quiet && level === 'info') return;
-    process.stderr.write(`[${new Date().toISOString()}] [${level.toUpperCase()}] ${redactParts(parts)}\n`);
+    (requestLog.getStore() ?? account.log)[level](redactParts(parts));
   };
+  const shutdownTasks: (() => Promise<void>)[] = [];
   const ctx: BackendContext = {
     sql,
     config,
@@ -106,12 +163,32 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
     },
     verifyOrderCredential: (credential) => store.verifyCredential(credential),
     changeCredits: (userId, delta, reason, ref) => store.changeCredits(userId, delta, reason, ref),
+    onShutdown: (task) => {
+      shutdownTasks.push(task);
+    },
   };
   // several processes on one database count their requests together
   const counters = sql.dialect === 'postgres' ? sharedCounterStore(sql) : undefined;
 
-  const account = makeApp(config);
-  const api = makeApp(config);
+  // requests in flight, and none taken once shutdown began
+  let draining = false;
+  let inFlight = 0;
+  const settled: (() => void)[] = [];
+  for (const app of [account, api]) {
+    app.addHook('onRequest', (req, reply, done) => {
+      inFlight++;
+      reply.raw.once('close', () => {
+        if (--inFlight === 0) for (const f of settled.splice(0)) f();
+      });
+      if (!draining) return done();
+      reply.code(503).header('Connection', 'close').send({ ok: false, detail: '服务正在重启，请稍后重试' });
+    });
+  }
+  const quiet = (ms: number) =>
+    inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, ms);
+      settled.push(() => { clearTimeout(t); resolve(); });
+    });
   await enableLimits(account, counters);
   await enableLimits(api, counters);
   account.get('/healthz', async () => ({ ok: true, service: 'plumora-account' }));
@@ -127,6 +204,7 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
     started.push(api);
   } catch (err) {
     await Promise.allSettled(started.map((a) => a.close()));
+    await Promise.allSettled(shutdownTasks.map((task) => task()));
     await sql.close();
     throw err;
   }
@@ -146,17 +224,27 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
   }, 3600_000);
   prune.unref();
 
-  let closed = false;
+  let closing: Promise<void> | undefined;
   return {
     accountBase,
     apiBase,
     ctx,
-    async close() {
-      if (closed) return;
-      closed = true;
-      clearInterval(prune);
-      await Promise.allSettled([account.close(), api.close()]);
-      await sql.close();
+    // Stop taking requests (no new connections; a request on an open one is answered 503), let
+    // those in flight finish for a grace of a few seconds, then finish the areas' work (give back
+    // the credits of calls still unanswered) and close.
+    close() {
+      closing ??= (async () => {
+        clearInterval(prune);
+        draining = true;
+        for (const app of [account, api]) app.server.close();
+        await quiet(config.shutdownGraceMs);
+        for (const task of shutdownTasks) {
+          await task().catch((err) => log('error', '[app] shutdown task failed', err));
+        }
+        await Promise.allSettled([account.close(), api.close()]);
+        await sql.close();
+      })();
+      return closing;
     },
   };
 }

@@ -13,7 +13,32 @@ export type { ProviderConfig } from './ai/providers';
 
 export interface Pack { amount_fen: number; credits: number; name: string }
 export interface RateLimit { max: number; windowMs: number }
+export type PayProvider = 'demo';
 
+
+/** How long a request may take to arrive, and how slow its body may be. */
+export interface RequestTimeouts {
+  /** the request line and headers (PLM_HEADERS_TIMEOUT_MS) */
+  headersMs: number;
+  /** the whole request, headers and body (PLM_REQUEST_TIMEOUT_MS) */
+  requestMs: number;
+  /** a body that brings less than 1 KiB in this long is cut with 408 (PLM_BODY_STALL_MS) */
+  bodyStallMs: number;
+  /** the same for a draft that holds one of the publish proxy's read slots (PLM_PROXY_STALL_MS) */
+  proxyStallMs: number;
+}
+
+/** Model calls of one account at this process: in flight, waiting, and how long one may wait. */
+export interface CallLimits { inFlight: number; waiting: number; waitMs: number }
+
+/** What the crash intake keeps: uploads per address per minute, and stored dumps (newest kept). */
+export interface CrashLimits {
+  perMinute: number;
+  perAddressPerDay: number;
+  perMachinePerDay: number;
+  /** dumps stored in all, in bytes */
+  storeBytes: number;
+}
 
 export interface BackendConfig {
   dataDir: string;
@@ -36,13 +61,29 @@ export interface BackendConfig {
   /** how long a recharge order may be paid */
   orderTtlMs: number;
   packs: Record<string, Pack>;
-  /** whether payment is available (the local payment page stands in for WeChat Pay) */
-  payConfigured: boolean;
+  /**
+   * who takes payments (PLM_PAY_PROVIDER): null, none (recharge orders are refused and there is
+   * no payment page); "demo", the local payment page that stands in for WeChat Pay and pays any
+   * order it is shown, for trying the product on one machine
+   */
+  payProvider: PayProvider | null;
   /** login and register attempts per address */
   loginRate: RateLimit;
   /** login attempts per user name (folded), whatever the address */
   loginNameRate: RateLimit;
   aiRate: RateLimit;
+  timeouts: RequestTimeouts;
+  aiCalls: CallLimits;
+  crashes: CrashLimits;
+  /**
+   * how long a model call's reservation may stay unsettled before it is given back (a process
+   * that died mid-call); never shorter than the longest model timeout
+   */
+  holdExpiryMs: number;
+  /** how often each process looks for reservations past their expiry (besides at start) */
+  holdSweepMs: number;
+  /** at shutdown, how long requests in flight may take to finish before the rest is given back */
+  shutdownGraceMs: number;
   llm: ProviderConfig | null;
   image: ProviderConfig | null;
   /** whether the session cookie carries Secure (set when served over HTTPS) */
@@ -131,6 +172,13 @@ function int(v: string | undefined, fallback: number): number {
   return n;
 }
 
+function payProvider(v: string | undefined): PayProvider | null {
+  const name = (v ?? '').trim();
+  if (!name) return null;
+  if (name === 'demo') return 'demo';
+  throw new Error(`PLM_PAY_PROVIDER must be unset or demo, not ${name}`);
+}
+
 function provider(env: NodeJS.ProcessEnv, prefix: 'PLM_LLM' | 'PLM_IMAGE', timeoutMs: number): ProviderConfig | null {
   const baseUrl = (env[`${prefix}_BASE_URL`] || '').trim();
   if (!baseUrl) return null;
@@ -156,10 +204,26 @@ export function loadConfig(dataDir: string, overrides: Partial<BackendConfig> = 
     credentialTtlMs: 10 * 60_000,
     orderTtlMs: 2 * 3600_000,
     packs: DEFAULT_PACKS,
-    payConfigured: true,
+    payProvider: payProvider(env.PLM_PAY_PROVIDER),
     loginRate: { max: int(env.PLM_LOGIN_RATE_PER_MIN, 20), windowMs: 60_000 },
     loginNameRate: { max: int(env.PLM_LOGIN_NAME_RATE_PER_MIN, 10), windowMs: 60_000 },
     aiRate: { max: int(env.PLM_AI_RATE_PER_MIN, 120), windowMs: 60_000 },
+    timeouts: {
+      headersMs: int(env.PLM_HEADERS_TIMEOUT_MS, 10_000),
+      requestMs: int(env.PLM_REQUEST_TIMEOUT_MS, 120_000),
+      bodyStallMs: int(env.PLM_BODY_STALL_MS, 10_000),
+      proxyStallMs: int(env.PLM_PROXY_STALL_MS, 3_000),
+    },
+    aiCalls: { inFlight: int(env.PLM_AI_CALLS_IN_FLIGHT, 4), waiting: int(env.PLM_AI_CALLS_WAITING, 4), waitMs: int(env.PLM_AI_CALLS_WAIT_MS, 10_000) },
+    crashes: {
+      perMinute: int(env.PLM_CRASH_RATE_PER_MIN, 6),
+      perAddressPerDay: int(env.PLM_CRASHES_PER_ADDRESS_DAY, 20),
+      perMachinePerDay: int(env.PLM_CRASHES_PER_MACHINE_DAY, 5),
+      storeBytes: int(env.PLM_CRASH_STORE_MB, 512) * 1024 * 1024,
+    },
+    holdExpiryMs: int(env.PLM_HOLD_EXPIRY_S, 900) * 1000,
+    holdSweepMs: 60_000,
+    shutdownGraceMs: 3000,
     llm: provider(env, 'PLM_LLM', 120_000),
     image: provider(env, 'PLM_IMAGE', 180_000),
     cookieSecure: env.PLM_COOKIE_SECURE === '1',
@@ -174,6 +238,11 @@ export function loadConfig(dataDir: string, overrides: Partial<BackendConfig> = 
     },
   };
   const cfg = { ...base, ...overrides, dataDir } as BackendConfig;
+  // a reservation given back while its model may still answer would be a call made for nothing
+  const longest = Math.max(cfg.llm?.timeoutMs ?? 0, cfg.image?.timeoutMs ?? 0, 1000);
+  if (cfg.holdExpiryMs < longest) {
+    throw new Error(`PLM_HOLD_EXPIRY_S must be at least the longest model timeout (${Math.ceil(longest / 1000)} s), not ${cfg.holdExpiryMs / 1000}`);
+  }
   if (!cfg.hmacKey || cfg.hmacKey.length === 0) cfg.hmacKey = loadHmacKey(dataDir, env);
   return cfg;
 }

@@ -25,6 +25,8 @@ export interface BackendContext {
   verifyOrderCredential(credential: string): Promise<BackendUser | null>;
   /** change an account's credits in one transaction with a ledger row; throws when it would go below zero */
   changeCredits(userId: number, delta: number, reason: string, ref?: string): Promise<number>;
+  /** work for the end of the process: it runs once requests have stopped and those in flight had their grace */
+  onShutdown(task: () => Promise<void>): void;
 }
 
 export interface AreaModule {

@@ -6,6 +6,7 @@
 //   browser says it comes from another origin (Origin) or another site (Sec-Fetch-Site).
 //   Callers that are not browsers (the desktop core calls from Node) send neither header and
 //   pass; the session cookie, the order credential or the sandbox token decide for them.
+import { networkInterfaces } from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 declare module 'fastify' {
@@ -46,9 +47,35 @@ export function sameOriginRequest(req: FastifyRequest, ownOrigins: () => readonl
   if (origin === undefined || origin === '') return true;
   const o = originOf(origin);
   if (!o) return false; // "null" (sandboxed frames, privacy-sensitive redirects) and junk
-  const host = req.headers.host;
-  if (host && new URL(o).host === host.toLowerCase()) return true;
-  return ownOrigins().some((b) => originOf(b) === o);
+  // the Host header is the caller's to choose (a rebound DNS name carries the attacker's own),
+  // so only the addresses this service is configured with or listens on count as its own
+  return ownOrigins().some((b) => b !== undefined && originsOfBase(b).includes(o));
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+
+/**
+ * The origins a browser uses for one of the service's addresses: the address itself, and where
+ * it is a listening address on loopback or on every interface, the names and addresses that
+ * reach it there (localhost, each interface's address).
+ */
+export function originsOfBase(base: string): string[] {
+  const m = /^(https?):\/\/(.+):(\d+)\/*$/i.exec(base.trim());
+  if (!m) {
+    const o = originOf(base);
+    return o ? [o] : [];
+  }
+  const [, scheme, rawHost, port] = m as unknown as [string, string, string, string];
+  const host = rawHost.toLowerCase();
+  const origin = (h: string) => originOf(`${scheme}://${h.includes(':') && !h.startsWith('[') ? `[${h}]` : h}:${port}`);
+  let hosts = [host];
+  if (WILDCARD_HOSTS.has(host)) {
+    hosts = ['localhost', ...Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address.replace(/%.*$/, '')))];
+  } else if (LOOPBACK_HOSTS.has(host)) {
+    hosts = [host, 'localhost'];
+  }
+  return [...new Set(hosts.map(origin).filter((o): o is string => !!o))];
 }
 
 /** A refusal of the guards; each service (or area) answers it in its own error shape. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, startTestBackend, type TestBackend } from './testing';
-import { BodyGate } from './limits';
+import { BodyGate, KeySlots } from './limits';
 
 let b: TestBackend;
 let user: Client;
@@ -88,5 +88,50 @@ describe('the gate for large bodies', () => {
     await flush();
     const settled = await Promise.all(got.map((p) => Promise.race([p.then((r) => r !== null), flush().then(() => 'waiting')])));
     expect(settled.map((s) => s !== false)).toEqual(admitted);
+  });
+});
+
+describe('the gate is fair between addresses', () => {
+  const flush = () => new Promise((r) => setImmediate(r));
+
+  it('lets one address hold one slot only, and gives a freed slot to the address let in longest ago', async () => {
+    const gate = new BodyGate(2, 10, 10, 1);
+    const order: string[] = [];
+    const release: Record<string, () => void> = {};
+    for (const who of ['a1', 'a2', 'a3', 'b1', 'b2', 'c1']) void gate.enter(who[0]!).then((r) => (order.push(who), (release[who] = r!)));
+    await flush();
+    // a1 and b1 read; a2 and a3 wait although a slot was free when they came
+    expect(order).toEqual(['a1', 'b1']);
+    release.b1!(); // c has never been let in
+    await flush();
+    expect(order).toEqual(['a1', 'b1', 'c1']);
+    release.a1!(); // a was let in before b
+    await flush();
+    expect(order).toEqual(['a1', 'b1', 'c1', 'a2']);
+    release.c1!(); // b before a, which was let in just now
+    await flush();
+    expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'b2']);
+  });
+});
+
+describe('per-account call slots', () => {
+  it('lets a few in, keeps a few waiting, refuses the rest, and keeps accounts apart', async () => {
+    const slots = new KeySlots(2, 1, 1000);
+    const first = await slots.enter('u1');
+    expect(await slots.enter('u1')).not.toBeNull();
+    const waiting = slots.enter('u1');
+    expect(await slots.enter('u1')).toBeNull(); // the queue is full
+    expect(await slots.enter('u2')).not.toBeNull(); // another account has places of its own
+    first!();
+    first!(); // a second release changes nothing
+    expect(await waiting).not.toBeNull(); // it took the freed place
+    expect([slots.busy('u1'), slots.busy('u2')]).toEqual([2, 1]);
+  });
+
+  it('refuses a waiting request once its wait is over', async () => {
+    const slots = new KeySlots(1, 1, 100);
+    expect(await slots.enter('u')).not.toBeNull();
+    expect(await slots.enter('u')).toBeNull();
+    expect(slots.busy('u')).toBe(1);
   });
 });

@@ -109,37 +109,161 @@ export const addressOf = (req: FastifyRequest) => (req.ip || '').replace(/^::fff
 
 /**
  * Lets a few requests at a time read their (large) body; the others wait before their body is
- * read, so it stays in the socket. A request waits at most behind `maxWaiting` others, and one
- * address has at most `perAddress` requests inside or waiting.
+ * read, so it stays in the socket. A request waits at most behind `maxWaiting` others, one
+ * address has at most `perAddress` requests inside or waiting, and at most `slotsPerAddress` of
+ * the slots, so one address cannot hold them all. A freed slot goes to the waiting address that
+ * was let in longest ago (an address never let in first), the oldest request first among its own.
  */
 export class BodyGate {
   private inside = 0;
-  private queue: (() => void)[] = [];
-  private byAddress = new Map<string, number>();
+  private waiting: { key: string; go: () => void }[] = [];
+  private keys = new Map<string, { inside: number; total: number; served: number }>();
+  private turn = 0;
 
-  constructor(readonly slots: number, readonly maxWaiting: number, readonly perAddress: number) {}
+  constructor(readonly slots: number, readonly maxWaiting: number, readonly perAddress: number, readonly slotsPerAddress = 1) {}
 
   /** Wait for a slot; answers its release (safe to call twice), or null when the request must be refused. */
   async enter(address: string): Promise<(() => void) | null> {
-    const mine = this.byAddress.get(address) ?? 0;
-    if (mine >= this.perAddress || this.queue.length >= this.maxWaiting) return null;
-    this.byAddress.set(address, mine + 1);
-    if (this.inside >= this.slots) await new Promise<void>((go) => this.queue.push(go));
-    else this.inside++;
+    const k = this.keys.get(address) ?? { inside: 0, total: 0, served: -1 };
+    if (k.total >= this.perAddress || this.waiting.length >= this.maxWaiting) return null;
+    k.total++;
+    this.keys.set(address, k);
+    if (this.inside < this.slots && k.inside < this.slotsPerAddress) this.admit(k);
+    else await new Promise<void>((go) => this.waiting.push({ key: address, go }));
     let done = false;
     return () => {
       if (done) return;
       done = true;
-      const n = (this.byAddress.get(address) ?? 1) - 1;
-      if (n > 0) this.byAddress.set(address, n);
-      else this.byAddress.delete(address);
-      const next = this.queue.shift();
-      if (next) next(); // the slot passes straight to the next request
-      else this.inside--;
+      this.inside--;
+      k.inside--;
+      if (--k.total === 0) this.keys.delete(address);
+      this.next();
     };
+  }
+
+  private admit(k: { inside: number; served: number }): void {
+    this.inside++;
+    k.inside++;
+    k.served = this.turn++;
+  }
+
+  private next(): void {
+    while (this.inside < this.slots) {
+      let best = -1;
+      let bestServed = Infinity;
+      for (let i = 0; i < this.waiting.length; i++) {
+        const k = this.keys.get(this.waiting[i]!.key)!;
+        if (k.inside < this.slotsPerAddress && k.served < bestServed) {
+          best = i;
+          bestServed = k.served;
+        }
+      }
+      if (best < 0) return;
+      const [w] = this.waiting.splice(best, 1);
+      this.admit(this.keys.get(w!.key)!);
+      w!.go();
+    }
   }
 
   get busy(): number {
     return this.inside;
   }
+}
+
+/**
+ * At most `inFlight` requests per key (an account) at a time; up to `waiting` more wait, each at
+ * most `waitMs`, for one of them to end. Answers the release (safe to call twice), or null when
+ * the request must be refused. The count is this process's own.
+ */
+export class KeySlots {
+  private keys = new Map<string, { inside: number; queue: (() => void)[] }>();
+
+  constructor(readonly inFlight: number, readonly waiting: number, readonly waitMs: number) {}
+
+  async enter(key: string): Promise<(() => void) | null> {
+    const k = this.keys.get(key) ?? { inside: 0, queue: [] };
+    this.keys.set(key, k);
+    if (k.inside >= this.inFlight) {
+      if (k.queue.length >= this.waiting) return null;
+      const admitted = await new Promise<boolean>((resolve) => {
+        const go = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        const timer = setTimeout(() => {
+          k.queue.splice(k.queue.indexOf(go), 1);
+          resolve(false);
+        }, this.waitMs);
+        k.queue.push(go);
+      });
+      if (!admitted) return null;
+    } else {
+      k.inside++;
+    }
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = k.queue.shift();
+      if (next) return next(); // the slot passes straight to the next request
+      if (--k.inside === 0) this.keys.delete(key);
+    };
+  }
+
+  /** requests of a key inside now */
+  busy(key: string): number {
+    return this.keys.get(key)?.inside ?? 0;
+  }
+}
+
+export const BODY_TOO_SLOW = '请求内容上传过慢或中断，请检查网络后重试';
+
+/** What a body must bring in every stall window, or it is cut. */
+export const STALL_MIN_BYTES = 1024;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the stall window of the route's bodies, in place of the service's (see `watchBody`) */
+    bodyStallMs?: number;
+  }
+}
+
+/** The refusal of a body that stalled: answered 408, and the connection is closed. */
+export class BodyStalled extends Error {
+  readonly statusCode = 408;
+  readonly code = 'PLM_BODY_STALLED';
+  constructor() {
+    super('request body stalled');
+  }
+}
+
+/**
+ * Watches a request's body as it arrives, from the connection's byte count (whoever reads the
+ * body): as soon as a window of `stallMs` brings fewer than STALL_MIN_BYTES before the body has
+ * ended, the request is answered 408 and its connection closed. A client that stops sending, or
+ * trickles, does not keep a request (nor its buffered part of the body, nor a read slot) open.
+ */
+export function watchBody(req: FastifyRequest, reply: FastifyReply, stallMs: number): void {
+  const raw = req.raw;
+  const socket = raw.socket;
+  if (!(stallMs > 0) || !socket || raw.complete) return;
+  let last = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (raw.complete || raw.destroyed || reply.sent) return clearInterval(timer);
+    const now = socket.bytesRead;
+    if (now - last >= STALL_MIN_BYTES) {
+      last = now;
+      return;
+    }
+    clearInterval(timer);
+    reply.send(new BodyStalled());
+  }, stallMs);
+  raw.once('end', () => clearInterval(timer));
+  raw.once('close', () => clearInterval(timer));
+}
+
+/** Whether a request carries a body at all. */
+export function hasBody(req: FastifyRequest): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }

@@ -23,7 +23,7 @@ try {
     apiPort: port('PLM_API_PORT', 8005),
   });
   const llm = b.ctx.config.llm ? `OpenAI 兼容接口 ${b.ctx.config.llm.baseUrl}` : '离线演示模型';
-  console.log(`Plumora 后端已启动：账号服务 ${b.accountBase}，API 服务 ${b.apiBase}，数据目录 ${dataDir}，文字模型：${llm}`);
+  b.ctx.log('info', `Plumora 后端已启动：账号服务 ${b.accountBase}，API 服务 ${b.apiBase}，数据目录 ${dataDir}，文字模型：${llm}`);
   const stop = () => {
     b.close().finally(() => process.exit(0));
   };

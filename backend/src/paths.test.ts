@@ -8,7 +8,7 @@ const CALLS: [keyof typeof ACCOUNT_PATHS | keyof typeof API_PATHS, 'GET' | 'POST
   ['credits', 'GET'], ['creditsConfig', 'GET'], ['rechargeOrder', 'POST'], ['rechargeQuery', 'POST'],
   ['schedulerConsent', 'GET'], ['schedulerConsent', 'POST'], ['schedulerJobs', 'GET'], ['schedulerJobs', 'POST'],
   ['schedulerJobsDelete', 'POST'], ['schedulerWxcheck', 'POST'], ['schedulerRuns', 'GET'], ['schedulerRunsAck', 'POST'],
-  ['hotspots', 'GET'], ['report', 'POST'], ['proxyDraft', 'POST'], ['crash', 'POST'],
+  ['hotspots', 'GET'], ['wxSandbox', 'GET'], ['report', 'POST'], ['proxyDraft', 'POST'], ['crash', 'POST'],
 ];
 
 describe('the back-end serves every path the client calls', () => {

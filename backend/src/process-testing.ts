@@ -66,6 +66,8 @@ export interface BackendProcess {
   apiBase: string;
   /** kill -9: the process stops at once, mid-request or mid-run */
   kill(): Promise<void>;
+  /** what it wrote on stdout (its log lines), the last megabyte */
+  output(): string;
   /** SIGTERM and wait for it to close */
   stop(): Promise<void>;
   readonly alive: boolean;
@@ -100,10 +102,12 @@ export async function startBackendProcess(env: Record<string, string>): Promise<
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const bases = await new Promise<[string, string]>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`back-end did not start in time\n${err}`)), 20_000);
+    let listening = false;
     child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /账号服务 (http:\/\/[^\s，,]+)，API 服务 (http:\/\/[^\s，,]+)/.exec(out);
+      out = (out + c.toString()).slice(-1024 * 1024);
+      const m = listening ? null : /账号服务 (http:\/\/[^\s，,"]+)，API 服务 (http:\/\/[^\s，,"]+)/.exec(out);
       if (m) {
+        listening = true;
         clearTimeout(timer);
         resolve([m[1]!, m[2]!]);
       }
@@ -125,6 +129,7 @@ export async function startBackendProcess(env: Record<string, string>): Promise<
     get alive() {
       return alive;
     },
+    output: () => out,
     async kill() {
       if (alive) child.kill('SIGKILL');
       await exited;
@@ -197,11 +202,14 @@ export function processEnv(url: string, wechat: string, extra: Record<string, st
   return {
     ...sharedEnv(url),
     PLM_SCHEDULER_CLOCK: 'test',
+    PLM_PAY_PROVIDER: 'demo',
     PLM_SCHEDULER_TICK_MS: '50',
     PLM_SCHEDULER_LEASE_MS: String(LEASE_MS),
     PLM_WECHAT_API_BASE: wechat,
     PLM_LOGIN_RATE_PER_MIN: '100000',
     PLM_AI_RATE_PER_MIN: '100000',
+    // the floods of these tests are one account's, in flight at once
+    PLM_AI_CALLS_IN_FLIGHT: '1000',
     PLM_LOGIN_NAME_RATE_PER_MIN: '10',
     // one article batch covers every call of this test's flood
     PLM_BATCH_MAX_CALLS: '1000',

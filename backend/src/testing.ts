@@ -19,7 +19,7 @@ export async function startTestBackend(config: Partial<BackendConfig> = {}, extr
     quiet: true,
     env: {},
     ...extra,
-    config: { loginRate: { max: 1000, windowMs: 60_000 }, loginNameRate: { max: 1000, windowMs: 60_000 }, aiRate: { max: 10_000, windowMs: 60_000 }, ...config },
+    config: { loginRate: { max: 1000, windowMs: 60_000 }, loginNameRate: { max: 1000, windowMs: 60_000 }, aiRate: { max: 10_000, windowMs: 60_000 }, aiCalls: { inFlight: 1000, waiting: 0, waitMs: 0 }, ...config },
   });
   return {
     ...b,

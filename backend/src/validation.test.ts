@@ -5,7 +5,7 @@ let b: TestBackend;
 let c: Client;
 
 beforeAll(async () => {
-  b = await startTestBackend({ welcomeCredits: 300 });
+  b = await startTestBackend({ welcomeCredits: 300, payProvider: 'demo' });
   c = await Client.registered(b.accountBase, 'strict');
   await c.post('/account/api/scheduler/consent', { product: 'plm', agree: true });
 });

@@ -9,7 +9,7 @@ import { Client, startTestBackend, type TestBackend } from '../../backend/src/te
 let b: TestBackend;
 let tc: TestContext;
 beforeAll(async () => {
-  b = await startTestBackend({ welcomeCredits: 100 });
+  b = await startTestBackend({ welcomeCredits: 100, payProvider: 'demo' });
 });
 afterAll(() => b.close());
 afterEach(() => tc?.cleanup());
@@ -122,9 +122,13 @@ describe('credits and credential', () => {
     expect((await b.ctx.verifyOrderCredential(cred))?.username).toBe('shopper2');
   });
 
-  it('creditsConfig answers ok false when the service is out of reach', async () => {
+  it('creditsConfig answers ok false, and says so when the service is out of reach', async () => {
     tc = createTestContext();
     tc.platform.http.handler = () => { throw new Error('ECONNREFUSED'); };
+    expect(await createAccount(tc.ctx).creditsConfig()).toEqual({ ok: false, unreachable: true });
+    tc.platform.http.handler = () => ({ status: 502, text: 'Bad Gateway' });
+    expect(await createAccount(tc.ctx).creditsConfig()).toEqual({ ok: false, unreachable: true });
+    tc.platform.http.handler = () => ({ status: 404, text: 'Not Found' });
     expect(await createAccount(tc.ctx).creditsConfig()).toEqual({ ok: false });
   });
 });

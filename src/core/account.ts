@@ -174,12 +174,14 @@ async function creditsBalance(ctx: CoreContext): Promise<OperationResult> {
   return j && j.ok === true ? (j as OperationResult) : { ok: false, detail: ACCOUNT_TEXTS.balanceFailed };
 }
 
+/** The open configuration read; `unreachable` when the account service did not answer at all. */
 async function creditsConfig(ctx: CoreContext): Promise<OperationResult> {
   try {
     const reply = await ctx.backend.account('GET', ACCOUNT_PATHS.creditsConfig, { open: true, timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
-    return reply && isMap(reply.json) ? (reply.json as OperationResult) : { ok: false };
+    if (reply && isMap(reply.json)) return reply.json as OperationResult;
+    return reply && reply.status >= 500 ? { ok: false, unreachable: true } : { ok: false };
   } catch {
-    return { ok: false };
+    return { ok: false, unreachable: true };
   }
 }
 

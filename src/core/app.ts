@@ -6,7 +6,8 @@
  *   await app.close();
  *
  * Options: `userDataDir` (default: the per-user data directory), `headless`, `env` (where the
- * four addresses are read; default process.env), `bases` (overrides after that), `packaged`,
+ * four addresses are read; default process.env), `bases` (overrides after that; like the
+ * environment's, they stay whatever 服务器地址 the user stores), `packaged`,
  * `platform` (ports to replace, e.g. `{ desktop: new FakeDesktop() }`; replacing `shell` runs
  * without Chromium), `pagesDir` (default dist/pages), `updateClient`, `remoteDebuggingPort`.
  * Answers `ctx`, `catalogue`, `window` (the main window), `quit()` (the quit rules' way out) and
@@ -23,6 +24,7 @@ import { Catalogue } from './catalogue';
 import type { Bases, CoreContext } from './context';
 import { createLog, reportCrash } from './logs';
 import { resolveBases, SERVICE_QQ } from './bases';
+import { envNamed } from './servers';
 import { BUILD_CONFIG_FILE, readBuildConfig } from './build-config';
 import { attachUpdater, loadUpdateClient, type Updater, type UpdaterClient } from './updater';
 import { startCrashReporter, uploadPendingCrashes } from './crash';
@@ -56,6 +58,8 @@ export interface StartAppOptions {
   signWarningDelayMs?: number;
   /** the environment Chromium starts in (default: this process's), e.g. another DISPLAY */
   browserEnv?: NodeJS.ProcessEnv;
+  /** a development run: makes sure our local back-end answers once the default addresses are in use again; answers why not, or null */
+  startLocalBackend?: () => Promise<string | null>;
   /** the operating system the core runs on (default: this process's) */
   system?: NodeJS.Platform;
 }
@@ -125,7 +129,10 @@ function startupFolders(options: StartAppOptions) {
   const log = createLog(dirs.logs);
 
   const bases: Bases = { ...resolveBases(env, packaged, built), ...(options.bases ?? {}) };
-  return { appDir, userData, packaged, built, version, dirs, log, bases };
+  // addresses the environment or the caller named are not replaced by a stored 服务器地址
+  const fromEnv = envNamed(env);
+  const namedBases = { account: fromEnv.account || !!options.bases?.ACCOUNT_BASE, api: fromEnv.api || !!options.bases?.API_BASE };
+  return { appDir, userData, packaged, built, version, dirs, log, bases, namedBases };
 }
 
 type Startup = ReturnType<typeof startupFolders>;
@@ -204,7 +211,7 @@ function mainWindowKeeper(ctx: CoreContext, platform: Platform, appDir: string, 
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
   const start = startupFolders(options);
-  const { appDir, packaged, version, dirs, log, bases } = start;
+  const { appDir, packaged, version, dirs, log, bases, namedBases } = start;
   const life: AppLife = { forceQuit: false };
   let quitting: Promise<void> | undefined;
   let quittedResolve!: () => void;
@@ -217,7 +224,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   // the settings key from the desktop's secret service, looked up meanwhile
   const keyReady = Promise.resolve(platform.encryption.prepare?.()).catch(() => { /* the key file serves */ });
 
-  const ctx: CoreContext = buildCoreContext({ dirs, bases, version, packaged, log, platform, currentWindow: () => life.mainWin });
+  const ctx: CoreContext = buildCoreContext({
+    dirs, bases, namedBases, startLocalBackend: options.startLocalBackend, version, packaged, log, platform, currentWindow: () => life.mainWin,
+  });
 
   /** a quit step may not hold the quit up for ever */
   const within = (p: Promise<unknown> | undefined, ms: number) =>

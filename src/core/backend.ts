@@ -20,12 +20,13 @@ function cookieSafe(v: string): boolean {
   return /^[\x21\x23-\x2b\x2d-\x3a\x3c-\x5b\x5d-\x7e]+$/.test(v);
 }
 
+/** `bases` is read at every request: the addresses may change while the program runs. */
 export function createBackendClient(bases: Pick<Bases, 'API_BASE' | 'ACCOUNT_BASE'>, http: HttpPort, cookies: CookieStore): BackendClient {
-  const accountBase = bases.ACCOUNT_BASE.replace(/\/+$/, '');
-  const apiBase = bases.API_BASE.replace(/\/+$/, '');
+  const accountBase = () => bases.ACCOUNT_BASE.replace(/\/+$/, '');
+  const apiBase = () => bases.API_BASE.replace(/\/+$/, '');
 
   async function send(base: string, method: 'GET' | 'POST', path: string, opts: BackendRequestOptions, cookie?: string): Promise<BackendReply> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { ...opts.headers, Accept: 'application/json' };
     if (cookie) headers.Cookie = `${SESSION_COOKIE}=${cookie}`;
     headers['Content-Type'] = 'application/json';
     const res = await http.request(withQuery(base + path, opts.query), {
@@ -38,16 +39,17 @@ export function createBackendClient(bases: Pick<Bases, 'API_BASE' | 'ACCOUNT_BAS
   }
 
   return {
-    accountBase,
-    apiBase,
+    get accountBase() { return accountBase(); },
+    get apiBase() { return apiBase(); },
     async account(method, path, opts = {}) {
-      if (opts.open) return send(accountBase, method, path, opts);
-      const session = await cookies.get(accountBase + '/', SESSION_COOKIE);
+      const base = accountBase();
+      if (opts.open) return send(base, method, path, opts);
+      const session = await cookies.get(base + '/', SESSION_COOKIE);
       if (!session || !cookieSafe(session)) return null;
-      return send(accountBase, method, path, opts, session);
+      return send(base, method, path, opts, session);
     },
     api(method, path, opts = {}) {
-      return send(apiBase, method, path, opts);
+      return send(apiBase(), method, path, opts);
     },
   };
 }

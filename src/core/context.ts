@@ -32,6 +32,17 @@ export interface SettingsStore {
   resetUnreadable(): { ok: boolean; backup?: string; detail?: string };
 }
 
+export type ServerSource = 'env' | 'settings' | 'default';
+/** The two hosted services' addresses in use now; `source` says where the account address came from. */
+export interface ServerConfig { account: string; api: string; source: ServerSource }
+
+/** 服务器地址: the addresses in use, read afresh (the user may store others at any time). */
+export interface ServerAddresses {
+  current(): ServerConfig;
+  /** check and store both (an empty value goes back to the default); used from the next request on */
+  set(input: { account?: string | null; api?: string | null }): Promise<{ ok: boolean; detail?: string }>;
+}
+
 export interface CoreLog extends LogPort {
   /** level is upper-cased; parts are joined by spaces */
   write(level: string, ...parts: unknown[]): void;
@@ -49,11 +60,15 @@ export interface BackendRequestOptions {
   timeoutMs?: number;
   /** open account endpoints are sent without the session cookie */
   open?: boolean;
+  /** further request headers */
+  headers?: Record<string, string>;
 }
 
 /** The hosted back-end: both bases and their paths. Network failures throw. */
 export interface BackendClient {
+  /** the account service's address in use now */
   readonly accountBase: string;
+  /** the API service's address in use now */
   readonly apiBase: string;
   /**
    * A JSON request to the account service carrying `Cookie: tlw_session=...`.
@@ -66,7 +81,9 @@ export interface BackendClient {
 
 export interface CoreContext {
   dirs: CoreDirs;
+  /** API_BASE and ACCOUNT_BASE are the addresses in use at the moment they are read */
   bases: Bases;
+  servers: ServerAddresses;
   version: string;
   packaged: boolean;
   log: CoreLog;

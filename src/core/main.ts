@@ -1,9 +1,12 @@
 // The entry of the application (`npm start`): flags, display check, one instance per user
-// data directory, our local back-end when no addresses are given, then the core.
+// data directory, our local back-end when neither the environment nor the settings give the
+// addresses, then the core.
 import { join, resolve } from 'node:path';
 import { startApp, findAppDir, isPackagedRun, installLastResortHandlers, type RunningApp } from './app';
 import { displayProblem, ensureLocalBackend, parseFlags, takeInstanceLock, waitForExit, type LocalBackend } from './launcher';
 import { localPorts } from './bases';
+import { envNamed, localBackendNeeded, readStoredServers } from './servers';
+import { createEncryption } from '../platform/encryption';
 import { defaultUserDataDir } from '../platform/paths';
 import { installDesktopEntry, releaseOf, uninstallDesktopEntry } from '../platform/release';
 
@@ -31,13 +34,26 @@ async function main(): Promise<void> {
   if (!lock) { say('Plumora 已经在运行，已切换到打开的窗口。'); process.exit(0); }
 
   let backend: LocalBackend = { stop: async () => {} };
-  const unset = (v?: string) => !v || !v.trim();
-  if (!packaged && (unset(process.env.API_BASE) || unset(process.env.ACCOUNT_BASE))) {
+  let starting: Promise<string | null> | undefined;
+  /** our local back-end on its ports (started once, reused after); answers why not, or null */
+  const startLocal = () => starting ??= (async () => {
     const r = await ensureLocalBackend({ script: join(appDir, 'backend', 'main.js'), ports: localPorts(process.env), env: process.env, say });
-    if ('error' in r) { say(r.error); lock.close(); process.exit(1); }
-    backend = r;
-    // whatever ends this process also ends the back-end it started
-    process.on('exit', () => { try { r.child?.kill('SIGTERM'); } catch { /* gone */ } });
+    if ('error' in r) return r.error;
+    if (r.child) {
+      backend = r;
+      // whatever ends this process also ends the back-end it started
+      process.on('exit', () => { try { r.child?.kill('SIGTERM'); } catch { /* gone */ } });
+    }
+    return null;
+  })().finally(() => { starting = undefined; });
+  // the settings key, looked up once for the launcher's read and the core
+  const encryption = createEncryption();
+  // an address named by the environment or stored as 服务器地址 is not our local back-end's
+  const named = envNamed(process.env);
+  const stored = packaged || (named.account && named.api) ? {} : await readStoredServers(userDataDir, encryption);
+  if (!packaged && localBackendNeeded(process.env, stored)) {
+    const why = await startLocal();
+    if (why) { say(why); lock.close(); process.exit(1); }
   }
 
   let ending = false;
@@ -66,6 +82,8 @@ async function main(): Promise<void> {
       remoteDebuggingPort: flags.remoteDebuggingPort,
       packaged,
       appDir,
+      platform: { encryption },
+      startLocalBackend: packaged ? undefined : startLocal,
       onQuit: () => { void end(0); },
     });
   } catch (e) {

@@ -14,6 +14,7 @@ import publishOperations from './publishing/publish';
 import hotOperations from './hot';
 import accountOperations from './account';
 import llmOperations from './llm';
+import serverOperations from './servers';
 
 export const operationModules: Array<(ctx: CoreContext) => Record<string, OperationDef>> = [
   appOperations,
@@ -28,4 +29,5 @@ export const operationModules: Array<(ctx: CoreContext) => Record<string, Operat
   (ctx) => hotOperations(ctx),
   (ctx) => accountOperations(ctx),
   llmOperations,
+  serverOperations,
 ];

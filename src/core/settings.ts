@@ -38,6 +38,14 @@ export function replaceFileAtomic(path: string, data: Buffer | string, mode = 0o
   }
 }
 
+/** The settings map held in the bytes of a settings file; throws when they do not hold one. */
+export function decodeSettings(bytes: Buffer, encryption: StringEncryption): Map_ {
+  const text = encryption.isAvailable() ? encryption.decrypt(bytes) : bytes.toString('utf8');
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('secrets 内容不是对象');
+  return parsed as Map_;
+}
+
 export interface SecretsFile extends SettingsStore {
   readonly path: string;
   readSecrets(): Map_;
@@ -97,10 +105,7 @@ function openSecretsFile(path: string, encryption: StringEncryption, log: CoreLo
     let bytes: Buffer | undefined;
     try {
       bytes = readFileSync(path);
-      const text = encryption.isAvailable() ? encryption.decrypt(bytes) : bytes.toString('utf8');
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('secrets 内容不是对象');
-      return parsed as Map_;
+      return decodeSettings(bytes, encryption);
     } catch (e) {
       readFailed = true;
       // one copy per distinct content: reading the same broken file again adds none

@@ -26,6 +26,8 @@ export interface TestContextOptions {
   /** a user data directory to use (made when missing); default: a new temporary one */
   userDataDir?: string;
   bases?: Partial<Bases>;
+  /** which of the bases count as named by the environment (default: none, they are the build's) */
+  namedBases?: { account: boolean; api: boolean };
   /** ports to replace (e.g. the real HTTP port against a loopback server) */
   platform?: Partial<Platform>;
   version?: string;
@@ -58,6 +60,7 @@ export function createTestContext(opts: TestContextOptions = {}): TestContext {
   const ctx: CoreContext = buildCoreContext({
     dirs,
     bases,
+    namedBases: opts.namedBases,
     version: opts.version ?? APP_VERSION,
     packaged: opts.packaged ?? false,
     log,

@@ -44,6 +44,7 @@ export function unreachablePage(o: { title: string; url: string; reason: string;
   <p>登录页面没有打开：无法连接到 ${esc(host)}。</p>
   <p class="why">原因：${esc(reasonText(o.reason))}</p>
   <p>请检查网络连接，稍后点「重试」；或先关闭本窗口。</p>
+  <p>使用自建服务器或公司内网的服务器？关闭本窗口后，在积分中心或「设置」里填写服务器地址。</p>
   <div class="actions"><button id="btnRetry" class="primary" type="button">重试</button><button id="btnClose" type="button">关闭</button></div>
 </main>
 <script nonce="${o.nonce}">

@@ -60,6 +60,8 @@ describe('downloading an image', () => {
     ['another scheme', () => 'ftp://example.com/x.png', /只支持 http\/https/],
     ['credentials in the address', () => 'http://u:p@example.com/x.png', /用户名或密码/],
     ['a redirect from a trusted host to a private one', () => base + '/to-other', /内网或本机/],
+    ['a NAT64 address carrying a private one', () => 'http://[64:ff9b::10.0.0.1]/x.png', /内网或本机/],
+    ['a 6to4 address carrying loopback', () => 'http://[2002:7f00:1::1]/x.png', /内网或本机/],
     ['a body that is no image', () => base + '/page', /不是图片/],
     ['a declared size over the limit', () => base + '/big', /超过/],
     ['a streamed size over the limit', () => base + '/big-chunked', /超过/],
@@ -82,6 +84,13 @@ describe('downloading an image', () => {
     ['127.0.0.1', true], ['10.1.2.3', true], ['172.20.0.1', true], ['100.64.0.1', true], ['0.0.0.0', true],
     ['224.0.0.1', true], ['::1', true], ['fe80::1', true], ['fd00::1', true], ['::ffff:10.0.0.1', true], ['not-an-ip', true],
     ['8.8.8.8', false], ['172.32.0.1', false], ['2606:4700::1111', false], ['::ffff:1.1.1.1', false],
+    // IPv6 forms that carry an IPv4 address are judged by the address they carry
+    ['::ffff:a00:1', true], ['::ffff:808:808', false],
+    ['64:ff9b::10.0.0.1', true], ['64:ff9b::a00:1', true], ['64:ff9b::127.0.0.1', true], ['64:ff9b::169.254.169.254', true],
+    ['64:ff9b::8.8.8.8', false], ['64:ff9b::808:808', false], ['64:ff9b:1::8.8.8.8', true],
+    ['2002:a00:1::', true], ['2002:7f00:1::1', true], ['2002:c0a8:101:1::5', true], ['2002:a9fe:a9fe::1', true], ['2002:808:808::1', false],
+    // the deprecated compatible form reaches nothing public, whatever it carries
+    ['::10.0.0.1', true], ['::a00:1', true], ['::8.8.8.8', true], ['::808:808', true], ['fe80::1%eth0', true],
   ])('%s is non-public: %s', (address, blocked) => {
     expect(isNonPublicAddress(address)).toBe(blocked);
   });

@@ -32,14 +32,65 @@ for (const [a, p] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10], 
   BLOCKED.addSubnet(a, p, 'ipv6');
 }
 
-/** True for loopback, private, link-local, shared, multicast and unspecified addresses. */
+/** The sixteen bytes of an IPv6 address (any textual form, an IPv4 tail included). */
+function ipv6Bytes(address: string): number[] | null {
+  let text = address.toLowerCase();
+  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (tail) {
+    const [a, b, c, d] = tail.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, tail.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const groups = (h: string) => (h ? h.split(':') : []);
+  const head = groups(halves[0]!);
+  const rest = halves.length === 2 ? groups(halves[1]!) : [];
+  const fill = halves.length === 2 ? 8 - head.length - rest.length : 0;
+  const all = [...head, ...Array<string>(Math.max(0, fill)).fill('0'), ...rest];
+  if (all.length !== 8) return null;
+  const bytes: number[] = [];
+  for (const g of all) {
+    const n = parseInt(g, 16);
+    if (!/^[0-9a-f]{1,4}$/.test(g) || Number.isNaN(n)) return null;
+    bytes.push(n >> 8, n & 0xff);
+  }
+  return bytes;
+}
+
+const zeros = (b: number[], from: number, to: number) => b.slice(from, to).every((x) => x === 0);
+const dotted = (b: number[]) => b.join('.');
+
+/**
+ * The IPv4 address an IPv6 address stands for, where the IPv6 one only carries it: mapped
+ * (::ffff:0:0/96), the deprecated compatible form (::/96), NAT64's well-known prefix
+ * (64:ff9b::/96, a gateway connects to the embedded address) and 6to4 (2002::/16, bytes 2-5).
+ */
+function embeddedIpv4(b: number[]): string | null {
+  if (zeros(b, 0, 10) && b[10] === 0xff && b[11] === 0xff) return dotted(b.slice(12));
+  if (zeros(b, 0, 12)) return dotted(b.slice(12));
+  if (b[0] === 0x00 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b && zeros(b, 4, 12)) return dotted(b.slice(12));
+  if (b[0] === 0x20 && b[1] === 0x02) return dotted(b.slice(2, 6));
+  return null;
+}
+
+/**
+ * True for loopback, private, link-local, shared, multicast and unspecified addresses, and for
+ * IPv6 addresses that carry such an IPv4 address (mapped, compatible, NAT64, 6to4). The
+ * compatible form (::/96) is refused whatever it carries: nothing public is reached through it.
+ */
 export function isNonPublicAddress(address: string): boolean {
   const family = net.isIP(address);
   if (family === 4) return BLOCKED.check(address, 'ipv4');
   if (family === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    if (mapped) return BLOCKED.check(mapped[1]!, 'ipv4');
-    return BLOCKED.check(address, 'ipv6');
+    const plain = address.replace(/%.*$/, '');
+    const bytes = ipv6Bytes(plain);
+    if (!bytes) return true;
+    const v4 = embeddedIpv4(bytes);
+    if (v4 !== null) {
+      if (zeros(bytes, 0, 12)) return true;
+      return BLOCKED.check(v4, 'ipv4');
+    }
+    return BLOCKED.check(plain, 'ipv6');
   }
   return true;
 }

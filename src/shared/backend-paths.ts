@@ -3,6 +3,9 @@
 
 export const SESSION_COOKIE = 'tlw_session';
 
+/** The request header in which the publish proxy's caller sends the order credential as well. */
+export const ORDER_CREDENTIAL_HEADER = 'X-Plm-Order-Credential';
+
 /** The product code in service paths and requests. */
 export const PRODUCT_CODE = 'plm';
 
@@ -25,6 +28,8 @@ export const ACCOUNT_PATHS = {
   schedulerRuns: '/account/api/scheduler/runs',
   schedulerRunsAck: '/account/api/scheduler/runs/ack',
   hotspots: '/account/api/hotspots',
+  /** the built-in WeChat sandbox's page (a browser page, not JSON) */
+  wxSandbox: '/account/wx-sandbox/',
 } as const;
 
 /** API-service paths. */

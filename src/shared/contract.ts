@@ -24,6 +24,8 @@ const Answer = <T>() => Type.Unsafe<T>({});
 
 /** The key of a stored setting. */
 export const SettingKey = Type.String({ minLength: 1, maxLength: 200, title: '键名' });
+/** A server address as the user typed it (the core checks its form). */
+const ServerAddress = Type.String({ maxLength: 2000, title: '地址' });
 
 export interface OperationSpec<A extends TSchema[] = TSchema[], R extends TSchema = TSchema> {
   args: A;
@@ -53,6 +55,10 @@ export const operationContract = {
   getSecret: op([SettingKey], Answer<{ value: any; error?: string; unreadable?: boolean }>()),
   listSecretKeys: op([], Answer<{ keys: string[] }>()),
   resetSettings: op([], Answer<OperationResult & { backup?: string }>()),
+  // 服务器地址: the account and API services' addresses in use (source: where the account address came from), and storing others
+  getServerConfig: op([], Answer<{ account: string; api: string; source: 'env' | 'settings' | 'default' }>()),
+  setServerConfig: op([Sends<{ account?: string; api?: string }>(Maybe(Fields({ account: Maybe(ServerAddress), api: Maybe(ServerAddress) })))],
+    Answer<OperationResult>()),
   // language model
   callLLM: op([Sends<ModelCallRecord>(Maybe(Fields({
     messages: Maybe(Type.Array(Fields({ role: Type.String(), content: Type.String() }))),

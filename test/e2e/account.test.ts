@@ -18,7 +18,7 @@ let browser: Browser | undefined;
 const sent: string[] = [];
 
 beforeAll(async () => {
-  b = await startTestBackend({ welcomeCredits: 100 });
+  b = await startTestBackend({ welcomeCredits: 100, payProvider: 'demo' });
   dir = mkdtempSync(join(tmpdir(), 'plm-e2e-account-'));
   const real = createHttp(30_000);
   const http: HttpPort = { request: (url, req) => (sent.push(url), real.request(url, req)) };

@@ -2,13 +2,17 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startPrivateBus, startWatcher } from '../../src/platform/testing-bus';
 import { connectSessionBus } from '../../src/platform/dbus';
 import { freePort, startCollecting } from './processes';
+import { createSettingsStore } from '../../src/core/settings';
+import { createEncryption } from '../../src/platform/encryption';
+import { createLog } from '../../src/core/logs';
+import '../../src/shared/api';
 
 const root = join(import.meta.dirname, '..', '..');
 const entry = join(root, 'dist', 'core', 'main.js');
@@ -99,6 +103,28 @@ describe('the launcher', () => {
     other.close();
   });
 
+  it('starts no local back-end when the 服务器地址 are stored in the settings, and uses them', async () => {
+    // both local ports held by another program: a launcher that tried our back-end would end here
+    const other: Server = createServer((_q, s) => { s.statusCode = 404; s.end('not here'); });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const held = (other.address() as any).port;
+    const dir = join(tmp, 'stored');
+    mkdirSync(dir, { recursive: true });
+    const store = createSettingsStore(dir, createEncryption({ keyDir: join(tmp, 'keys'), useSecretService: false }), createLog(join(dir, 'logs'), { console: false }));
+    expect(store.saveSecrets({ server_account_base: 'http://127.0.0.1:9/acc', server_api_base: 'http://127.0.0.1:9/api' }).ok).toBe(true);
+    const debugPort = await freePort();
+    const r = launch(['--headless', '--user-data-dir', dir, '--remote-debugging-port', String(debugPort)], env({ PLM_ACCOUNT_PORT: String(held), PLM_API_PORT: String(held) }));
+    expect(await until(() => started(dir), 30_000)).toBe(true);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const page = browser.contexts()[0]!.pages().find((p) => p.url().includes('/start/index.html'))!;
+    expect(await page.evaluate(() => window.api.getServerConfig())).toEqual({ account: 'http://127.0.0.1:9/acc', api: 'http://127.0.0.1:9/api', source: 'settings' });
+    await browser.close().catch(() => {});
+    r.child.kill('SIGTERM');
+    expect(await r.done).toBe(0);
+    expect(r.out()).not.toContain('已被其他程序占用');
+    other.close();
+  });
+
   it.runIf(existsSync(join(root, 'dist', 'backend', 'main.js')))('starts our local back-end when no addresses are set, and stops it at quit', async () => {
     const [acc, api] = [await freePort(), await freePort()];
     const dir = join(tmp, 'local');
@@ -107,6 +133,8 @@ describe('the launcher', () => {
     const health = async (p: number) => (await fetch(`http://127.0.0.1:${p}/healthz`)).json();
     expect(await health(acc)).toEqual({ ok: true, service: 'plumora-account' });
     expect(await health(api)).toEqual({ ok: true, service: 'plumora-api' });
+    // the back-end a development checkout starts for itself takes payments on its stand-in page
+    expect((await (await fetch(`http://127.0.0.1:${acc}/account/api/credits/config`)).json()).wx_configured).toBe(true);
     r.child.kill('SIGTERM');
     expect(await r.done).toBe(0);
     await expect(fetch(`http://127.0.0.1:${acc}/healthz`)).rejects.toThrow();

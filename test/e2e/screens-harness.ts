@@ -25,7 +25,7 @@ export function chromiumPath(): string {
 
 export const API_METHODS = [
   'getMachineId', 'getAppVersion', 'openExternal', 'showNotification', 'setAutoLaunch', 'getAutoLaunch',
-  'saveSecret', 'saveSecrets', 'getSecret', 'listSecretKeys', 'resetSettings', 'callLLM',
+  'saveSecret', 'saveSecrets', 'getSecret', 'listSecretKeys', 'resetSettings', 'getServerConfig', 'setServerConfig', 'callLLM',
   'accountLogin', 'accountState', 'accountLogout', 'accountCredential',
   'creditsBalance', 'creditsConfig', 'creditsRechargeOrder', 'creditsRechargeQuery',
   'getAutoSchedule', 'setAutoSchedule', 'cloudConsentGet', 'cloudConsentAgree', 'cloudJobs', 'cloudSaveJob',
@@ -61,6 +61,8 @@ export function defaultHandlers(): Record<string, Handler> {
     getUpdateState: () => ({ ok: true, state: { downloaded: false } }),
     listDrafts: () => ({ drafts: [] }),
     deleteDraft: () => ({ ok: true }),
+    getServerConfig: () => ({ account: 'https://plumora.tallowby.com', api: 'https://api.plumora.tallowby.com', source: 'default' }),
+    setServerConfig: () => ({ ok: true }),
   };
 }
 

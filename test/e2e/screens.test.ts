@@ -23,7 +23,7 @@ const USER = { username: 'screens测试', password: 'pass-word-1' };
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  real = await startRealApp({ prefix: 'plm-screens-', platform: { desktop }, beforeApp: (b) => register(b, USER).then(() => {}) });
+  real = await startRealApp({ prefix: 'plm-screens-', backendEnv: { PLM_PAY_PROVIDER: 'demo' }, platform: { desktop }, beforeApp: (b) => register(b, USER).then(() => {}) });
   ({ root, backend, app, page } = real);
 }, 90_000);
 

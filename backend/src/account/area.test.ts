@@ -71,6 +71,20 @@ describe('register, log in, session', () => {
     expect(r.json).toMatchObject({ ok: false, logged: false });
   });
 
+  it('behind HTTPS (PLM_COOKIE_SECURE=1) both the session cookie and the one that clears it are Secure', async () => {
+    const secure = await startTestBackend({}, { env: { PLM_COOKIE_SECURE: '1' } });
+    try {
+      const c = await Client.registered(secure.accountBase, 'carol');
+      const login = await new Client(secure.accountBase).post('/account/api/login', { username: 'carol', password: 'secret-pass' });
+      expect(login.headers.get('set-cookie')!.split('; ')).toContain('Secure');
+      const out = await c.post('/account/api/logout');
+      expect(out.json).toEqual({ ok: true });
+      expect(out.headers.get('set-cookie')!.split('; ').sort()).toEqual(['HttpOnly', 'Max-Age=0', 'Path=/', 'SameSite=Lax', 'Secure', 'tlw_session=']);
+    } finally {
+      await secure.close();
+    }
+  });
+
   it('refuses a session past its lifetime', async () => {
     const c = await Client.registered(b.accountBase, 'expiring');
     rawDb(b.ctx).prepare('UPDATE sessions SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE username = ?)').run(Date.now() - 1, 'expiring');

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext } from '../context';
 import { ACCOUNT_MIGRATIONS, SESSION_COOKIE, hashPassword, nameKey, verifyPassword } from './store';
-import { loginPage } from './page';
+import { loginPage, returnPathOf } from './page';
 import { addressOf, limitHook } from '../limits';
 import { NOT_LOGGED_IN, requireUser } from '../http';
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
@@ -55,8 +55,10 @@ export const accountArea: AreaModule = {
     const setSession = (reply: FastifyReply, token: string) => {
       reply.setCookie(SESSION_COOKIE, token, { ...SESSION_ATTRIBUTES, maxAge: Math.floor(cfg.sessionTtlMs / 1000), secure: cfg.cookieSecure });
     };
-    const page = (_req: FastifyRequest, reply: FastifyReply) => {
+    const page = (req: FastifyRequest, reply: FastifyReply) => {
       const nonce = randomBytes(16).toString('base64');
+      // a page of this service that asked for the login (?next=/account/wx-sandbox/)
+      const next = returnPathOf((req.query as Record<string, unknown> | undefined)?.next);
       reply
         .header('Content-Type', 'text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
@@ -65,10 +67,13 @@ export const accountArea: AreaModule = {
           'Content-Security-Policy',
           `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
         )
-        .send(loginPage(nonce, { wechat: cfg.wxLogin ? WXLOGIN_PATHS.start : null }));
+        .send(loginPage(nonce, next, { wechat: cfg.wxLogin ? WXLOGIN_PATHS.start : null }));
     };
     account.get(ACCOUNT_PATHS.login, page);
-    account.get('/account', (_req, reply) => reply.redirect(ACCOUNT_PATHS.login));
+    account.get('/account', (req, reply) => {
+      const q = req.url.indexOf('?');
+      return reply.redirect(ACCOUNT_PATHS.login + (q >= 0 ? req.url.slice(q) : ''));
+    });
 
     account.post('/account/api/register', { schema: credSchema, onRequest: perAddress }, async (req, reply) => {
       const c = checkCredentials(req.body);
@@ -104,7 +109,7 @@ export const accountArea: AreaModule = {
       const user = await requireUser(ctx, req, reply);
       if (!user) return reply;
       await store.revokeSession(req.cookies[SESSION_COOKIE]);
-      reply.setCookie(SESSION_COOKIE, '', { ...SESSION_ATTRIBUTES, maxAge: 0 });
+      reply.setCookie(SESSION_COOKIE, '', { ...SESSION_ATTRIBUTES, maxAge: 0, secure: cfg.cookieSecure });
       return { ok: true };
     });
 

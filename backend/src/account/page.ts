@@ -1,9 +1,37 @@
-// The account service's own login page, shown in the client's login window. With WeChat login
-// configured, scanning WeChat's QR code comes first and the password forms second.
+// The account service's own login page, shown in the client's login window, and in a browser
+// when one of the service's own pages (the WeChat sandbox's) asks for a login and names itself
+// as the page to return to. With WeChat login configured, scanning WeChat's QR code comes first
+// and the password forms second.
+import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 import { escapeHtml } from '../../../src/shared/html';
 
-export function loginPage(nonce: string, opts: { wechat?: string | null } = {}): string {
-  const wechat = opts.wechat ?? null;
+const ORIGIN_PROBE = 'http://return.invalid';
+
+/**
+ * The page a login returns to: a path on this service (never another host, never the login page
+ * itself or a JSON endpoint), in the URL parser's own spelling; undefined for anything else.
+ */
+export function returnPathOf(raw: unknown): string | undefined {
+  if (typeof raw !== 'string' || raw.length === 0 || raw.length > 1000) return undefined;
+  // "//host" and "/\host" are other hosts to a browser; control characters are dropped by it
+  if (!raw.startsWith('/') || raw.startsWith('//') || raw.includes('\\') || /[\s\u0000-\u001f\u007f]/.test(raw)) return undefined;
+  let u: URL;
+  try { u = new URL(raw, ORIGIN_PROBE); } catch { return undefined; }
+  if (u.origin !== ORIGIN_PROBE) return undefined;
+  const login = ACCOUNT_PATHS.login.replace(/\/$/, '');
+  if (u.pathname === login || u.pathname === ACCOUNT_PATHS.login || u.pathname.startsWith(`${login}/api/`)) return undefined;
+  return u.pathname + u.search;
+}
+
+/**
+ * The login page; `next`, a path checked by returnPathOf, is where a finished login goes;
+ * `wechat` is the address that starts a WeChat login, when WeChat login is configured.
+ */
+export function loginPage(nonce: string, next?: string, opts: { wechat?: string | null } = {}): string {
+  const wechat = opts.wechat ? opts.wechat + (next ? `?next=${encodeURIComponent(next)}` : '') : null;
+  const doneHint = next
+    ? `正在返回刚才的页面…（没有跳转请<a href="${escapeHtml(next)}">点这里</a>）`
+    : '窗口将自动关闭，请回到软件继续操作';
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -71,13 +99,14 @@ export function loginPage(nonce: string, opts: { wechat?: string | null } = {}):
   <section id="doneBox" class="done hidden">
     <div class="tick">✓</div>
     <div id="doneText">登录成功</div>
-    <p class="sub">窗口将自动关闭，请回到软件继续操作</p>
+    <p class="sub" id="doneHint">${doneHint}</p>
   </section>
   <div class="foot">登录即表示同意《用户协议》与《隐私政策》<br>新用户注册即赠送体验积分</div>
 </main>
 <script nonce="${nonce}">
 (function () {
   var mode = '${wechat ? 'wechat' : 'login'}';
+  var next = ${JSON.stringify(next ?? '').replace(/</g, '\\u003c')};
   var $ = function (id) { return document.getElementById(id); };
   function setMode(m) {
     mode = m;
@@ -98,6 +127,8 @@ export function loginPage(nonce: string, opts: { wechat?: string | null } = {}):
     $('formBox').className = 'hidden';
     $('doneBox').className = 'done';
     $('doneText').textContent = '登录成功：' + name;
+    // back to the page that asked for the login, in place of this one
+    if (next) setTimeout(function () { location.replace(next); }, 600);
   }
   if ($('tabWeChat')) $('tabWeChat').addEventListener('click', function () { setMode('wechat'); });
   $('tabLogin').addEventListener('click', function () { setMode('login'); });

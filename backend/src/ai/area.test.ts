@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import sharp from 'sharp';
 import { Client, rawDb, startTestBackend, type TestBackend } from '../testing';
 import type { TextProvider } from './providers';
-import { BAD_BATCH, batchIdProblem } from './area';
+import { BAD_BATCH, TOO_MANY_CALLS, batchIdProblem } from './area';
 import { makeBatchId } from '../../../src/shared/gateway';
 
 /** a batch id of the current time, as the client makes them */
@@ -413,5 +413,72 @@ describe('OpenAI-compatible vendor', () => {
       expect(r.text).not.toContain('sk-test-secret-key-123');
       expect((await c.get('/account/api/credits')).json.balance).toBe(200);
     });
+  });
+});
+
+describe('model calls of one account in flight at once', () => {
+  // a model that holds each call until the test lets it answer, and counts how many it runs at once
+  function heldModel() {
+    const held: (() => void)[] = [];
+    let now = 0;
+    let most = 0;
+    const model: TextProvider = {
+      name: 'held',
+      complete: async () => {
+        most = Math.max(most, ++now);
+        await new Promise<void>((go) => held.push(go));
+        now--;
+        return { ok: true, value: '好的' };
+      },
+    };
+    const until = async (n: number) => {
+      for (let i = 0; i < 200 && held.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+    };
+    return { model, held, most: () => most, until };
+  }
+
+  it('runs a few, keeps one waiting, refuses the rest at once, and charges only what ran', async () => {
+    const m = heldModel();
+    const b = await startTestBackend({ welcomeCredits: 300, textProvider: m.model, aiCalls: { inFlight: 2, waiting: 1, waitMs: 5000 } });
+    try {
+      const c = await Client.registered(b.accountBase, 'eager');
+      const calls = Array.from({ length: 5 }, (_, i) => c.post('/account/api/ai/text', ask(bid(`con00${i}`))));
+      await m.until(2);
+      const early = await Promise.race([Promise.all([calls[3], calls[4]]), new Promise((r) => setTimeout(() => r('still waiting'), 2000))]);
+      expect(early).not.toBe('still waiting');
+      for (const r of early as Awaited<(typeof calls)[number]>[]) expect([r.status, r.json]).toEqual([429, { ok: false, detail: TOO_MANY_CALLS(2) }]);
+      m.held.shift()!(); // one answers: the waiting call takes its place
+      await m.until(2);
+      m.held.splice(0).forEach((go) => go());
+      const done = await Promise.all(calls.slice(0, 3));
+      expect(done.map((r) => r.json.ok)).toEqual([true, true, true]);
+      expect(m.most()).toBe(2);
+      expect((await c.get('/account/api/credits')).json.balance).toBe(300 - 3 * 30);
+      // another account is not held back by this one
+      const other = await Client.registered(b.accountBase, 'patient');
+      const own = other.post('/account/api/ai/text', ask(bid('own000')));
+      await m.until(1);
+      m.held.splice(0).forEach((go) => go());
+      expect((await own).json.ok).toBe(true);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('refuses a waiting call whose wait ran out', async () => {
+    const m = heldModel();
+    const b = await startTestBackend({ welcomeCredits: 300, textProvider: m.model, aiCalls: { inFlight: 1, waiting: 1, waitMs: 200 } });
+    try {
+      const c = await Client.registered(b.accountBase, 'waiter');
+      const first = c.post('/account/api/ai/text', ask(bid('wait01')));
+      await m.until(1);
+      const second = await c.post('/account/api/ai/text', ask(bid('wait02')));
+      expect([second.status, second.json.detail]).toEqual([429, TOO_MANY_CALLS(1)]);
+      m.held.splice(0).forEach((go) => go());
+      expect((await first).json.ok).toBe(true);
+      expect((await c.get('/account/api/credits')).json.balance).toBe(270);
+    } finally {
+      await b.close();
+    }
   });
 });

@@ -6,8 +6,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AreaModule, BackendContext, BackendUser } from '../context';
 import type { BackendConfig } from '../config';
-import { CreditHolds } from './holds';
-import { TEXT_BODY_LIMIT, counter } from '../limits';
+import { CreditHolds, HOLD_MIGRATIONS } from './holds';
+import { KeySlots, TEXT_BODY_LIMIT, counter } from '../limits';
 import { NOT_LOGGED_IN } from '../http';
 import { Type } from '@sinclair/typebox';
 import { StringEnum } from '../validation';
@@ -22,6 +22,7 @@ import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
  */
 const BATCH_ID = /^A\d{1,16}_[0-9a-z]{6}$/;
 export const BAD_BATCH = '批次编号格式不正确：应为 A、毫秒时间、下划线和 6 位小写字母或数字';
+export const TOO_MANY_CALLS = (n: number) => `本账号同时进行的模型调用过多（最多 ${n} 个），请等当前的生成完成后再试`;
 
 /** Why a batch id is refused, or null when it is usable. */
 export function batchIdProblem(id: string): string | null {
@@ -97,26 +98,63 @@ export const aiArea: AreaModule = {
       `,
       pg: 'SELECT 1', // part of the first PostgreSQL table
     },
+    ...HOLD_MIGRATIONS,
   ],
-  register(ctx: BackendContext, { account }) {
+  async register(ctx: BackendContext, { account }) {
     const store = ctx.accounts;
     const cfg = ctx.config;
     const providers = providersFor(cfg);
     const holds = new CreditHolds(ctx.sql, store, cfg);
+
+    // reservations of calls that never settled (a process that died mid-call) go back to their
+    // accounts: at start, then every minute, whichever process finds them first
+    const expire = () =>
+      holds.expire().then(
+        (n) => { if (n > 0) ctx.log('info', '[ai] expired holds given back', `n=${n}`); },
+        (err) => ctx.log('error', '[ai] giving back expired holds failed', err),
+      );
+    await expire();
+    const sweep = setInterval(() => void expire(), cfg.holdSweepMs);
+    sweep.unref();
+    // at shutdown, once the calls in flight had their grace, what this process still holds
+    ctx.onShutdown(async () => {
+      clearInterval(sweep);
+      const n = await holds.releaseOpen();
+      if (n > 0) ctx.log('info', '[ai] holds of unfinished calls given back at shutdown', `n=${n}`);
+    });
 
     // The account and its request counter are checked before the body is read: a request without
     // a login or over the limit is refused without taking its body in.
     const users = new WeakMap<FastifyRequest, BackendUser>();
     const userOf = (req: FastifyRequest) => users.get(req)!;
     const limited = counter(account, { ...cfg.aiRate, key: (req) => `ai:${userOf(req).id}` });
+    // One account's calls at this process: a few in flight (body read and model call), a few
+    // more waiting unread for a short while, the rest refused before their body is read.
+    const calls = new KeySlots(cfg.aiCalls.inFlight, cfg.aiCalls.waiting, cfg.aiCalls.waitMs);
+    const callEnds = new WeakMap<FastifyRequest, () => void>();
+    const started = new WeakSet<FastifyRequest>();
     const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
       const user = await ctx.currentUser(req);
       if (!user) return reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED_IN });
       users.set(req, user);
       if (await limited(req, reply)) return reply;
+      const release = await calls.enter(String(user.id));
+      if (!release) return reply.code(429).header('Retry-After', '5').header('Connection', 'close').send({ ok: false, detail: TOO_MANY_CALLS(cfg.aiCalls.inFlight) });
+      if (reply.raw.destroyed || req.raw.destroyed) return release();
+      callEnds.set(req, release);
+      // a request that never reaches its handler (a body cut short, refused by its schema) frees its place at its end
+      reply.raw.once('close', () => {
+        if (!started.has(req)) release();
+      });
+    };
+    /** runs a handler, keeping the account's place until the model has answered */
+    const held = <T>(req: FastifyRequest, run: () => Promise<T>): Promise<T> => {
+      started.add(req);
+      const release = callEnds.get(req);
+      return run().finally(() => release?.());
     };
 
-    account.post(ACCOUNT_PATHS.aiText, { schema: textSchema, bodyLimit: TEXT_BODY_LIMIT, onRequest }, async (req, reply) => {
+    account.post(ACCOUNT_PATHS.aiText, { schema: textSchema, bodyLimit: TEXT_BODY_LIMIT, onRequest }, (req, reply) => held(req, async () => {
       const user = userOf(req);
       const body = (req.body ?? {}) as { messages?: { role: string; content: string }[]; temperature?: number; batch_id?: string };
       const messages = body.messages ?? [];
@@ -143,10 +181,12 @@ export const aiArea: AreaModule = {
         ctx.log('warn', '[ai/text] provider failed', providers.text.name, `user=${user.id}`, `ms=${Date.now() - started}`, r.detail);
         return reply.code(502).send({ ok: false, detail: r.detail, credits_spent: 0, balance });
       }
-      return { ok: true, content: r.value, credits_spent: hold.spent, balance: await store.balance(user.id) };
-    });
+      // a call that outlived its hold was given back already, and is not charged
+      const kept = await holds.settle(hold);
+      return { ok: true, content: r.value, credits_spent: kept ? hold.spent : 0, balance: await store.balance(user.id) };
+    }));
 
-    account.post(ACCOUNT_PATHS.aiImage, { schema: imageSchema, onRequest }, async (req, reply) => {
+    account.post(ACCOUNT_PATHS.aiImage, { schema: imageSchema, onRequest }, (req, reply) => held(req, async () => {
       const user = userOf(req);
       const body = (req.body ?? {}) as { prompt?: string; size?: string };
       const prompt = (body.prompt ?? '').trim();
@@ -169,7 +209,8 @@ export const aiArea: AreaModule = {
         ctx.log('warn', '[ai/image] provider failed', providers.image.name, `user=${user.id}`, `ms=${Date.now() - started}`, r.detail);
         return reply.code(502).send({ ok: false, detail: r.detail, credits_spent: 0, balance });
       }
-      return { ok: true, image: r.value, credits_spent: hold.spent, balance: await store.balance(user.id) };
-    });
+      const kept = await holds.settle(hold);
+      return { ok: true, image: r.value, credits_spent: kept ? hold.spent : 0, balance: await store.balance(user.id) };
+    }));
   },
 };

@@ -3,7 +3,7 @@ import { Client, rawDb, startTestBackend, type TestBackend } from '../testing';
 
 let b: TestBackend;
 beforeAll(async () => {
-  b = await startTestBackend({ welcomeCredits: 0 });
+  b = await startTestBackend({ welcomeCredits: 0, payProvider: 'demo' });
 });
 afterAll(() => b.close());
 
@@ -83,7 +83,7 @@ describe('recharge', () => {
   });
 
   it('an expired order cannot be paid', async () => {
-    const t = await startTestBackend({ orderTtlMs: -1 });
+    const t = await startTestBackend({ orderTtlMs: -1, payProvider: 'demo' });
     try {
       const c = await Client.registered(t.accountBase, 'late');
       const o = (await c.post('/account/api/credits/recharge/order', { pack: 'pack_19_9' })).json;
@@ -92,5 +92,46 @@ describe('recharge', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('payment provider (PLM_PAY_PROVIDER)', () => {
+  it('unset: recharge orders are refused with a Chinese reason, nothing is stored, and there is no payment page', async () => {
+    const none = await startTestBackend({ welcomeCredits: 300 });
+    try {
+      expect((await new Client(none.accountBase).get('/account/api/credits/config')).json).toMatchObject({ ok: true, wx_configured: false });
+      const c = await Client.registered(none.accountBase, 'nopay');
+      const r = await c.post('/account/api/credits/recharge/order', { pack: 'pack_19_9' });
+      expect(r.json).toEqual({ ok: false, detail: '充值暂未开通，请联系客服' });
+      expect(rawDb(none.ctx).prepare('SELECT COUNT(*) AS n FROM recharge_orders').get()).toEqual({ n: 0 });
+      // an order that exists (made while the stand-in page was on) cannot be paid either
+      const id = 'PLMnopayorder0000000000';
+      rawDb(none.ctx).prepare("INSERT INTO recharge_orders (id, user_id, pack, name, amount_fen, credits, created_at) VALUES (?, (SELECT id FROM users WHERE username = 'nopay'), 'pack_19_9', '体验包', 1990, 2000, ?)").run(id, Date.now());
+      const url = `${none.accountBase}/account/pay/${id}`;
+      expect((await fetch(url)).status).toBe(404);
+      const token = (await import('./area')).payToken(none.ctx.config.hmacKey, id);
+      expect((await pay(url, token)).status).toBe(404);
+      expect((await c.get('/account/api/credits')).json.balance).toBe(300);
+      expect(rawDb(none.ctx).prepare("SELECT COUNT(*) AS n FROM credit_ledger WHERE reason = 'recharge'").get()).toEqual({ n: 0 });
+    } finally {
+      await none.close();
+    }
+  });
+
+  it.each([
+    [{}, null],
+    [{ PLM_PAY_PROVIDER: '' }, null],
+    [{ PLM_PAY_PROVIDER: 'demo' }, 'demo'],
+  ])('%j gives the provider %s', async (env, provider) => {
+    const t = await startTestBackend({}, { env });
+    try {
+      expect(t.ctx.config.payProvider).toBe(provider);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refuses to start with a provider it does not know', async () => {
+    await expect(startTestBackend({}, { env: { PLM_PAY_PROVIDER: 'wechat' } })).rejects.toThrow(/PLM_PAY_PROVIDER/);
   });
 });

@@ -1,5 +1,6 @@
 // Credits: the balance, the packs, recharge orders, and the local payment page that stands in
 // for WeChat Pay (the order's QR code points at it; "pay" credits the account exactly once).
+// Without a payment provider there are no orders and no payment page.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -9,6 +10,7 @@ import type { Pack } from '../config';
 import { requireUser } from '../http';
 import { payPage } from './page';
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
+import { sandboxActive } from '../wechat/settings';
 
 interface OrderRow {
   id: string; user_id: number; pack: string; name: string; amount_fen: number; credits: number;
@@ -16,6 +18,8 @@ interface OrderRow {
 }
 
 const ORDER_ID = /^PLM[0-9A-Za-z]{10,40}$/;
+
+export const PAY_UNAVAILABLE = '充值暂未开通，请联系客服';
 
 /** Recharge orders; paying one credits its account exactly once, whichever process takes the payment. */
 export class OrderStore {
@@ -108,7 +112,7 @@ export const creditsArea: AreaModule = {
     const orders = new OrderStore(ctx);
     balanceRoutes(ctx, account);
     rechargeRoutes(ctx, account, orders);
-    paymentPage(ctx, account, orders);
+    if (ctx.config.payProvider === 'demo') paymentPage(ctx, account, orders);
   },
 };
 
@@ -133,9 +137,11 @@ function balanceRoutes(ctx: BackendContext, account: FastifyInstance): void {
     packs: packs(),
     ai_text_ready: true,
     ai_image_ready: true,
-    wx_configured: !!cfg.payConfigured,
+    wx_configured: cfg.payProvider !== null,
     text_credits: cfg.textBatchCharge,
     image_credits: cfg.imageCharge,
+    // publishing lands in the built-in WeChat sandbox, whose page hands out test keys
+    wx_sandbox: sandboxActive(ctx),
   }));
 }
 
@@ -151,7 +157,7 @@ function rechargeRoutes(ctx: BackendContext, account: FastifyInstance, orders: O
     async (req, reply) => {
       const user = await requireUser(ctx, req, reply);
       if (!user) return reply;
-      if (!cfg.payConfigured) return { ok: false, detail: '支付暂未配置，请联系客服充值。' };
+      if (!cfg.payProvider) return { ok: false, detail: PAY_UNAVAILABLE };
       const key = (req.body as any)?.pack;
       const pack = typeof key === 'string' && Object.prototype.hasOwnProperty.call(packs(), key) ? packs()[key] : undefined;
       if (!pack) return reply.code(400).send({ ok: false, detail: '充值档位不存在，请刷新后重试' });

@@ -6,8 +6,8 @@ import { createGunzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext, Migration } from '../context';
-import { addressOf, enableLimits, limitHook } from '../limits';
-import { readMultipart } from '../multipart';
+import { BODY_TOO_SLOW, addressOf, enableLimits, limitHook } from '../limits';
+import { MultipartTooLarge, readMultipartStream, type MultipartLimits, type MultipartPart } from '../multipart';
 import { validationDetail } from '../validation';
 import { GuardRefusal } from '../guard';
 import { API_PATHS } from '../../../src/shared/backend-paths';
@@ -57,6 +57,22 @@ CREATE TABLE intake_crashes (
 );
 `,
   },
+  {
+    // the stored size of each dump, for the caps on what is kept
+    id: 'intake-002',
+    sql: `
+ALTER TABLE intake_crashes ADD COLUMN dump_size INTEGER NOT NULL DEFAULT 0;
+UPDATE intake_crashes SET dump_size = COALESCE(length(dump), 0);
+CREATE INDEX IF NOT EXISTS intake_crashes_ip ON intake_crashes(ip, created_at);
+CREATE INDEX IF NOT EXISTS intake_crashes_guid ON intake_crashes(guid, created_at);
+`,
+    pg: `
+ALTER TABLE intake_crashes ADD COLUMN dump_size BIGINT NOT NULL DEFAULT 0;
+UPDATE intake_crashes SET dump_size = COALESCE(length(dump), 0);
+CREATE INDEX intake_crashes_ip ON intake_crashes(ip, created_at);
+CREATE INDEX intake_crashes_guid ON intake_crashes(guid, created_at);
+`,
+  },
 ];
 
 export interface IntakeOptions {
@@ -67,7 +83,23 @@ export interface IntakeOptions {
   crashesPerMinute?: number;
   /** rows kept per table; older ones are removed */
   keepRows?: number;
+  /** dumps kept per address and per machine over the last day, and bytes of dumps kept in all; the newest are kept */
+  crashesPerAddressPerDay?: number;
+  crashesPerMachinePerDay?: number;
+  crashStoreBytes?: number;
 }
+
+/** What a crash upload may hold: the dump and a few text fields (the desktop sends seven). */
+export const CRASH_PARTS: MultipartLimits = {
+  parts: 33,
+  fields: 32,
+  files: 1,
+  fieldSize: 1024,
+  fieldNameSize: 64,
+  fileSize: 8 * 1024 * 1024,
+  headerPairs: 8,
+};
+const DAY_MS = 24 * 3600_000;
 
 export const REPORT_BODY_LIMIT = 64 * 1024;
 export const CRASH_BODY_LIMIT = 8 * 1024 * 1024;
@@ -79,9 +111,28 @@ async function trim(ctx: BackendContext, table: 'intake_reports' | 'intake_crash
   await ctx.sql.run(`DELETE FROM ${table} WHERE id <= (SELECT id FROM ${table} ORDER BY id DESC LIMIT 1 OFFSET ?)`, [keep]);
 }
 
+/**
+ * Keeps the newest dumps: at most `count` rows and `bytes` bytes among the rows `where` selects
+ * (all rows when it is empty); older ones beyond either are removed.
+ */
+async function keepNewest(ctx: BackendContext, where: string, args: (string | number)[], count: number, bytes: number): Promise<void> {
+  await ctx.sql.run(
+    `DELETE FROM intake_crashes WHERE id IN (
+       SELECT id FROM (
+         SELECT id, ROW_NUMBER() OVER (ORDER BY id DESC) AS n, SUM(dump_size) OVER (ORDER BY id DESC) AS acc
+         FROM intake_crashes ${where ? `WHERE ${where}` : ''}
+       ) t WHERE n > ? OR acc > ?)`,
+    [...args, count, bytes],
+  );
+}
+
 export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: IntakeOptions = {}): { feedDir: string } {
   const now = opts.now ?? Date.now;
   const keep = opts.keepRows ?? 20_000;
+  const caps = ctx.config?.crashes;
+  const perAddressDay = opts.crashesPerAddressPerDay ?? caps?.perAddressPerDay ?? 20;
+  const perMachineDay = opts.crashesPerMachinePerDay ?? caps?.perMachinePerDay ?? 5;
+  const storeBytes = opts.crashStoreBytes ?? caps?.storeBytes ?? 512 * 1024 * 1024;
   let inserted = 0;
 
   api.register(async (scope) => {
@@ -89,9 +140,17 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
     // counted per address before the body is read
     const refuse = () => ({ ok: false, detail: '上报过于频繁' });
     const reportLimit = limitHook(scope, { max: opts.reportsPerMinute ?? 30, windowMs: 60_000, key: (req) => `report:${addressOf(req)}`, refuse });
-    const crashLimit = limitHook(scope, { max: opts.crashesPerMinute ?? 6, windowMs: 60_000, key: (req) => `crash:${addressOf(req)}`, refuse });
+    const crashLimit = limitHook(scope, { max: opts.crashesPerMinute ?? caps?.perMinute ?? 6, windowMs: 60_000, key: (req) => `crash:${addressOf(req)}`, refuse });
     scope.addHook('preParsing', async (req, _reply, payload) => unpackGzip(req, payload));
-    scope.addContentTypeParser(/^multipart\/form-data/i, { parseAs: 'buffer', bodyLimit: CRASH_BODY_LIMIT }, (_req, body, done) => done(null, body));
+    // parsed as it arrives (unpacked), within the part limits: a body of a thousand tiny parts is
+    // refused at its 34th, before it is read further
+    scope.addContentTypeParser(/^multipart\/form-data/i, (req, payload, done) => {
+      if (Number(req.headers['content-length']) > CRASH_BODY_LIMIT) return done(new MultipartTooLarge('body size'), undefined);
+      readMultipartStream(payload, req.headers['content-type'], CRASH_PARTS, CRASH_BODY_LIMIT).then(
+        (parts) => done(null, parts),
+        (err: any) => done(err instanceof MultipartTooLarge ? err : Object.assign(err instanceof Error ? err : new Error(String(err)), { statusCode: 400 }), undefined),
+      );
+    });
     scope.setErrorHandler(intakeErrors(ctx));
     scope.post(API_PATHS.report, { bodyLimit: REPORT_BODY_LIMIT, onRequest: reportLimit, schema: { body: REPORT_BODY } }, async (req) => {
       const ip = ipOf(req);
@@ -110,22 +169,17 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
 
     scope.post(API_PATHS.crash, { bodyLimit: CRASH_BODY_LIMIT, onRequest: crashLimit, config: { bodyTypes: ['multipart/form-data'] } }, async (req, reply) => {
       const ip = ipOf(req);
-      if (!Buffer.isBuffer(req.body)) return reply.code(400).send({ ok: false, detail: '上报格式不正确' });
-      let parts;
-      try {
-        parts = await readMultipart(req.body, req.headers['content-type']);
-      } catch {
-        return reply.code(400).send({ ok: false, detail: '上报格式不正确' });
-      }
+      if (!Array.isArray(req.body)) return reply.code(400).send({ ok: false, detail: '上报格式不正确' });
+      const parts = req.body as MultipartPart[];
       const fields: Record<string, string> = {};
       let dump: Buffer | null = null;
       for (const p of parts) {
         if (p.name === 'upload_file_minidump') dump = p.data;
-        else if (p.name && p.filename === undefined && Object.keys(fields).length < 50) fields[p.name.slice(0, 64)] = p.data.toString('utf8').slice(0, 1000);
+        else if (p.name && p.filename === undefined) fields[p.name] = p.data.toString('utf8');
       }
       if (!dump || dump.length === 0) return reply.code(400).send({ ok: false, detail: '缺少崩溃转储文件' });
       const r = await ctx.sql.one<{ id: number }>(
-        'INSERT INTO intake_crashes (guid, product, version, platform, process_type, fields, dump, ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        'INSERT INTO intake_crashes (guid, product, version, platform, process_type, fields, dump, dump_size, ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
         [cut(fields.guid, 64),
         cut(fields.prod || fields.product, 64),
         cut(fields.ver || fields.version, 32),
@@ -133,10 +187,16 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
         cut(fields.process_type, 32),
         JSON.stringify(fields),
         dump,
+        dump.length,
         ip,
         now()],
       );
-      if (++inserted % 200 === 0) await trim(ctx, 'intake_crashes', keep);
+      // what one address and one machine keep of the last day, and what is kept in all: the newest
+      const since = now() - DAY_MS;
+      await keepNewest(ctx, 'ip = ? AND created_at > ?', [ip, since], perAddressDay, storeBytes);
+      const guid = cut(fields.guid, 64);
+      if (guid) await keepNewest(ctx, 'guid = ? AND created_at > ?', [guid, since], perMachineDay, storeBytes);
+      await keepNewest(ctx, '', [], keep, storeBytes);
       return { ok: true, id: r!.id };
     });
   });
@@ -161,7 +221,9 @@ function unpackGzip(req: FastifyRequest, payload: NodeJS.ReadableStream) {
 /** The intake's answers to refused and failed requests, in its own shape. */
 function intakeErrors(ctx: BackendContext) {
   return (err: any, _req: FastifyRequest, reply: FastifyReply) => {
-    if (err?.statusCode === 413) return reply.code(413).send({ ok: false, detail: '上报内容过大' });
+    // refused before the rest of the body is read: the connection is closed rather than drained
+    if (err?.statusCode === 413) return reply.code(413).header('Connection', 'close').send({ ok: false, detail: '上报内容过大' });
+    if (err?.statusCode === 408) return reply.code(408).header('Connection', 'close').send({ ok: false, detail: BODY_TOO_SLOW });
     if (err instanceof GuardRefusal) return reply.code(err.statusCode).send({ ok: false, detail: err.detail });
     if (err?.validation) return reply.code(400).send({ ok: false, detail: validationDetail(err.validation, err.validationContext) });
     if (err?.statusCode && err.statusCode < 500) return reply.code(400).send({ ok: false, detail: '上报格式不正确' });

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
 import { SqliteSql } from '../sql';
 import { gzipSync } from 'node:zlib';
+import { request as httpRequest } from 'node:http';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -115,5 +116,72 @@ describe('update feed', () => {
     const r = await fetch(`${base}/downloads/plm/${p}`);
     expect(r.status).toBe(404);
     expect(await r.text()).not.toContain('outside');
+  });
+});
+
+describe('crash intake limits', () => {
+  let capped: FastifyInstance;
+  let cdb: Database.Database;
+  let cbase = '';
+  let clock = Date.UTC(2026, 0, 10);
+  beforeAll(async () => {
+    cdb = new Database(':memory:');
+    for (const m of intakeMigrations) cdb.exec(m.sql);
+    const ctx = { sql: new SqliteSql(cdb), config: {}, log: () => {} } as unknown as BackendContext;
+    capped = Fastify();
+    registerIntake(ctx, capped, { feedDir: join(root, 'feed'), crashesPerMinute: 1000, crashesPerAddressPerDay: 3, crashesPerMachinePerDay: 2, crashStoreBytes: 10_000, now: () => clock });
+    await capped.listen({ host: '127.0.0.1', port: 0 });
+    cbase = `http://127.0.0.1:${(capped.server.address() as any).port}`;
+  });
+  afterAll(() => capped.close());
+
+  /** uploads a crash from a loopback address of its own; answers the status */
+  function upload(from: string, fields: Record<string, string>, dump: Buffer, gz = false, raw?: Buffer): Promise<number> {
+    const { body, type } = crashBody(fields, dump);
+    const data = raw ?? (gz ? gzipSync(body) : body);
+    const u = new URL(cbase + '/api/plm/crash');
+    return new Promise((resolve) => {
+      const req = httpRequest({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', localAddress: from, headers: { 'Content-Type': type, 'Content-Length': String(data.length), ...(gz ? { 'Content-Encoding': 'gzip' } : {}) } });
+      req.on('response', (res) => (res.resume(), resolve(res.statusCode!)));
+      req.on('error', () => resolve(0));
+      req.end(data);
+    });
+  }
+
+  it.each<[string, () => { fields: Record<string, string>; raw?: Buffer }]>([
+    ['100,000 tiny parts in 300 KB of gzip', () => {
+      const b = 'XbOuNdArY';
+      const parts = Array.from({ length: 100_000 }, (_, i) => `--${b}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nx\r\n`).join('');
+      return { fields: {}, raw: gzipSync(Buffer.from(parts + `--${b}--\r\n`)) };
+    }],
+    ['33 fields', () => ({ fields: Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`f${i}`, 'x'])) })],
+    ['a field of 2000 characters', () => ({ fields: { prod: 'p'.repeat(2000) } })],
+    ['a field name of 100 characters', () => ({ fields: { ['n'.repeat(100)]: 'x' } })],
+  ])('refuses %s with 413', async (_n, make) => {
+    const { fields, raw } = make();
+    const before = (cdb.prepare('SELECT COUNT(*) AS n FROM intake_crashes').get() as any).n;
+    expect(await upload('127.0.8.1', fields, Buffer.from('{}'), raw !== undefined, raw)).toBe(413);
+    expect((cdb.prepare('SELECT COUNT(*) AS n FROM intake_crashes').get() as any).n).toBe(before);
+  });
+
+  it('keeps the newest dumps of an address and of a machine over a day, and within the bytes of the whole store', async () => {
+    cdb.exec('DELETE FROM intake_crashes');
+    const stored = (where: string) => (cdb.prepare(`SELECT guid FROM intake_crashes WHERE ${where} ORDER BY id`).all() as { guid: string }[]).map((r) => r.guid);
+    // one address, five machines: its three newest stay
+    for (let i = 1; i <= 5; i++) expect(await upload('127.0.9.1', { guid: `PLM-A${i}` }, Buffer.from('{}'))).toBe(200);
+    expect(stored("ip = '127.0.9.1'")).toEqual(['PLM-A3', 'PLM-A4', 'PLM-A5']);
+    // one machine from four addresses: its two newest stay
+    for (let i = 1; i <= 4; i++) await upload(`127.0.10.${i}`, { guid: 'PLM-M' }, Buffer.from(`{"n":${i}}`));
+    expect((cdb.prepare("SELECT dump FROM intake_crashes WHERE guid = 'PLM-M' ORDER BY id").all() as { dump: Buffer }[]).map((r) => r.dump.toString())).toEqual(['{"n":3}', '{"n":4}']);
+    // a day later the address may store again, and its earlier dumps are not counted
+    clock += 24 * 3600_000 + 1;
+    for (let i = 6; i <= 8; i++) await upload('127.0.9.1', { guid: `PLM-A${i}` }, Buffer.from('{}'));
+    expect(stored("ip = '127.0.9.1'")).toEqual(['PLM-A3', 'PLM-A4', 'PLM-A5', 'PLM-A6', 'PLM-A7', 'PLM-A8']);
+    // the whole store keeps to its bytes, the newest dumps kept
+    expect(await upload('127.0.11.1', { guid: 'PLM-BIG' }, Buffer.alloc(9_000, 'b'))).toBe(200);
+    const left = cdb.prepare('SELECT guid, dump_size FROM intake_crashes ORDER BY id').all() as { guid: string; dump_size: number }[];
+    expect(left.reduce((n, r) => n + r.dump_size, 0)).toBeLessThanOrEqual(10_000);
+    expect(left.at(-1)!.guid).toBe('PLM-BIG');
+    expect(left.map((r) => r.guid)).toContain('PLM-A8');
   });
 });

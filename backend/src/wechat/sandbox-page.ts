@@ -2,6 +2,7 @@
 import sanitizeHtml from 'sanitize-html';
 import { SANDBOX_PAGE, SANDBOX_PREFIX } from './settings';
 import { escapeHtml } from '../../../src/shared/html';
+import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 
 // Tags WeChat's editor keeps: text formatting, lists, tables, images, links, and inline SVG
 // drawn from plain shapes (the decorations of our themes).
@@ -18,12 +19,78 @@ const SVG_ATTRS = [
 ];
 const VOID_TAGS = new Set(['img', 'br', 'hr', 'col']);
 
+/** CSS text with its escapes decoded and its comments dropped: what a browser's tokenizer reads. */
+function cssPlain(css: string): string {
+  return css
+    .replace(/\\(?:([0-9a-fA-F]{1,6})[ \t\n\r\f]?|([^\n\r\f0-9a-fA-F])|[\n\r\f])/g, (_m, hex: string | undefined, ch: string | undefined) => {
+      if (hex) {
+        const n = parseInt(hex, 16);
+        return n > 0 && n <= 0x10ffff && !(n >= 0xd800 && n <= 0xdfff) ? String.fromCodePoint(n) : '\ufffd';
+      }
+      return ch ?? '';
+    })
+    .replace(/\/\*[\s\S]*?(?:\*\/|$)/g, '');
+}
+
+// image functions whose arguments are addresses, with or without url()
+const IMAGE_FUNCTION = /(?<![\w-])(?:-webkit-)?(?:image-set|image|cross-fade|element)\(/gi;
+const URL_FUNCTION = /(?<![\w-])(?:url|src)\(\s*(?:"([^"]*)"?|'([^']*)'?|([^)"'\s]*))\s*(?:\)|$)/gi;
+
+/** The index just past the parenthesis that closes the one before `from`, or the end. */
+function closingParen(s: string, from: number): number {
+  let depth = 1;
+  for (let i = from; i < s.length; i++) {
+    if (s[i] === '(') depth++;
+    else if (s[i] === ')' && --depth === 0) return i + 1;
+  }
+  return s.length;
+}
+
+/**
+ * A style (or SVG paint) with every address it would load replaced by `none`, except the
+ * sandbox's own media, data: images and references inside the document (#id). Answers the
+ * value unchanged when it loads nothing else.
+ */
+export function ownMediaOnly(css: string, mediaBase: string): string {
+  const plain = cssPlain(css);
+  const allowed = (target: string) => {
+    const t = target.trim();
+    return t.startsWith('#') || /^data:image\//i.test(t) || (mediaBase !== '' && t.startsWith(mediaBase));
+  };
+  let changed = false;
+  let out = '';
+  let at = 0;
+  for (const m of plain.matchAll(IMAGE_FUNCTION)) {
+    if (m.index < at) continue;
+    out += plain.slice(at, m.index) + 'none';
+    at = closingParen(plain, m.index + m[0].length);
+    changed = true;
+  }
+  out += plain.slice(at);
+  out = out.replace(URL_FUNCTION, (all, dq: string | undefined, sq: string | undefined, bare: string | undefined) => {
+    if (allowed(dq ?? sq ?? bare ?? '')) return all;
+    changed = true;
+    return 'none';
+  });
+  return changed ? out : css;
+}
+
 /**
  * What WeChat's editor keeps of an article body, through an allow-list sanitiser: scripts,
  * styles, frames, forms and every tag or attribute not listed go (class, id and event
  * attributes among them); inline styles stay; links keep only web and mail addresses; images
- * keep their source only when it is a WeChat (here: sandbox) address, as WeChat filters the rest.
+ * keep their source only when it is a WeChat (here: sandbox) address, as WeChat filters the rest,
+ * and so do the addresses inside styles and SVG paints (url(), image-set() and the like).
  */
+function ownMediaAttributes(attribs: sanitizeHtml.Attributes, mediaBase: string): sanitizeHtml.Attributes {
+  const out = { ...attribs };
+  for (const name of ['style', 'fill', 'stroke']) {
+    const v = out[name];
+    if (typeof v === 'string' && v) out[name] = ownMediaOnly(v, mediaBase);
+  }
+  return out;
+}
+
 export function wechatFilter(html: string, mediaBase: string): string {
   // allowedEmptyAttributes is an option of the library that its type declarations lack
   const options: sanitizeHtml.IOptions & { allowedEmptyAttributes: string[] } = {
@@ -46,9 +113,10 @@ export function wechatFilter(html: string, mediaBase: string): string {
     nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'iframe', 'object', 'embed', 'select', 'template', 'title'],
     parser: { lowerCaseAttributeNames: false },
     transformTags: {
+      '*': (tagName, attribs) => ({ tagName, attribs: ownMediaAttributes(attribs, mediaBase) }),
       img: (tagName, attribs) => {
         const src = typeof attribs.src === 'string' ? attribs.src.trim() : '';
-        return { tagName, attribs: { ...attribs, src: src && src.startsWith(mediaBase) ? src : '' } };
+        return { tagName, attribs: { ...ownMediaAttributes(attribs, mediaBase), src: src && src.startsWith(mediaBase) ? src : '' } };
       },
     },
   };
@@ -81,10 +149,12 @@ function shell(title: string, body: string): string {
 
 const time = (ms: number) => new Date(ms).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' });
 
-export function renderLoginNeeded(): string {
+/** The page for a visitor without a login; the login returns to `back`, the sandbox page that was asked for. */
+export function renderLoginNeeded(back = `${SANDBOX_PAGE}/`): string {
+  const login = `${ACCOUNT_PATHS.login}?next=${encodeURIComponent(back)}`;
   return shell(
     '微信沙箱 · 请先登录',
-    `<header><h1>微信公众号沙箱</h1></header><main><div class="card"><h2>请先登录</h2><p>沙箱账号属于你的 Plumora 账号。请先 <a href="/account/">登录</a>，再回到本页。</p></div></main>`,
+    `<header><h1>微信公众号沙箱</h1></header><main><div class="card"><h2>请先登录</h2><p>沙箱账号属于你的 Plumora 账号。请先 <a href="${escapeHtml(login)}">登录</a>，登录后会自动回到本页。</p></div></main>`,
   );
 }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { startTestBackend, Client, type TestBackend } from '../testing';
 import { wechatFilter } from './sandbox-page';
+import { openFlash, sealFlash } from './sandbox';
 
 // The back-end most tests share keeps WeChat's own token lifetime: a token handed out near the end
 // of a short life would expire between one test's calls whenever the machine is slow. Only the
@@ -116,20 +117,75 @@ describe('sandbox uploads and drafts', () => {
 });
 
 describe('sandbox page', () => {
+  /** the page's forms as a browser sends them: form data, our session, redirects not followed */
+  const formPost = (cookie: string, path: string, body = '', origin?: string) => fetch(b.accountBase + '/account/wx-sandbox' + path, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { Cookie: `tlw_session=${cookie}`, 'Content-Type': 'application/x-www-form-urlencoded', ...(origin ? { Origin: origin } : {}) },
+    body,
+  });
+  /** the page as the browser loads it after the redirect, with the cookies it was given */
+  const pageWith = async (cookie: string, res?: Response) => {
+    const flash = /(plm_sbx_flash=[^;]*)/.exec(res?.headers.get('set-cookie') ?? '')?.[1];
+    const r = await fetch(b.accountBase + '/account/wx-sandbox/', { headers: { Cookie: `tlw_session=${cookie}${flash ? '; ' + flash : ''}` } });
+    return { text: await r.text(), setCookie: r.headers.get('set-cookie') ?? '', cacheControl: r.headers.get('cache-control') };
+  };
+  const ownAccounts = async (cookie: string) =>
+    (await (await fetch(b.accountBase + '/account/wx-sandbox/api/accounts', { headers: { Cookie: `tlw_session=${cookie}` } })).json()).accounts;
+  const SECRET = /AppSecret：<code>([0-9a-f]{32})<\/code>/;
+
   it('creates an account from the form, shows its AppSecret once, and refuses cross-site posts', async () => {
     const u = await Client.registered(b.accountBase, 'former');
-    const form = (origin?: string) => fetch(b.accountBase + '/account/wx-sandbox/accounts', {
-      method: 'POST',
-      headers: { Cookie: `tlw_session=${u.cookie}`, 'Content-Type': 'application/x-www-form-urlencoded', ...(origin ? { Origin: origin } : {}) },
-      body: 'name=%E6%88%91%E7%9A%84%E5%8F%B7&whitelist=127.0.0.1',
-    });
-    const created = await (await form()).text();
-    const shown = /AppSecret：<code>([0-9a-f]{32})<\/code>/.exec(created)![1]!;
-    expect(created).toContain('我的号');
-    const later = await (await fetch(b.accountBase + '/account/wx-sandbox/', { headers: { Cookie: `tlw_session=${u.cookie}` } })).text();
-    expect(later).toContain('我的号');
-    expect(later).not.toContain(shown);
-    expect((await form('http://evil.test')).status).toBe(403);
+    const res = await formPost(u.cookie, '/accounts', 'name=%E6%88%91%E7%9A%84%E5%8F%B7&whitelist=127.0.0.1');
+    // POST, then redirect, then GET: reloading the page that follows sends nothing again
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe('/account/wx-sandbox/');
+    expect(res.headers.get('set-cookie')).toMatch(/plm_sbx_flash=[^;]+;.*Path=\/account\/wx-sandbox;.*HttpOnly;.*SameSite=Strict/i);
+    const created = await pageWith(u.cookie, res);
+    const shown = SECRET.exec(created.text)![1]!;
+    expect(created.text).toContain('我的号');
+    expect(created.text).toContain('沙箱账号已创建');
+    expect(created.cacheControl).toBe('no-store');
+    // the note is cleared by the page that showed it
+    expect(created.setCookie).toMatch(/plm_sbx_flash=;.*Max-Age=0/i);
+    const later = await pageWith(u.cookie);
+    expect(later.text).toContain('我的号');
+    expect(later.text).not.toContain(shown);
+    expect(await ownAccounts(u.cookie)).toHaveLength(1);
+    // the AppSecret shown is the account's
+    const acc = (await ownAccounts(u.cookie))[0];
+    expect((await post('/cgi-bin/stable_token', { grant_type: 'client_credential', appid: acc.appid, secret: shown })).access_token).toBeTruthy();
+    expect((await formPost(u.cookie, '/accounts', 'name=x', 'http://evil.test')).status).toBe(403);
+  });
+
+  it('resets an AppSecret by a redirect too; a note is shown only to its own user, and not after its time', async () => {
+    const u = await Client.registered(b.accountBase, 'resetter');
+    const other = await Client.registered(b.accountBase, 'onlooker');
+    await pageWith(u.cookie, await formPost(u.cookie, '/accounts', 'name=a'));
+    const [acc] = await ownAccounts(u.cookie);
+    const res = await formPost(u.cookie, `/accounts/${acc.appid}/secret`);
+    expect(res.status).toBe(303);
+    // the sealed note carries the secret to this user's next page only
+    expect(res.headers.get('set-cookie')).not.toMatch(/[0-9a-f]{32}/);
+    expect(SECRET.exec((await pageWith(other.cookie, res)).text)).toBeNull();
+    const shown = SECRET.exec((await pageWith(u.cookie, res)).text)![1]!;
+    expect((await post('/cgi-bin/stable_token', { grant_type: 'client_credential', appid: acc.appid, secret: shown })).access_token).toBeTruthy();
+    const sealed = sealFlash(b.ctx, 1, { appid: acc.appid, secret: shown, note: 'n' }, 1000);
+    expect(openFlash(b.ctx, 1, sealed, 1000 + 299_000)).toMatchObject({ secret: shown });
+    expect(openFlash(b.ctx, 1, sealed, 1000 + 300_000)).toBeUndefined();
+    expect(openFlash(b.ctx, 2, sealed, 1000)).toBeUndefined();
+    expect(openFlash(b.ctx, 1, sealed.slice(0, -2) + (sealed.endsWith('AA') ? 'BA' : 'AA'), 1000)).toBeUndefined();
+  });
+
+  it('asks a visitor to log in, and the login comes back to the page that asked', async () => {
+    const page = await fetch(b.accountBase + '/account/wx-sandbox/drafts/D123');
+    expect(page.status).toBe(401);
+    const link = /href="([^"]*)">登录<\/a>/.exec(await page.text())![1]!.replace(/&amp;/g, '&');
+    expect(link).toBe('/account/?next=%2Faccount%2Fwx-sandbox%2Fdrafts%2FD123');
+    const login = await (await fetch(b.accountBase + link)).text();
+    expect(login).toContain('var next = "/account/wx-sandbox/drafts/D123";');
+    expect(login).toContain('正在返回刚才的页面');
+    expect((await (await fetch(b.accountBase + '/account/wx-sandbox/')).text())).toContain('/account/?next=%2Faccount%2Fwx-sandbox%2F');
   });
 });
 
@@ -141,6 +197,25 @@ describe('what the sandbox keeps of a body', () => {
     [`<img src="${base}C1"><img src="https://evil.test/x.png">`, `<img src="${base}C1"><img src="">`],
     ['<a href="javascript:alert(1)">x</a><iframe src="x"></iframe>', '<a>x</a>'],
   ])('%s', (input, kept) => {
+    expect(wechatFilter(input, base)).toBe(kept);
+  });
+});
+
+describe('addresses inside styles: only the sandbox\'s own media stays', () => {
+  const base = 'http://127.0.0.1:9/wx-sandbox/mmbiz/';
+  it.each([
+    ['a remote background', '<p style="background:url(https://evil.test/t.png)">t</p>', '<p style="background:none">t</p>'],
+    ['a quoted one among other values', '<p style="background:red url(&quot;http://evil.test/x&quot;) no-repeat;color:blue">t</p>', '<p style="background:red none no-repeat;color:blue">t</p>'],
+    ['upper case, on a cursor', '<p style="cursor:URL(HTTPS://EVIL.TEST/c.cur),auto">t</p>', '<p style="cursor:none,auto">t</p>'],
+    ['a url() spelt with a CSS escape', '<p style="background:\\75 rl(https://evil.test/x)">t</p>', '<p style="background:none">t</p>'],
+    ['a comment inside the name', '<p style="background:u/**/rl(https://evil.test/x)">t</p>', '<p style="background:none">t</p>'],
+    ['an address left open to the end', '<p style="background:url(https://evil.test/x">t</p>', '<p style="background:none">t</p>'],
+    ['image-set with bare strings', '<p style="background-image:image-set(&quot;https://evil.test/a.png&quot; 1x)">t</p>', '<p style="background-image:none">t</p>'],
+    ['-webkit-image-set with url()s', '<p style="background:-webkit-image-set(url(https://evil.test/a) 1x, url(https://evil.test/b) 2x);color:red">t</p>', '<p style="background:none;color:red">t</p>'],
+    ['a protocol-relative border image on an img', `<img src="${base}C1" style="border-image:url(//evil.test/b) 30">`, `<img src="${base}C1" style="border-image:none 30">`],
+    ['another host that starts like ours', '<p style="background:url(http://127.0.0.1:99/wx-sandbox/mmbiz/C1)">t</p>', '<p style="background:none">t</p>'],
+    ['an SVG paint from elsewhere', '<svg><rect fill="url(https://evil.test/p.svg#a)" stroke="url(http://evil.test/s#b)"></rect></svg>', '<svg><rect fill="none" stroke="none"></rect></svg>'],
+  ])('neutralises %s', (_n, input, kept) => {
     expect(wechatFilter(input, base)).toBe(kept);
   });
 });
@@ -169,6 +244,8 @@ describe('the sandbox body filter against script in disguise', () => {
     ['a theme decoration', '<svg width="6" height="6" viewBox="0 0 6 6" style="vertical-align:middle"><circle cx="3" cy="3" r="3" fill="#E8663D"></circle></svg>'],
     ['a style with a data-URL background', '<section style="background:url(data:image/png;base64,AAAA);color:red"><p>x<br>y</p></section>'],
     ['a table and a web link', '<table><tr><td colspan="2">a</td></tr></table><a href="https://mp.weixin.qq.com/s/x">y</a>'],
+    ['a background from the sandbox\'s own media', `<section style="background:url(${base}C1) no-repeat;color:red"><p>x</p></section>`],
+    ['a quoted own-media background and a paint referring inside the drawing', `<p style="background-image:url('${base}C2')">x</p><svg><rect fill="url(#g)" width="2" height="2"></rect></svg>`],
   ])('keeps %s', (_n, html) => {
     expect(wechatFilter(html, base)).toBe(html);
   });

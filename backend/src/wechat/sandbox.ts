@@ -2,7 +2,7 @@
 // checks and error codes, kept in the back-end's database (so every process of one database
 // serves the same tokens and media), plus a page in Chinese that lists the drafts each sandbox
 // account received.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -453,12 +453,48 @@ function mediaEndpoints(scope: FastifyInstance, store: SandboxStore): void {
 
 type PageKit = ReturnType<typeof pageKit>;
 
+/** A note shown once on the accounts page after a form: a new AppSecret and what it belongs to. */
+interface Flash { appid: string; secret: string; note: string }
+
+// A form answers with a redirect (so that reloading the page sends nothing again); what it has to
+// show once travels to the page that follows in this cookie, sealed with the back-end's key for
+// the one user, read once and cleared by that page.
+const FLASH_COOKIE = 'plm_sbx_flash';
+const FLASH_TTL_S = 300;
+
+function flashKey(ctx: BackendContext): Buffer {
+  return createHmac('sha256', ctx.config.hmacKey).update('wx-sandbox-flash').digest();
+}
+
+export function sealFlash(ctx: BackendContext, userId: number, flash: Flash, now = Date.now()): string {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', flashKey(ctx), iv);
+  const body = Buffer.concat([c.update(JSON.stringify({ u: userId, e: now + FLASH_TTL_S * 1000, ...flash }), 'utf8'), c.final()]);
+  return Buffer.concat([iv, c.getAuthTag(), body]).toString('base64url');
+}
+
+export function openFlash(ctx: BackendContext, userId: number, sealed: unknown, now = Date.now()): Flash | undefined {
+  if (typeof sealed !== 'string' || !sealed || sealed.length > 4096) return undefined;
+  try {
+    const raw = Buffer.from(sealed, 'base64url');
+    const d = createDecipheriv('aes-256-gcm', flashKey(ctx), raw.subarray(0, 12));
+    d.setAuthTag(raw.subarray(12, 28));
+    const v = JSON.parse(Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8'));
+    if (String(v?.u) !== String(userId) || typeof v.e !== 'number' || v.e <= now) return undefined;
+    return { appid: String(v.appid ?? ''), secret: String(v.secret ?? ''), note: String(v.note ?? '') };
+  } catch {
+    return undefined;
+  }
+}
+
 /** What the page's routes share: the HTML reply, the caller's own accounts and drafts, the accounts page. */
 function pageKit(ctx: BackendContext, store: SandboxStore, api: FastifyInstance) {
   const html = (reply: FastifyReply, body: string, code = 200) =>
     reply
       .code(code)
-      .header('Content-Security-Policy', "default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; frame-src 'self'; form-action 'self'; base-uri 'none'")
+      // an AppSecret shown once must not come back from a cache
+      .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', `default-src 'none'; img-src ${mediaSources(ctx, reply.request, api)}; style-src 'unsafe-inline'; frame-src 'self'; form-action 'self'; base-uri 'none'`)
       .header('X-Frame-Options', 'SAMEORIGIN')
       .type('text/html; charset=utf-8')
       .send(body);
@@ -471,22 +507,32 @@ function pageKit(ctx: BackendContext, store: SandboxStore, api: FastifyInstance)
 
   const withDrafts = async (ownerId: number) =>
     Promise.all((await store.accountsOf(ownerId)).map(async (a) => ({ ...a, drafts: await store.drafts(a.appid) })));
-  const page = async (req: FastifyRequest, reply: FastifyReply, flash?: { appid: string; secret: string; note: string }, error?: string) => {
+  const flashCookie = { path: SANDBOX_PAGE, httpOnly: true, sameSite: 'strict' as const, secure: ctx.config.cookieSecure };
+  /** after a form: the note for the page that follows, then that page */
+  const redirectWith = (reply: FastifyReply, userId: number, flash: Flash) => {
+    reply.setCookie(FLASH_COOKIE, sealFlash(ctx, userId, flash), { ...flashCookie, maxAge: FLASH_TTL_S });
+    return reply.redirect(`${SANDBOX_PAGE}/`, 303);
+  };
+  const page = async (req: FastifyRequest, reply: FastifyReply) => {
     const user = await ctx.currentUser(req);
     if (!user) return html(reply, renderLoginNeeded(), 401);
+    // the note a form left is shown this once
+    const sealed = req.cookies?.[FLASH_COOKIE];
+    const flash = sealed ? openFlash(ctx, user.id, sealed) : undefined;
+    if (sealed) reply.setCookie(FLASH_COOKIE, '', { ...flashCookie, maxAge: 0 });
     const accounts = await withDrafts(user.id);
-    return html(reply, renderAccountsPage({ username: user.name ?? user.username, accounts, flash, error, callerIp: callerIp(req), apiOrigin: `http://${apiHostFor(req, api)}` }));
+    return html(reply, renderAccountsPage({ username: user.name ?? user.username, accounts, flash, callerIp: callerIp(req), apiOrigin: `http://${apiHostFor(req, api)}` }));
   };
 
   const ownDraft = async (req: FastifyRequest) => {
     const d = await store.draft(String((req.params as any).id ?? ''));
     return d && (await ownAccount(req, d.appid)) ? d : undefined;
   };
-  return { html, ownAccount, ownDraft, withDrafts, page, api };
+  return { html, ownAccount, ownDraft, withDrafts, page, redirectWith, api };
 }
 
 /** The accounts page and its forms: create, whitelist, reset the secret, delete; the accounts as JSON. */
-function accountForms(ctx: BackendContext, scope: FastifyInstance, store: SandboxStore, { html, ownAccount, withDrafts, page }: PageKit): void {
+function accountForms(ctx: BackendContext, scope: FastifyInstance, store: SandboxStore, { html, ownAccount, withDrafts, page, redirectWith }: PageKit): void {
   scope.get(`${SANDBOX_PAGE}`, async (_req, reply) => reply.redirect(`${SANDBOX_PAGE}/`));
   scope.get(`${SANDBOX_PAGE}/`, async (req, reply) => page(req, reply));
 
@@ -498,7 +544,7 @@ function accountForms(ctx: BackendContext, scope: FastifyInstance, store: Sandbo
     const whitelist = b.whitelist === undefined ? ['127.0.0.1'] : parseWhitelist(String(b.whitelist));
     const created = await store.createAccount(name, user.id, whitelist);
     if (req.headers.accept?.includes('application/json')) return { ok: true, ...created, whitelist };
-    return page(req, reply, { ...created, note: '沙箱账号已创建。AppSecret 只显示这一次，请复制到 Plumora 的「设置」里。' });
+    return redirectWith(reply, user.id, { ...created, note: '沙箱账号已创建。AppSecret 只显示这一次，请复制到 Plumora 的「设置」里。' });
   });
 
   scope.post(`${SANDBOX_PAGE}/accounts/:appid/whitelist`, { schema: PAGE.whitelist, config: FORM_OR_JSON }, async (req, reply) => {
@@ -515,7 +561,7 @@ function accountForms(ctx: BackendContext, scope: FastifyInstance, store: Sandbo
     if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
     const secret = await store.resetSecret(acc.appid);
     if (req.headers.accept?.includes('application/json')) return { ok: true, appid: acc.appid, secret };
-    return page(req, reply, { appid: acc.appid, secret, note: 'AppSecret 已重置，旧的立即失效。新 AppSecret 只显示这一次。' });
+    return redirectWith(reply, (await ctx.currentUser(req))!.id, { appid: acc.appid, secret, note: 'AppSecret 已重置，旧的立即失效。新 AppSecret 只显示这一次。' });
   });
 
   scope.post(`${SANDBOX_PAGE}/accounts/:appid/delete`, { schema: PAGE.action, config: FORM_OR_JSON }, async (req, reply) => {
@@ -536,7 +582,7 @@ function accountForms(ctx: BackendContext, scope: FastifyInstance, store: Sandbo
 /** A received draft, and each of its articles' bodies in a sandboxed frame. */
 function draftViews(ctx: BackendContext, scope: FastifyInstance, { html, ownDraft, api }: PageKit): void {
   scope.get(`${SANDBOX_PAGE}/drafts/:id`, { schema: PAGE.draft }, async (req, reply) => {
-    if (!(await ctx.currentUser(req))) return html(reply, renderLoginNeeded(), 401);
+    if (!(await ctx.currentUser(req))) return html(reply, renderLoginNeeded(req.url), 401);
     const d = await ownDraft(req);
     if (!d) return html(reply, '<!DOCTYPE html><meta charset="utf-8"><p>草稿不存在。</p>', 404);
     return html(reply, renderDraftPage(d, `http://${apiHostFor(req, api)}`));
@@ -547,11 +593,23 @@ function draftViews(ctx: BackendContext, scope: FastifyInstance, { html, ownDraf
     const a = d?.articles[Number((req.params as any).n) || 0];
     if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     return reply
-      .header('Content-Security-Policy', "sandbox; default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'")
+      .header('Content-Security-Policy', `sandbox; default-src 'none'; img-src ${mediaSources(ctx, req, api)}; style-src 'unsafe-inline'`)
       .header('X-Frame-Options', 'SAMEORIGIN')
       .type('text/html; charset=utf-8')
       .send(`<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body style="margin:0;padding:16px;font-size:16px;line-height:1.6;color:#333;">${a.content}</body></html>`);
   });
+}
+
+/**
+ * The images the sandbox's pages may load (a CSP source list): the sandbox's own media, as this
+ * page reaches the API service and at the address it listens on, and data: images.
+ */
+function mediaSources(ctx: BackendContext, req: FastifyRequest, api: FastifyInstance): string {
+  const host = apiHostFor(req, api);
+  const sources = new Set<string>();
+  if (/^[A-Za-z0-9.-]+:\d+$|^\[[0-9A-Fa-f:.]+\]:\d+$/.test(host)) sources.add(`http://${host}${SANDBOX_PREFIX}/mmbiz/`);
+  if (ctx.config.apiBase) sources.add(`${ctx.config.apiBase}${SANDBOX_PREFIX}/mmbiz/`);
+  return [...sources, 'data:'].join(' ');
 }
 
 /** The API service's host:port as a page on the account service can reach it. */

@@ -1,9 +1,11 @@
 // Settings of the WeChat areas, read from the environment (and the back-end's config as a fallback).
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
+import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 
 export const SANDBOX_PREFIX = '/wx-sandbox';
-export const SANDBOX_PAGE = '/account/wx-sandbox';
+/** the sandbox's page on the account service (the client links to it as ACCOUNT_PATHS.wxSandbox) */
+export const SANDBOX_PAGE = ACCOUNT_PATHS.wxSandbox.replace(/\/$/, '');
 
 /** The sandbox's address on the API service, as this process listens. */
 export function sandboxBase(api: FastifyInstance, fallbackPort = 8005): string {
@@ -19,6 +21,12 @@ export function wechatBaseFor(ctx: BackendContext, api: FastifyInstance): string
   if (!sandboxEnabled(ctx)) return 'https://api.weixin.qq.com';
   if (typeof ctx.config?.apiBase === 'string' && ctx.config.apiBase) return ctx.config.apiBase.replace(/\/+$/, '') + SANDBOX_PREFIX;
   return sandboxBase(api);
+}
+
+/** Publishing goes to the built-in sandbox: it runs, and no WeChat address is configured instead. */
+export function sandboxActive(ctx: BackendContext): boolean {
+  const configured = process.env.PLM_WECHAT_API_BASE || ctx.config?.wechatApiBase;
+  return sandboxEnabled(ctx) && !(typeof configured === 'string' && configured.trim());
 }
 
 export function sandboxEnabled(ctx: BackendContext): boolean {

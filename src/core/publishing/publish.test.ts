@@ -18,7 +18,7 @@ interface Setup {
 function fakeCtx(s: Setup) {
   const settings = { wx_appid: 'wx123', wx_appsecret: 'sec-xyz', ...(s.settings ?? {}) };
   const logs: string[] = [];
-  const sent: { path: string; body?: any }[] = [];
+  const sent: { path: string; body?: any; headers?: Record<string, string> }[] = [];
   const rendered: string[] = [];
   const ctx = {
     settings: { getSecret: (k: string) => ({ value: (settings as any)[k] }) },
@@ -45,13 +45,14 @@ function fakeCtx(s: Setup) {
         return null;
       },
       api: async (_m: string, path: string, opts: any) => {
-        sent.push({ path, body: opts?.body });
+        sent.push({ path, body: opts?.body, headers: opts?.headers });
         return s.proxy ? s.proxy(opts.body) : { status: 200, json: { success: true, media_id: 'MID' } };
       },
     },
   } as unknown as CoreContext;
   const proxyBody = () => sent.find((x) => x.path === '/api/plm/proxy/draft')?.body;
-  return { ctx, logs, sent, rendered, proxyBody };
+  const proxyHeaders = () => sent.find((x) => x.path === '/api/plm/proxy/draft')?.headers;
+  return { ctx, logs, sent, rendered, proxyBody, proxyHeaders };
 }
 
 const bytes = (...head: number[]) => Buffer.concat([Buffer.from(head), Buffer.alloc(20, 0)]);
@@ -114,6 +115,16 @@ describe('publishToWeChat request and answers', () => {
     const body = f.proxyBody();
     expect(Object.keys(body)).toEqual(['account_credential', 'machine_id', 'appid', 'appsecret', 'title', 'author', 'digest', 'content', 'cover_b64']);
     expect(body).toMatchObject({ account_credential: 'cred-1', machine_id: 'PLM-TEST', appid: 'wx123', appsecret: 'sec-xyz', title: 'T', author: '', digest: 'T', content: '<p>c</p>' });
+  });
+
+  it.each<[string, Setup, Record<string, string> | undefined]>([
+    ['a credential', {}, { 'X-Plm-Order-Credential': 'cred-1' }],
+    ['no credential (not logged in)', { credential: () => null }, undefined],
+    ['a credential that could split the header', { credential: () => ({ status: 200, json: { credential: 'a\r\nX-Evil: 1' } }) }, undefined],
+  ])('sends the order credential in a header as well: %s', async (_n, setup, headers) => {
+    const f = fakeCtx(setup);
+    await publishToWeChat(f.ctx, { title: 'T', content: 'c' });
+    expect(f.proxyHeaders()).toEqual(headers);
   });
 
   it.each<[string, Setup, any]>([

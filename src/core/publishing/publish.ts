@@ -6,7 +6,7 @@ import { errorLabel } from '../../shared/errors';
 import { ACCOUNT_READ_TIMEOUT_MS } from '../account';
 import { inlineContentImages, type ImageInliner } from './inline-images';
 import { DEFAULT_COVER_BASE64, generateCoverFromTitle, generateLocalCover } from './covers';
-import { ACCOUNT_PATHS, API_PATHS } from '../../shared/backend-paths';
+import { ACCOUNT_PATHS, API_PATHS, ORDER_CREDENTIAL_HEADER } from '../../shared/backend-paths';
 
 export const PUBLISH_TIMEOUT_MS = 300_000;
 
@@ -140,9 +140,12 @@ async function publishDraft(ctx: CoreContext, arg: PublishArgs | undefined, inli
       content,
       cover_b64: cover,
     };
+    // The credential goes in a header as well, so that the proxy checks it before it reads the
+    // (large) body; back-ends that do not know the header read it from the body.
+    const headers = /^[\x21-\x7e]{1,4096}$/.test(credential) ? { [ORDER_CREDENTIAL_HEADER]: credential } : undefined;
     // the proxy may make several WeChat calls (token, cover, each body image, the draft); a
     // reply given up too early would leave a draft the user then sends a second time
-    const reply = await ctx.backend.api('POST', API_PATHS.proxyDraft, { body, timeoutMs: PUBLISH_TIMEOUT_MS });
+    const reply = await ctx.backend.api('POST', API_PATHS.proxyDraft, { body, headers, timeoutMs: PUBLISH_TIMEOUT_MS });
     const j = reply?.json && typeof reply.json === 'object' ? reply.json : {};
     if (j.success === true) {
       const done: PublishAnswer = { ok: true, media_id: j.media_id };

@@ -12,6 +12,7 @@ import {
   BALANCE_READ_FAILED, SERVICE_UNREACHABLE, articlesFor, bestPackKey, imagesFor, packsOf, thousands, withoutScheme, yuanPlain, yuanText,
 } from '../shared/format';
 import { errorMessage } from '../../shared/errors';
+import { serverForm, type ServerForm } from '../shared/server-form';
 
 const POLL_MS = 2000;
 const POLL_LIMIT = 90;
@@ -58,6 +59,8 @@ export async function login(): Promise<void> {
     } else {
       btn.textContent = old;
       if (r && r.detail) showMsg(msgEl(), String(r.detail), 'info');
+      // a login window that could not reach the service: the card offers the 服务器地址
+      if (!r?.pending) void checkService();
     }
   } catch {
     btn.textContent = old;
@@ -93,7 +96,46 @@ export async function refreshAccount(): Promise<void> {
     acctState.unreachable = false;
   }
   renderAccount();
+  unreachable.state = !!acctState.unreachable;
+  void showServerCard();
   await loadBalance();
+}
+
+let servers: ServerForm | undefined;
+/** what found the account service out of reach last time it was asked: the account state, the open configuration */
+const unreachable = { state: false, config: false };
+
+/**
+ * The "无法连接到账号服务" card with the 服务器地址 form: shown while the account service in use
+ * does not answer, hidden once it does.
+ */
+export async function showServerCard(): Promise<void> {
+  const card = $('serverCard');
+  const down = () => unreachable.state || unreachable.config;
+  if (!down()) { card.hidden = true; return; }
+  let host = '';
+  try {
+    const c = await window.api.getServerConfig();
+    try { host = new URL(String(c?.account ?? '')).host; } catch { host = String(c?.account ?? ''); }
+  } catch { /* named without its address */ }
+  // the service may have answered meanwhile
+  if (!down()) { card.hidden = true; return; }
+  $('serverWhy').textContent = `无法连接到 ${host || '账号服务'}。请检查网络后点「重试」；如果你使用自建服务器或公司内网的服务器，请在下面填写服务器地址。`;
+  if (card.hidden) {
+    card.hidden = false;
+    void servers?.load();
+  }
+}
+
+/** Reads the open configuration: the packs, and whether the account service answers at all. */
+export async function checkService(): Promise<void> {
+  let config: any = null;
+  try { config = await window.api.creditsConfig(); } catch { /* the fallback packs */ }
+  learnPrices(config);
+  showEstimate();
+  renderPacks(config);
+  unreachable.config = !!config && config.unreachable === true;
+  await showServerCard();
 }
 
 function showEstimate(): void {
@@ -261,15 +303,25 @@ export async function boot(): Promise<void> {
   });
   void showVersion();
 
+  servers = serverForm({
+    // the new service in use: account, balance and packs read again from it
+    onSaved: async () => {
+      await Promise.all([refreshAccount(), checkService()]);
+      // the card goes once the service answers; the page's line says so
+      if ($('serverCard').hidden) showMsg(msgEl(), '✅ 已连接到账号服务。', 'ok');
+    },
+  });
+  $('serverFormHost').replaceChildren(servers.element);
+  $('serverRetry').addEventListener('click', () => {
+    const b = $<HTMLButtonElement>('serverRetry');
+    if (b.disabled) return;
+    b.disabled = true;
+    void Promise.all([refreshAccount(), checkService()]).finally(() => { b.disabled = false; });
+  });
+
   renderAccount();
   void refreshAccount();
-  void (async () => {
-    let config: unknown = null;
-    try { config = await window.api.creditsConfig(); } catch { /* the fallback packs and advertised prices */ }
-    learnPrices(config);
-    showEstimate();
-    renderPacks(config);
-  })();
+  void checkService();
 
   $('enterBtn').addEventListener('click', go(PAGES.workspace));
   $('balanceRefresh').addEventListener('click', () => void loadBalance());

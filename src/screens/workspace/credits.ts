@@ -6,6 +6,7 @@ import { openOutside } from '../shared/page';
 import { BALANCE_READ_FAILED, SERVICE_UNREACHABLE, packsOf, yuanPlain } from '../shared/format';
 import { toast } from '../shared/ui';
 import { learnPrices } from '../shared/prices';
+import { showSandboxLink } from './sandbox-link';
 
 const POLL_MS = 2000;
 const POLL_LIMIT = 60;
@@ -18,7 +19,7 @@ const txt = (id: string, text: string) => { const el = byId(id); if (el) el.text
 function showNetHint(on: boolean): void {
   const net = byId('hostedNetHint');
   if (!net) return;
-  net.textContent = on ? '⚠ ' + SERVICE_UNREACHABLE + '。账号与积分暂时读不到，恢复后点「刷新」即可。' : '';
+  net.textContent = on ? '⚠ ' + SERVICE_UNREACHABLE + '。账号与积分暂时读不到，恢复后点「刷新」即可；使用自建服务器时，可在本页下方的「服务器地址」里修改。' : '';
   net.hidden = !on;
 }
 
@@ -71,6 +72,7 @@ export async function loadAiReady(): Promise<void> {
   try {
     const c = await window.api.creditsConfig();
     if (c && c.ok) learnPrices(c);
+    showSandboxLink(c);
     if (!c || !c.ok) return set('');
     const text = !!c.ai_text_ready;
     const image = !!c.ai_image_ready;
@@ -78,6 +80,7 @@ export async function loadAiReady(): Promise<void> {
     else if (text || image) set(`⚠ 内置${text ? '生图' : '文字'}模型暂未开通，请稍后再试或联系客服。`, 'warn');
     else set('⚠ 内置模型正在开通中，稍后再试（未成功不扣积分）。', 'warn');
   } catch {
+    showSandboxLink(null);
     set('');
   }
 }

@@ -1,8 +1,12 @@
-// The settings pane: the WeChat keys and the body-image options, read together and saved in one batch.
+// The settings pane: the WeChat keys and the body-image options, read together and saved in one
+// batch; and the 服务器地址 card, saved on its own.
 import { byId } from '../shared/dom';
 import { errorMessage } from '../../shared/errors';
 import { clearMsg, showMsg, toast } from '../shared/ui';
 import { askConfirm } from '../shared/dialog';
+import { serverForm, type ServerForm } from '../shared/server-form';
+import { loadAiReady, loadCredits } from './credits';
+import { bindSandboxLink } from './sandbox-link';
 
 export const SETTINGS_KEYS = ['wx_appid', 'wx_appsecret', 'llm_api_key', 'image_provider', 'image_key', 'image_body', 'image_count'] as const;
 const COUNTS = new Set(['0', '1', '2', '3']);
@@ -17,7 +21,10 @@ const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 export const UNREADABLE_ON_LOAD =
   '⚠ 本机保存的设置无法读取（原文件已备份为 secrets.dat.corrupt_*），下面显示的是默认值，保存会被拒绝。点「重置设置」可从空白重新开始（原文件仍保留为备份）。';
 
+let servers: ServerForm | undefined;
+
 export async function loadSettings(): Promise<void> {
+  void servers?.load();
   const msg = byId('setMsg');
   try {
     const answers = await Promise.all(SETTINGS_KEYS.map((k) => window.api.getSecret(k)));
@@ -107,4 +114,11 @@ export async function resetSettings(): Promise<void> {
 export function bindSettings(): void {
   byId('setSave')?.addEventListener('click', () => void saveSettings());
   byId('setReset')?.addEventListener('click', () => void resetSettings());
+  bindSandboxLink();
+  const host = byId('serverFormHost');
+  if (host) {
+    // what depends on the addresses is read again from the service now in use
+    servers = serverForm({ onSaved: () => { void loadCredits(); void loadAiReady(); } });
+    host.replaceChildren(servers.element);
+  }
 }

@@ -110,6 +110,7 @@ export const ACCOUNT_MIGRATIONS: Migration[] = [
         attempt_hash TEXT NOT NULL,
         purpose TEXT NOT NULL,
         user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        next_path TEXT,
         created_at INTEGER NOT NULL,
         expires_at INTEGER NOT NULL,
         used_at INTEGER
@@ -131,6 +132,7 @@ export const ACCOUNT_MIGRATIONS: Migration[] = [
         attempt_hash TEXT NOT NULL,
         purpose TEXT NOT NULL,
         user_id BIGINT REFERENCES users(id) ON DELETE CASCADE,
+        next_path TEXT,
         created_at BIGINT NOT NULL,
         expires_at BIGINT NOT NULL,
         used_at BIGINT

@@ -171,6 +171,25 @@ describe.each([
     expect(welcome).toHaveLength(1);
   });
 
+  it.skipIf(skip)("returns to the service's own page that asked for the login, and never to another host", async () => {
+    const br = new Browser();
+    const login = await br.go(`${b.accountBase}/account/?next=${encodeURIComponent('/account/wx-sandbox/')}`);
+    const href = unescape(/id="btnWeChat" href="([^"]+)"/.exec(login.text)![1]!);
+    expect(href).toBe('/account/wechat/login?next=%2Faccount%2Fwx-sandbox%2F');
+    const start = await br.go(`${b.accountBase}${href}`);
+    const done = await br.go(await scan(br, start.location, '微信用户小林'));
+    expect([done.status, done.location]).toEqual([303, '/account/wx-sandbox/']);
+    expect(await me(br)).toMatchObject({ logged: true, username: '微信用户小林' });
+
+    for (const next of ['//evil.example/', 'https://evil.example/', '/account/api/logout']) {
+      const other = new Browser();
+      const s2 = await other.go(`${b.accountBase}/account/wechat/login?next=${encodeURIComponent(next)}`);
+      const end = await other.go(await scan(other, s2.location, '微信用户小林'));
+      expect([end.status, end.location]).toEqual([200, '']);
+      expect(end.text).toContain('登录成功');
+    }
+  });
+
   it.skipIf(skip)('keys a WeChat user without a unionid by openid; equal nicknames stay two accounts; nicknames are shown as text', async () => {
     const first = await wechatLogin('阿May');
     const second = await wechatLogin('阿May');

@@ -13,6 +13,7 @@ import { SESSION_COOKIE, type WeChatIdentity } from './store';
 import { WeChatLoginStore, type BindResult, type StateRefusal } from './wechat-store';
 import { DEFAULT_STATE_TTL_MS, resolveBase, type WxLoginSettings } from './wechat-settings';
 import { bindDonePage, bindPage, loginDonePage, refusalPage } from './wechat-page';
+import { returnPathOf } from './page';
 
 export const WXLOGIN_PATHS = {
   start: '/account/wechat/login',
@@ -154,7 +155,9 @@ export function registerWeChatLogin(ctx: BackendContext, account: FastifyInstanc
   };
 
   account.get(WXLOGIN_PATHS.start, { onRequest: perAddress }, async (req, reply) => {
-    const state = await store.newState(attemptOf(req, reply), 'login', null, ttlMs);
+    // a page of this service that asked for the login (?next=/account/wx-sandbox/) is where it ends
+    const next = returnPathOf((req.query as Record<string, unknown> | undefined)?.next);
+    const state = await store.newState(attemptOf(req, reply), 'login', null, ttlMs, next);
     return reply.header('Cache-Control', 'no-store').redirect(qrAddress(state));
   });
 
@@ -191,6 +194,8 @@ export function registerWeChatLogin(ctx: BackendContext, account: FastifyInstanc
     const { user, created } = await store.loginAccount(who, cfg.welcomeCredits);
     deps.setSession(reply, await ctx.accounts.createSession(user.id));
     if (created) ctx.log('info', '[account] registered by wechat', `user=${user.id}`);
+    const next = returnPathOf(taken.next);
+    if (next) return reply.header('Cache-Control', 'no-store').redirect(next, 303);
     return page(reply, n, loginDonePage(n, user.name));
   });
 

@@ -8,7 +8,8 @@ const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
 export type StatePurpose = 'login' | 'bind';
 
-export interface LoginAttemptState { purpose: StatePurpose; userId: number | null }
+/** What a login attempt was for; `next` is the page of this service a finished login returns to. */
+export interface LoginAttemptState { purpose: StatePurpose; userId: number | null; next: string | null }
 
 /** Why a returning `state` is refused. */
 export type StateRefusal = 'unknown' | 'foreign' | 'expired' | 'used';
@@ -28,13 +29,13 @@ export class WeChatLoginStore {
   // --- login attempts ---------------------------------------------------------------------------
 
   /** A new `state` for the attempt whose cookie value is `attempt`; it works once, until `ttlMs` passes. */
-  async newState(attempt: string, purpose: StatePurpose, userId: number | null, ttlMs: number): Promise<string> {
+  async newState(attempt: string, purpose: StatePurpose, userId: number | null, ttlMs: number, next?: string): Promise<string> {
     const state = randomBytes(16).toString('hex');
     const now = this.now();
     await this.sql.run('DELETE FROM wx_login_states WHERE expires_at < ?', [now - 24 * 3600_000]);
     await this.sql.run(
-      'INSERT INTO wx_login_states (state_hash, attempt_hash, purpose, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      [sha256(state), sha256(attempt), purpose, userId, now, now + ttlMs],
+      'INSERT INTO wx_login_states (state_hash, attempt_hash, purpose, user_id, next_path, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [sha256(state), sha256(attempt), purpose, userId, next ?? null, now, now + ttlMs],
     );
     return state;
   }
@@ -46,8 +47,8 @@ export class WeChatLoginStore {
   async takeState(state: string, attempt: string | undefined): Promise<LoginAttemptState | StateRefusal> {
     if (!/^[0-9a-f]{32}$/.test(state)) return 'unknown';
     const hash = sha256(state);
-    const row = await this.sql.one<{ attempt_hash: string; purpose: StatePurpose; user_id: number | null; expires_at: number; used_at: number | null }>(
-      'SELECT attempt_hash, purpose, user_id, expires_at, used_at FROM wx_login_states WHERE state_hash = ?',
+    const row = await this.sql.one<{ attempt_hash: string; purpose: StatePurpose; user_id: number | null; next_path: string | null; expires_at: number; used_at: number | null }>(
+      'SELECT attempt_hash, purpose, user_id, next_path, expires_at, used_at FROM wx_login_states WHERE state_hash = ?',
       [hash],
     );
     if (!row) return 'unknown';
@@ -59,7 +60,7 @@ export class WeChatLoginStore {
     if (row.expires_at <= now) return 'expired';
     const took = await this.sql.run('UPDATE wx_login_states SET used_at = ? WHERE state_hash = ? AND used_at IS NULL AND expires_at > ?', [now, hash, now]);
     if (took.changes !== 1) return 'used';
-    return { purpose: row.purpose, userId: row.user_id };
+    return { purpose: row.purpose, userId: row.user_id, next: row.next_path };
   }
 
   // --- identities -------------------------------------------------------------------------------

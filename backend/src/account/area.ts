@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext } from '../context';
-import { ACCOUNT_MIGRATIONS, SESSION_COOKIE, hashPassword, nameKey, verifyPassword } from './store';
+import { ACCOUNT_MIGRATIONS, NO_PASSWORD, SESSION_COOKIE, hashPassword, nameKey, verifyPassword } from './store';
 import { loginPage, returnPathOf } from './page';
 import { addressOf, limitHook } from '../limits';
 import { NOT_LOGGED_IN, requireUser } from '../http';
@@ -91,7 +91,9 @@ export const accountArea: AreaModule = {
       if (typeof c === 'string') return reply.code(400).send({ ok: false, detail: c });
       const found = await store.findUser(c.username);
       dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
-      const good = await verifyPassword(c.password, found?.pass_hash ?? (await dummyHash));
+      // an account a WeChat login made has no password: it takes as long to refuse as a wrong one
+      const usable = found && found.pass_hash !== NO_PASSWORD ? found.pass_hash : undefined;
+      const good = (await verifyPassword(c.password, usable ?? (await dummyHash))) && usable !== undefined;
       if (!found || !good) return reply.code(401).send({ ok: false, detail: '用户名或密码错误' });
       setSession(reply, await store.createSession(found.id));
       return { ok: true, username: found.name };

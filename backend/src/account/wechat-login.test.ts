@@ -234,6 +234,27 @@ describe.each([
     expect(await me(odd.br)).toMatchObject({ username: hostile });
   });
 
+  it.skipIf(skip)('makes one account of one person logging in twice at once, and keeps it when WeChat later gives a unionid', async () => {
+    // a person new to the service, without a unionid for now
+    const br = new Browser();
+    const f = confirmForm((await br.go((await startLogin(br)).qr)).text, 'cancel');
+    await br.go(`${sandbox()}/users`, { form: { appid: f.appid!, redirect_uri: f.redirect_uri!, state: f.state!, nickname: '并发小王' } });
+    const two = [new Browser(), new Browser()];
+    const backs = await Promise.all(two.map(async (one) => scan(one, (await startLogin(one)).qr, '并发小王')));
+    const pages = await Promise.all(two.map((one, i) => one.go(backs[i]!)));
+    expect(pages.map((p) => p.status)).toEqual([200, 200]);
+    const ids = await b.ctx.sql.all<{ id: number }>("SELECT id FROM users WHERE display_name = '并发小王'");
+    expect(ids).toHaveLength(1);
+
+    // the app joined to the maker's Open Platform account: WeChat now sends a unionid as well
+    await b.ctx.sql.run("UPDATE wx_login_sandbox_users SET with_unionid = 1 WHERE nickname = '并发小王'");
+    const later = await wechatLogin('并发小王');
+    expect(await me(later.br)).toMatchObject({ username: '并发小王' });
+    const row = await b.ctx.sql.one<{ user_id: number; unionid: string | null }>('SELECT user_id, unionid FROM wx_accounts WHERE user_id = ?', [ids[0]!.id]);
+    expect(row!.unionid).toMatch(/^o[A-Za-z0-9_-]{27}$/);
+    expect(await b.ctx.sql.all("SELECT id FROM users WHERE display_name = '并发小王'")).toHaveLength(1);
+  });
+
   describe('refusals', () => {
     const sha = (s: string) => createHash('sha256').update(s).digest('hex');
     const cases: [string, (br: Browser) => Promise<Answer>, number, string][] = [

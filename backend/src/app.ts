@@ -40,9 +40,9 @@ function redactParts(parts: unknown[]): string {
     .replace(/(tlw_session=|Bearer\s+|api[_-]?key["'=:\s]+)[^\s;,"']+/gi, '$1***');
 }
 
-/** Secrets a request's address may carry (the sandbox's access tokens), hidden in log lines. */
+/** Secrets a request's address may carry (the sandbox's access tokens, WeChat login codes), hidden in log lines. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:access_token|token|secret|appsecret|credential)=)[^&#]*/gi, '$1***');
+  return url.replace(/([?&](?:access_token|token|secret|appsecret|credential|code)=)[^&#]*/gi, '$1***');
 }
 
 // the logger of the request being served, so that the areas' log lines carry its request id

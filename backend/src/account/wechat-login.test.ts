@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { startTestBackend, type TestBackend } from '../testing';
 import { NO_POSTGRES, postgresBinDir, startPgServer, type PgServer } from '../pg-testing';
+import { startBackendProcess, type BackendProcess } from '../process-testing';
 import { ATTEMPT_COOKIE, WXLOGIN_TEXTS } from './wechat-login';
 import { WXLOGIN_SANDBOX_PREFIX, type WxLoginSettings } from './wechat-settings';
 
@@ -457,5 +458,35 @@ describe('without WeChat login settings', () => {
 
   it('refuses an appid without its secret at start', async () => {
     await expect(startTestBackend({}, { env: { PLM_WXLOGIN_APPID: APPID } })).rejects.toThrow('PLM_WXLOGIN_APPID and PLM_WXLOGIN_SECRET are set together');
+  });
+});
+
+describe('a back-end process with WeChat login from its environment', () => {
+  let p: BackendProcess;
+  beforeAll(async () => {
+    p = await startBackendProcess({
+      PLM_WXLOGIN_APPID: APPID,
+      PLM_WXLOGIN_SECRET: SECRET,
+      PLM_WXLOGIN_OPEN_BASE: WXLOGIN_SANDBOX_PREFIX,
+      PLM_WXLOGIN_API_BASE: WXLOGIN_SANDBOX_PREFIX,
+    });
+  }, 60_000);
+  afterAll(() => p?.stop());
+
+  it('logs in on its own sandbox and writes neither the secret nor the code nor the access token to its log', async () => {
+    const br = new Browser();
+    const start = await br.go(`${p.accountBase}/account/wechat/login`);
+    expect(start.location.startsWith(`${p.apiBase}${WXLOGIN_SANDBOX_PREFIX}/connect/qrconnect?appid=${APPID}&`)).toBe(true);
+    const confirm = await br.go(`${p.apiBase}${WXLOGIN_SANDBOX_PREFIX}/connect/confirm`, { form: confirmForm((await br.go(start.location)).text, '微信用户小林') });
+    const code = new URL(confirm.location).searchParams.get('code')!;
+    const done = await br.go(confirm.location);
+    expect(done.text).toContain('登录成功：微信用户小林');
+    expect(JSON.parse((await br.go(`${p.accountBase}/account/api/whoami`)).text)).toMatchObject({ logged: true, username: '微信用户小林' });
+    const log = p.output();
+    // the exchange reached the sandbox through real HTTP, and its line hides what its address carries
+    expect(log).toContain('/wx-login-sandbox/sns/oauth2/access_token?appid=');
+    expect(log).toContain('secret=***');
+    for (const secret of [SECRET, code]) expect(log).not.toContain(secret);
+    expect(log).not.toMatch(/access_token=(?!\*\*\*)[A-Za-z0-9_-]{20,}/);
   });
 });

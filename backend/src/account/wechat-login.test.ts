@@ -456,6 +456,21 @@ describe('without WeChat login settings', () => {
     expect((await fetch(`${b.apiBase}${WXLOGIN_SANDBOX_PREFIX}/sns/oauth2/access_token`)).status).toBe(404);
   });
 
+  it("goes to WeChat's own addresses by default, without the sandbox; WeChat out of reach is said in Chinese", async () => {
+    const t = await startTestBackend({}, { env: { PLM_WXLOGIN_APPID: APPID, PLM_WXLOGIN_SECRET: SECRET, PLM_WXLOGIN_API_BASE: 'http://127.0.0.1:9' } });
+    try {
+      const br = new Browser();
+      const start = await br.go(`${t.accountBase}/account/wechat/login`);
+      expect(start.location.startsWith(`https://open.weixin.qq.com/connect/qrconnect?appid=${APPID}&redirect_uri=`)).toBe(true);
+      expect((await fetch(`${t.apiBase}${WXLOGIN_SANDBOX_PREFIX}/connect/qrconnect`)).status).toBe(404);
+      const state = new URL(start.location).searchParams.get('state')!;
+      const r = await br.go(`${t.accountBase}/account/wechat/callback?code=some-code&state=${state}`);
+      expect([r.status, r.text.includes(WXLOGIN_TEXTS.unreachable)]).toEqual([502, true]);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('refuses an appid without its secret at start', async () => {
     await expect(startTestBackend({}, { env: { PLM_WXLOGIN_APPID: APPID } })).rejects.toThrow('PLM_WXLOGIN_APPID and PLM_WXLOGIN_SECRET are set together');
   });

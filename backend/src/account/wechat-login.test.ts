@@ -247,6 +247,13 @@ describe.each([
     const ids = await b.ctx.sql.all<{ id: number }>("SELECT id FROM users WHERE display_name = '并发小王'");
     expect(ids).toHaveLength(1);
 
+    // one callback arriving twice at once (a double reload): one login, one refusal
+    const twice = new Browser();
+    const back = await scan(twice, (await startLogin(twice)).qr, '并发小王');
+    const both = await Promise.all([twice.go(back), twice.go(back)]);
+    expect(both.map((p) => p.status).sort()).toEqual([200, 400]);
+    expect(both.find((p) => p.status === 400)!.text).toContain(WXLOGIN_TEXTS.used);
+
     // the app joined to the maker's Open Platform account: WeChat now sends a unionid as well
     await b.ctx.sql.run("UPDATE wx_login_sandbox_users SET with_unionid = 1 WHERE nickname = '并发小王'");
     const later = await wechatLogin('并发小王');

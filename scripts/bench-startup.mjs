@@ -1,6 +1,8 @@
 // Start-up benchmark: median time from process start to the start page's first paint,
 // headless, for the whole application and for Chromium alone opening the same page in
-// --app mode. Usage: npm run bench:startup [-- --runs 7]
+// --app mode. Usage: npm run bench:startup [-- --runs 7] [-- --steps]
+// --steps also prints, for the application, the median time from process start to each step
+// of its start-up (the lines it writes with PLM_STARTUP_TIMING set).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync, accessSync, constants } from 'node:fs';
 import { createServer } from 'node:net';
@@ -12,6 +14,7 @@ import { chromium } from 'playwright-core';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) : 5;
+const STEPS = process.argv.includes('--steps');
 const startPage = join(root, 'dist', 'pages', 'start', 'index.html');
 if (!existsSync(startPage)) { console.error('bench: dist/pages/start/index.html is missing (run the build first)'); process.exit(1); }
 
@@ -61,7 +64,7 @@ async function once(kind) {
   const dir = mkdtempSync(join(tmpdir(), `plm-bench-${kind}-`));
   const port = await freePort();
   let cmd, args, match;
-  const env = { ...process.env, API_BASE: 'http://127.0.0.1:9', ACCOUNT_BASE: 'http://127.0.0.1:9', UPDATE_URL: '', PLM_KEY_DIR: join(dir, 'keys') };
+  const env = { ...process.env, ...(STEPS && kind === 'app' ? { PLM_STARTUP_TIMING: '1' } : {}), API_BASE: 'http://127.0.0.1:9', ACCOUNT_BASE: 'http://127.0.0.1:9', UPDATE_URL: '', PLM_KEY_DIR: join(dir, 'keys') };
   if (kind === 'app') {
     cmd = process.execPath;
     args = [join(root, 'dist', 'core', 'main.js'), '--headless', '--user-data-dir', join(dir, 'u'), '--remote-debugging-port', String(port)];
@@ -74,10 +77,18 @@ async function once(kind) {
     match = 'start/index.html';
   }
   const t0 = performance.timeOrigin + performance.now();
-  const child = spawn(cmd, args, { env, stdio: 'ignore' });
+  const child = spawn(cmd, args, { env, stdio: ['ignore', 'ignore', STEPS ? 'pipe' : 'ignore'] });
   const exited = new Promise((r) => child.once('exit', r));
+  let errText = '';
+  child.stderr?.on('data', (d) => { errText += d; });
   try {
     const paint = await firstPaint(port, match, Date.now() + 30_000);
+    if (STEPS && kind === 'app') {
+      const marks = {};
+      for (const m of errText.matchAll(/^\[startup\] [\d.]+ ms (.+) @([\d.]+)$/gm)) marks[m[1]] ??= Number(m[2]) - t0;
+      marks['first paint'] = paint - t0;
+      steps.push(marks);
+    }
     return paint - t0;
   } finally {
     child.kill('SIGTERM');
@@ -91,6 +102,7 @@ async function once(kind) {
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
 
 const results = { app: [], chromium: [] };
+const steps = [];
 await once('chromium').catch(() => {}); // warm the disk caches once
 for (let i = 0; i < RUNS; i++) {
   for (const kind of ['chromium', 'app']) results[kind].push(await once(kind));
@@ -101,4 +113,12 @@ const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
 console.log(`start-up to first paint, headless, median of ${RUNS} runs`);
 console.log(`  Plumora:        ${app.toFixed(0)} ms   (${fmt(results.app)})`);
 console.log(`  Chromium alone: ${alone.toFixed(0)} ms   (${fmt(results.chromium)})`);
-console.log(`  ratio:          ${(app / alone).toFixed(2)} × (target ≤ 1.50 ×)`);
+console.log(`  ratio:          ${(app / alone).toFixed(2)} × (target ≤ 1.25 ×)`);
+// Node reads that file (a whole CA bundle) while it starts, before the first line of the core runs
+if (process.env.NODE_EXTRA_CA_CERTS) console.log(`  note: NODE_EXTRA_CA_CERTS is set, which Node (20) loads at every start; \`env -u NODE_EXTRA_CA_CERTS\` measures without it`);
+if (STEPS && steps.length) {
+  console.log('Plumora, median time from the process start to each step:');
+  const names = [...new Set(steps.flatMap((m) => Object.keys(m)))];
+  const at = names.map((n) => [n, median(steps.map((m) => m[n]).filter((x) => x !== undefined))]).sort((a, b) => a[1] - b[1]);
+  for (const [n, t] of at) console.log(`  ${t.toFixed(0).padStart(5)} ms  ${n}`);
+}

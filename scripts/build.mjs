@@ -2,6 +2,10 @@
 // with --out DIR, as the release build does). Entries that do not exist yet are skipped, so a
 // partial tree still builds.
 //
+// The core is split where it imports a module dynamically: core/main.js holds what start-up
+// runs before the browser starts, and the rest of the core sits in chunk files beside it
+// (core/*-<hash>.js), loaded while the browser starts. Every file of core/ belongs to the bundle.
+//
 // The back-end is its own workspace package (backend/package.json). It is bundled only when its
 // packages are installed: a desktop-only install (`npm ci --workspaces=false`) builds the core
 // and the pages, and leaves no back-end in the output for the core to start. `--no-backend`
@@ -52,12 +56,17 @@ const externals = {
   },
 };
 
+// the core's folder holds only its bundle: chunks of an earlier build go
+rmSync(join(out, 'core'), { recursive: true, force: true });
+
 const started = Date.now();
 const [pages] = await Promise.all([
   buildPages(out),
   ...nodeEntries.map(([src, file]) => build({
     entryPoints: [join(root, src)],
-    outfile: join(out, file),
+    ...(file === 'core/main.js'
+      ? { outdir: join(out, 'core'), splitting: true, entryNames: '[name]', chunkNames: '[name]-[hash]' }
+      : { outfile: join(out, file) }),
     bundle: true,
     platform: 'node',
     format: 'esm',

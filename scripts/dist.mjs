@@ -18,7 +18,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { builtinModules, createRequire } from 'node:module';
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +66,11 @@ export function runtimePackages(code) {
     names.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
   }
   return [...names].sort();
+}
+
+/** The code of a bundle folder: its entry and the chunks beside it (the core is split, see build.mjs). */
+export function bundleCode(dir) {
+  return readdirSync(dir).filter((f) => f.endsWith('.js')).sort().map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
 }
 
 /** Copies the packages and everything they depend on from our node_modules. An optional
@@ -150,7 +155,7 @@ function main() {
     writeFileSync(join(app, 'build-config.json'), JSON.stringify(config, null, 2) + '\n');
     writeFileSync(join(v, 'package.json'), JSON.stringify({ name: 'plumora', version: o.version, private: true, type: 'module' }, null, 2) + '\n');
 
-    const packages = copyPackages(runtimePackages(readFileSync(join(app, 'core', 'main.js'), 'utf8')), join(v, 'node_modules'));
+    const packages = copyPackages(runtimePackages(bundleCode(join(app, 'core'))), join(v, 'node_modules'));
 
     mkdirSync(join(v, 'build'));
     for (const f of ['icon.png', 'tray.ico']) copyFileSync(join(root, 'build', f), join(v, 'build', f));

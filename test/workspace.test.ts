@@ -7,10 +7,11 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { runtimePackages } from '../scripts/dist.mjs';
+import semver from 'semver';
+import { bundleCode, runtimePackages } from '../scripts/dist.mjs';
 
 const repo = join(import.meta.dirname, '..');
-type Manifest = { dependencies?: Record<string, string>; devDependencies?: Record<string, string>; allowScripts?: Record<string, boolean>; scripts?: Record<string, string> };
+type Manifest = { engines?: { node?: string }; dependencies?: Record<string, string>; devDependencies?: Record<string, string>; allowScripts?: Record<string, boolean>; scripts?: Record<string, string> };
 const manifest = (dir: string): Manifest => JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
 const desktop = manifest(repo);
 const backend = manifest(join(repo, 'backend'));
@@ -42,14 +43,25 @@ describe('the two packages', () => {
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
   it.each([
-    ['the desktop core', 'core/main.js', desktop],
-    ['the back-end', 'backend/main.js', backend],
-  ])('%s bundle loads only packages its own manifest lists, found from where it runs', (_, file, m) => {
-    const loaded = runtimePackages(readFileSync(join(out, file), 'utf8'));
+    ['the desktop core', 'core', desktop],
+    ['the back-end', 'backend', backend],
+  ])('%s bundle loads only packages its own manifest lists, found from where it runs', (_, folder, m) => {
+    const loaded = runtimePackages(bundleCode(join(out, folder)));
     expect(loaded.length).toBeGreaterThan(0);
     expect(loaded.filter((p) => !deps(m).includes(p))).toEqual([]);
     // the checkout runs the bundle from dist/: every package must be where Node looks from there
-    expect(loaded.filter((p) => !resolvesFrom(join(repo, 'dist', file), p))).toEqual([]);
+    expect(loaded.filter((p) => !resolvesFrom(join(repo, 'dist', folder, 'main.js'), p))).toEqual([]);
+  });
+
+  it('the core loads every package on first use, and its entry only what starts the browser', () => {
+    // a package imported statically loads before the first line of the core runs (semver alone took 30 ms)
+    const staticImports = (code: string) => [...code.matchAll(/^import\s[^;]*?\bfrom\s*["']([^"']+)["']/gm)].map((x) => x[1]!);
+    const code = bundleCode(join(out, 'core'));
+    expect(staticImports(code).filter((s) => !s.startsWith('node:') && !s.startsWith('./'))).toEqual([]);
+    // the rest of the core is a chunk of its own, which the entry loads once the browser is starting
+    const entry = readFileSync(join(out, 'core', 'main.js'), 'utf8');
+    expect(entry).toMatch(/\bimport\(["']\.\/app-[A-Za-z0-9]+\.js["']\)/);
+    expect(staticImports(entry).filter((s) => s.startsWith('./'))).not.toContainEqual(expect.stringMatching(/^\.\/app-/));
   });
 
   it.each([
@@ -124,5 +136,27 @@ describe("the desktop's install", () => {
     const installed = runtime.filter((k) => existsSync(join(repo, k)));
     expect(installed.length).toBeGreaterThan(0);
     expect(installed.flatMap((k) => addOns(join(repo, k)))).toEqual([]);
+  });
+});
+
+describe('the Node versions the manifests declare', () => {
+  const lock: Record<string, { version?: string; engines?: { node?: string } }> =
+    JSON.parse(readFileSync(join(repo, 'package-lock.json'), 'utf8')).packages;
+  const lowest = (m: Manifest) => semver.minVersion(m.engines?.node ?? '')?.version ?? 'none';
+
+  it.each([
+    ['the lowest the desktop manifest accepts', lowest(desktop)],
+    ['the lowest the back-end manifest accepts', lowest(backend)],
+    ['the one running the tests', process.version],
+  ])('every locked package accepts %s (%s): an install there warns of no engine', (_, node) => {
+    expect(semver.valid(node), 'a manifest declares no engines.node').not.toBeNull();
+    const refusing = Object.entries(lock)
+      .filter(([, e]) => e.engines?.node && !semver.satisfies(node, e.engines.node))
+      .map(([k, e]) => `${k}@${e.version} wants node ${e.engines?.node}`);
+    expect(refusing).toEqual([]);
+  });
+
+  it('both manifests declare the same Node versions', () => {
+    expect(backend.engines?.node).toBe(desktop.engines?.node);
   });
 });

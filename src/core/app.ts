@@ -14,8 +14,7 @@
  * `close()` (same, for tests).
  */
 import { existsSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { APP_VERSION, buildCoreContext } from './core-context';
 import type { AppWindow, Bridge, Platform } from '../platform/ports';
 import { createPlatform } from '../platform/index';
@@ -25,7 +24,7 @@ import type { Bases, CoreContext } from './context';
 import { createLog, reportCrash } from './logs';
 import { resolveBases, SERVICE_QQ } from './bases';
 import { envNamed } from './servers';
-import { BUILD_CONFIG_FILE, readBuildConfig } from './build-config';
+import { readBuildConfig } from './build-config';
 import { attachUpdater, loadUpdateClient, type Updater, type UpdaterClient } from './updater';
 import { startCrashReporter, uploadPendingCrashes } from './crash';
 import { operationModules } from './operations';
@@ -33,9 +32,12 @@ import { setupScheduleTimer } from './schedule';
 import { secureUserData, SIGN_MARKER } from './user-files';
 import { PRIVATE_FILE_MODE } from '../platform/private-files';
 import { errorMessage } from '../shared/errors';
+import { startupMark } from '../platform/startup-marks';
+import type { EarlyShell } from '../platform/early-shell';
+import { browserShellOptions, findAppDir, isPackagedRun, MAIN_WINDOW } from './early-start';
 
 export { APP_VERSION };
-export const MAIN_WINDOW = { width: 1180, height: 760, minWidth: 900, minHeight: 600, title: 'Plumora', background: '#f4f6fb' };
+export { findAppDir, isPackagedRun, MAIN_WINDOW };
 export { SIGN_MARKER };
 
 export interface StartAppOptions {
@@ -62,6 +64,8 @@ export interface StartAppOptions {
   startLocalBackend?: () => Promise<string | null>;
   /** the operating system the core runs on (default: this process's) */
   system?: NodeJS.Platform;
+  /** the browser, already started for this user data directory (main.ts starts it first) */
+  earlyShell?: EarlyShell;
 }
 
 export interface RunningApp {
@@ -77,17 +81,6 @@ export interface RunningApp {
   quitted: Promise<void>;
   /** bring the main window to the front, making it afresh when none exists */
   activate(): Promise<void>;
-}
-
-/** dist/: the folder holding core/ and pages/, both from the bundle and from the sources. */
-export function findAppDir(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  for (const c of [resolve(here, '..'), resolve(here, '../../dist')]) if (existsSync(join(c, 'pages'))) return c;
-  return resolve(here, '..');
-}
-
-export function isPackagedRun(appDir: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  return !!env.APPIMAGE || existsSync(join(appDir, 'PACKAGED')) || existsSync(join(appDir, BUILD_CONFIG_FILE));
 }
 
 /** The code-signing notice is about Windows' own warnings: only an installed Windows build shows it. */
@@ -142,17 +135,14 @@ function openPlatform(options: StartAppOptions, { userData, appDir, packaged, lo
   const real = options.platform?.shell
     ? undefined
     : createPlatform({
-      profileDir: join(userData, 'chromium-profile'),
-      pagesDir: options.pagesDir ?? join(appDir, 'pages'),
-      headless: options.headless ?? false,
-      packaged,
-      remoteDebuggingPort: options.remoteDebuggingPort,
-      browserPath: options.browserPath,
-      initialSize: { width: MAIN_WINDOW.width, height: MAIN_WINDOW.height, background: MAIN_WINDOW.background },
+      ...browserShellOptions({
+        userData, appDir, pagesDir: options.pagesDir, headless: options.headless, packaged,
+        remoteDebuggingPort: options.remoteDebuggingPort, browserPath: options.browserPath, env: options.browserEnv,
+      }),
+      early: options.earlyShell,
       launchCommand: options.launchCommand ?? [process.execPath, ...process.argv.slice(1)],
       warn: (...p) => log.warn(...p),
       desktopFor: () => platform.desktop,
-      env: options.browserEnv,
     });
   const platform: Platform = { ...(real ?? {}), ...(options.platform ?? {}) } as Platform;
   return platform;
@@ -217,6 +207,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   let quittedResolve!: () => void;
   const quitted = new Promise<void>((r) => { quittedResolve = r; });
 
+  startupMark('folders, crash reporter, log');
   const platform = openPlatform(options, start);
   // the browser starts now, while the rest of the core gets ready
   const shellReady = platform.shell.ready();
@@ -266,9 +257,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     if (life.forceQuit || browserGone || (process.platform !== 'darwin' && !platform.tray.exists())) void quit();
   });
   platform.shell.onActivate(() => { void windows.showMain(); });
+  startupMark('operations registered');
 
   await keyReady;
+  startupMark('settings key ready');
   await shellReady;
+  startupMark('browser ready');
   const window = await windows.createWindow();
   windows.createTray();
   try { setupScheduleTimer(ctx); } catch (e) { log.error('[schedule] 定时器启动失败：', errorMessage(e).slice(0, 200)); }

@@ -1,16 +1,20 @@
 // The entry of the application (`npm start`): flags, display check, one instance per user
-// data directory, our local back-end when neither the environment nor the settings give the
-// addresses, then the core.
+// data directory, the browser, our local back-end when neither the environment nor the settings
+// give the addresses, then the core.
+// Only what comes before the browser's start is loaded up front; the rest of the core (./app)
+// loads while the browser starts.
 import { join, resolve } from 'node:path';
-import { startApp, findAppDir, isPackagedRun, installLastResortHandlers, type RunningApp } from './app';
+import type { RunningApp } from './app';
+import { browserShellOptions, findAppDir, isPackagedRun } from './early-start';
 import { displayProblem, ensureLocalBackend, parseFlags, takeInstanceLock, waitForExit, type LocalBackend } from './launcher';
 import { localPorts } from './bases';
-import { envNamed, localBackendNeeded, readStoredServers } from './servers';
-import { createEncryption } from '../platform/encryption';
 import { defaultUserDataDir } from '../platform/paths';
 import { installDesktopEntry, releaseOf, uninstallDesktopEntry } from '../platform/release';
+import { startShellEarly } from '../platform/early-shell';
+import { startupMark } from '../platform/startup-marks';
 
 async function main(): Promise<void> {
+  startupMark('bundle loaded');
   // the two runtime switches that would change how child processes run
   delete process.env.ELECTRON_RUN_AS_NODE;
   delete process.env.NODE_OPTIONS;
@@ -32,6 +36,12 @@ async function main(): Promise<void> {
   let pendingActivate = false;
   const lock = await takeInstanceLock(userDataDir, () => { if (app) void app.activate(); else pendingActivate = true; });
   if (!lock) { say('Plumora 已经在运行，已切换到打开的窗口。'); process.exit(0); }
+  startupMark('instance lock taken');
+
+  // the browser starts now (the lock is ours), and the rest of the core loads meanwhile
+  const browser = startShellEarly(browserShellOptions({ userData: userDataDir, appDir, headless: flags.headless, packaged, remoteDebuggingPort: flags.remoteDebuggingPort }));
+  const core = import('./app');
+  core.catch(() => { /* awaited below */ });
 
   let backend: LocalBackend = { stop: async () => {} };
   let starting: Promise<string | null> | undefined;
@@ -46,6 +56,8 @@ async function main(): Promise<void> {
     }
     return null;
   })().finally(() => { starting = undefined; });
+  // loaded after the browser's start, like the rest of the core
+  const [{ envNamed, localBackendNeeded, readStoredServers }, { createEncryption }] = await Promise.all([import('./servers'), import('../platform/encryption')]);
   // the settings key, looked up once for the launcher's read and the core
   const encryption = createEncryption();
   // an address named by the environment or stored as 服务器地址 is not our local back-end's
@@ -53,7 +65,7 @@ async function main(): Promise<void> {
   const stored = packaged || (named.account && named.api) ? {} : await readStoredServers(userDataDir, encryption);
   if (!packaged && localBackendNeeded(process.env, stored)) {
     const why = await startLocal();
-    if (why) { say(why); lock.close(); process.exit(1); }
+    if (why) { say(why); await browser.shell.quit().catch(() => {}); lock.close(); process.exit(1); }
   }
 
   let ending = false;
@@ -76,12 +88,14 @@ async function main(): Promise<void> {
   let signalled = false;
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => { signalled = true; if (app) void app.quit(); });
   try {
+    const { startApp } = await core;
     app = await startApp({
       userDataDir,
       headless: flags.headless,
       remoteDebuggingPort: flags.remoteDebuggingPort,
       packaged,
       appDir,
+      earlyShell: browser,
       platform: { encryption },
       startLocalBackend: packaged ? undefined : startLocal,
       onQuit: () => { void end(0); },
@@ -91,7 +105,8 @@ async function main(): Promise<void> {
     await end(1);
     return;
   }
-  installLastResortHandlers(app.ctx);
+  startupMark('core started');
+  (await core).installLastResortHandlers(app.ctx);
   process.off('uncaughtException', early);
   process.off('unhandledRejection', early);
   if (signalled) void app.quit();

@@ -3,6 +3,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { CdpConnection } from './cdp';
+import { startupMark } from './startup-marks';
 
 export const APP_ORIGIN = 'https://app.plumora.invalid';
 export const PAGE_DIRS: Record<string, string> = { index: 'start', workspace: 'workspace', tutorial: 'tutorial' };
@@ -73,6 +74,7 @@ export class AppFiles {
   /** Answer one paused request of the app origin; files outside dist/pages are not found. */
   async serve(conn: CdpConnection, sessionId: string, requestId: string, url: string): Promise<void> {
     const root = resolve(this.pagesDir);
+    startupMark(`request ${url.slice(url.lastIndexOf('/') + 1)}`);
     let status = 200;
     let body: Buffer;
     let type = 'text/plain; charset=utf-8';
@@ -94,5 +96,6 @@ export class AppFiles {
     ];
     if (type.startsWith('text/html')) headers.push({ name: 'Content-Security-Policy', value: CSP });
     await conn.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: headers, body: body.toString('base64') }, sessionId).catch(() => {});
+    startupMark(`served ${url.slice(url.lastIndexOf('/') + 1)}`);
   }
 }

@@ -1,11 +1,12 @@
 // One window of the Chromium shell: a page target with its DevTools session. It loads pages,
 // hides (minimises: Chromium has no hidden windows), keeps its shape, cancels the user's close
 // while the core wants to keep it, and runs the page services of the main window.
-import type { CdpConnection } from './cdp';
+import type { CdpConnection, CdpEvent } from './cdp';
 import type { AppWindow, WindowOptions } from './ports';
 import { APP_ORIGIN, pageNameOf, pageUrl } from './app-files';
 import { centreOnScreen, keepShape, placeWindow, type ShapedWindow } from './window-shape';
 import type { PageServiceHost } from './page-services';
+import { startupMark } from './startup-marks';
 
 /**
  * The page side of the close guard: a `beforeunload` handler that makes the browser ask before
@@ -37,6 +38,8 @@ export const CLOSE_GUARD_SCRIPT = `(() => {
 export interface WindowHost {
   readonly conn?: CdpConnection;
   readonly headless: boolean;
+  /** settles once the app origin holds its permissions (clipboard, notifications) */
+  readonly permissions?: Promise<void>;
   warn(...parts: unknown[]): void;
 }
 
@@ -113,16 +116,41 @@ export class CdpWindow implements AppWindow, ShapedWindow, PageServiceHost {
   }
 
   async load(target: string): Promise<void> {
-    const loaded = this.conn.waitFor('Page.domContentEventFired', this.sessionId, () => true, 30_000).catch(() => {});
+    const url = pageUrl(target);
+    const loaded = this.contentLoaded(url.split('#')[0]!, 30_000);
     this.navigating++;
     try {
-      const r = await this.s('Page.navigate', { url: pageUrl(target) });
+      startupMark(`navigate ${target}`);
+      const r = await this.s('Page.navigate', { url });
+      startupMark(`navigate answered`);
       if (r.errorText && r.errorText !== 'net::ERR_ABORTED') throw new Error(`页面加载失败：${r.errorText}`);
       await loaded;
+      startupMark('DOMContentLoaded');
     } finally {
       this.navigating--;
     }
   }
+
+  /**
+   * Settles at the DOMContentLoaded of the document at `url` (or after `timeoutMs`): the one that
+   * follows the main frame's commit to it. A document still loading before it, such as the
+   * browser's first page right after start, fires one of its own first.
+   */
+  private contentLoaded(url: string, timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      let committed = false;
+      const onEvent = (ev: CdpEvent) => {
+        if (ev.sessionId !== this.sessionId) return;
+        if (ev.method === 'Page.frameNavigated' && !ev.params.frame.parentId) committed = ev.params.frame.url === url;
+        else if (ev.method === 'Page.domContentEventFired' && committed) done();
+      };
+      const done = () => { clearTimeout(timer); this.conn.off('event', onEvent); this.conn.off('close', done); resolve(); };
+      const timer = setTimeout(done, timeoutMs);
+      this.conn.on('event', onEvent);
+      this.conn.on('close', done);
+    });
+  }
+
   private async setState(state: 'normal' | 'minimized'): Promise<void> {
     if (this.windowId === undefined || this.host.headless) return;
     await this.conn.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
@@ -155,6 +183,7 @@ export class CdpWindow implements AppWindow, ShapedWindow, PageServiceHost {
 
   /** Runs a function in the main frame of our page; rejects when there is none or it throws. */
   async callInPage(fn: string, args: unknown[], opts: { focus?: boolean } = {}): Promise<unknown> {
+    await this.host.permissions;
     const ctx = this.mainContext();
     if (this.destroyed || ctx === undefined || !this.url.startsWith(APP_ORIGIN + '/')) throw new Error('主窗口没有打开应用页面');
     // the clipboard answers only a focused document; a minimised window counts as focused here

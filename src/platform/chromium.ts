@@ -20,6 +20,7 @@ import { TargetRouter, type AttachedTarget } from './target-routing';
 import { browserCookies } from './cookies';
 import { CONTEXT_MENU_SCRIPT, MENU_PASTE_BINDING, MENU_WORLD } from './context-menu';
 import { centredPosition, xScreenSize } from './x-screen';
+import { startupMark } from './startup-marks';
 
 export { APP_ORIGIN, CSP, pageUrl, pageNameOf } from './app-files';
 export { bridgeScript } from './page-bridge';
@@ -100,6 +101,8 @@ export class ChromiumShell implements WindowShell {
   private starting?: Promise<void>;
   private exited?: Promise<void>;
   private executablePath = '';
+  /** settles once the app origin holds its permissions (the page services wait for it) */
+  permissions: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: ChromiumShellOptions) {
     this.headless = opts.headless;
@@ -165,6 +168,7 @@ export class ChromiumShell implements WindowShell {
     // end of the pipe closes
     const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32', env: browserEnv(this.opts.env ?? process.env) });
     this.child = child;
+    startupMark('browser spawned');
     this.files.preload('index');
     let stderr = '';
     child.stderr!.on('data', (d) => { if (stderr.length < 4000) stderr += d; });
@@ -173,19 +177,21 @@ export class ChromiumShell implements WindowShell {
     const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.conn = conn;
     conn.on('event', (ev: CdpEvent) => this.onEvent(ev));
+    // the clipboard and notifications of the main window's page, granted while the browser
+    // starts and the page loads; the core's uses of them wait for it (CdpWindow.callInPage)
+    this.permissions = conn.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'] })
+      .catch((e) => this.warn('[window] 页面权限无法授予：', String(e?.message ?? e).slice(0, 200))).then(() => startupMark('permissions granted'));
     conn.on('close', () => {
       for (const w of [...this.wins]) w.markClosed();
       this.checkAllClosed();
     });
     await Promise.race([
-      (async () => {
-        await conn.send('Target.setDiscoverTargets', { discover: true });
-        await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-        // the clipboard and notifications of the main window's page
-        await conn.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite', 'notifications'] })
-          .catch((e) => this.warn('[window] 页面权限无法授予：', String(e?.message ?? e).slice(0, 200)));
-        await Promise.race([this.router.firstPageReady(), new Promise((_, j) => setTimeout(() => j(new Error('浏览器没有打开窗口')), 30_000))]);
-      })(),
+      // sent at once: the browser answers them in order as soon as it is up
+      Promise.all([
+        conn.send('Target.setDiscoverTargets', { discover: true }).then(() => startupMark('devtools answered')),
+        conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        Promise.race([this.router.firstPageReady().then(() => startupMark('first page attached')), new Promise((_, j) => setTimeout(() => j(new Error('浏览器没有打开窗口')), 30_000).unref())]),
+      ]),
       spawnFailed,
       this.exited.then(() => { throw new Error(`浏览器启动后立即退出${stderr ? `：${stderr.trim().split('\n').slice(-2).join(' ').slice(0, 300)}` : ''}`); }),
     ]);
@@ -302,6 +308,7 @@ export class ChromiumShell implements WindowShell {
     if (opts.keepOnClose) jobs.push(win.s('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD_SCRIPT }));
     if (opts.background) jobs.push(win.s('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgb(opts.background) }).catch(() => {}));
     await Promise.all(jobs);
+    startupMark('main window set up');
     await target.resume();
     void win.s('Page.getFrameTree').then((tree) => {
       if (!win.mainFrameId && tree?.frameTree?.frame) { win.mainFrameId = tree.frameTree.frame.id; win.url = tree.frameTree.frame.url; }

@@ -8,7 +8,6 @@ import { chmodSync, createWriteStream, existsSync, lstatSync, mkdirSync, readdir
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { createRequire } from 'node:module';
-import semver from 'semver';
 import type { ReleaseLayout } from './release';
 import { checkReleaseArchive, MAX_UNPACKED_BYTES, unpackReleaseArchive, type ArchiveLimits } from './release-archive';
 
@@ -48,8 +47,12 @@ export function channelFile(platform: NodeJS.Platform = process.platform, arch: 
   return arch === 'x64' ? 'latest-linux.yml' : `latest-linux-${arch}.yml`;
 }
 
+/** semver, loaded on first use: loading it takes some 30 ms, which start-up does not pay */
+let semverLib: typeof import('semver') | undefined;
+
 /** -1, 0 or 1; throws on a text that is not a semantic version. */
 export function compareVersions(a: string, b: string): number {
+  const semver = (semverLib ??= createRequire(import.meta.url)('semver') as typeof import('semver'));
   const x = semver.parse(a);
   const y = semver.parse(b);
   if (!x || !y) throw new Error(`版本号格式不正确：${!x ? a : b}`);
@@ -62,7 +65,7 @@ export function checksumBytes(sha512: string): Buffer {
   return Buffer.from(sha512, 'base64');
 }
 
-/** The YAML reader, loaded on first use so start-up does not pay for it. */
+/** The YAML reader, loaded on first use as well. */
 let yamlParse: ((text: string) => unknown) | undefined;
 function parseYaml(text: string): unknown {
   yamlParse ??= (createRequire(import.meta.url)('yaml') as typeof import('yaml')).parse;

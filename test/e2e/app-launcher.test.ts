@@ -1,6 +1,6 @@
 // The launcher as users run it: `node dist/core/main.js` (built by the test command).
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,6 +42,9 @@ const until = async (f: () => boolean | Promise<boolean>, ms = 20_000) => {
   while (Date.now() < end) { if (await f()) return true; await new Promise((r) => setTimeout(r, 100)); }
   return false;
 };
+
+/** The command lines of the browsers running on this profile. */
+const browsersOn = (dir: string) => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(`--user-data-dir=${join(dir, 'chromium-profile')}`));
 
 const started = (dir: string) => existsSync(join(dir, 'logs', 'app.log')) && readFileSync(join(dir, 'logs', 'app.log'), 'utf8').includes('[app] 已启动');
 
@@ -100,6 +103,8 @@ describe('the launcher', () => {
     const r = launch(['--headless', '--user-data-dir', join(tmp, 'held')], env({ PLM_ACCOUNT_PORT: String(held), PLM_API_PORT: String(await freePort()) }));
     expect(await r.done).toBe(1);
     expect(r.out()).toContain(`端口 ${held} 已被其他程序占用`);
+    // the browser, started before the back-end was looked at, has been closed
+    expect(browsersOn(join(tmp, 'held'))).toEqual([]);
     other.close();
   });
 

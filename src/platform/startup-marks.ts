@@ -1,0 +1,11 @@
+// Start-up timing, for finding where the time to the first paint goes: with PLM_STARTUP_TIMING
+// set, each step of start-up writes one line to the console's error stream,
+// "[startup] <ms since the process started> ms <step> @<Unix time in ms>"
+// (`npm run bench:startup -- --steps` collects them). Silent otherwise.
+const enabled = !!process.env.PLM_STARTUP_TIMING;
+
+export function startupMark(step: string): void {
+  if (!enabled) return;
+  const now = performance.now();
+  process.stderr.write(`[startup] ${now.toFixed(1)} ms ${step} @${(performance.timeOrigin + now).toFixed(1)}\n`);
+}

@@ -40,9 +40,9 @@ function redactParts(parts: unknown[]): string {
     .replace(/(tlw_session=|Bearer\s+|api[_-]?key["'=:\s]+)[^\s;,"']+/gi, '$1***');
 }
 
-/** Secrets a request's address may carry (the sandbox's access tokens), hidden in log lines. */
+/** Secrets a request's address may carry (the sandbox's access tokens, WeChat login codes), hidden in log lines. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:access_token|token|secret|appsecret|credential)=)[^&#]*/gi, '$1***');
+  return url.replace(/([?&](?:access_token|token|secret|appsecret|credential|code)=)[^&#]*/gi, '$1***');
 }
 
 // the logger of the request being served, so that the areas' log lines carry its request id
@@ -159,7 +159,7 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
     accounts: store,
     currentUser: async (req) => {
       const u = await store.sessionUser(req.cookies[SESSION_COOKIE]);
-      return u && { id: u.id, username: u.username };
+      return u && { id: u.id, username: u.username, name: u.name };
     },
     verifyOrderCredential: (credential) => store.verifyCredential(credential),
     changeCredits: (userId, delta, reason, ref) => store.changeCredits(userId, delta, reason, ref),

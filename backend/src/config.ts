@@ -7,6 +7,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync, renameSy
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ImageProvider, ProviderConfig, TextProvider } from './ai/providers';
+import { wxLoginFromEnv, type WxLoginSettings } from './account/wechat-settings';
 
 export type { ProviderConfig } from './ai/providers';
 
@@ -111,6 +112,8 @@ export interface BackendConfig {
   schedulerKey?: string;
   /** the cloud runner: how often it looks for due jobs, its lease, its clock */
   scheduler?: SchedulerSettings;
+  /** WeChat QR login (PLM_WXLOGIN_*); unset: password accounts only */
+  wxLogin?: WxLoginSettings;
 }
 
 export interface SchedulerSettings {
@@ -227,6 +230,7 @@ export function loadConfig(dataDir: string, overrides: Partial<BackendConfig> = 
     publicAccountBase: (env.PLM_PUBLIC_ACCOUNT_BASE || '').replace(/\/+$/, ''),
     databaseUrl: (env.DATABASE_URL || '').trim() || undefined,
     trustProxy: env.PLM_TRUST_PROXY ? env.PLM_TRUST_PROXY.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
+    wxLogin: wxLoginFromEnv(env),
     scheduler: {
       tickMs: env.PLM_SCHEDULER_TICK_MS ? int(env.PLM_SCHEDULER_TICK_MS, 30_000) : undefined,
       leaseMs: env.PLM_SCHEDULER_LEASE_MS ? int(env.PLM_SCHEDULER_LEASE_MS, 600_000) : undefined,

@@ -3,11 +3,14 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext } from '../context';
-import { ACCOUNT_MIGRATIONS, SESSION_COOKIE, hashPassword, nameKey, verifyPassword } from './store';
+import { ACCOUNT_MIGRATIONS, NO_PASSWORD, SESSION_COOKIE, hashPassword, nameKey, verifyPassword } from './store';
 import { loginPage, returnPathOf } from './page';
 import { addressOf, limitHook } from '../limits';
 import { NOT_LOGGED_IN, requireUser } from '../http';
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
+import { WXLOGIN_PATHS, registerWeChatLogin } from './wechat-login';
+import { WXLOGIN_SANDBOX_MIGRATIONS, registerWeChatLoginSandbox } from './wechat-login-sandbox';
+import { sandboxWanted } from './wechat-settings';
 
 const USERNAME = /^[\p{L}\p{N}_.@-]{2,32}$/u;
 
@@ -35,8 +38,8 @@ let dummyHash: Promise<string> | undefined;
 
 export const accountArea: AreaModule = {
   name: 'account',
-  migrations: ACCOUNT_MIGRATIONS,
-  register(ctx: BackendContext, { account }) {
+  migrations: [...ACCOUNT_MIGRATIONS, ...WXLOGIN_SANDBOX_MIGRATIONS],
+  async register(ctx: BackendContext, { account, api }) {
     const store = ctx.accounts;
     const cfg = ctx.config;
     // per address, counted before the body is read; per user name once it is known
@@ -64,7 +67,7 @@ export const accountArea: AreaModule = {
           'Content-Security-Policy',
           `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
         )
-        .send(loginPage(nonce, next));
+        .send(loginPage(nonce, next, { wechat: cfg.wxLogin ? WXLOGIN_PATHS.start : null }));
     };
     account.get(ACCOUNT_PATHS.login, page);
     account.get('/account', (req, reply) => {
@@ -88,17 +91,20 @@ export const accountArea: AreaModule = {
       if (typeof c === 'string') return reply.code(400).send({ ok: false, detail: c });
       const found = await store.findUser(c.username);
       dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
-      const good = await verifyPassword(c.password, found?.pass_hash ?? (await dummyHash));
+      // an account a WeChat login made has no password: it takes as long to refuse as a wrong one
+      const usable = found && found.pass_hash !== NO_PASSWORD ? found.pass_hash : undefined;
+      const good = (await verifyPassword(c.password, usable ?? (await dummyHash))) && usable !== undefined;
       if (!found || !good) return reply.code(401).send({ ok: false, detail: '用户名或密码错误' });
       setSession(reply, await store.createSession(found.id));
-      return { ok: true, username: found.username };
+      return { ok: true, username: found.name };
     });
 
     account.get(ACCOUNT_PATHS.whoami, async (req, reply) => {
       // the session and its account's balance in one read
       const user = await store.sessionUser(req.cookies[SESSION_COOKIE]);
       if (!user) return reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED_IN });
-      return { ok: true, logged: true, username: user.username, balance: user.balance };
+      // the name the account is shown under: a WeChat account's nickname, else its login name
+      return { ok: true, logged: true, username: user.name, balance: user.balance };
     });
 
     account.post(ACCOUNT_PATHS.logout, { schema: emptySchema }, async (req, reply) => {
@@ -115,5 +121,10 @@ export const accountArea: AreaModule = {
       const c = store.issueCredential(user.id);
       return { ok: true, credential: c.credential, expires_in: Math.round(cfg.credentialTtlMs / 1000) };
     });
+
+    if (cfg.wxLogin) {
+      registerWeChatLogin(ctx, account, cfg.wxLogin, { setSession });
+      if (sandboxWanted(cfg.wxLogin)) await registerWeChatLoginSandbox(ctx, api, cfg.wxLogin);
+    }
   },
 };

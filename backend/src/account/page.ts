@@ -1,6 +1,7 @@
 // The account service's own login page, shown in the client's login window, and in a browser
 // when one of the service's own pages (the WeChat sandbox's) asks for a login and names itself
-// as the page to return to.
+// as the page to return to. With WeChat login configured, scanning WeChat's QR code comes first
+// and the password forms second.
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 import { escapeHtml } from '../../../src/shared/html';
 
@@ -22,8 +23,12 @@ export function returnPathOf(raw: unknown): string | undefined {
   return u.pathname + u.search;
 }
 
-/** The login page; `next`, a path checked by returnPathOf, is where a finished login goes. */
-export function loginPage(nonce: string, next?: string): string {
+/**
+ * The login page; `next`, a path checked by returnPathOf, is where a finished login goes;
+ * `wechat` is the address that starts a WeChat login, when WeChat login is configured.
+ */
+export function loginPage(nonce: string, next?: string, opts: { wechat?: string | null } = {}): string {
+  const wechat = opts.wechat ? opts.wechat + (next ? `?next=${encodeURIComponent(next)}` : '') : null;
   const doneHint = next
     ? `正在返回刚才的页面…（没有跳转请<a href="${escapeHtml(next)}">点这里</a>）`
     : '窗口将自动关闭，请回到软件继续操作';
@@ -56,6 +61,10 @@ export function loginPage(nonce: string, next?: string): string {
   .hidden { display: none; }
   .foot { margin-top: 18px; text-align: center; font-size: 12px; color: #a0a6b5; line-height: 1.7; }
   .done { text-align: center; padding: 26px 0 10px; }
+  .wx { text-align: center; padding: 8px 0 4px; }
+  .wx .mark { width: 64px; height: 64px; margin: 6px auto 12px; border-radius: 16px; background: #07c160; color: #fff; font-size: 30px; font-weight: 700; display: flex; align-items: center; justify-content: center; }
+  .wx p { color: #5d6477; font-size: 13px; margin: 0 0 18px; line-height: 1.7; }
+  .wxbtn { display: block; width: 100%; padding: 12px 0; border-radius: 10px; font-size: 16px; font-weight: 600; color: #fff; background: #07c160; text-decoration: none; }
   .done .tick { width: 56px; height: 56px; margin: 0 auto 12px; border-radius: 50%; background: #e6f7ea; color: #2b8a3e; font-size: 30px; display: flex; align-items: center; justify-content: center; }
 </style>
 </head>
@@ -65,10 +74,16 @@ export function loginPage(nonce: string, next?: string): string {
   <p class="sub">登录后即可使用内置模型、积分与云端定时</p>
   <section id="formBox">
     <div class="tabs" role="tablist">
-      <button type="button" id="tabLogin" class="on" role="tab">登录</button>
+      ${wechat ? '<button type="button" id="tabWeChat" class="on" role="tab">微信登录</button>' : ''}
+      <button type="button" id="tabLogin"${wechat ? '' : ' class="on"'} role="tab">${wechat ? '密码登录' : '登录'}</button>
       <button type="button" id="tabRegister" role="tab">注册新账号</button>
     </div>
-    <form id="authForm" autocomplete="on">
+    ${wechat ? `<div id="wxBox" class="wx">
+      <div class="mark">微</div>
+      <p>使用微信扫一扫，确认后即登录<br>首次扫码自动注册，已有账号可登录后绑定微信</p>
+      <a class="wxbtn" id="btnWeChat" href="${escapeHtml(wechat)}">微信扫码登录</a>
+    </div>` : ''}
+    <form id="authForm" autocomplete="on"${wechat ? ' class="hidden"' : ''}>
       <label for="username">用户名</label>
       <input id="username" name="username" maxlength="32" autocomplete="username" placeholder="2-32 位字母、数字或汉字" required>
       <label for="password">密码</label>
@@ -90,11 +105,16 @@ export function loginPage(nonce: string, next?: string): string {
 </main>
 <script nonce="${nonce}">
 (function () {
-  var mode = 'login';
+  var mode = '${wechat ? 'wechat' : 'login'}';
   var next = ${JSON.stringify(next ?? '').replace(/</g, '\\u003c')};
   var $ = function (id) { return document.getElementById(id); };
   function setMode(m) {
     mode = m;
+    if ($('tabWeChat')) {
+      $('tabWeChat').className = m === 'wechat' ? 'on' : '';
+      $('wxBox').className = m === 'wechat' ? 'wx' : 'hidden';
+      $('authForm').className = m === 'wechat' ? 'hidden' : '';
+    }
     $('tabLogin').className = m === 'login' ? 'on' : '';
     $('tabRegister').className = m === 'register' ? 'on' : '';
     $('confirmRow').className = m === 'register' ? '' : 'hidden';
@@ -110,6 +130,7 @@ export function loginPage(nonce: string, next?: string): string {
     // back to the page that asked for the login, in place of this one
     if (next) setTimeout(function () { location.replace(next); }, 600);
   }
+  if ($('tabWeChat')) $('tabWeChat').addEventListener('click', function () { setMode('wechat'); });
   $('tabLogin').addEventListener('click', function () { setMode('login'); });
   $('tabRegister').addEventListener('click', function () { setMode('register'); });
   $('authForm').addEventListener('submit', function (ev) {

@@ -2,7 +2,17 @@
 import { createHash, createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import type { Migration, Sql, SqlQueries } from '../sql';
 
-export interface BackendUser { id: number; username: string }
+/**
+ * An account. `username` is its unique login name; `name`, where given, is the name it is shown
+ * under (a WeChat account's nickname, which need not be unique; else the login name).
+ */
+export interface BackendUser { id: number; username: string; name?: string }
+
+/** The WeChat person behind a login: `openid` is per app, `unionid` (when WeChat gives one) per maker. */
+export interface WeChatIdentity { appid: string; openid: string; unionid?: string; nickname: string }
+
+/** Stands in the password column of an account made by a WeChat login: no password ever matches it. */
+export const NO_PASSWORD = '!wechat';
 
 export { SESSION_COOKIE } from '../../../src/shared/backend-paths';
 
@@ -80,6 +90,55 @@ export const ACCOUNT_MIGRATIONS: Migration[] = [
     id: 'account-003',
     sql: `CREATE UNIQUE INDEX credit_ledger_run ON credit_ledger(reason, ref) WHERE reason = 'plm.scheduler';`,
     pg: `CREATE UNIQUE INDEX credit_ledger_run ON credit_ledger(reason, ref) WHERE reason = 'plm.scheduler';`,
+  },
+  {
+    // WeChat logins: an account's display name apart from its unique login name, the WeChat
+    // identity bound to an account (one each way), and the login attempts waiting for WeChat
+    id: 'account-004',
+    sql: `
+      ALTER TABLE users ADD COLUMN display_name TEXT;
+      CREATE TABLE wx_accounts (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        appid TEXT NOT NULL,
+        openid TEXT NOT NULL,
+        unionid TEXT UNIQUE,
+        created_at INTEGER NOT NULL,
+        UNIQUE (appid, openid)
+      );
+      CREATE TABLE wx_login_states (
+        state_hash TEXT PRIMARY KEY,
+        attempt_hash TEXT NOT NULL,
+        purpose TEXT NOT NULL,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        next_path TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX wx_login_states_expires ON wx_login_states(expires_at);
+    `,
+    pg: `
+      ALTER TABLE users ADD COLUMN display_name TEXT;
+      CREATE TABLE wx_accounts (
+        user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        appid TEXT NOT NULL,
+        openid TEXT NOT NULL,
+        unionid TEXT UNIQUE,
+        created_at BIGINT NOT NULL,
+        UNIQUE (appid, openid)
+      );
+      CREATE TABLE wx_login_states (
+        state_hash TEXT PRIMARY KEY,
+        attempt_hash TEXT NOT NULL,
+        purpose TEXT NOT NULL,
+        user_id BIGINT REFERENCES users(id) ON DELETE CASCADE,
+        next_path TEXT,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        used_at BIGINT
+      );
+      CREATE INDEX wx_login_states_expires ON wx_login_states(expires_at);
+    `,
   },
 ];
 
@@ -169,8 +228,11 @@ export class AccountStore {
    * The account of a name, compared in folded form. Two accounts whose names fold alike can
    * only date from before folding; the one whose stored name matches exactly wins, else the older.
    */
-  async findUser(username: string): Promise<(BackendUser & { pass_hash: string }) | null> {
-    const rows = await this.sql.all<BackendUser & { pass_hash: string }>('SELECT id, username, pass_hash FROM users WHERE name_key = ? ORDER BY id', [nameKey(username)]);
+  async findUser(username: string): Promise<(BackendUser & { name: string; pass_hash: string }) | null> {
+    const rows = await this.sql.all<BackendUser & { name: string; pass_hash: string }>(
+      'SELECT id, username, COALESCE(display_name, username) AS name, pass_hash FROM users WHERE name_key = ? ORDER BY id',
+      [nameKey(username)],
+    );
     return rows.find((r) => r.username === username) ?? rows[0] ?? null;
   }
 
@@ -221,11 +283,11 @@ export class AccountStore {
     return token;
   }
 
-  /** The account of a live session, with its balance as it reads now. */
-  async sessionUser(token: string | undefined): Promise<(BackendUser & { balance: number }) | null> {
+  /** The account of a live session, with its display name and its balance as it reads now. */
+  async sessionUser(token: string | undefined): Promise<(BackendUser & { name: string; balance: number }) | null> {
     if (!token || token.length > 200) return null;
-    const row = await this.sql.one<BackendUser & { balance: number }>(
-      'SELECT u.id AS id, u.username AS username, u.balance AS balance FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?',
+    const row = await this.sql.one<BackendUser & { name: string; balance: number }>(
+      'SELECT u.id AS id, u.username AS username, COALESCE(u.display_name, u.username) AS name, u.balance AS balance FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?',
       [sha256(token), this.now()],
     );
     return row ?? null;

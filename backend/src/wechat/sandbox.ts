@@ -521,7 +521,7 @@ function pageKit(ctx: BackendContext, store: SandboxStore, api: FastifyInstance)
     const flash = sealed ? openFlash(ctx, user.id, sealed) : undefined;
     if (sealed) reply.setCookie(FLASH_COOKIE, '', { ...flashCookie, maxAge: 0 });
     const accounts = await withDrafts(user.id);
-    return html(reply, renderAccountsPage({ username: user.username, accounts, flash, callerIp: callerIp(req), apiOrigin: `http://${apiHostFor(req, api)}` }));
+    return html(reply, renderAccountsPage({ username: user.name ?? user.username, accounts, flash, callerIp: callerIp(req), apiOrigin: `http://${apiHostFor(req, api)}` }));
   };
 
   const ownDraft = async (req: FastifyRequest) => {

@@ -3,7 +3,7 @@
 // come, credits the order once; an order past its lifetime is closed there.
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
-import type { OrderRow, OrderStore } from './area';
+import type { OrderRow, OrderStore } from './orders';
 import { WxPayClient, WxPayError, rfc3339China, type Transaction } from './wxpay-client';
 import { WXPAY_NOTIFY_PATH, type WxPayConfig } from './wxpay-config';
 import { checkSigned, decryptResource, OUT_TRADE_NO } from './wxpay-protocol';

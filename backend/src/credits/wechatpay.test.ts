@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { Client, rawDb, startTestBackend, type TestBackend } from '../testing';
 import { authorization, encryptResource, nowSeconds, signedHeaders } from './wxpay-protocol';
 import { newOrderId } from './area';
+import { DEFAULT_PACKS } from '../config';
 import { NO_POSTGRES, postgresBinDir, startPgServer, type PgServer } from '../pg-testing';
 import { ledgerMismatches, sharedEnv, startBackendProcess, until, type BackendProcess } from '../process-testing';
 import pg from 'pg';
@@ -273,9 +274,10 @@ describe('recharge through WeChat Pay, against the sandbox', () => {
 });
 
 describe('an order past its time to pay', () => {
-  it('is closed at WeChat Pay and its query answers "expired"; its page can no longer pay', async () => {
+  it('is closed at WeChat Pay and its query answers "expired"; its page can no longer pay; a refused order is not kept', async () => {
     const api = await new Hop().start();
-    const b = await startTestBackend({ welcomeCredits: 0, orderTtlMs: 800 }, { env: wxEnv({ PLM_WXPAY_API_BASE: `${api.base}/wxpay-sandbox` }) });
+    const packs = { ...DEFAULT_PACKS, zero: { amount_fen: 0, credits: 1, name: '零元包' } };
+    const b = await startTestBackend({ welcomeCredits: 0, orderTtlMs: 800, packs }, { env: wxEnv({ PLM_WXPAY_API_BASE: `${api.base}/wxpay-sandbox` }) });
     api.target = b.apiBase;
     try {
       const c = await Client.registered(b.accountBase, 'late');
@@ -291,6 +293,10 @@ describe('an order past its time to pay', () => {
       expect(api.seen.length).toBe(calls);
       expect(await payOnPage(o.qr_content)).toContain('订单已关闭');
       expect((await c.get('/account/api/credits')).json.balance).toBe(0);
+      // an order WeChat Pay refuses is not kept
+      const refused = await c.post('/account/api/credits/recharge/order', { pack: 'zero' });
+      expect(refused.json).toEqual({ ok: false, detail: '微信支付下单失败，请稍后重试（PARAM_ERROR）' });
+      expect(rawDb(b.ctx).prepare("SELECT COUNT(*) AS n FROM recharge_orders WHERE pack = 'zero'").get()).toEqual({ n: 0 });
     } finally {
       api.close();
       await b.close();

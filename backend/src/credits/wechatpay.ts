@@ -34,8 +34,8 @@ export class WeChatPay {
     } catch (e) {
       const err = e as WxPayError;
       this.ctx.log('warn', '[credits] wechatpay order failed', o.id, err.code ?? '', err.message);
-      // an order WeChat Pay refused never reached it: nothing is left pending
-      if (err.status >= 400) await this.orders.remove(o.id);
+      // an order WeChat Pay refused (in a signed answer) never reached it: nothing is left pending
+      if (err.status >= 400 && err.status < 500 && err.code !== 'SIGN_ERROR') await this.orders.remove(o.id);
       return { detail: `微信支付下单失败，请稍后重试（${err.code ?? 'ERROR'}）` };
     }
   }

@@ -110,8 +110,8 @@ export class WxPayClient {
       json = undefined;
     }
     if (r.status >= 400) {
-      // an error is never acted on as a state, so an unsigned one is still an error
-      const code = typeof json?.code === 'string' ? json.code : `HTTP_${r.status}`;
+      // an error whose signature fails is still an error, but its code is not believed
+      const code = refused ? 'SIGN_ERROR' : typeof json?.code === 'string' ? json.code : `HTTP_${r.status}`;
       throw new WxPayError(code, typeof json?.message === 'string' ? json.message.slice(0, 200) : `微信支付返回 ${r.status}`, r.status);
     }
     if (refused) throw new WxPayError('SIGN_ERROR', `微信支付应答未通过验证：${refused}`, r.status);

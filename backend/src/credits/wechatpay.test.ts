@@ -108,6 +108,22 @@ async function payOnPage(qr: string, action: 'pay' | 'fail' = 'pay'): Promise<st
   return r.text();
 }
 
+// a notice as the sandbox would send it, with one thing changed
+type Make = { amount?: number; mchid?: string; appid?: string; ts?: number; serial?: string; v3?: string; forge?: boolean; body?: (s: string) => string; state?: string };
+async function sendNotice(b: TestBackend, orderId: string, amount: number, m: Make = {}) {
+  const { key, id } = sandboxKey(b);
+  const txn = {
+    mchid: m.mchid ?? MCHID, appid: m.appid ?? APPID, out_trade_no: orderId, transaction_id: `4200${Date.now()}${Math.floor(Math.random() * 1e6)}`,
+    trade_type: 'NATIVE', trade_state: m.state ?? 'SUCCESS', success_time: '2026-12-31T10:00:00+08:00', amount: { total: m.amount ?? amount, currency: 'CNY' }, payer: { openid: 'o1' },
+  };
+  let body = JSON.stringify({ id: 'n1', create_time: '2026-12-31T10:00:00+08:00', event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', summary: '支付成功', resource: encryptResource(Buffer.from(m.v3 ?? V3KEY), JSON.stringify(txn)) });
+  const signer = m.forge ? generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey : key;
+  const headers = signedHeaders(signer, m.serial ?? id, body, m.ts ?? nowSeconds());
+  if (m.body) body = m.body(body);
+  return fetch(b.accountBase + NOTIFY, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
+}
+
+
 const balanceMatchesLedger = (b: TestBackend) =>
   rawDb(b.ctx).prepare('SELECT COUNT(*) AS n FROM users u WHERE u.balance <> COALESCE((SELECT SUM(delta) FROM credit_ledger l WHERE l.user_id = u.id), 0)').get();
 
@@ -206,21 +222,6 @@ describe('recharge through WeChat Pay, against the sandbox', () => {
   });
 
   describe('notices that are refused', () => {
-    // a notice as the sandbox would send it, with one thing changed
-    type Make = { amount?: number; mchid?: string; appid?: string; ts?: number; serial?: string; v3?: string; forge?: boolean; body?: (s: string) => string; state?: string };
-    async function notice(orderId: string, amount: number, m: Make = {}) {
-      const { key, id } = sandboxKey(b);
-      const txn = {
-        mchid: m.mchid ?? MCHID, appid: m.appid ?? APPID, out_trade_no: orderId, transaction_id: `4200${Date.now()}${Math.floor(Math.random() * 1e6)}`,
-        trade_type: 'NATIVE', trade_state: m.state ?? 'SUCCESS', success_time: '2026-12-31T10:00:00+08:00', amount: { total: m.amount ?? amount, currency: 'CNY' }, payer: { openid: 'o1' },
-      };
-      let body = JSON.stringify({ id: 'n1', create_time: '2026-12-31T10:00:00+08:00', event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', summary: '支付成功', resource: encryptResource(Buffer.from(m.v3 ?? V3KEY), JSON.stringify(txn)) });
-      const signer = m.forge ? generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey : key;
-      const headers = signedHeaders(signer, m.serial ?? id, body, m.ts ?? nowSeconds());
-      if (m.body) body = m.body(body);
-      return fetch(b.accountBase + NOTIFY, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
-    }
-
     it.each<[string, Make, number, string]>([
       ['signed with another key', { forge: true }, 401, 'SIGN_ERROR'],
       ['with its body changed after signing', { body: (s) => s.replace('支付成功', '支付成功 ') }, 401, 'SIGN_ERROR'],
@@ -233,7 +234,7 @@ describe('recharge through WeChat Pay, against the sandbox', () => {
     ])('a notice %s is refused and credits nothing', async (_what, m, status, code) => {
       const c = await Client.registered(b.accountBase, `n-${Math.random().toString(36).slice(2, 8)}`);
       const o = await order(c);
-      const r = await notice(o.order_id, 1990, m);
+      const r = await sendNotice(b, o.order_id, 1990, m);
       expect(r.status).toBe(status);
       expect(await r.json()).toMatchObject({ code, message: expect.any(String) });
       expect(await query(c, o.order_id)).toMatchObject({ status: 'pending', balance: 0 });
@@ -242,9 +243,9 @@ describe('recharge through WeChat Pay, against the sandbox', () => {
     it('a well-made notice for the order credits it (the fixture itself is sound), and one for an unknown order is 404', async () => {
       const c = await Client.registered(b.accountBase, 'sound');
       const o = await order(c);
-      expect((await notice(o.order_id, 1990)).status).toBe(204);
+      expect((await sendNotice(b, o.order_id, 1990)).status).toBe(204);
       expect((await c.get('/account/api/credits')).json.balance).toBe(2000);
-      const r = await notice('PLMnosuchorder000000', 1990);
+      const r = await sendNotice(b, 'PLMnosuchorder000000', 1990);
       expect(r.status).toBe(404);
       expect(await r.json()).toEqual({ code: 'FAIL', message: '订单不存在' });
     });
@@ -293,6 +294,12 @@ describe('an order past its time to pay', () => {
       expect(api.seen.length).toBe(calls);
       expect(await payOnPage(o.qr_content)).toContain('订单已关闭');
       expect((await c.get('/account/api/credits')).json.balance).toBe(0);
+
+      // money paid is credited even when its notice comes after the order's lifetime
+      const o2 = (await c.post('/account/api/credits/recharge/order', { pack: 'pack_19_9' })).json;
+      await new Promise((r) => setTimeout(r, 1000));
+      expect((await sendNotice(b, o2.order_id, 1990)).status).toBe(204);
+      expect((await c.post('/account/api/credits/recharge/query', { order_id: o2.order_id })).json).toMatchObject({ status: 'paid', balance: 2000 });
       // an order WeChat Pay refuses is not kept
       const refused = await c.post('/account/api/credits/recharge/order', { pack: 'zero' });
       expect(refused.json).toEqual({ ok: false, detail: '微信支付下单失败，请稍后重试（PARAM_ERROR）' });
@@ -329,8 +336,8 @@ describe('WeChat Pay settings', () => {
     try {
       const c = await Client.registered(proc.accountBase, 'logged');
       await c.post('/account/api/credits/recharge/order', { pack: 'pack_19_9' });
+      await until(async () => proc.output().includes('[credits] order'), 'the order is logged');
       const out = proc.output();
-      expect(out).toContain('[credits] order');
       expect(out).not.toContain(V3KEY);
       expect(out).not.toContain('PRIVATE KEY');
     } finally {

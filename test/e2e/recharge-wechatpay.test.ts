@@ -26,7 +26,8 @@ beforeAll(async () => {
   real = await startRealApp({
     prefix: 'plm-wxpay-',
     platform: { desktop: new FakeDesktop() },
-    backendConfig: { welcomeCredits: 0 },
+    // short enough for the second order to lapse while the test waits
+    backendConfig: { welcomeCredits: 0, orderTtlMs: 15_000 },
     backendEnv: {
       PLM_PAY_PROVIDER: 'wechatpay',
       PLM_WXPAY_MCHID: '1900000109',
@@ -53,7 +54,7 @@ describe('recharge on the WeChat Pay sandbox', () => {
     await expect.poll(() => page.locator('#payQr canvas').count(), { timeout: 10_000 }).toBe(1);
     await page.screenshot({ path: join(SHOTS, 'start-qr.png') });
     // what the QR code holds: the sandbox's page of this order, as a scan opens it
-    const row = rawDb(real.backend.ctx).prepare('SELECT id, qr_content FROM recharge_orders').get() as { id: string; qr_content: string };
+    const row = rawDb(real.backend.ctx).prepare("SELECT id, qr_content FROM recharge_orders WHERE pack = 'pack_19_9'").get() as { id: string; qr_content: string };
     expect(row.id).toMatch(/^[0-9A-Za-z_\-|*]{6,32}$/);
     expect(row.qr_content).toContain(`${real.backend.apiBase}/wxpay-sandbox/pay/`);
 
@@ -69,5 +70,16 @@ describe('recharge on the WeChat Pay sandbox', () => {
     await page.screenshot({ path: join(SHOTS, 'start-paid.png') });
     const ledger = rawDb(real.backend.ctx).prepare("SELECT delta FROM credit_ledger WHERE reason = 'recharge'").all();
     expect(ledger).toEqual([{ delta: 2000 }]);
+  }, 60_000);
+
+  it('an order left unpaid past its lifetime is closed, and the start page says so and stops asking', async () => {
+    await page.locator('[data-pack=pack_49_9] button').click();
+    await expect.poll(() => page.locator('#payTip').innerText(), { timeout: 10_000 }).toContain('支付成功后自动到账');
+    await expect.poll(() => page.locator('#payTip').innerText(), { timeout: 40_000, interval: 500 }).toBe('订单已过期，请重新下单');
+    expect(await page.locator('#payQr canvas').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'start-expired.png') });
+    const id = (rawDb(real.backend.ctx).prepare("SELECT id FROM recharge_orders WHERE pack = 'pack_49_9'").get() as { id: string }).id;
+    expect(rawDb(real.backend.ctx).prepare('SELECT state FROM wxpay_sandbox_orders WHERE out_trade_no = ?').get(id)).toEqual({ state: 'CLOSED' });
+    expect(rawDb(real.backend.ctx).prepare('SELECT closed_at IS NOT NULL AS closed FROM recharge_orders WHERE id = ?').get(id)).toEqual({ closed: 1 });
   }, 60_000);
 });

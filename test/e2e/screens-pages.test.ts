@@ -227,6 +227,7 @@ describe('start page: packs and recharge', () => {
     await order();
     await h!.page.clock.runFor(4000);
     await expect.poll(() => text('#payTip')).toBe('订单已过期，请重新下单');
+    expect(await h!.page.locator('#payQr canvas').count()).toBe(0);
     await h!.page.clock.runFor(20000);
     expect(h!.callsOf('creditsRechargeQuery')).toHaveLength(2);
   });
@@ -534,6 +535,7 @@ describe('workspace: credit pieces', () => {
     await expect.poll(() => h!.page.locator('#rechargeQr canvas').count()).toBe(1);
     await h!.page.clock.runFor(2000);
     await expect.poll(() => text('#rechargeQr')).toBe('订单已过期，请重新下单');
+    expect(await h!.page.locator('#rechargeQr canvas').count()).toBe(0);
     await h!.page.clock.runFor(20000);
     expect(h!.callsOf('creditsRechargeQuery')).toHaveLength(1);
   });

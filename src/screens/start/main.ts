@@ -257,6 +257,7 @@ export function pollOrder(orderId: string): void {
       void loadBalance();
     } else if (r && r.ok && r.status === 'expired') {
       stopPoll();
+      $('payQr').replaceChildren(); // its code can no longer be paid
       $('payTip').textContent = ORDER_EXPIRED;
     } else if (tries > POLL_LIMIT) {
       stopPoll();

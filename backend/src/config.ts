@@ -8,12 +8,13 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ImageProvider, ProviderConfig, TextProvider } from './ai/providers';
 import { wxLoginFromEnv, type WxLoginSettings } from './account/wechat-settings';
+import { loadWxPayConfig, type WxPayConfig } from './credits/wxpay-config';
 
 export type { ProviderConfig } from './ai/providers';
 
 export interface Pack { amount_fen: number; credits: number; name: string }
 export interface RateLimit { max: number; windowMs: number }
-export type PayProvider = 'demo';
+export type PayProvider = 'demo' | 'wechatpay';
 
 
 /** How long a request may take to arrive, and how slow its body may be. */
@@ -67,6 +68,8 @@ export interface BackendConfig {
    * order it is shown, for trying the product on one machine
    */
   payProvider: PayProvider | null;
+  /** WeChat Pay's merchant settings and keys (provider "wechatpay" only) */
+  wxpay?: WxPayConfig;
   /** login and register attempts per address */
   loginRate: RateLimit;
   /** login attempts per user name (folded), whatever the address */
@@ -175,8 +178,8 @@ function int(v: string | undefined, fallback: number): number {
 function payProvider(v: string | undefined): PayProvider | null {
   const name = (v ?? '').trim();
   if (!name) return null;
-  if (name === 'demo') return 'demo';
-  throw new Error(`PLM_PAY_PROVIDER must be unset or demo, not ${name}`);
+  if (name === 'demo' || name === 'wechatpay') return name;
+  throw new Error(`PLM_PAY_PROVIDER must be unset, demo or wechatpay, not ${name}`);
 }
 
 function provider(env: NodeJS.ProcessEnv, prefix: 'PLM_LLM' | 'PLM_IMAGE', timeoutMs: number): ProviderConfig | null {
@@ -202,7 +205,7 @@ export function loadConfig(dataDir: string, overrides: Partial<BackendConfig> = 
     sessionTtlMs: int(env.PLM_SESSION_DAYS, 30) * 24 * 3600_000,
     maxSessions: int(env.PLM_MAX_SESSIONS, 20),
     credentialTtlMs: 10 * 60_000,
-    orderTtlMs: 2 * 3600_000,
+    orderTtlMs: int(env.PLM_ORDER_TTL_MIN, 120) * 60_000,
     packs: DEFAULT_PACKS,
     payProvider: payProvider(env.PLM_PAY_PROVIDER),
     loginRate: { max: int(env.PLM_LOGIN_RATE_PER_MIN, 20), windowMs: 60_000 },
@@ -238,6 +241,7 @@ export function loadConfig(dataDir: string, overrides: Partial<BackendConfig> = 
     },
   };
   const cfg = { ...base, ...overrides, dataDir } as BackendConfig;
+  if (cfg.payProvider === 'wechatpay' && !cfg.wxpay) cfg.wxpay = loadWxPayConfig(env);
   // a reservation given back while its model may still answer would be a call made for nothing
   const longest = Math.max(cfg.llm?.timeoutMs ?? 0, cfg.image?.timeoutMs ?? 0, 1000);
   if (cfg.holdExpiryMs < longest) {

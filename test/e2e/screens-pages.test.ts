@@ -232,6 +232,17 @@ describe('start page: packs and recharge', () => {
     expect(h!.callsOf('creditsRechargeQuery')).toHaveLength(1);
     expect(await h!.page.locator('#payPanel').isVisible()).toBe(false);
   });
+
+  it('an order past its time to pay says so and stops polling', async () => {
+    let n = 0;
+    await start(ordering(() => (++n >= 2 ? { ok: true, status: 'expired' } : { ok: true, status: 'pending' })), { seen: true, clock: true });
+    await order();
+    await h!.page.clock.runFor(4000);
+    await expect.poll(() => text('#payTip')).toBe('订单已过期，请重新下单');
+    expect(await h!.page.locator('#payQr canvas').count()).toBe(0);
+    await h!.page.clock.runFor(20000);
+    expect(h!.callsOf('creditsRechargeQuery')).toHaveLength(2);
+  });
 });
 
 describe('workspace: frame', () => {
@@ -522,6 +533,23 @@ describe('workspace: credit pieces', () => {
     await expect.poll(() => text('#rechargeQr')).toBe('查询超时，请点「刷新」确认余额；已支付未到账请联系客服。');
     await h!.page.click('#btnRechargeInline');
     expect(h!.callsOf('creditsConfig')).toHaveLength(2); // the readiness check and the one plan load
+  });
+
+  it('in-app recharge: an order past its time to pay says so and stops polling', async () => {
+    await workspace({
+      creditsConfig: () => ({ ok: true, packs: { pack_19_9: { amount_fen: 1990, credits: 2000, name: '体验包' } }, wx_configured: true }),
+      creditsRechargeOrder: () => ({ ok: true, order_id: 'O8', qr_content: 'http://127.0.0.1/pay/O8', amount_fen: 1990, credits: 2000 }),
+      creditsRechargeQuery: () => ({ ok: true, status: 'expired' }),
+    }, { clock: true });
+    await h!.page.click('#wsNav > [data-pane=settings]');
+    await h!.page.click('#btnRechargeInline');
+    await h!.page.locator('#rechargePlans button').first().click();
+    await expect.poll(() => h!.page.locator('#rechargeQr canvas').count()).toBe(1);
+    await h!.page.clock.runFor(2000);
+    await expect.poll(() => text('#rechargeQr')).toBe('订单已过期，请重新下单');
+    expect(await h!.page.locator('#rechargeQr canvas').count()).toBe(0);
+    await h!.page.clock.runFor(20000);
+    expect(h!.callsOf('creditsRechargeQuery')).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,7 @@
-// Credits: the balance, the packs, recharge orders, and the local payment page that stands in
-// for WeChat Pay (the order's QR code points at it; "pay" credits the account exactly once).
-// Without a payment provider there are no orders and no payment page.
+// Credits: the balance, the packs, recharge orders, and who takes their payment: WeChat Pay
+// (wechatpay.ts), or the local payment page that stands in for it (the order's QR code points at
+// it; "pay" credits the account exactly once). Without a payment provider there are no orders and
+// no payment page.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -11,50 +12,15 @@ import { requireUser } from '../http';
 import { payPage } from './page';
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 import { sandboxActive } from '../wechat/settings';
+import { WeChatPay, wechatNotifyRoute } from './wechatpay';
+import { OrderStore, type OrderRow } from './orders';
+import { registerWxPaySandbox, wxpaySandboxMigrations } from './wxpay-sandbox';
 
-interface OrderRow {
-  id: string; user_id: number; pack: string; name: string; amount_fen: number; credits: number;
-  status: 'pending' | 'paid'; created_at: number; paid_at: number | null;
-}
+export { OrderStore, type OrderRow } from './orders';
 
 const ORDER_ID = /^PLM[0-9A-Za-z]{10,40}$/;
 
 export const PAY_UNAVAILABLE = '充值暂未开通，请联系客服';
-
-/** Recharge orders; paying one credits its account exactly once, whichever process takes the payment. */
-export class OrderStore {
-  constructor(private ctx: BackendContext) {}
-
-  async insert(o: Omit<OrderRow, 'status' | 'paid_at'>): Promise<void> {
-    await this.ctx.sql.run('INSERT INTO recharge_orders (id, user_id, pack, name, amount_fen, credits, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-      o.id,
-      o.user_id,
-      o.pack,
-      o.name,
-      o.amount_fen,
-      o.credits,
-      o.created_at,
-    ]);
-  }
-
-  get(id: string): Promise<OrderRow | undefined> {
-    return this.ctx.sql.one<OrderRow>('SELECT * FROM recharge_orders WHERE id = ?', [id]);
-  }
-
-  /** Mark an order paid and credit it, once: answers whether this call did it. */
-  settle(id: string, ttlMs: number): Promise<boolean> {
-    const { sql, accounts } = this.ctx;
-    return sql.tx(async (q) => {
-      const o = await q.one<OrderRow>(`SELECT * FROM recharge_orders WHERE id = ?${sql.forUpdate}`, [id]);
-      const now = Date.now();
-      if (!o || o.status !== 'pending' || now - o.created_at > ttlMs) return false;
-      const r = await q.run("UPDATE recharge_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'", [now, id]);
-      if (r.changes !== 1) return false;
-      await accounts.changeIn(q, o.user_id, o.credits, 'recharge', o.id);
-      return true;
-    });
-  }
-}
 
 const orderSchema = { body: Type.Object({ pack: Type.Optional(Type.String({ maxLength: 64 })) }) };
 const querySchema = { body: Type.Object({ order_id: Type.Optional(Type.String({ maxLength: 80 })) }) };
@@ -107,14 +73,45 @@ export const creditsArea: AreaModule = {
         CREATE INDEX recharge_orders_user ON recharge_orders(user_id, created_at);
       `,
     },
+    {
+      id: 'credits-002',
+      sql: `
+        ALTER TABLE recharge_orders ADD COLUMN provider TEXT;
+        ALTER TABLE recharge_orders ADD COLUMN transaction_id TEXT;
+        ALTER TABLE recharge_orders ADD COLUMN closed_at INTEGER;
+        ALTER TABLE recharge_orders ADD COLUMN qr_content TEXT;
+        CREATE UNIQUE INDEX recharge_orders_transaction ON recharge_orders(transaction_id);
+      `,
+      pg: `
+        ALTER TABLE recharge_orders ADD COLUMN provider TEXT;
+        ALTER TABLE recharge_orders ADD COLUMN transaction_id TEXT;
+        ALTER TABLE recharge_orders ADD COLUMN closed_at BIGINT;
+        ALTER TABLE recharge_orders ADD COLUMN qr_content TEXT;
+        CREATE UNIQUE INDEX recharge_orders_transaction ON recharge_orders(transaction_id);
+      `,
+    },
+    ...wxpaySandboxMigrations,
   ],
-  register(ctx: BackendContext, { account }) {
+  async register(ctx: BackendContext, { account, api }) {
     const orders = new OrderStore(ctx);
+    let wx: WeChatPay | null = null;
+    const wxcfg = ctx.config.wxpay;
+    if (ctx.config.payProvider === 'wechatpay' && wxcfg) {
+      // the sandbox answers wherever it is configured as the API base, and gives us its key
+      if (wxcfg.sandbox) await registerWxPaySandbox(ctx, api, wxcfg);
+      wx = new WeChatPay(ctx, orders, wxcfg);
+      wechatNotifyRoute(ctx, account, wx);
+    }
     balanceRoutes(ctx, account);
-    rechargeRoutes(ctx, account, orders);
+    rechargeRoutes(ctx, account, orders, wx);
     if (ctx.config.payProvider === 'demo') paymentPage(ctx, account, orders);
   },
 };
+
+/** New order ids: "PLM", the time, 20 random hex digits; 31 characters, as WeChat Pay's out_trade_no allows. */
+export function newOrderId(): string {
+  return `PLM${Date.now().toString(36)}${randomBytes(10).toString('hex')}`;
+}
 
 /** A pending order past its time to pay. */
 function isExpired(ttlMs: number, o: OrderRow): boolean {
@@ -146,7 +143,7 @@ function balanceRoutes(ctx: BackendContext, account: FastifyInstance): void {
 }
 
 /** A recharge order for a pack, and its state as the client polls it. */
-function rechargeRoutes(ctx: BackendContext, account: FastifyInstance, orders: OrderStore): void {
+function rechargeRoutes(ctx: BackendContext, account: FastifyInstance, orders: OrderStore, wx: WeChatPay | null): void {
   const store = ctx.accounts;
   const cfg = ctx.config;
   const packs = (): Record<string, Pack> => cfg.packs;
@@ -161,13 +158,20 @@ function rechargeRoutes(ctx: BackendContext, account: FastifyInstance, orders: O
       const key = (req.body as any)?.pack;
       const pack = typeof key === 'string' && Object.prototype.hasOwnProperty.call(packs(), key) ? packs()[key] : undefined;
       if (!pack) return reply.code(400).send({ ok: false, detail: '充值档位不存在，请刷新后重试' });
-      const id = `PLM${Date.now().toString(36)}${randomBytes(12).toString('hex')}`;
-      await orders.insert({ id, user_id: user.id, pack: key, name: pack.name, amount_fen: pack.amount_fen, credits: pack.credits, created_at: Date.now() });
+      const id = newOrderId();
+      const createdAt = Date.now();
+      await orders.insert({ id, user_id: user.id, pack: key, name: pack.name, amount_fen: pack.amount_fen, credits: pack.credits, created_at: createdAt, provider: wx ? 'wechatpay' : null });
+      let qr = `${cfg.publicAccountBase}/account/pay/${id}`;
+      if (wx) {
+        const placed = await wx.place({ id, name: pack.name, credits: pack.credits, amount_fen: pack.amount_fen, created_at: createdAt });
+        if ('detail' in placed) return reply.code(502).send({ ok: false, detail: placed.detail });
+        qr = placed.qr;
+      }
       ctx.log('info', '[credits] order', id, `user=${user.id}`, `pack=${key}`);
       return {
         ok: true,
         order_id: id,
-        qr_content: `${cfg.publicAccountBase}/account/pay/${id}`,
+        qr_content: qr,
         amount_fen: pack.amount_fen,
         credits: pack.credits,
         name: pack.name,
@@ -182,8 +186,10 @@ function rechargeRoutes(ctx: BackendContext, account: FastifyInstance, orders: O
       const user = await requireUser(ctx, req, reply);
       if (!user) return reply;
       const id = (req.body as any)?.order_id;
-      const o = typeof id === 'string' && ORDER_ID.test(id) ? await orders.get(id) : undefined;
+      let o = typeof id === 'string' && ORDER_ID.test(id) ? await orders.get(id) : undefined;
       if (!o || o.user_id !== user.id) return reply.code(404).send({ ok: false, detail: '订单不存在' });
+      // no notice yet: ask WeChat Pay, and close the order once its time to pay is over
+      if (wx && o.provider === 'wechatpay' && o.status === 'pending') o = (await wx.refresh(o)) ?? o;
       return {
         ok: true,
         order_id: o.id,

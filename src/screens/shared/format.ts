@@ -4,6 +4,8 @@ import { BUILD } from './config';
 /** What the screens say when the core reports our service out of reach (`unreachable`). */
 export const SERVICE_UNREACHABLE = '无法连接 Plumora 服务器，请检查网络后重试';
 export const BALANCE_READ_FAILED = '余额读取失败，点「刷新余额」重试';
+/** A recharge order whose time to pay is over (the query's status "expired"). */
+export const ORDER_EXPIRED = '订单已过期，请重新下单';
 
 export const CREDIT_TEXT = 30;
 export const CREDIT_IMAGE = 35;

@@ -9,7 +9,7 @@ import { applyBuildSettings, bindContactLink, openOutside, PAGES } from '../shar
 import { showMsg, clearMsg } from '../shared/ui';
 import { learnPrices, pagePrices } from '../shared/prices';
 import {
-  BALANCE_READ_FAILED, SERVICE_UNREACHABLE, articlesFor, bestPackKey, imagesFor, packsOf, thousands, withoutScheme, yuanPlain, yuanText,
+  BALANCE_READ_FAILED, ORDER_EXPIRED, SERVICE_UNREACHABLE, articlesFor, bestPackKey, imagesFor, packsOf, thousands, withoutScheme, yuanPlain, yuanText,
 } from '../shared/format';
 import { errorMessage } from '../../shared/errors';
 import { serverForm, type ServerForm } from '../shared/server-form';
@@ -255,6 +255,10 @@ export function pollOrder(orderId: string): void {
       stopPoll();
       $('payTip').textContent = '✅ 支付成功，积分已到账！';
       void loadBalance();
+    } else if (r && r.ok && r.status === 'expired') {
+      stopPoll();
+      $('payQr').replaceChildren(); // its code can no longer be paid
+      $('payTip').textContent = ORDER_EXPIRED;
     } else if (tries > POLL_LIMIT) {
       stopPoll();
       $('payTip').textContent = `查询超时：已支付的积分一定会到账，可点「刷新余额」确认；超过 5 分钟未到账请联系客服 QQ ${BUILD.qq}。`;

@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { BUILD } from '../shared/config';
 import { byId, h } from '../shared/dom';
 import { openOutside } from '../shared/page';
-import { BALANCE_READ_FAILED, SERVICE_UNREACHABLE, packsOf, yuanPlain } from '../shared/format';
+import { BALANCE_READ_FAILED, ORDER_EXPIRED, SERVICE_UNREACHABLE, packsOf, yuanPlain } from '../shared/format';
 import { toast } from '../shared/ui';
 import { learnPrices } from '../shared/prices';
 import { showSandboxLink } from './sandbox-link';
@@ -178,6 +178,9 @@ export async function startRecharge(pack: string): Promise<void> {
       stopPoll();
       hint('✅ 支付成功，积分已到账！');
       void loadCredits();
+    } else if (q && q.ok && q.status === 'expired') {
+      stopPoll();
+      hint(ORDER_EXPIRED);
     } else if (tries > POLL_LIMIT) {
       stopPoll();
       hint('查询超时，请点「刷新」确认余额；已支付未到账请联系客服。');

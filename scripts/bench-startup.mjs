@@ -1,6 +1,8 @@
 // Start-up benchmark: median time from process start to the start page's first paint,
 // headless, for the whole application and for Chromium alone opening the same page in
-// --app mode. Usage: npm run bench:startup [-- --runs 7] [-- --steps]
+// --app mode. Usage: npm run bench:startup [-- --runs 7] [-- --steps] [-- --node PATH]
+// --node runs the application on another Node.js, e.g. the runtime a release carries
+// (scripts/node-runtime.mjs keeps the fetched ones under <system temp>/plumora-node-runtimes).
 // --steps also prints, for the application, the median time from process start to each step
 // of its start-up (the lines it writes with PLM_STARTUP_TIMING set).
 import { spawn } from 'node:child_process';
@@ -15,6 +17,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) : 5;
 const STEPS = process.argv.includes('--steps');
+const nodeArg = process.argv.indexOf('--node');
+const NODE = nodeArg > 0 ? process.argv[nodeArg + 1] : process.execPath;
+if (!NODE || !existsSync(NODE)) { console.error(`bench: no Node.js at ${NODE}`); process.exit(1); }
 const startPage = join(root, 'dist', 'pages', 'start', 'index.html');
 if (!existsSync(startPage)) { console.error('bench: dist/pages/start/index.html is missing (run the build first)'); process.exit(1); }
 
@@ -66,7 +71,7 @@ async function once(kind) {
   let cmd, args, match;
   const env = { ...process.env, ...(STEPS && kind === 'app' ? { PLM_STARTUP_TIMING: '1' } : {}), API_BASE: 'http://127.0.0.1:9', ACCOUNT_BASE: 'http://127.0.0.1:9', UPDATE_URL: '', PLM_KEY_DIR: join(dir, 'keys') };
   if (kind === 'app') {
-    cmd = process.execPath;
+    cmd = NODE;
     args = [join(root, 'dist', 'core', 'main.js'), '--headless', '--user-data-dir', join(dir, 'u'), '--remote-debugging-port', String(port)];
     match = '/start/index.html';
   } else {
@@ -110,12 +115,13 @@ for (let i = 0; i < RUNS; i++) {
 const app = median(results.app);
 const alone = median(results.chromium);
 const fmt = (xs) => xs.map((x) => x.toFixed(0)).join(', ');
-console.log(`start-up to first paint, headless, median of ${RUNS} runs`);
+const nodeVersion = NODE === process.execPath ? process.version : (await new Promise((r) => { let o = ''; const c = spawn(NODE, ['--version']); c.stdout.on('data', (d) => { o += d; }); c.on('exit', () => r(o.trim())); }));
+console.log(`start-up to first paint, headless, median of ${RUNS} runs (Plumora on Node.js ${nodeVersion})`);
 console.log(`  Plumora:        ${app.toFixed(0)} ms   (${fmt(results.app)})`);
 console.log(`  Chromium alone: ${alone.toFixed(0)} ms   (${fmt(results.chromium)})`);
 console.log(`  ratio:          ${(app / alone).toFixed(2)} × (target ≤ 1.25 ×)`);
 // Node reads that file (a whole CA bundle) while it starts, before the first line of the core runs
-if (process.env.NODE_EXTRA_CA_CERTS) console.log(`  note: NODE_EXTRA_CA_CERTS is set, which Node (20) loads at every start; \`env -u NODE_EXTRA_CA_CERTS\` measures without it`);
+if (process.env.NODE_EXTRA_CA_CERTS && nodeVersion.startsWith('v20.')) console.log(`  note: NODE_EXTRA_CA_CERTS is set, which Node 20 loads at every start (the Node 24 of a release does not); \`env -u NODE_EXTRA_CA_CERTS\` or \`-- --node <a release's node>\` measures without it`);
 if (STEPS && steps.length) {
   console.log('Plumora, median time from the process start to each step:');
   const names = [...new Set(steps.flatMap((m) => Object.keys(m)))];

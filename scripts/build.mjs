@@ -45,8 +45,9 @@ if (!withBackend) {
 }
 
 // Packages stay outside the bundles and load from node_modules, except TypeBox: the core and the
-// back-end use only its schema builders, and bundled (tree-shaken) they cost nothing at start-up,
-// where loading the whole package takes about 80 ms.
+// back-end use its schema builders, and the core its value checker and error list besides;
+// bundled (tree-shaken) they cost next to nothing at start-up, where loading the whole package
+// takes about 80 ms.
 const INLINED = new Set(['@sinclair/typebox']);
 const packageName = (path) => (path.startsWith('@') ? path.split('/').slice(0, 2).join('/') : path.split('/')[0]);
 const externals = {

@@ -1,7 +1,7 @@
 // The account at the maker: the account request that carries the login cookie, the account
 // state, the login window, logout, the order credential and the four credit operations.
 import type { CoreContext } from './context';
-import type { OperationDef } from './catalogue';
+import type { OperationDefs } from './catalogue';
 import type { AppWindow } from '../platform/ports';
 import type { OperationResult } from '../shared/types';
 import { ACCOUNT_PATHS, SESSION_COOKIE } from './backend';
@@ -213,7 +213,7 @@ export function createAccount(ctx: CoreContext, timings: AccountTimings = {}) {
   };
 }
 
-export default function accountOperations(ctx: CoreContext, timings: AccountTimings = {}): Record<string, OperationDef> {
+export default function accountOperations(ctx: CoreContext, timings: AccountTimings = {}) {
   const a = createAccount(ctx, timings);
   return {
     accountLogin: { handler: a.accountLogin },
@@ -224,5 +224,5 @@ export default function accountOperations(ctx: CoreContext, timings: AccountTimi
     creditsConfig: { handler: a.creditsConfig },
     creditsRechargeOrder: { handler: a.creditsRechargeOrder },
     creditsRechargeQuery: { handler: a.creditsRechargeQuery },
-  };
+  } satisfies OperationDefs;
 }

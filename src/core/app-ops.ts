@@ -1,7 +1,7 @@
 // The application operations: machine id, version, opening addresses, notifications and
 // start at login.
 import type { CoreContext } from './context';
-import type { OperationDef } from './catalogue';
+import type { OperationDefs } from './catalogue';
 
 /** Only web addresses leave the app for the system browser. */
 export function externalUrlProblem(url: string): string | null {
@@ -11,7 +11,7 @@ export function externalUrlProblem(url: string): string | null {
   return null;
 }
 
-export default function appOperations(ctx: CoreContext): Record<string, OperationDef> {
+export default function appOperations(ctx: CoreContext) {
   return {
     getMachineId: { handler: () => ctx.machineId() },
     getAppVersion: { handler: () => ctx.version },
@@ -47,5 +47,5 @@ export default function appOperations(ctx: CoreContext): Record<string, Operatio
         try { return await ctx.platform.desktop.getAutoLaunch(); } catch { return false; }
       },
     },
-  };
+  } satisfies OperationDefs;
 }

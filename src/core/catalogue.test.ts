@@ -73,6 +73,25 @@ describe('argument checks of the catalogue', () => {
     ['deleteDraft', [null], '参数1 应为文本'],
     ['searchHotContent', [{ keyword: 3 }], '参数1.keyword 应为文本'],
     ['listDrafts', [1], 'listDrafts 最多接受 0 个参数'],
+    // fields in the order the contract lists them, a missing one included; the rest of an object after its fields
+    ['callLLM', [{ messages: [{ role: 1 }] }], '参数1.messages[0].role 应为文本'],
+    ['callLLM', [{ messages: [{ content: 1 }] }], '参数1.messages[0].role 应为文本'],
+    ['callLLM', [{ temperature: '0.5', extra: new Map() }], '参数1.temperature 应为数字'],
+    ['callLLM', [{ messages: [new Date(0)] }], '参数1.messages[0] 应为对象'],
+    ['callLLM', [{ messages: [{ role: 'user', content: 'a', extra: undefined }] }], '参数1.messages[0] 应为普通数据'],
+    ['writeLog', [{ level: undefined }], '参数1 应为普通数据'],
+    // depth counts from the argument: 32 levels below it at most
+    ['writeLog', [{ level: 'info', message: deep(32) }], '参数1 应为普通数据'],
+    ['saveSecret', ['k', deep(33)], '参数2 应为普通数据'],
+    ['saveSecret', ['k', Symbol('k')], '参数2 应为普通数据'],
+    // map keys as they are, also those that read like a list index or hold a line break, a slash or a tilde
+    ['saveSecrets', [{ '0': undefined }], '参数1.0 应为普通数据'],
+    ['saveSecrets', [{ 'a\nb': new Map() }], '参数1.a\nb 应为普通数据'],
+    ['saveSecrets', [{ 'a/b~c': () => 1 }], '参数1.a/b~c 应为普通数据'],
+    ['saveSecrets', [new Map([['a', 1]])], '参数1 应为对象'],
+    ['cloudAck', [{ ids: [1, , 2] }], '参数1.ids[1] 应为数字'],
+    ['deleteDraft', [Infinity], '参数1 应为文本'],
+    ['setServerConfig', [{ account: 'x'.repeat(2001) }], '参数1.account 应为 0 到 2000 个字符的地址'],
   ];
   it.each(refused)('%s %j is answered with its reason', async (name, args, reason) => {
     expect(await catalogue().invoke(name, args as unknown[])).toEqual({ ok: false, detail: `参数格式不正确：${reason}` });
@@ -106,6 +125,11 @@ describe('argument checks of the catalogue', () => {
     ['writeLog', [{ level: 'info', message: { any: ['plain', 1] } }]],
     ['writeLog', []],
     ['formatArticleHtml', [{}]],
+    ['writeLog', [{ level: 'info', message: deep(31) }]],
+    ['saveSecret', ['k', deep(32)]],
+    ['saveSecrets', [{ 'a\nb': 1, '0': [2] }]],
+    ['setServerConfig', [{ account: 'x'.repeat(2000), api: null }]],
+    ['deleteDraft', [7]],
   ];
   it.each(accepted)('%s %j reaches its handler', async (name, args) => {
     const answer = (await catalogue().invoke(name, args)) as { detail?: string } | undefined;

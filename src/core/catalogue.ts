@@ -1,9 +1,12 @@
 // The operation catalogue: every method the pages may call through `window.api`.
 // The bridge knows only the names registered here. Each name must be declared in the
 // operation contract (src/shared/contract.ts); every argument is checked against the
-// contract's schema before a handler sees it.
-import { Kind, OptionalKind, type TSchema } from '@sinclair/typebox';
-import { operationContract, type OperationName } from '../shared/contract';
+// contract's schema by TypeBox's value checker before a handler sees it, and each handler's
+// arguments and answer are typed by the same contract.
+import { Kind, OptionalKind, TypeRegistry, type Static, type TSchema } from '@sinclair/typebox';
+import { Check as fits } from '@sinclair/typebox/value';
+import { Errors, ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
+import { operationContract, type OperationName, type ParamsOf } from '../shared/contract';
 
 /** A shape check: answers null when the value fits, else a short reason. */
 export type Check = (value: unknown, path: string) => string | null;
@@ -20,68 +23,93 @@ function jsonLike(v: unknown, depth = 0): boolean {
   return false;
 }
 
-/** The check of one argument schema of the contract, giving today's Chinese reasons. */
-export function checkFor(schema: TSchema): Check {
-  if ((schema as { plain?: boolean }).plain === true) return (v, p) => (jsonLike(v) ? null : `${p} 应为普通数据`);
-  const inner = bareCheck(schema);
-  // optional: left out passes (null passes through the schema's own null member)
-  return OptionalKind in schema ? (v, p) => (v === undefined ? null : inner(v, p)) : inner;
-}
+// Two kinds of our own for the checker. Plain data: text, finite numbers, booleans, null, lists and
+// plain objects, at most 32 levels deep. A plain object: a record or an object schema (`inner`)
+// that only an ordinary object may fill; for an object (`whole`) all of it, the fields it does not
+// list included, must also be plain data.
+const PLAIN = 'PlumoraPlain';
+const PLAIN_OBJECT = 'PlumoraPlainObject';
+interface PlainObjectSchema extends TSchema { inner: TSchema; whole: boolean }
+TypeRegistry.Set(PLAIN, (_schema, value) => jsonLike(value));
+TypeRegistry.Set<PlainObjectSchema>(PLAIN_OBJECT, (schema, value) =>
+  plain(value) && fits(schema.inner, value) && (!schema.whole || jsonLike(value)));
 
-function bareCheck(schema: TSchema): Check {
+/** The contract's schema as the checker reads it: its plain values, records and objects in our kinds. */
+function forChecker(schema: TSchema): TSchema {
+  if ((schema as { plain?: boolean }).plain === true) return { [Kind]: PLAIN } as TSchema;
   switch (schema[Kind]) {
-    case 'String': {
-      const { minLength: min, maxLength: max, title } = schema as { minLength?: number; maxLength?: number; title?: string };
-      const sized = min !== undefined || max !== undefined;
-      return (v, p) => (typeof v !== 'string' ? `${p} 应为文本`
-        : sized && (v.length < (min ?? 0) || v.length > (max ?? Infinity)) ? `${p} 应为 ${min ?? 0} 到 ${max} 个字符的${title ?? '文本'}` : null);
-    }
-    case 'Number': return (v, p) => (typeof v === 'number' && Number.isFinite(v) ? null : `${p} 应为数字`);
-    case 'Boolean': return (v, p) => (typeof v === 'boolean' ? null : `${p} 应为布尔值`);
-    case 'Null': return (v, p) => (v === null ? null : `${p} 应为空`);
-    case 'Union': {
-      // the first member's reason stands for the whole
-      const checks = (schema.anyOf as TSchema[]).map(checkFor);
-      return (v, p) => (checks.some((c) => c(v, p) === null) ? null : checks[0]!(v, p));
-    }
-    case 'Array': {
-      const item = checkFor(schema.items as TSchema);
-      return (v, p) => {
-        if (!Array.isArray(v)) return `${p} 应为列表`;
-        for (let i = 0; i < v.length; i++) {
-          const r = item(v[i], `${p}[${i}]`);
-          if (r) return r;
-        }
-        return null;
-      };
-    }
+    case 'String': case 'Number': case 'Boolean': case 'Null': return schema;
+    case 'Union': return { ...schema, anyOf: (schema.anyOf as TSchema[]).map(forChecker) } as TSchema;
+    case 'Array': return { ...schema, items: forChecker(schema.items as TSchema) } as TSchema;
     case 'Record': {
-      // a map keyed by text with values of one shape
-      const value = checkFor(Object.values(schema.patternProperties as Record<string, TSchema>)[0]!);
-      return (v, p) => {
-        if (!plain(v)) return `${p} 应为对象`;
-        for (const [k, x] of Object.entries(v)) {
-          const r = value(x, `${p}.${k}`);
-          if (r) return r;
-        }
-        return null;
-      };
+      // every key counts, also those the key pattern leaves out (a line break in a key)
+      const [pattern, value] = Object.entries(schema.patternProperties as Record<string, TSchema>)[0]!;
+      const values = forChecker(value);
+      const inner = { ...schema, patternProperties: { [pattern]: values }, additionalProperties: values } as TSchema;
+      return { [Kind]: PLAIN_OBJECT, inner, whole: false } as PlainObjectSchema;
     }
     case 'Object': {
-      // the listed fields checked; other fields pass when they are plain data
-      const fields = Object.entries(schema.properties as Record<string, TSchema>).map(([k, s]) => [k, checkFor(s)] as const);
-      return (v, p) => {
-        if (!plain(v)) return `${p} 应为对象`;
-        for (const [k, c] of fields) {
-          const r = c(v[k], `${p}.${k}`);
-          if (r) return r;
-        }
-        return jsonLike(v) ? null : `${p} 应为普通数据`;
-      };
+      const properties = Object.fromEntries(Object.entries(schema.properties as Record<string, TSchema>).map(([k, s]) => [k, forChecker(s)]));
+      return { [Kind]: PLAIN_OBJECT, inner: { ...schema, properties } as TSchema, whole: true } as PlainObjectSchema;
     }
     default: throw new Error(`no argument check for the schema kind ${String(schema[Kind])}`);
   }
 }
+
+/** A checker's JSON pointer ("/messages/1/content") as the page reads it (".messages[1].content"), following the value. */
+function placeOf(root: unknown, pointer: string): string {
+  let out = '';
+  let node = root;
+  for (const raw of pointer.split('/').slice(1)) {
+    const key = raw.replace(/~1/g, '/').replace(/~0/g, '~');
+    out += Array.isArray(node) ? `[${key}]` : `.${key}`;
+    node = (node as Record<string, unknown> | undefined)?.[key];
+  }
+  return out;
+}
+
+/** The Chinese reason for the first error the checker reports; in a union, the first member's reason stands for the whole. */
+function reasonOf(errors: Iterable<ValueError>, root: unknown, base: string): string | null {
+  for (const e of errors) {
+    // a missing field is reported again by its own schema, as the value undefined
+    if (e.type === ValueErrorType.ObjectRequiredProperty) continue;
+    const at = base + placeOf(root, e.path);
+    const s = e.schema as TSchema & { minLength?: number; maxLength?: number; title?: string };
+    switch (e.type) {
+      case ValueErrorType.Union: return (e.errors[0] && reasonOf(e.errors[0], root, base)) ?? `${at} 格式不正确`;
+      case ValueErrorType.String: return `${at} 应为文本`;
+      case ValueErrorType.StringMinLength:
+      case ValueErrorType.StringMaxLength: return `${at} 应为 ${s.minLength ?? 0} 到 ${s.maxLength} 个字符的${s.title ?? '文本'}`;
+      case ValueErrorType.Number: return `${at} 应为数字`;
+      case ValueErrorType.Boolean: return `${at} 应为布尔值`;
+      case ValueErrorType.Null: return `${at} 应为空`;
+      case ValueErrorType.Array: return `${at} 应为列表`;
+      case ValueErrorType.Object: return `${at} 应为对象`;
+      case ValueErrorType.Kind:
+        if (s[Kind] !== PLAIN_OBJECT) return `${at} 应为普通数据`;
+        if (!plain(e.value)) return `${at} 应为对象`;
+        // the fields' own reasons first; with all of them fitting, the rest is not plain data
+        return reasonOf(Errors((s as PlainObjectSchema).inner, e.value), e.value, at) ?? `${at} 应为普通数据`;
+      default: return `${at} 格式不正确`;
+    }
+  }
+  return null;
+}
+
+/** The check of one argument schema of the contract, giving today's Chinese reasons. */
+export function checkFor(schema: TSchema): Check {
+  const checked = forChecker(schema);
+  // optional: left out passes (null passes through the schema's own null member)
+  const optional = OptionalKind in schema;
+  return (v, p) => ((optional && v === undefined) || fits(checked, v) ? null : reasonOf(Errors(checked, v), v, p) ?? `${p} 格式不正确`);
+}
+
+type Contract = typeof operationContract;
+/** The handler of one operation: it takes what the page sends and answers what the page expects. */
+export type HandlerOf<K extends OperationName> = (...args: ParamsOf<Contract[K]['args']>) =>
+  Static<Contract[K]['answer']> extends void ? unknown : Static<Contract[K]['answer']> | Promise<Static<Contract[K]['answer']>>;
+/** What an operation module gives: handlers for operations of the contract, each typed by it. */
+export type OperationDefs = { [K in OperationName]?: { handler: HandlerOf<K> } };
 
 /** What an operation module gives for one operation; its arguments and rejecting come from the contract. */
 export interface OperationDef {
@@ -108,8 +136,8 @@ export class Catalogue {
     this.ops.set(name, { handler: def.handler, args: spec.args.map(checkFor), rejects: spec.rejects });
   }
 
-  registerAll(defs: Partial<Record<OperationName, OperationDef>>): void {
-    for (const [name, def] of Object.entries(defs)) if (def) this.register(name, def);
+  registerAll(defs: OperationDefs): void {
+    for (const [name, def] of Object.entries(defs)) if (def) this.register(name, def as OperationDef);
   }
 
   has(name: string): boolean {

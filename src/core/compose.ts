@@ -4,7 +4,7 @@
 // to the page as `onComposeProgress` events; the answer is the run's state, or `ok` false with
 // the failure's `code` and its Chinese `detail`. One run at a time.
 import type { CoreContext } from './context';
-import type { OperationDef } from './catalogue';
+import type { OperationDefs } from './catalogue';
 import type { ComposeAnswer, ComposeProgress, ComposeRequest } from '../shared/types';
 import { compose, ComposeError, type ComposeDeps } from '../writing/compose';
 import { bodyImagesWanted } from '../writing/compose-format';
@@ -42,7 +42,7 @@ function bodyImagesOf(ctx: CoreContext): Promise<boolean> {
   return bodyImagesWanted({ getSecret: async (key) => ctx.settings.getSecret(key) });
 }
 
-export function composeOperations(ctx: CoreContext, deps: ComposeDeps = coreComposeDeps(ctx)): Record<string, OperationDef> {
+export function composeOperations(ctx: CoreContext, deps: ComposeDeps = coreComposeDeps(ctx)) {
   let running = false;
   async function composeArticles(request: ComposeRequest): Promise<ComposeAnswer> {
     if (running) return { ok: false, code: 'busy', detail: COMPOSE_TEXTS.busy };
@@ -60,5 +60,5 @@ export function composeOperations(ctx: CoreContext, deps: ComposeDeps = coreComp
       running = false;
     }
   }
-  return { composeArticles: { handler: composeArticles } };
+  return { composeArticles: { handler: composeArticles } } satisfies OperationDefs;
 }

@@ -2,7 +2,7 @@
 import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { OperationDef } from './catalogue';
+import type { OperationDefs } from './catalogue';
 import type { CoreContext } from './context';
 import type { DraftRecord } from '../shared/types';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../platform/private-files';
@@ -179,7 +179,7 @@ export function deleteDraft(dir: string, id: unknown): { ok: boolean; detail?: s
   }
 }
 
-export default function draftOperations(ctx: CoreContext): Record<string, OperationDef> {
+export default function draftOperations(ctx: CoreContext) {
   return {
     saveDraft: {
       handler: (draft: Record<string, unknown>) => saveDraft(ctx.dirs.drafts, draft),
@@ -188,5 +188,5 @@ export default function draftOperations(ctx: CoreContext): Record<string, Operat
     deleteDraft: {
       handler: (id: string | number) => deleteDraft(ctx.dirs.drafts, id),
     },
-  };
+  } satisfies OperationDefs;
 }

@@ -1,5 +1,5 @@
 // Hot material: the hosted back-end's hot list, and Baidu's real-time board for the compose search.
-import type { OperationDef } from './catalogue';
+import type { OperationDefs } from './catalogue';
 import type { CoreContext } from './context';
 import { BAIDU_HOT_BASE } from './build-config';
 import { ACCOUNT_PATHS } from '../shared/backend-paths';
@@ -62,12 +62,12 @@ export async function searchHotContent(ctx: CoreContext, arg: { keyword?: string
   }
 }
 
-export default function hotOperations(ctx: CoreContext, opts: { baiduBase?: string } = {}): Record<string, OperationDef> {
+export default function hotOperations(ctx: CoreContext, opts: { baiduBase?: string } = {}) {
   const base = opts.baiduBase ?? BAIDU_HOT_BASE;
   return {
     fetchHotspots: { handler: () => fetchHotspots(ctx) },
     searchHotContent: {
       handler: (arg?: { keyword?: string }) => searchHotContent(ctx, arg, base),
     },
-  };
+  } satisfies OperationDefs;
 }

@@ -1,7 +1,7 @@
 // The model gateway of the core: every model call goes as an account request to the hosted
 // back-end's text service, which answers the model's text and charges the account.
 import type { BackendReply, CoreContext } from './context';
-import type { OperationDef } from './catalogue';
+import type { OperationDefs } from './catalogue';
 import type { ChatMessage, ModelCallAnswer, ModelCallRecord } from '../shared/types';
 import { ACCOUNT_PATHS } from './backend';
 
@@ -85,10 +85,10 @@ export async function callLLMInternal(ctx: CoreContext, messages: ChatMessage[],
   return typeof r.content === 'string' ? r.content : '';
 }
 
-export default function llmOperations(ctx: CoreContext): Record<string, OperationDef> {
+export default function llmOperations(ctx: CoreContext) {
   return {
     callLLM: {
       handler: (payload?: Partial<ModelCallRecord>) => callLLM(ctx, payload),
     },
-  };
+  } satisfies OperationDefs;
 }

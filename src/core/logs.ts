@@ -4,7 +4,7 @@
 import { appendFileSync, closeSync, existsSync, fstatSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CoreContext, CoreLog } from './context';
-import type { OperationDef } from './catalogue';
+import type { OperationDefs } from './catalogue';
 import { downloadsDir } from '../platform/paths';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, tightenFile, tightenMode } from '../platform/private-files';
 import { API_PATHS } from '../shared/backend-paths';
@@ -143,7 +143,7 @@ export function reportCrash(ctx: CoreContext, level: unknown, message: unknown, 
   } catch { /* ignore */ }
 }
 
-export default function logOperations(ctx: CoreContext): Record<string, OperationDef> {
+export default function logOperations(ctx: CoreContext) {
   return {
     writeLog: {
       handler: (arg?: { level?: string; message?: unknown }) => {
@@ -200,5 +200,5 @@ export default function logOperations(ctx: CoreContext): Record<string, Operatio
         return undefined;
       },
     },
-  };
+  } satisfies OperationDefs;
 }

@@ -1,7 +1,7 @@
 // Every operation module the core registers into the one catalogue. Add a module with one
 // import line and one entry below.
 import type { CoreContext } from './context';
-import type { OperationDef } from './catalogue';
+import type { OperationDefs } from './catalogue';
 import appOperations from './app-ops';
 import settingsOperations from './settings';
 import logOperations from './logs';
@@ -17,7 +17,7 @@ import llmOperations from './llm';
 import serverOperations from './servers';
 import { composeOperations } from './compose';
 
-export const operationModules: Array<(ctx: CoreContext) => Record<string, OperationDef>> = [
+export const operationModules: Array<(ctx: CoreContext) => OperationDefs> = [
   appOperations,
   settingsOperations,
   logOperations,

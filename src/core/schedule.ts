@@ -3,7 +3,8 @@
 import { existsSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CoreContext } from './context';
-import type { OperationDef } from './catalogue';
+import type { OperationDefs } from './catalogue';
+import type { Reply } from '../shared/contract';
 import { PRIVATE_FILE_MODE } from '../platform/private-files';
 import { ACCOUNT_PATHS } from '../shared/backend-paths';
 import { ACCOUNT_READ_TIMEOUT_MS, ACCOUNT_TEXTS } from './account';
@@ -187,11 +188,12 @@ async function passThrough(
   method: 'GET' | 'POST',
   path: string,
   opts: { body?: unknown; query?: Record<string, string | number | boolean> },
-  fallback: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
+  fallback: Reply,
+): Promise<Reply> {
   try {
     const reply = await ctx.backend.account(method, path, method === 'GET' ? { ...opts, timeoutMs: ACCOUNT_READ_TIMEOUT_MS } : opts);
-    if (reply && plain(reply.json)) return reply.json;
+    // the scheduler's answers are passed on as they are; each carries its `ok`
+    if (reply && plain(reply.json)) return reply.json as Reply;
     if (reply && reply.status >= 500) return { ...fallback, unreachable: true, detail: ACCOUNT_TEXTS.unreachable };
   } catch (e) {
     ctx.log.warn('[schedule]', method, path, 'failed:', String((e as Error)?.message ?? e).slice(0, 200));
@@ -205,7 +207,7 @@ const productOf = (arg: unknown): string => {
   return typeof p === 'string' && p.trim() ? p.trim() : 'plm';
 };
 
-export function scheduleOperations(ctx: CoreContext, clock?: ScheduleClock): Record<string, OperationDef> {
+export function scheduleOperations(ctx: CoreContext, clock?: ScheduleClock) {
   const scheduler = () => schedulerFor(ctx, clock);
   return {
     getAutoSchedule: {
@@ -259,5 +261,5 @@ export function scheduleOperations(ctx: CoreContext, clock?: ScheduleClock): Rec
       handler: (arg?: { ids?: Array<number | string> }) => passThrough(ctx, 'POST', ACCOUNT_PATHS.schedulerRunsAck,
         { body: { ids: arg?.ids ?? [] } }, { ok: false }),
     },
-  };
+  } satisfies OperationDefs;
 }

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CoreContext, CoreLog, ServerAddresses, ServerConfig, ServerSource, SettingsStore } from './context';
-import type { OperationDef } from './catalogue';
+import type { OperationDefs } from './catalogue';
 import type { StringEncryption } from '../platform/ports';
 import { decodeSettings, SECRETS_FILE } from './settings';
 import { errorMessage } from '../shared/errors';
@@ -182,7 +182,7 @@ export function createServerAddresses(o: ServerAddressOptions): ServerAddresses 
   return { current, set };
 }
 
-export default function serverOperations(ctx: CoreContext): Record<string, OperationDef> {
+export default function serverOperations(ctx: CoreContext) {
   return {
     getServerConfig: { handler: () => ctx.servers.current() },
     setServerConfig: {
@@ -194,5 +194,5 @@ export default function serverOperations(ctx: CoreContext): Record<string, Opera
         }
       },
     },
-  };
+  } satisfies OperationDefs;
 }

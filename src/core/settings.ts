@@ -7,7 +7,7 @@ import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { CoreContext, CoreLog, SettingsStore } from './context';
 import type { KeySource, StringEncryption } from '../platform/ports';
-import { checkFor, type OperationDef } from './catalogue';
+import { checkFor, type OperationDefs } from './catalogue';
 import { SettingKey } from '../shared/contract';
 import { tightenFile } from '../platform/private-files';
 import { errorMessage } from '../shared/errors';
@@ -209,7 +209,7 @@ function settingsOver(file: SecretsFileCore, log: CoreLog): Omit<SettingsStore, 
 /** Keys are short names; the value may be any plain data. */
 const keyCheck = checkFor(SettingKey);
 
-export default function settingsOperations(ctx: CoreContext): Record<string, OperationDef> {
+export default function settingsOperations(ctx: CoreContext) {
   return {
     saveSecret: { handler: (key: string, value: unknown) => ctx.settings.saveSecret(key, value === undefined ? null : value) },
     saveSecrets: {
@@ -224,5 +224,5 @@ export default function settingsOperations(ctx: CoreContext): Record<string, Ope
     getSecret: { handler: (key: string) => ctx.settings.getSecret(key) },
     listSecretKeys: { handler: () => ctx.settings.listSecretKeys() },
     resetSettings: { handler: () => ctx.settings.resetUnreadable() },
-  };
+  } satisfies OperationDefs;
 }

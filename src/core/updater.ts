@@ -2,7 +2,7 @@
 // operations. Automatic checks run only in a packaged build with a feed address.
 import { join } from 'node:path';
 import type { CoreContext } from './context';
-import type { OperationDef } from './catalogue';
+import type { OperationDefs } from './catalogue';
 import { UpdateClient } from '../platform/update-client';
 import { releaseOf } from '../platform/release';
 import { macBundleOf } from '../platform/darwin/update';
@@ -44,7 +44,7 @@ export interface Updater {
   setup(): void;
   /** install a downloaded update when the application quits; resolves when it is done */
   onQuit(): Promise<void>;
-  operations(): Record<string, OperationDef>;
+  operations(): OperationDefs;
 }
 
 /**
@@ -131,7 +131,7 @@ export function createUpdater(ctx: CoreContext, client: UpdaterClient | null, qu
           },
         },
         getUpdateState: { handler: () => ({ ok: true, state: { ...state } }) },
-      };
+      } satisfies OperationDefs;
     },
   };
 }
@@ -179,6 +179,6 @@ export function attachUpdater(ctx: CoreContext, client: UpdaterClient | null, qu
   return u;
 }
 
-export function updateOperations(ctx: CoreContext): Record<string, OperationDef> {
+export function updateOperations(ctx: CoreContext): OperationDefs {
   return updaterFor(ctx).operations();
 }

@@ -76,7 +76,7 @@ export const operationContract = {
     track: Maybe(Type.String()),
   }))], Answer<ComposeAnswer>()),
   // account and credits
-  accountLogin: op([], Answer<Reply>()),
+  accountLogin: op([], Answer<{ logged: boolean; username?: string; pending?: boolean; detail?: string; [k: string]: unknown }>()),
   accountState: op([], Answer<{ logged: boolean; username?: string; [k: string]: unknown }>()),
   accountLogout: op([], Answer<{ ok: true }>()),
   accountCredential: op([], Answer<string>()),
@@ -101,7 +101,7 @@ export const operationContract = {
   getUpdateState: op([], Answer<{ ok: true; state: Record<string, unknown> }>()),
   reportError: op([Sends<{ level?: string; message?: string; stack?: string }>(Maybe(Fields({ level: Maybe(Type.String()), message: Maybe(Plain()), stack: Maybe(Plain()) })))], Answer<void>()),
   writeLog: op([Sends<{ level?: string; message?: string }>(Maybe(Fields({ level: Maybe(Type.String()), message: Maybe(Plain()) })))], Answer<{ ok: true }>()),
-  getLogs: op([], Answer<{ ok: true; logs: string; path: string }>()),
+  getLogs: op([], Answer<{ ok: true; logs: string[]; path: string }>()),
   copyLogs: op([Type.Optional(Sends<{ errorsOnly?: boolean; limit?: number }>(Maybe(Fields({ errorsOnly: Maybe(Type.Boolean()), limit: Maybe(Type.Number()) }))))],
     Answer<OperationResult & { count?: number }>()),
   exportLogs: op([], Answer<OperationResult & { path?: string; count?: number; canceled?: boolean }>()),

@@ -1,6 +1,6 @@
 // The core's layout operation: an article body to WeChat-ready HTML with the theme. Each
 // call picks a new random palette.
-import type { OperationDef } from '../catalogue';
+import type { OperationDefs } from '../catalogue';
 import type { CoreContext } from '../context';
 import { render, type RenderOptions } from '../../markup';
 import { errorMessage } from '../../shared/errors';
@@ -29,7 +29,7 @@ export function formatArticleHtml(
   }
 }
 
-export function formatArticleOperations(ctx: CoreContext): Record<string, OperationDef> {
+export function formatArticleOperations(ctx: CoreContext) {
   return {
     formatArticleHtml: {
       handler: (arg: FormatArgs) => {
@@ -38,5 +38,5 @@ export function formatArticleOperations(ctx: CoreContext): Record<string, Operat
         return answer;
       },
     },
-  };
+  } satisfies OperationDefs;
 }

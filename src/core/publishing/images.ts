@@ -1,5 +1,5 @@
 // Image generation through the hosted back-end, and the body images of an article.
-import type { OperationDef } from '../catalogue';
+import type { OperationDefs } from '../catalogue';
 import type { CoreContext, SettingsStore } from '../context';
 import type { ImageRecord, ChatMessage } from '../../shared/types';
 import { TOO_FEW_CREDITS, callLLMInternal } from '../llm';
@@ -95,12 +95,12 @@ export function bodyImageCount(raw: string): number {
 
 export { parseModelPlan, planningPrompt, rulePlan, type PlanEntry } from '../../writing/image-plan';
 
-export interface ArticleImagesAnswer {
+export type ArticleImagesAnswer = {
   ok: boolean;
   images?: ImageRecord[];
   partial?: string;
   detail?: string;
-}
+};
 
 export async function generateArticleImages(
   ctx: CoreContext,
@@ -160,10 +160,10 @@ export async function generateInlinedArticleImages(
   return { ...answer, images: await inlineImageRecords(ctx, answer.images, deps.inlineImage) };
 }
 
-export default function imageOperations(ctx: CoreContext, deps: { callLLMInternal?: InternalLLM; inlineImage?: ImageInliner } = {}): Record<string, OperationDef> {
+export default function imageOperations(ctx: CoreContext, deps: { callLLMInternal?: InternalLLM; inlineImage?: ImageInliner } = {}) {
   return {
     generateArticleImages: {
       handler: (arg?: { title?: string; content?: string; batch_id?: string }) => generateInlinedArticleImages(ctx, arg, deps),
     },
-  };
+  } satisfies OperationDefs;
 }

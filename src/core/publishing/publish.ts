@@ -1,5 +1,5 @@
 // Storing one article in the WeChat draft box through the hosted publish proxy.
-import type { OperationDef } from '../catalogue';
+import type { OperationDefs } from '../catalogue';
 import type { CoreContext } from '../context';
 import { isImageGenEnabled, settingText } from './images';
 import { errorLabel } from '../../shared/errors';
@@ -16,15 +16,16 @@ export interface PublishArgs {
   digest?: string;
 }
 
-export interface PublishAnswer {
+export type PublishAnswer = {
   ok: boolean;
   media_id?: string;
   detail?: string;
-  wx_err?: unknown;
-  errcode?: unknown;
+  /** the proxy's WeChat error text and code, passed on as it gives them */
+  wx_err?: string;
+  errcode?: number;
   /** body images still on a web address that could not be downloaded, so the draft lacks them */
   images_skipped?: number;
-}
+};
 
 /** The media type of image bytes, from their first bytes; PNG when nothing else fits. */
 export function sniffImageType(b: Uint8Array): string {
@@ -161,10 +162,10 @@ async function publishDraft(ctx: CoreContext, arg: PublishArgs | undefined, inli
   }
 }
 
-export default function publishOperations(ctx: CoreContext, deps: { inlineImage?: ImageInliner } = {}): Record<string, OperationDef> {
+export default function publishOperations(ctx: CoreContext, deps: { inlineImage?: ImageInliner } = {}) {
   return {
     publishToWeChat: {
       handler: (arg?: PublishArgs) => publishToWeChat(ctx, arg, deps.inlineImage),
     },
-  };
+  } satisfies OperationDefs;
 }

@@ -1,7 +1,8 @@
 // A compose run of 3 articles at level standard against a scripted model that answers after a
 // fixed delay. Reports the wall time, the sequential model round trips on the critical path and
 // the share of wall time spent outside model calls.
-import { createComposeSession } from '../../src/writing/compose-env';
+import { compose } from '../../src/writing/compose';
+import { buildSystemPrompt } from '../../src/writing/persona';
 import { PLMTheme } from '../../src/markup';
 import type { ModelCallRecord } from '../../src/shared/types';
 
@@ -47,31 +48,19 @@ export async function runBench(delayMs: number) {
     }
     return { ok: true, content: BODY };
   };
-  const levelValue = { v: 'standard' };
-  const engineValue = { v: 'legacy' };
-  const session = createComposeSession({
-    api: {
-      callLLM,
-      searchHotContent: async () => ({ ok: true, result: '以下是今日百度实时热搜 Top15：\n1. 发票新规' }),
-      generateArticleImages: async () => ({ ok: true, images: [] }),
-      formatArticleHtml: async (a) => ({ ok: true, html: PLMTheme.render(a.title, a.content, { images: a.images, topics: a.topics }).full }),
-      publishToWeChat: async () => ({ ok: true }),
-      getSecret: async () => ({ value: '' }),
-      writeLog: async () => ({ ok: true as const }),
-    },
-    persona: () => ({ identity: '专注财税科普的自媒体作者', audience: '小微企业主', topics: '发票', tone: '口语化', avoid: '' }),
-    level: { get: () => levelValue.v, set: (v) => (levelValue.v = v) },
-    engine: { get: () => engineValue.v, set: (v) => (engineValue.v = v) },
-    genre: { value: 'gen' },
-    count: () => 3,
-    hotPickedList: () => [],
-    fetchImage: async () => ({ ok: false, status: 0, contentType: '', base64: '' }),
-    ui: { showMsg: () => {}, setStatus: () => {}, setBusy: () => {}, showProgress: () => {}, hideResult: () => {}, toast: () => {} },
-    applyTrack: async () => ({ stop: false }),
-    renderComposeResult: () => {},
-  });
+  const persona = { identity: '专注财税科普的自媒体作者', audience: '小微企业主', topics: '发票', tone: '口语化', avoid: '' };
+  const run = () =>
+    compose(
+      { persona: buildSystemPrompt(persona), count: 3, level: 'standard' },
+      {
+        model: callLLM,
+        search: async () => ({ ok: true, result: '以下是今日百度实时热搜 Top15：\n1. 发票新规' }),
+        images: async () => ({ ok: true, images: [] }),
+        render: async (a) => ({ ok: true, html: PLMTheme.render(a.title, a.content, { images: a.images, topics: a.topics }).full }),
+      },
+    );
   const t0 = performance.now();
-  await session.run();
+  const result = await run();
   const wall = performance.now() - t0;
-  return { wall, rounds, calls, outside: (wall - busyMs) / wall, articles: session.state.formattedArticles.length };
+  return { wall, rounds, calls, outside: (wall - busyMs) / wall, articles: result.formattedArticles.length };
 }

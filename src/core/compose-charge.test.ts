@@ -1,12 +1,16 @@
 // What a compose run costs, read from the back-end's own ledger: the real back-end with its demo
-// model, the core's model gateway and body images, and the page's compose session on top.
+// model, the core's compose operation with its gateway and body images, and the page's compose
+// session on top for a redraft.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext } from './testing';
 import { createHttp } from '../platform/http';
 import { callLLM } from './llm';
 import { generateArticleImages } from './publishing/images';
 import { formatArticleHtml } from './publishing/format-op';
+import { composeOperations, coreComposeDeps } from './compose';
 import { createComposeSession } from '../writing/compose-env';
+import { buildSystemPrompt } from '../writing/persona';
+import type { ComposeAnswer, ComposeProgress } from '../shared/types';
 import { Client, rawDb, startTestBackend, type TestBackend } from '../../backend/src/testing';
 
 let b: TestBackend;
@@ -17,6 +21,8 @@ afterAll(() => b.close());
 
 interface LedgerRow { delta: number; reason: string; ref: string | null }
 
+const PERSONA = { identity: '专注财税科普的自媒体作者', audience: '小微企业主', topics: '发票、个税', tone: '口语化', avoid: '' };
+
 async function composeAs(user: string, count: number, images: boolean, opts: { level?: string; after?: (s: ReturnType<typeof createComposeSession>) => Promise<void> } = {}) {
   const tc = createTestContext({ bases: { ACCOUNT_BASE: b.accountBase, API_BASE: b.apiBase }, platform: { http: createHttp(30_000) } });
   try {
@@ -25,38 +31,33 @@ async function composeAs(user: string, count: number, images: boolean, opts: { l
     // a stored model key makes the core plan body images with the model
     if (images) tc.ctx.settings.saveSecrets({ image_body: '1', image_key: 'img-key', llm_api_key: 'model-key' });
     else tc.ctx.settings.saveSecrets({ image_body: '0' });
-    const level = { v: opts.level ?? 'standard' };
-    const engine = { v: 'legacy' };
+    const level = opts.level ?? 'standard';
     const errors: string[] = [];
+    tc.ctx.send = (_channel, e) => {
+      const p = e as ComposeProgress;
+      if (p.tone === 'err' && p.message) errors.push(p.message);
+    };
     const s = createComposeSession({
       api: {
         callLLM: (call) => callLLM(tc.ctx, call),
-        searchHotContent: async () => ({ ok: true, result: '以下是今日百度实时热搜 Top15：\n1. 发票新规\n2. 个税汇算\n3. 社保基数' }),
         generateArticleImages: (a) => generateArticleImages(tc.ctx, a) as any,
         formatArticleHtml: async (a) => formatArticleHtml(a),
         publishToWeChat: async () => ({ ok: true }),
         getSecret: async (k) => tc.ctx.settings.getSecret(k),
         writeLog: async () => ({ ok: true as const }),
       },
-      persona: () => ({ identity: '专注财税科普的自媒体作者', audience: '小微企业主', topics: '发票、个税', tone: '口语化', avoid: '' }),
-      level: { get: () => level.v, set: (v) => (level.v = v) },
-      engine: { get: () => engine.v, set: (v) => (engine.v = v) },
-      genre: { value: 'gen' },
-      count: () => count,
-      hotPickedList: () => [],
-      fetchImage: async () => ({ ok: false, status: 0, contentType: '', base64: '' }),
-      ui: {
-        showMsg: (t, type) => void (type === 'err' && errors.push(t)),
-        setStatus: () => {},
-        setBusy: () => {},
-        showProgress: () => {},
-        hideResult: () => {},
-        toast: () => {},
-      },
-      applyTrack: async () => ({ stop: false }),
+      persona: () => PERSONA,
+      level: { get: () => level, set: () => {} },
+      ui: { showMsg: (t, type) => void (type === 'err' && errors.push(t)), toast: () => {} },
       renderComposeResult: () => {},
     });
-    await s.run();
+    const op = composeOperations(tc.ctx, {
+      ...coreComposeDeps(tc.ctx),
+      search: async () => ({ ok: true, result: '以下是今日百度实时热搜 Top15：\n1. 发票新规\n2. 个税汇算\n3. 社保基数' }),
+    }).composeArticles!;
+    const answer = (await op.handler({ persona: buildSystemPrompt(PERSONA), count, level })) as ComposeAnswer;
+    if (answer.ok) Object.assign(s.state, answer.result);
+    else errors.push('❌ ' + answer.detail);
     await opts.after?.(s);
     const id = (rawDb(b.ctx).prepare('SELECT id FROM users WHERE username = ?').get(user) as { id: number }).id;
     const ledger = rawDb(b.ctx)
@@ -96,8 +97,6 @@ describe('a redraft charges one article', () => {
       level,
       after: async (s) => {
         before = s.state.articles.map((a) => a.batchId!);
-        // the page keeps the engine in step with the level
-        s.deai.syncDeaiEngine();
         await s.redraft(2);
       },
     });

@@ -2,6 +2,7 @@
 // tests build one over the platform fakes (see src/core/testing.ts).
 import type { Platform, AppWindow } from '../platform/ports';
 import type { LogPort } from '../shared/types';
+import type { EventChannel } from '../shared/contract';
 
 export interface Bases {
   API_BASE: string;
@@ -95,5 +96,5 @@ export interface CoreContext {
   /** the main window, when it exists */
   mainWindow(): AppWindow | undefined;
   /** push an event to the page the main window shows now; nothing when there is no main window */
-  send(channel: 'onUpdateMessage' | 'onAutoRunTriggered', payload?: unknown): void;
+  send(channel: EventChannel, payload?: unknown): void;
 }

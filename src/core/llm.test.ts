@@ -37,10 +37,14 @@ describe('the hosted request', () => {
 describe('callLLM answers', () => {
   it.each([
     ['too few credits, need absent', { status: 402, json: { ok: false, detail: '积分不足', balance: 5 } },
-      { ok: false, detail: '积分不足：本次需要 20 积分，当前余额 5。请到「账号与积分」充值。' }],
-    ['too few credits, need given, balance absent', { json: { ok: false, detail: '积分不足', need: 30 } },
-      { ok: false, detail: '积分不足：本次需要 30 积分，当前余额 0。请到「账号与积分」充值。' }],
-    ['other refusal', { status: 502, json: { ok: false, detail: '模型服务响应超时，请稍后重试' } }, { ok: false, detail: '模型服务响应超时，请稍后重试' }],
+      { ok: false, detail: '积分不足：本次需要 20 积分，当前余额 5。请到「账号与积分」充值。', status: 402 }],
+    ['too few credits, need given, balance absent', { status: 402, json: { ok: false, detail: '积分不足', need: 30 } },
+      { ok: false, detail: '积分不足：本次需要 30 积分，当前余额 0。请到「账号与积分」充值。', status: 402 }],
+    // the shortage is the gateway's 402, not a text of the answer
+    ['402 whatever its text', { status: 402, json: { ok: false, detail: 'payment required', need: 30, balance: 2 } },
+      { ok: false, detail: '积分不足：本次需要 30 积分，当前余额 2。请到「账号与积分」充值。', status: 402 }],
+    ['"积分不足" without the 402', { json: { ok: false, detail: '积分不足', need: 30 } }, { ok: false, detail: '积分不足' }],
+    ['other refusal', { status: 502, json: { ok: false, detail: '模型服务响应超时，请稍后重试' } }, { ok: false, detail: '模型服务响应超时，请稍后重试', status: 502 }],
     ['refusal without detail', { json: { ok: false } }, { ok: false, detail: '内置托管调用失败' }],
     ['not JSON', { status: 502, text: '<html>Bad gateway</html>' }, { ok: false, detail: LLM_TEXTS.noReply }],
     ['success without content', { json: { ok: true, credits_spent: 30, balance: 70 } }, { ok: true, credits_spent: 30, balance: 70 }],
@@ -68,7 +72,7 @@ describe('callLLM answers', () => {
     [{ ok: true, content: 'x', credits_spent: 0, balance: 0 }, /\[INFO\] \[callLLM\] \[hosted\] ok spent=0 bal=-$/],
     [{ ok: false, detail: '积分不足', balance: 5 }, /\[ERROR\] \[callLLM\] \[hosted\] 积分不足：本次需要 20 积分，当前余额 5。请到「账号与积分」充值。$/],
   ])('logs one line for %j', async (json, re) => {
-    withReply({ json });
+    withReply({ json, ...(json.ok ? {} : { status: 402 }) });
     await callLLM(tc.ctx, {});
     const lines = logLines();
     expect(lines).toHaveLength(1);
@@ -86,7 +90,7 @@ describe('callLLMInternal', () => {
   });
 
   it('fails with the failure message', async () => {
-    withReply({ json: { ok: false, detail: '积分不足', need: 30, balance: 1 } });
+    withReply({ status: 402, json: { ok: false, detail: '积分不足', need: 30, balance: 1 } });
     await expect(callLLMInternal(tc.ctx, [])).rejects.toThrow('积分不足：本次需要 30 积分，当前余额 1。');
   });
 });

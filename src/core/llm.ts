@@ -1,9 +1,8 @@
 // The model gateway of the core: every model call goes as an account request to the hosted
 // back-end's text service, which answers the model's text and charges the account.
-import type { CoreContext } from './context';
+import type { BackendReply, CoreContext } from './context';
 import type { OperationDef } from './catalogue';
 import type { ChatMessage, ModelCallAnswer, ModelCallRecord } from '../shared/types';
-import { _accountFetch } from './account';
 import { ACCOUNT_PATHS } from './backend';
 
 /** A hung connection ends here, in the no-usable-reply answer. */
@@ -21,11 +20,20 @@ export function tooFewCredits(need: unknown, balance: unknown): string {
   return `积分不足：本次需要 ${n} 积分，当前余额 ${b}。请到「账号与积分」充值。`;
 }
 
+/** The gateway's status of a refusal for too few credits. */
+export const TOO_FEW_CREDITS = 402;
+
 export type HostedAnswer =
   | { ok: true; content?: unknown; credits_spent?: unknown; balance?: unknown }
-  | { ok: false; detail: string };
+  | { ok: false; detail: string; status?: number };
 
-/** The hosted request shared by `callLLM` and `callLLMInternal`. */
+const isMap = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The hosted request shared by `callLLM`, `callLLMInternal` and the compose run: one account
+ * request (the login cookie is read once, by the back-end client). A refusal keeps the
+ * gateway's status; its 402 is the shortage of credits.
+ */
 export async function hostedText(ctx: CoreContext, payload: Partial<ModelCallRecord> | undefined): Promise<HostedAnswer> {
   const body: Record<string, unknown> = {
     item: 'plm.text_article',
@@ -33,11 +41,18 @@ export async function hostedText(ctx: CoreContext, payload: Partial<ModelCallRec
     temperature: typeof payload?.temperature === 'number' ? payload.temperature : 0.7,
   };
   if (typeof payload?.batch_id === 'string' && payload.batch_id) body.batch_id = payload.batch_id;
-  const j = await _accountFetch(ctx, ACCOUNT_PATHS.aiText, { method: 'POST', body, timeoutMs: MODEL_CALL_TIMEOUT_MS });
-  if (!j) return { ok: false, detail: LLM_TEXTS.noReply };
+  let reply: BackendReply | null;
+  try {
+    reply = await ctx.backend.account('POST', ACCOUNT_PATHS.aiText, { body, timeoutMs: MODEL_CALL_TIMEOUT_MS });
+  } catch {
+    reply = null;
+  }
+  const j = reply && isMap(reply.json) ? reply.json : null;
+  if (!reply || !j) return { ok: false, detail: LLM_TEXTS.noReply };
   if (j.ok !== true) {
-    if (j.detail === '积分不足') return { ok: false, detail: tooFewCredits(j.need, j.balance) };
-    return { ok: false, detail: typeof j.detail === 'string' && j.detail ? j.detail : LLM_TEXTS.refused };
+    if (reply.status === TOO_FEW_CREDITS) return { ok: false, detail: tooFewCredits(j.need, j.balance), status: TOO_FEW_CREDITS };
+    const detail = typeof j.detail === 'string' && j.detail ? j.detail : LLM_TEXTS.refused;
+    return reply.status >= 400 ? { ok: false, detail, status: reply.status } : { ok: false, detail };
   }
   const out: HostedAnswer = { ok: true };
   if ('content' in j) out.content = j.content;
@@ -50,7 +65,7 @@ export async function callLLM(ctx: CoreContext, payload: Partial<ModelCallRecord
   const r = await hostedText(ctx, payload);
   if (!r.ok) {
     ctx.log.write('ERROR', '[callLLM]', `[hosted] ${r.detail}`);
-    return { ok: false, detail: r.detail };
+    return r.status === undefined ? { ok: false, detail: r.detail } : { ok: false, detail: r.detail, status: r.status };
   }
   const spent = r.credits_spent ?? 0;
   const bal = r.balance === undefined || r.balance === null || r.balance === 0 || r.balance === '' ? '-' : r.balance;

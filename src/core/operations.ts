@@ -15,6 +15,7 @@ import hotOperations from './hot';
 import accountOperations from './account';
 import llmOperations from './llm';
 import serverOperations from './servers';
+import { composeOperations } from './compose';
 
 export const operationModules: Array<(ctx: CoreContext) => Record<string, OperationDef>> = [
   appOperations,
@@ -30,4 +31,5 @@ export const operationModules: Array<(ctx: CoreContext) => Record<string, Operat
   (ctx) => accountOperations(ctx),
   llmOperations,
   serverOperations,
+  (ctx) => composeOperations(ctx),
 ];

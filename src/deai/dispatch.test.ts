@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ModelCallAnswer, ModelCallRecord } from '../shared/types';
 import { capToGen } from '../writing';
 import { type DeaiArticle, type DeaiWorkspace, bindDeai, doDeai, runDeai } from './dispatch';
-import { DEAI_INTENSITY, type SelectorPort, syncDeaiEngine } from './levels';
+import { DEAI_INTENSITY, type SelectorPort } from './levels';
 import { lightPrompt } from './precision';
 import { DEAI_ROUNDS } from './rounds';
 
@@ -31,7 +31,6 @@ function workspace(level: string, opts: Partial<DeaiWorkspace> & { reply?: (c: M
       return opts.reply ? opts.reply(c) : { ok: true, content: passReply(c) };
     },
     level: sel(level),
-    engine: sel('none'),
     dna: () => '一个在杭州做社区团购的宝妈',
     articles: () => articles,
     setBatchId: (id) => void batchIds.push(id),
@@ -40,7 +39,6 @@ function workspace(level: string, opts: Partial<DeaiWorkspace> & { reply?: (c: M
     capToGen: (t) => (t ? `[cap]${t}` : ''),
     ...opts,
   };
-  syncDeaiEngine(ws.level, ws.engine);
   return { ws, calls, batchIds, logs, progress, articles };
 }
 
@@ -207,12 +205,11 @@ describe('doDeai', () => {
 });
 
 describe('bound page functions', () => {
-  it('follow the selectors', () => {
+  it('follow the level selector, the engine with it', () => {
     const h = workspace('deep');
     const d = bindDeai(h.ws);
     expect(d.getDeaiEngine()).toBe('legacy');
     (h.ws.level as SelectorPort).set('off');
-    d.syncDeaiEngine();
     expect(d.getDeaiEngine()).toBe('none');
     expect(d.draftAntiAiGuard()).toBe('');
     d.deaiProgress('进度');

@@ -5,8 +5,8 @@
 //
 //   callLLM      the model call; in the page `callLLMWithSettings`, which adds the current
 //                article batch id to every call
-//   level        the level selector `deaiLevel` (get: its value)
-//   engine       the hidden engine selector `deaiEngine` (get: its value, set: write one)
+//   level        the level in force (the page's selector `deaiLevel`; get: its value); the
+//                engine follows from the level (`DEAI_ENGINE_BY_LEVEL`)
 //   dna()        the persona text for prompts (`getDNA`)
 //   articles()   the compose run's article list (`autoState.articles`); `doDeai` rewrites `body`
 //                in place and reads `batchId`
@@ -17,7 +17,7 @@
 //   progress     `deaiProgress`: an info message in the compose message line
 //   capToGen     the genre cap (the writing engine's `capToGen`, passed in by whoever wires the
 //                workspace). null: no writing-spec module, texts stay uncapped
-//   precision    optional; the precision engine table. Absent: `DEAI_V4`. null: not loaded
+//   precision    optional; the precision engine table. Absent: the built-in one. null: not loaded
 //
 // `bindDeai(ws)` answers the page-level functions (`getDeaiLevel()`, `runDeai(text, dna, t, level)`,
 // `doDeai()`, …) with the port bound, in the shapes the compose, manual and redraft code call.
@@ -28,7 +28,6 @@ import {
   draftAntiAiGuard,
   getDeaiEngine,
   getDeaiLevel,
-  syncDeaiEngine,
 } from './levels';
 import { DEAI_V4, type PrecisionOptions, type PrecisionResult } from './precision';
 import { runThreeRoundDeai } from './rounds';
@@ -60,7 +59,6 @@ export interface DeaiRewritePorts {
 export interface DeaiWorkspace extends PersonaTextPort {
   callLLM: CallLLM;
   level: SelectorPort | null;
-  engine: SelectorPort | null;
   articles(): DeaiArticle[];
   setBatchId(id: string): void;
   log: Pick<LogPort, 'info' | 'warn'>;
@@ -113,7 +111,7 @@ function roundDeps(ws: DeaiWorkspace) {
   };
 }
 
-/** Rewrites one body on the engine the selector holds. Never fails: on failure it yields the input. */
+/** Rewrites one body on the engine of the level. Never fails: on failure it yields the input. */
 export async function runDeai(
   ws: DeaiWorkspace,
   inputText: string,
@@ -123,7 +121,7 @@ export async function runDeai(
 ): Promise<string> {
   const input = String(inputText ?? '');
   try {
-    if (getDeaiEngine(ws.engine) === 'legacy') {
+    if (getDeaiEngine(levelKey) === 'legacy') {
       const out = await runThreeRoundDeai(roundDeps(ws), input, dnaText, temperature, levelKey);
       const cap = ws.capToGen;
       if (!cap) return out;
@@ -169,11 +167,11 @@ export async function doDeai(ws: DeaiWorkspace): Promise<void> {
     return;
   }
   const isBlank = (a: DeaiArticle) => !a || typeof a.body !== 'string' || a.body.trim() === '';
-  if (getDeaiEngine(ws.engine) === 'none' && ws.capToGen) {
+  const level = getDeaiLevel(ws.level);
+  if (getDeaiEngine(level) === 'none' && ws.capToGen) {
     for (const a of articles) if (!isBlank(a)) a.body = capByGenre(ws, a.body);
     return;
   }
-  const level = getDeaiLevel(ws.level);
   if (level === 'off') return;
   const temperature = deaiTemp(level);
   let dna = '';
@@ -203,8 +201,7 @@ export async function doDeai(ws: DeaiWorkspace): Promise<void> {
 export function bindDeai(ws: DeaiWorkspace) {
   return {
     getDeaiLevel: (): DeaiLevelKey => getDeaiLevel(ws.level),
-    getDeaiEngine: () => getDeaiEngine(ws.engine),
-    syncDeaiEngine: () => syncDeaiEngine(ws.level, ws.engine),
+    getDeaiEngine: () => getDeaiEngine(getDeaiLevel(ws.level)),
     deaiTemp,
     draftAntiAiGuard: () => draftAntiAiGuard(getDeaiLevel(ws.level)),
     deaiProgress: (msg: string) => ws.progress(msg),

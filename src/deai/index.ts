@@ -6,14 +6,12 @@ export {
   DEAI_LEVEL_OPTIONS,
   DEAI_LEVEL_LABEL,
   DEAI_LEVEL_HINT,
-  DEAI_ENGINE_OPTIONS,
   DEAI_INTENSITY,
   DEAI_ENGINE_BY_LEVEL,
   DEAI_BAN,
   getDeaiLevel,
   deaiTemp,
   getDeaiEngine,
-  syncDeaiEngine,
   draftAntiAiGuard,
 } from './levels';
 export type { ActiveLevelKey, DeaiEngineKey, DeaiLevel, SelectorPort } from './levels';

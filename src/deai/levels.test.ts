@@ -7,7 +7,6 @@ import {
   draftAntiAiGuard,
   getDeaiEngine,
   getDeaiLevel,
-  syncDeaiEngine,
 } from './levels';
 
 const sel = (value: unknown): SelectorPort & { written: string[] } => {
@@ -23,7 +22,7 @@ const broken: SelectorPort = {
   },
 };
 
-describe('level and engine selectors', () => {
+describe('the level selector and the engine of a level', () => {
   it.each([
     ['off', 'off'],
     ['light', 'light'],
@@ -37,13 +36,12 @@ describe('level and engine selectors', () => {
     expect(getDeaiLevel(sel(v))).toBe(level);
   });
 
-  it('reads the default level and engine when the selectors are missing or throw', () => {
+  it('reads the default level when the selector is missing or throws, and its engine', () => {
     expect(getDeaiLevel(null)).toBe('standard');
     expect(getDeaiLevel(broken)).toBe('standard');
+    expect(getDeaiEngine(getDeaiLevel(broken))).toBe('legacy');
     expect(getDeaiEngine(null)).toBe('none');
-    expect(getDeaiEngine(broken)).toBe('none');
-    expect(getDeaiEngine(sel('legacy'))).toBe('legacy');
-    expect(getDeaiEngine(sel('LEGACY'))).toBe('none');
+    expect(getDeaiEngine('legacy')).toBe('none');
   });
 
   it.each([
@@ -53,14 +51,8 @@ describe('level and engine selectors', () => {
     ['deep', 'legacy'],
     ['turbo', 'none'],
     ['constructor', 'none'],
-  ])('sync writes the engine of level %s: %s', (level, engine) => {
-    const e = sel('legacy');
-    syncDeaiEngine(sel(level), e);
-    expect(e.written).toEqual([engine]);
-  });
-
-  it('sync survives a broken selector', () => {
-    expect(() => syncDeaiEngine(broken, broken)).not.toThrow();
+  ])('level %s runs on the engine %s', (level, engine) => {
+    expect(getDeaiEngine(level)).toBe(engine);
   });
 
   it.each([

@@ -60,18 +60,16 @@ export const DEAI_LEVEL_OPTIONS: ReadonlyArray<{ value: DeaiLevelKey; label: str
 export const DEAI_LEVEL_LABEL = '去 AI 味强度';
 export const DEAI_LEVEL_HINT = '引擎按强度自动匹配，无需单独设置。';
 
-/** Options of the hidden engine selector `deaiEngine`; `none` starts selected. */
-export const DEAI_ENGINE_OPTIONS: ReadonlyArray<{ value: DeaiEngineKey; label: string; selected?: boolean }> = [
-  { value: 'none', label: '标准（推荐）', selected: true },
-  { value: 'legacy', label: '强力（整篇重写）' },
-];
-
 export const DEAI_INTENSITY: Record<ActiveLevelKey, string> = {
   light: DEAI_LEVELS.light.intensity,
   standard: DEAI_LEVELS.standard.intensity,
   deep: DEAI_LEVELS.deep.intensity,
 };
 
+/**
+ * The engine each level runs on: `legacy` is the round rewrite; `none` leaves the compose stage to
+ * the genre cap alone and sends a manual or redraft rewrite to the precision engine.
+ */
 export const DEAI_ENGINE_BY_LEVEL: Record<DeaiLevelKey, DeaiEngineKey> = {
   off: 'none',
   light: 'none',
@@ -95,9 +93,8 @@ const BAN_PHRASES = [
 export const DEAI_BAN = BAN_PHRASES.join('/');
 
 /**
- * A selector of the workspace page (the level selector `deaiLevel`, the hidden engine selector
- * `deaiEngine`), as a port so that the engine runs without a DOM. `get` may throw or answer
- * nothing when the element is missing.
+ * The level selector `deaiLevel` of the workspace page, as a port so that the engine runs without
+ * a DOM. `get` may throw or answer nothing when the element is missing.
  */
 export interface SelectorPort {
   get(): unknown;
@@ -127,32 +124,11 @@ export function deaiTemp(level: unknown): number {
   return 0.75;
 }
 
-/** `legacy` when the engine selector holds it; `none` otherwise and on any failure. */
-export function getDeaiEngine(selector: SelectorPort | null | undefined): DeaiEngineKey {
-  try {
-    return selector && selector.get() === 'legacy' ? 'legacy' : 'none';
-  } catch {
-    return 'none';
-  }
-}
-
-/** Writes the engine mapped from the level selector's value into the engine selector. */
-export function syncDeaiEngine(level: SelectorPort | null | undefined, engine: SelectorPort | null | undefined): void {
-  let raw: unknown;
-  try {
-    raw = level ? level.get() : undefined;
-  } catch {
-    raw = undefined;
-  }
-  const key =
-    typeof raw === 'string' && Object.prototype.hasOwnProperty.call(DEAI_ENGINE_BY_LEVEL, raw)
-      ? DEAI_ENGINE_BY_LEVEL[raw as DeaiLevelKey]
-      : 'none';
-  try {
-    engine?.set(key);
-  } catch {
-    // a missing engine selector leaves nothing to sync
-  }
+/** The engine a level runs on; anything but a known level runs on `none`. */
+export function getDeaiEngine(level: unknown): DeaiEngineKey {
+  return typeof level === 'string' && Object.prototype.hasOwnProperty.call(DEAI_ENGINE_BY_LEVEL, level)
+    ? DEAI_ENGINE_BY_LEVEL[level as DeaiLevelKey]
+    : 'none';
 }
 
 const GUARD_HEAD = '【写作红线·必须遵守，否则整篇作废】';

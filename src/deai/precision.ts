@@ -131,7 +131,7 @@ export async function runPrecisionDeai(opts: PrecisionOptions): Promise<Precisio
   return { ok: true, text: out, report: { ...report, after: detectSegments(out).overall, rounds: 1, touched: 1 } };
 }
 
-/** The precision engine's table, exposed by the workspace page as the global `DEAI_V4`. */
+/** The precision engine's table: its version, the segment detector and the rewrite. */
 export const DEAI_V4 = {
   version: '4.4.0',
   runPrecisionDeai,

@@ -2,6 +2,7 @@
 // hides (minimises: Chromium has no hidden windows), keeps its shape, cancels the user's close
 // while the core wants to keep it, and runs the page services of the main window.
 import type { CdpConnection } from './cdp';
+import type { EventChannel } from '../shared/contract';
 import type { AppWindow, WindowOptions } from './ports';
 import { APP_ORIGIN, pageNameOf, pageUrl } from './app-files';
 import { centreOnScreen, keepShape, placeWindow, type ShapedWindow } from './window-shape';
@@ -141,7 +142,7 @@ export class CdpWindow implements AppWindow, ShapedWindow, PageServiceHost {
     this.markClosed();
   }
   currentPage(): string { return pageNameOf(this.url); }
-  send(channel: 'onUpdateMessage' | 'onAutoRunTriggered', payload?: unknown): void {
+  send(channel: EventChannel, payload?: unknown): void {
     if (!this.isMain || this.destroyed || !this.url.startsWith(APP_ORIGIN + '/')) return;
     const ctx = this.mainContext();
     if (ctx === undefined) return;

@@ -1,5 +1,6 @@
 // In-memory stand-ins for every desktop-platform port, for tests. Each fake records what
 // was asked of it so a test can look, and most behaviour can be steered through plain fields.
+import type { EventChannel } from '../shared/contract';
 import type {
   AppWindow, Bridge, CookieStore, Desktop, HttpPort, HttpRequest, HttpResponse, MessageBoxOptions,
   OffscreenRenderer, Platform, StringEncryption, TrayMenuItem, TrayPort, WindowOptions, WindowShell,
@@ -35,7 +36,7 @@ export class FakeWindow implements AppWindow {
     else await this.close();
   }
   currentPage(): string { return this.page; }
-  send(channel: 'onUpdateMessage' | 'onAutoRunTriggered', payload?: unknown): void {
+  send(channel: EventChannel, payload?: unknown): void {
     if (this.destroyed) return;
     this.sent.push({ page: this.page, channel, payload });
   }

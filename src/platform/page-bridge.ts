@@ -1,10 +1,11 @@
 // The page-side bridge: the init script that defines `window.api` on the main window's page, and
 // the core side of the binding, which checks every call before it reaches the catalogue.
 import type { Bridge } from './ports';
+import { EVENT_CHANNELS } from '../shared/contract';
 
 export const BINDING = '__plmInvoke';
 
-/** The page-side wrapper: `window.api` with exactly the given names and the two subscriptions. */
+/** The page-side wrapper: `window.api` with exactly the given names and the event subscriptions. */
 export function bridgeScript(names: string[], origin: string): string {
   return `(() => {
   if (location.origin !== ${JSON.stringify(origin)} || window.top !== window) return;
@@ -20,7 +21,7 @@ export function bridgeScript(names: string[], origin: string): string {
     pending.delete(id);
     if (r && r.e !== undefined) p[1](new Error(r.e)); else p[0](r ? r.v : undefined);
   }));
-  const listeners = { onUpdateMessage: [], onAutoRunTriggered: [] };
+  const listeners = { ${EVENT_CHANNELS.map((c) => `${c}: []`).join(', ')} };
   const api = {};
   for (const name of ${JSON.stringify(names)}) {
     api[name] = (...args) => new Promise((resolve, reject) => {

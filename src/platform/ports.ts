@@ -1,5 +1,6 @@
 // Desktop-platform services the core relies on. Each port has one real implementation
 // in this folder and an in-memory fake (fakes.ts) for tests.
+import type { EventChannel } from '../shared/contract';
 
 export interface WindowOptions {
   width: number;
@@ -45,7 +46,7 @@ export interface AppWindow {
   /** The page currently shown: "index" | "workspace" | "tutorial" | an outside address. */
   currentPage(): string;
   /** Push an event to the page shown now (main window only). */
-  send(channel: 'onUpdateMessage' | 'onAutoRunTriggered', payload?: unknown): void;
+  send(channel: EventChannel, payload?: unknown): void;
   onClosed(cb: () => void): void;
 }
 

@@ -1,7 +1,8 @@
 // The bridge object `window.api`: the operation catalogue as the pages see it, typed from the
-// one declaration of the operations (contract.ts), plus the two event subscriptions.
+// one declaration of the operations (contract.ts), plus the event subscriptions.
 // Every method returns a promise; only the operations marked `rejects` reject.
 import type { Json, OperationMethods, Reply } from './contract';
+import type { ComposeProgress } from './types';
 
 export type { Json, Reply };
 
@@ -10,6 +11,8 @@ export interface UpdateMessage { type: string; data?: unknown }
 export interface PlumoraApi extends OperationMethods {
   onUpdateMessage(cb: (msg: UpdateMessage) => void): void;
   onAutoRunTriggered(cb: () => void): void;
+  /** each progress event of a `composeArticles` run */
+  onComposeProgress(cb: (e: ComposeProgress) => void): void;
 }
 
 declare global {

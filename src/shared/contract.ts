@@ -3,7 +3,7 @@
 // typing (`PlumoraApi` in api.ts) and the core's argument checks are both derived from here.
 // Only TypeBox's type builders are used, so the pages carry no checker.
 import { Type, type Static, type TOptional, type TSchema } from '@sinclair/typebox';
-import type { DraftRecord, ImageRecord, ModelCallAnswer, ModelCallRecord, OperationResult } from './types';
+import type { ComposeAnswer, ComposeRequest, DraftRecord, ImageRecord, ModelCallAnswer, ModelCallRecord, OperationResult } from './types';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Reply = OperationResult & Record<string, any>;
@@ -65,6 +65,16 @@ export const operationContract = {
     temperature: Maybe(Type.Number()),
     batch_id: Maybe(Type.String()),
   })))], Answer<ModelCallAnswer>()),
+  // the one-click compose: the run's progress comes as `onComposeProgress` events
+  composeArticles: op([Sends<ComposeRequest>(Fields({
+    persona: Maybe(Type.String()),
+    count: Maybe(Type.Number()),
+    level: Maybe(Type.String()),
+    genre: Maybe(Type.String()),
+    hot: Maybe(Type.Array(Plain())),
+    images: Maybe(Fields({ body: Maybe(Type.Boolean()) })),
+    track: Maybe(Type.String()),
+  }))], Answer<ComposeAnswer>()),
   // account and credits
   accountLogin: op([], Answer<Reply>()),
   accountState: op([], Answer<{ logged: boolean; username?: string; [k: string]: unknown }>()),
@@ -119,6 +129,10 @@ export const operationContract = {
 };
 
 export type OperationName = keyof typeof operationContract;
+
+/** The events the core pushes to the page, each a subscription method of `window.api`. */
+export const EVENT_CHANNELS = ['onUpdateMessage', 'onAutoRunTriggered', 'onComposeProgress'] as const;
+export type EventChannel = (typeof EVENT_CHANNELS)[number];
 
 /** The parameters a page passes for a list of argument schemas; an optional schema makes an optional parameter. */
 export type ParamsOf<A extends TSchema[]> = A extends [infer H extends TSchema, ...infer R extends TSchema[]]

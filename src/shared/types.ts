@@ -21,6 +21,8 @@ export interface ModelCallAnswer extends OperationResult {
   content?: string;
   credits_spent?: number;
   balance?: number;
+  /** on a refusal, the gateway's HTTP status when it gave one (402: too few credits) */
+  status?: number;
 }
 
 /** Persona: five texts, stored as JSON under the settings key `dna_json`. */
@@ -72,4 +74,98 @@ export interface LogPort {
   info(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;
   error(...parts: unknown[]): void;
+}
+
+// ---------------------------------------------------------------- the one-click compose
+
+export interface AngleRecord {
+  /** the topic angle */
+  name: string;
+  /** its emotional selling point, may be empty */
+  sell: string;
+  /** a keyword text, may be empty */
+  keywords: string;
+}
+
+export interface ArticleRecord {
+  /** at most one line */
+  title: string;
+  /** article markup: paragraphs, "## " heading lines, one "**…**" sentence */
+  body: string;
+  /** the article batch id it was written (or redrafted) under */
+  batchId?: string;
+}
+
+export interface FormattedArticle {
+  title: string;
+  /** the body that was formatted */
+  text: string;
+  html: string;
+  images: ImageRecord[];
+  /** two to four topic tags, possibly none */
+  topics: string[];
+  /** the local draft this article was saved as, once saved */
+  draftId?: string;
+  /** true once the article was stored in the WeChat draft box */
+  pushed?: boolean;
+}
+
+export interface AutoState {
+  searchResult: string;
+  analyzeResult: string;
+  analyzeBase: string;
+  angles: AngleRecord[];
+  articles: ArticleRecord[];
+  formattedArticles: FormattedArticle[];
+}
+
+/** What a one-click compose is asked to write (see the compose service, src/writing/compose.ts). */
+export interface ComposeRequest {
+  /** the persona prompt text ("" for none) */
+  persona: string;
+  /** 1..5 */
+  count: number;
+  /** off | light | standard | deep */
+  level: DeaiLevelKey | string;
+  /** "hot": write about the hot picks, without a search */
+  genre?: string;
+  /** the hot picks, in pick order */
+  hot?: HotItem[];
+  /** body images for each article; left out, the core reads its settings */
+  images?: { body: boolean };
+  /** the track the persona came from (for the log) */
+  track?: string;
+}
+
+export type ComposeStageKey = 'search' | 'analyze' | 'write' | 'deai' | 'format';
+
+/**
+ * Where a stage stands: `queued` before the run reaches it, `running` from its start (a running
+ * event without a label only carries a message from inside the stage), `skipped` when the run
+ * leaves it out, `done` once it finished.
+ */
+export type StageStatus = 'queued' | 'running' | 'skipped' | 'done';
+
+/** One progress event of a compose run. */
+export interface ComposeProgress {
+  stage: ComposeStageKey;
+  status: StageStatus;
+  /** the stage's status text as the compose pane shows it (排队中, 搜索中…, 已跳过, 完成, ...) */
+  label?: string;
+  /** a message line: the stage's opening line, or a note from inside the stage */
+  message?: string;
+  /** how the message reads; info when left out */
+  tone?: 'info' | 'ok' | 'err';
+  /** the message is a passing notice (a toast), not the message line */
+  notice?: boolean;
+  /** the article (from 1) the event is about: in the format stage, that article is finished */
+  article?: number;
+}
+
+export type ComposeErrorCode = 'credits' | 'stage' | 'request' | 'failed' | 'busy';
+
+/** The answer of the core's `composeArticles`: the run's state, or why there is none. */
+export interface ComposeAnswer extends OperationResult {
+  result?: AutoState;
+  code?: ComposeErrorCode;
 }

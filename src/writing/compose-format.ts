@@ -2,24 +2,35 @@
 // result cards' actions and pushing articles to the WeChat draft box.
 import type { ChatMessage, ImageRecord } from '../shared/types';
 import type { DeaiRewritePorts } from '../deai/dispatch';
-import type { AutoState, ComposeUi, FormattedArticle, PromptPorts, RunPorts } from './compose-pipeline';
+import type { AutoState, FormattedArticle, PromptPorts, RunPorts } from './compose-pipeline';
 import { PROMPT_MARKERS } from '../shared/prompt-markers';
 import { errorMessage } from '../shared/errors';
 
 export interface FetchedImage { ok: boolean; status: number; contentType: string; base64: string }
 
-export interface FormatPorts extends RunPorts, Pick<ComposeUi, 'showMsg'> {
+/** What formatting an article needs: the images, the renderer, the drafts store and where to say how it went. */
+export interface FormatPorts extends RunPorts {
+  /** a message line about the article being formatted */
+  showMsg(text: string, type: 'ok' | 'err' | 'info'): void;
   generateArticleImages(arg: { title: string; content: string; batch_id?: string }): Promise<{ ok: boolean; detail?: string; images?: ImageRecord[] }>;
   formatArticleHtml(arg: { title: string; content: string; images: ImageRecord[]; topics: string[] }): Promise<{ ok: boolean; detail?: string; html?: string }>;
-  publishToWeChat(arg: { title: string; content: string; digest: string }): Promise<{ ok: boolean; detail?: string; [k: string]: unknown }>;
-  getSecret(key: string): Promise<{ value: any; error?: string }>;
-  /** downloads an image through the page's own network */
-  fetchImage(url: string): Promise<FetchedImage>;
+  /** downloads a remote image address for inlining; without it the address stays as it is */
+  fetchImage?(url: string): Promise<FetchedImage>;
   toast(text: string, type?: 'ok' | 'err' | 'info' | 'warn', ms?: number): void;
   /** stores a finished article in the local drafts store; without it nothing is saved there */
   saveDraft?(draft: AutoDraft): Promise<{ ok: boolean; id?: string; detail?: string }>;
   /** the results changed: an article was formatted and saved, redrafted, or stored in WeChat */
   resultsChanged?(): void;
+}
+
+/** The settings store, from which the body-image switch is read. */
+export interface SettingsPort {
+  getSecret(key: string): Promise<{ value: any; error?: string }>;
+}
+
+/** Formatting and storing results in the WeChat draft box. */
+export interface PublishPorts extends FormatPorts {
+  publishToWeChat(arg: { title: string; content: string; digest: string }): Promise<{ ok: boolean; detail?: string; [k: string]: unknown }>;
 }
 
 /** What the local drafts store keeps of a finished article (`html` left out when it cannot be kept). */
@@ -34,7 +45,7 @@ export interface AutoDraft {
 const WEB_ADDRESS = /^https?:\/\//i;
 
 export async function _inlineImageUrl(p: FormatPorts, url: string): Promise<string> {
-  if (!url || /^data:/i.test(url) || !WEB_ADDRESS.test(url)) return url;
+  if (!url || /^data:/i.test(url) || !WEB_ADDRESS.test(url) || !p.fetchImage) return url;
   try {
     const r = await p.fetchImage(url);
     if (!r.ok || r.status < 200 || r.status > 299) throw new Error(`HTTP ${r.status}`);
@@ -110,14 +121,14 @@ export async function formatOneArticle(
   return { title: article.title, text: article.body, html: String(f.html ?? ''), images, topics };
 }
 
-async function readSetting(p: FormatPorts, key: string): Promise<string> {
+async function readSetting(p: SettingsPort, key: string): Promise<string> {
   const r = await p.getSecret(key);
   if (r && r.error) throw new Error(r.error);
   return r && r.value != null ? String(r.value) : '';
 }
 
 /** Body images are asked for when enabled and an image provider or key is stored. */
-export async function bodyImagesWanted(p: FormatPorts): Promise<boolean> {
+export async function bodyImagesWanted(p: SettingsPort): Promise<boolean> {
   try {
     const [body, provider, key] = await Promise.all([
       readSetting(p, 'image_body'),
@@ -163,8 +174,12 @@ export async function saveAutoDraft(p: FormatPorts, f: FormattedArticle): Promis
   p.toast(`《${shownTitle(f.title)}》未能存入本机草稿箱：${detail}`, 'err');
 }
 
-export async function doFormat(p: FormatPorts): Promise<void> {
-  const withImages = await bodyImagesWanted(p);
+/**
+ * Formats every written article in turn and keeps each as an auto draft. Body images are made
+ * when `withImages` says so, or, left out, when the settings store says so.
+ */
+export async function doFormat(p: FormatPorts & Partial<SettingsPort>, withImages?: boolean): Promise<void> {
+  if (withImages === undefined) withImages = p.getSecret ? await bodyImagesWanted(p as SettingsPort) : false;
   p.state.formattedArticles = [];
   for (const a of p.state.articles) {
     const f = await formatOneArticle(p, a, withImages);
@@ -196,7 +211,7 @@ export function shownTitle(title: unknown): string {
   return t || '未命名';
 }
 
-export async function doPublishOne(p: FormatPorts, item: PublishItem): Promise<{ ok: boolean; detail?: string; imagesSkipped?: number }> {
+export async function doPublishOne(p: Pick<PublishPorts, 'publishToWeChat'>, item: PublishItem): Promise<{ ok: boolean; detail?: string; imagesSkipped?: number }> {
   try {
     const r = await p.publishToWeChat({ title: item.title, content: item.html, digest: digestOf(item.text) });
     if (r && r.ok) {
@@ -222,7 +237,7 @@ export function isPushing(f: FormattedArticle): boolean {
  * Stores one result in the WeChat draft box and marks it stored on success. While it is on its
  * way, asking again answers the same attempt: one article never goes out twice at once.
  */
-export function pushArticle(p: FormatPorts, f: FormattedArticle): Promise<PublishOutcome> {
+export function pushArticle(p: PublishPorts, f: FormattedArticle): Promise<PublishOutcome> {
   const running = pushing.get(f);
   if (running) return running;
   const run = doPublishOne(p, { title: f.title, html: f.html, text: f.text, images: f.images ?? [] })
@@ -251,7 +266,7 @@ export interface BatchPublishResult {
 }
 
 /** Stores every result not stored yet, one after the other; the stored ones are skipped. */
-export async function doPublishAll(p: FormatPorts): Promise<BatchPublishResult> {
+export async function doPublishAll(p: PublishPorts): Promise<BatchPublishResult> {
   const list = p.state.formattedArticles.slice();
   if (!list.length) return { ok: false, okCount: 0, total: 0, errs: ['没有可发布的内容'] };
   let okCount = 0;
@@ -293,7 +308,7 @@ export function allStoredMsg(n: number): string {
     : '这篇文章已存入微信草稿箱，未重复写入；要再存一份，请点它的「📤 存微信草稿箱」';
 }
 
-export interface RedraftPorts extends FormatPorts, PromptPorts, DeaiRewritePorts {
+export interface RedraftPorts extends PublishPorts, SettingsPort, PromptPorts, DeaiRewritePorts {
   /** a new article batch id, for one redraft; the screen's current batch is left as it is */
   newBatchId(): string;
 }

@@ -10,12 +10,13 @@ import {
   emptyAutoState,
   mainTemperature,
   parseAngles,
-  runCompose,
+  runStages,
   splitTitleBody,
   type ComposeEnv,
   type ComposeStages,
-  type ComposeUi,
 } from './compose-pipeline';
+import { runCompose, type ComposeUi } from './compose-view';
+import { STAGE_STATUS_IDS } from '../screens/workspace/compose-stages';
 
 interface Call { messages: ChatMessage[]; temperature: number; batch: string }
 
@@ -220,28 +221,35 @@ describe('compose run', () => {
     const msgs: string[] = [];
     const ui: ComposeUi = {
       showMsg: (t, type) => msgs.push(`${type}:${t}`),
-      setStatus: (step, text) => (statuses[step] ??= []).push(text),
+      setStatus: (stage, text) => (statuses[COMPOSE_STAGES.findIndex((st) => st.key === stage) + 1] ??= []).push(text),
       setBusy: () => {},
       showProgress: () => {},
       hideResult: () => {},
+      toast: () => {},
     };
     const made = makeEnv({ count: 2 });
     const stages: ComposeStages = {
-      applyTrack: async () => ({ stop: false }),
       deaiLevel: () => ({ key: level, name: '标准' }),
       doDeai: async () => {},
       doFormat: async () => {
         if (failFormat) throw new Error('排版失败');
         made.env.state.formattedArticles = made.env.state.articles.map((a) => ({ title: a.title, text: a.body, html: '', images: [], topics: [] }));
       },
-      renderComposeResult: () => {},
     };
-    return { ...made, ui, stages, statuses, msgs };
+    const view = {
+      applyTrack: async (): Promise<{ stop: true; msg: string } | { stop: false }> => ({ stop: false }),
+      compose: async (onProgress: Parameters<typeof runStages>[2]) => {
+        await runStages(made.env, stages, onProgress);
+        return made.env.state;
+      },
+      showResult: () => {},
+    };
+    return { ...made, ui, stages, view, statuses, msgs };
   }
 
   it('runs the five steps and reports the article count', async () => {
     const h = harness();
-    await runCompose(h.env, h.ui, h.stages);
+    await runCompose(h.ui, h.view);
     expect(h.statuses[1]).toEqual(['排队中', '搜索中…', '完成']);
     expect(h.statuses[4]).toEqual(['排队中', '去AI味中…', '完成']);
     expect(h.msgs.at(-1)).toBe('ok:✅ 已生成 2 篇独立文章，可「全部存入微信草稿箱」或逐篇操作');
@@ -249,10 +257,10 @@ describe('compose run', () => {
 
   it('level off skips step 4; a failing stage keeps later steps queued', async () => {
     const off = harness('off');
-    await runCompose(off.env, off.ui, off.stages);
+    await runCompose(off.ui, off.view);
     expect(off.statuses[4]).toEqual(['排队中', '已跳过']);
     const bad = harness('standard', true);
-    await runCompose(bad.env, bad.ui, bad.stages);
+    await runCompose(bad.ui, bad.view);
     expect(bad.statuses[5]).toEqual(['排队中', '排版中…']);
     expect(bad.msgs.at(-1)).toBe('err:❌ 排版失败');
   });
@@ -261,21 +269,21 @@ describe('compose run', () => {
     const html = readFileSync(new URL('../screens/workspace/index.html', import.meta.url), 'utf8');
     const rows = [...html.matchAll(/<span class="step-name">(\d)\. ([^<]+)<\/span><span class="status" id="([\w-]+)">/g)]
       .map((m) => [Number(m[1]), m[2], m[3]]);
-    expect(rows).toEqual(COMPOSE_STAGES.map((s, k) => [k + 1, s.title, s.statusId]));
+    expect(rows).toEqual(COMPOSE_STAGES.map((s, k) => [k + 1, s.title, STAGE_STATUS_IDS[s.key]]));
   });
 
   it('in hot-topic mode step 1 is skipped without searching', async () => {
     const h = harness();
     h.env.rawGenre = () => 'hot';
-    await runCompose(h.env, h.ui, h.stages);
+    await runCompose(h.ui, h.view);
     expect(h.statuses[1]).toEqual(['排队中', '已跳过（今日热点模式）']);
     expect(h.msgs.some((m) => m.includes('搜爆款'))).toBe(false);
   });
 
   it('stops before anything runs when the track cannot be applied', async () => {
     const h = harness();
-    h.stages.applyTrack = async () => ({ stop: true, msg: '请先选择赛道' });
-    await runCompose(h.env, h.ui, h.stages);
+    h.view.applyTrack = async () => ({ stop: true, msg: '请先选择赛道' });
+    await runCompose(h.ui, h.view);
     expect(h.msgs).toEqual(['err:请先选择赛道']);
     expect(h.calls).toHaveLength(0);
   });

@@ -1,7 +1,7 @@
-// The one-click compose run: search hot material, analyse it into topic angles, write the
-// articles, then hand over to the de-AI and format stages. Everything here works over an
-// injected environment so that the workspace page, the benchmark and the tests share it.
-import type { ChatMessage, HotItem, ModelCallAnswer } from '../shared/types';
+// The stages of the one-click compose run: search hot material, analyse it into topic angles,
+// write the articles, then hand over to the de-AI and format stages. Everything here works over
+// an injected environment; the compose service (compose.ts) builds it from plain values.
+import type { ChatMessage, ComposeProgress, ComposeStageKey, HotItem, ModelCallAnswer } from '../shared/types';
 import type { PersonaTextPort } from '../deai/dispatch';
 import { emptyAutoState, type AngleRecord, type ArticleRecord, type AutoState } from './state';
 import { ANGLE_LIST_MARK, PROMPT_MARKERS, articleAsk } from '../shared/prompt-markers';
@@ -11,18 +11,7 @@ import { localTimeText } from '../shared/time';
 export { emptyAutoState };
 export type { AngleRecord, ArticleRecord, AutoState };
 export type { FormattedArticle } from './state';
-
-export type StatusStyle = 'plain' | 'active' | 'done';
-
-/** The message line and the five step statuses of the compose pane. */
-export interface ComposeUi {
-  showMsg(text: string, type: 'ok' | 'err' | 'info'): void;
-  /** step 1..5 */
-  setStatus(step: number, text: string, style: StatusStyle): void;
-  setBusy(busy: boolean): void;
-  showProgress(): void;
-  hideResult(): void;
-}
+export type { ComposeProgress, ComposeStageKey, StageStatus } from '../shared/types';
 
 /** The writing rules of the general genre that the run uses. */
 export interface GenreRules {
@@ -76,7 +65,18 @@ const FALLBACK_ANGLES = ['痛点解决', '实操教程', '观点争议', '真实
 
 const ANGLE_MARKER = ANGLE_LIST_MARK;
 
-export class StageError extends Error {}
+/** A stage that cannot go on; `status` is the gateway's status when a model call was refused (402: too few credits). */
+export class StageError extends Error {
+  constructor(message: string, readonly status?: number) {
+    super(message);
+  }
+}
+
+/** The failure of a stage whose model call came back without an answer. */
+function refused(res: ModelCallAnswer | undefined, fallback: string): StageError {
+  const status = res && typeof res.status === 'number' ? res.status : undefined;
+  return new StageError((res && res.detail) || fallback, status);
+}
 
 export async function doSearch(env: ComposeEnv, keyword = ''): Promise<void> {
   const res = await env.searchHotContent(String(keyword ?? '').trim());
@@ -158,7 +158,7 @@ export async function doAnalyze(env: ComposeEnv): Promise<void> {
     ],
     0.7,
   );
-  if (!res || !res.ok) throw new StageError((res && res.detail) || '分析失败');
+  if (!res || !res.ok) throw refused(res, '分析失败');
   const answer = String(res.content ?? '');
   s.analyzeResult = answer;
   s.angles = parseAngles(answer, need);
@@ -307,7 +307,7 @@ export async function doWrite(env: ComposeEnv): Promise<void> {
         ],
         mainTemperature(i, attempt),
       );
-      if (!res || !res.ok) throw new StageError((res && res.detail) || '生成失败');
+      if (!res || !res.ok) throw refused(res, '生成失败');
       const split = splitTitleBody(String(res.content ?? ''));
       title = split.title || `自动文章 ${i + 1} ${localTimeText(env.now ? env.now() : new Date())}`;
       body = split.body;
@@ -338,11 +338,8 @@ export interface ComposeStages {
   /** the de-AI stage over the run's articles */
   doDeai(): Promise<void>;
   doFormat(): Promise<void>;
-  renderComposeResult(): void;
-  /** the current de-AI level and its display name */
+  /** the run's de-AI level and its display name */
   deaiLevel(): { key: string; name: string };
-  /** reads the track selector and applies the track; answers a message to show when the run must stop */
-  applyTrack(): Promise<{ stop: true; msg: string } | { stop: false }>;
 }
 
 /** How one stage goes in this run: its first status, its message line, and its work. */
@@ -355,8 +352,7 @@ export interface StagePlan {
 }
 
 export interface ComposeStage {
-  /** the status element of the stage on the compose pane */
-  statusId: string;
+  key: ComposeStageKey;
   title: string;
   plan(env: ComposeEnv, stages: ComposeStages): StagePlan;
 }
@@ -364,24 +360,24 @@ export interface ComposeStage {
 /** The five stages of the one-click run, in their order (the pane numbers them from 1). */
 export const COMPOSE_STAGES: readonly ComposeStage[] = [
   {
-    statusId: 'st-search',
+    key: 'search',
     title: '搜爆款',
     plan: (env) => (env.rawGenre() === 'hot'
       ? { status: '已跳过（今日热点模式）', skipped: true }
       : { status: '搜索中…', message: '① 搜爆款…', run: () => doSearch(env, '') }),
   },
   {
-    statusId: 'st-analyze',
+    key: 'analyze',
     title: '复盘分析',
     plan: (env) => ({ status: '分析中…', message: '② 复盘分析…', run: () => doAnalyze(env) }),
   },
   {
-    statusId: 'st-write',
+    key: 'write',
     title: '写文章',
     plan: (env) => ({ status: '写文中…', message: `③ 写 ${env.count()} 篇文章（每篇独立角度）…`, run: () => doWrite(env) }),
   },
   {
-    statusId: 'st-deai',
+    key: 'deai',
     title: '去AI味',
     plan: (_env, stages) => {
       const level = stages.deaiLevel();
@@ -392,39 +388,26 @@ export const COMPOSE_STAGES: readonly ComposeStage[] = [
     },
   },
   {
-    statusId: 'st-format',
+    key: 'format',
     title: '自动排版',
     plan: (_env, stages) => ({ status: '排版中…', message: '⑤ 排版（每篇独立）…', run: () => stages.doFormat() }),
   },
 ];
 
-/** The button handler of the one-click run. */
-export async function runCompose(env: ComposeEnv, ui: ComposeUi, stages: ComposeStages): Promise<void> {
-  const track = await stages.applyTrack();
-  if (track.stop) {
-    ui.showMsg(track.msg, 'err');
-    return;
-  }
-  ui.setBusy(true);
-  try {
-    ui.showProgress();
-    ui.hideResult();
-    Object.assign(env.state, emptyAutoState());
-    env.newArticleBatch();
-    COMPOSE_STAGES.forEach((_, k) => ui.setStatus(k + 1, '排队中', 'plain'));
-    for (const [k, stage] of COMPOSE_STAGES.entries()) {
-      const plan = stage.plan(env, stages);
-      ui.setStatus(k + 1, plan.status, plan.skipped ? 'done' : 'active');
-      if (plan.message) ui.showMsg(plan.message, 'info');
-      if (plan.run) await plan.run();
-      if (!plan.skipped) ui.setStatus(k + 1, '完成', 'done');
-    }
+export const QUEUED_LABEL = '排队中';
+export const DONE_LABEL = '完成';
 
-    stages.renderComposeResult();
-    ui.showMsg(`✅ 已生成 ${env.state.formattedArticles.length} 篇独立文章，可「全部存入微信草稿箱」或逐篇操作`, 'ok');
-  } catch (e) {
-    ui.showMsg('❌ ' + errorMessage(e), 'err');
-  } finally {
-    ui.setBusy(false);
+/** Runs the five stages over a fresh state, reporting each stage's statuses and opening line. */
+export async function runStages(env: ComposeEnv, stages: ComposeStages, emit: (e: ComposeProgress) => void): Promise<void> {
+  Object.assign(env.state, emptyAutoState());
+  env.newArticleBatch();
+  for (const stage of COMPOSE_STAGES) emit({ stage: stage.key, status: 'queued', label: QUEUED_LABEL });
+  for (const stage of COMPOSE_STAGES) {
+    const plan = stage.plan(env, stages);
+    const e: ComposeProgress = { stage: stage.key, status: plan.skipped ? 'skipped' : 'running', label: plan.status };
+    if (plan.message) e.message = plan.message;
+    emit(e);
+    if (plan.run) await plan.run();
+    if (!plan.skipped) emit({ stage: stage.key, status: 'done', label: DONE_LABEL });
   }
 }

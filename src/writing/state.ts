@@ -1,47 +1,8 @@
 // The compose state: the record a one-click run passes from stage to stage, and the hidden
 // content-type control that switches the run into hot-topic mode.
-import type { ImageRecord } from '../shared/types';
+import type { AutoState } from '../shared/types';
 
-export interface AngleRecord {
-  /** the topic angle */
-  name: string;
-  /** its emotional selling point, may be empty */
-  sell: string;
-  /** a keyword text, may be empty */
-  keywords: string;
-}
-
-export interface ArticleRecord {
-  /** at most one line */
-  title: string;
-  /** article markup: paragraphs, "## " heading lines, one "**…**" sentence */
-  body: string;
-  /** the article batch id it was written (or redrafted) under */
-  batchId?: string;
-}
-
-export interface FormattedArticle {
-  title: string;
-  /** the body that was formatted */
-  text: string;
-  html: string;
-  images: ImageRecord[];
-  /** two to four topic tags, possibly none */
-  topics: string[];
-  /** the local draft this article was saved as, once saved */
-  draftId?: string;
-  /** true once the article was stored in the WeChat draft box */
-  pushed?: boolean;
-}
-
-export interface AutoState {
-  searchResult: string;
-  analyzeResult: string;
-  analyzeBase: string;
-  angles: AngleRecord[];
-  articles: ArticleRecord[];
-  formattedArticles: FormattedArticle[];
-}
+export type { AngleRecord, ArticleRecord, AutoState, FormattedArticle } from '../shared/types';
 
 /** A fresh, empty compose state; every run starts from one. */
 export function emptyAutoState(): AutoState {

@@ -9,6 +9,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build } from 'esbuild';
 // @ts-ignore plain ES module without types
 import { buildPages } from './screens-build.mjs';
+import { compose, type ComposeDeps } from '../../src/writing/compose';
+import { bodyImagesWanted } from '../../src/writing/compose-format';
+import { errorMessage } from '../../src/shared/errors';
+import type { ComposeProgress, ComposeRequest } from '../../src/shared/types';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -32,11 +36,12 @@ export const API_METHODS = [
   'cloudDeleteJob', 'cloudTestWx', 'cloudFails', 'cloudAck',
   'checkForUpdates', 'installUpdate', 'getUpdateState', 'reportError', 'writeLog', 'getLogs', 'copyLogs',
   'exportLogs', 'openLogDir', 'formatArticleHtml', 'generateArticleImages', 'publishToWeChat',
-  'saveDraft', 'listDrafts', 'deleteDraft', 'fetchHotspots', 'searchHotContent',
+  'saveDraft', 'listDrafts', 'deleteDraft', 'fetchHotspots', 'searchHotContent', 'composeArticles',
 ];
 
 export type Handler = (...args: any[]) => unknown;
-export interface Call { name: string; args: unknown[] }
+/** One call of an operation: by the page, or (`from` "core") by the scripted core's own compose run. */
+export interface Call { name: string; args: unknown[]; from?: 'core' }
 
 /** Sensible answers of a logged-out fresh install; tests override what they look at. */
 export function defaultHandlers(): Record<string, Handler> {
@@ -67,7 +72,7 @@ export function defaultHandlers(): Record<string, Handler> {
 }
 
 const INIT = (methods: string[]) => `(() => {
-  const subs = { onUpdateMessage: [], onAutoRunTriggered: [] };
+  const subs = { onUpdateMessage: [], onAutoRunTriggered: [], onComposeProgress: [] };
   const api = {};
   for (const m of ${JSON.stringify(methods)}) {
     api[m] = async (...args) => {
@@ -78,6 +83,7 @@ const INIT = (methods: string[]) => `(() => {
   }
   api.onUpdateMessage = (cb) => { subs.onUpdateMessage.push(cb); };
   api.onAutoRunTriggered = (cb) => { subs.onAutoRunTriggered.push(cb); };
+  api.onComposeProgress = (cb) => { subs.onComposeProgress.push(cb); };
   window.__plmEmit = (ch, payload) => subs[ch].forEach((cb) => cb(payload));
   window.api = api;
 })();`;
@@ -135,6 +141,39 @@ export async function exposeModule(page: Page, file: string, name: string): Prom
   await page.addScriptTag({ content: out.outputFiles[0]!.text });
 }
 
+/**
+ * The scripted core's `composeArticles`, as the core runs it: the compose service with the
+ * other scripted operations as its deps (each recorded as a call `from` the core, not the page),
+ * its progress sent to the page as `onComposeProgress` events.
+ */
+function scriptedCompose(handlers: Record<string, Handler>, calls: Call[], emit: (e: ComposeProgress) => Promise<unknown>): Handler {
+  const op = async (name: string, ...args: unknown[]) => {
+    calls.push({ name, args, from: 'core' });
+    const h = handlers[name];
+    return (h ? await h(...args) : undefined) as any;
+  };
+  const deps: ComposeDeps = {
+    model: (call) => op('callLLM', call),
+    search: (keyword) => op('searchHotContent', { keyword }),
+    images: (arg) => op('generateArticleImages', arg),
+    render: (arg) => op('formatArticleHtml', arg),
+    saveDraft: (draft) => op('saveDraft', { ...draft }),
+    log: (level, message) => void op('writeLog', { level, message }),
+  };
+  return async (request: ComposeRequest) => {
+    const sent: Promise<unknown>[] = [];
+    try {
+      const images = request.images ?? { body: await bodyImagesWanted({ getSecret: (k) => op('getSecret', k) }) };
+      const result = await compose({ ...request, images }, deps, (e) => void sent.push(emit(e)));
+      await Promise.all(sent);
+      return { ok: true, result };
+    } catch (e: any) {
+      await Promise.all(sent);
+      return { ok: false, code: e?.code ?? 'failed', detail: errorMessage(e) };
+    }
+  };
+}
+
 /** Opens a fresh browser context on the built pages with a scripted `window.api`. */
 export async function openPages(overrides: Record<string, Handler> = {}, viewport = { width: 1180, height: 760 }): Promise<PageHarness> {
   const dir = await pagesDir();
@@ -154,6 +193,8 @@ export async function openPages(overrides: Record<string, Handler> = {}, viewpor
   });
   await context.addInitScript(INIT(API_METHODS));
   const page = await context.newPage();
+  handlers.composeArticles ??= scriptedCompose(handlers, calls, (e) =>
+    page.evaluate((ev) => (window as any).__plmEmit('onComposeProgress', ev), e).catch(() => {}));
   return {
     base: server.base,
     page,

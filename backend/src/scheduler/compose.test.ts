@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelCallRecord } from '../../../src/shared/types';
-import { createComposeSession } from '../../../src/writing/compose-env';
-import { getDNA } from '../../../src/writing/persona';
+import { compose } from '../../../src/writing/compose';
+import { buildSystemPrompt, getDNA } from '../../../src/writing/persona';
 import { PROMPT_MARKERS as M } from '../../../src/shared/prompt-markers';
 import { formatArticleHtml } from '../../../src/core/publishing/format-op';
 import { composeCloudArticle } from './compose';
@@ -23,32 +23,18 @@ async function scripted(messages: { role: string; content: string }[]) {
 
 const persona = { identity: '财务主管', audience: '小公司老板', topics: '报税与发票', tone: '平实', avoid: '夸大' };
 
+/** The workspace's one-click run of one article at level standard, as the core runs it. */
 async function oneClick() {
-  const lv = { v: 'standard' };
-  const en = { v: '' };
-  const s = createComposeSession({
-    api: {
-      callLLM: (call: ModelCallRecord) => scripted(call.messages),
-      searchHotContent: async () => ({ ok: true, result: '1. 今日热点' }),
-      generateArticleImages: async () => ({ ok: false, detail: '' }),
-      formatArticleHtml: async (a) => formatArticleHtml(a),
-      publishToWeChat: async () => ({ ok: true }),
-      getSecret: async (k) => ({ value: k === 'image_body' ? '0' : '' }),
-      writeLog: async () => ({ ok: true as const }),
+  const result = await compose(
+    { persona: buildSystemPrompt(persona), count: 1, level: 'standard' },
+    {
+      model: (call: ModelCallRecord) => scripted(call.messages),
+      search: async () => ({ ok: true, result: '1. 今日热点' }),
+      images: async () => ({ ok: false, detail: '' }),
+      render: async (a) => formatArticleHtml(a),
     },
-    persona: () => persona,
-    level: { get: () => lv.v, set: (v) => (lv.v = v) },
-    engine: { get: () => en.v, set: (v) => (en.v = v) },
-    genre: { value: 'gen' },
-    count: () => 1,
-    hotPickedList: () => [],
-    fetchImage: async () => ({ ok: false, status: 0, contentType: '', base64: '' }),
-    ui: { showMsg: () => {}, setStatus: () => {}, setBusy: () => {}, showProgress: () => {}, hideResult: () => {}, toast: () => {} },
-    applyTrack: async () => ({ stop: false }),
-    renderComposeResult: () => {},
-  });
-  await s.run();
-  return s.state.formattedArticles[0]!;
+  );
+  return result.formattedArticles[0]!;
 }
 
 describe('a cloud article', () => {

@@ -1,12 +1,12 @@
-// A cloud run writes its article with the compose pipeline of the workspace, bound to the
-// back-end's own ports: model calls go to the back-end's provider in-process (the runner charges
+// A cloud run writes its article with the compose service of the workspace, given the
+// back-end's own deps: model calls go to the back-end's provider in-process (the runner charges
 // the run once it is delivered, at the back-end's prices); the search material is the back-end's
 // hot list with the job's topic as the keyword; body images are planned as the core plans them;
 // the theme renderer lays the article out.
 import type { ChatMessage, HotItem, ImageRecord, ModelCallAnswer } from '../../../src/shared/types';
-import { createComposeSession, type WorkspacePorts } from '../../../src/writing/compose-env';
+import { compose, type ComposeDeps } from '../../../src/writing/compose';
 import type { FetchedImage } from '../../../src/writing/compose-format';
-import { createGenreControl } from '../../../src/writing/state';
+import { errorMessage } from '../../../src/shared/errors';
 import { planBodyImages } from '../../../src/writing/image-plan';
 import { numberedTitles, searchMaterial } from '../../../src/writing/search-material';
 import { render } from '../../../src/markup';
@@ -96,72 +96,39 @@ async function bodyImages(
   return { ok: true, images };
 }
 
-/** The workspace's application interface, answered by the back-end's own ports. */
-function cloudApi(input: CloudComposeInput, ports: CloudComposePorts, imageErrors: string[]): WorkspacePorts['api'] {
+/** The compose service's deps, answered by the back-end's own ports. */
+function cloudDeps(input: CloudComposeInput, ports: CloudComposePorts, imageErrors: string[]): ComposeDeps {
   const callLLM = modelCall(ports);
-  const settings: Record<string, string> = {
-    image_body: input.imageCount > 0 ? '1' : '0',
-    image_provider: input.imageCount > 0 ? 'hosted' : '',
-  };
   return {
-    callLLM,
-    async searchHotContent({ keyword }) {
+    model: callLLM,
+    async search(keyword) {
       let titles: string[] = [];
       try {
         titles = (await ports.hotList()).map((h) => h.title);
       } catch (e) {
-        ports.log('warn', '[scheduler] hot list unavailable:', e instanceof Error ? e.message : String(e));
+        ports.log('warn', '[scheduler] hot list unavailable:', errorMessage(e));
       }
       const board = titles.length ? numberedTitles(titles) : '';
       return { ok: true, result: searchMaterial(board, keyword || input.topic.replace(/\s+/g, ' ').trim(), HOT_LIST_HEADING) };
     },
-    generateArticleImages: (arg) => bodyImages(input, ports, callLLM, imageErrors, arg),
-    async formatArticleHtml(arg) {
+    images: (arg) => bodyImages(input, ports, callLLM, imageErrors, arg),
+    ...(ports.fetchImage ? { fetchImage: ports.fetchImage } : {}),
+    async render(arg) {
       const { full } = render(arg.title, arg.content, { images: arg.images, topics: arg.topics });
       return full ? { ok: true, html: full } : { ok: false, detail: '排版失败：模板引擎返回空' };
     },
-    async publishToWeChat() {
-      return { ok: false, detail: '云端任务由调度器写入草稿箱' };
-    },
-    async getSecret(key) {
-      return { value: settings[key] ?? '' };
-    },
-    async writeLog({ level, message }) {
-      ports.log(level === 'error' ? 'error' : level === 'warn' ? 'warn' : 'info', '[scheduler]', message);
-      return { ok: true as const };
-    },
+    log: (level, message) => ports.log(level, '[scheduler]', message),
   };
 }
 
 export async function composeCloudArticle(input: CloudComposeInput, ports: CloudComposePorts): Promise<CloudArticle> {
-  let failure = '';
   const imageErrors: string[] = [];
-  const session = createComposeSession({
-    api: cloudApi(input, ports, imageErrors),
-    persona: () => ({}),
-    personaText: () => input.persona.trim(),
-    level: { get: () => CLOUD_DEAI_LEVEL, set: () => {} },
-    engine: engineSelector(),
-    genre: createGenreControl('gen'),
-    count: () => 1,
-    hotPickedList: () => [],
-    fetchImage: (url) => (ports.fetchImage ? ports.fetchImage(url) : Promise.resolve({ ok: false, status: 0, contentType: '', base64: '' })),
-    ui: {
-      showMsg(text, type) {
-        if (type === 'err' && text.startsWith('❌ ')) failure = text.slice(2);
-      },
-      setStatus() {},
-      setBusy() {},
-      showProgress() {},
-      hideResult() {},
-      toast() {},
-    },
-    applyTrack: async () => ({ stop: false }),
-    renderComposeResult() {},
+  const request = { persona: input.persona.trim(), count: 1, level: CLOUD_DEAI_LEVEL, images: { body: input.imageCount > 0 } };
+  const result = await compose(request, cloudDeps(input, ports, imageErrors)).catch((e) => {
+    throw new ComposeFailure(errorMessage(e));
   });
-  await session.run();
-  const article = session.state.formattedArticles[0];
-  if (failure || !article) throw new ComposeFailure(failure || '没有写出文章');
+  const article = result.formattedArticles[0];
+  if (!article) throw new ComposeFailure('没有写出文章');
   if (!article.text.trim()) throw new ComposeFailure('模型返回的正文为空');
   return {
     title: article.title,
@@ -170,10 +137,4 @@ export async function composeCloudArticle(input: CloudComposeInput, ports: Cloud
     images: article.images ?? [],
     imageNote: imageErrors[0] ?? '',
   };
-}
-
-/** The de-AI engine control: the pipeline sets it from the level. */
-function engineSelector() {
-  let v = '';
-  return { get: () => v, set: (x: string) => { v = x; } };
 }

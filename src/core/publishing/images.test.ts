@@ -46,6 +46,9 @@ describe('hostedImage', () => {
     ['reply not JSON', () => ({ status: 502, json: undefined }), '内置托管生图失败：请先登录账号，或检查网络。'],
     ['no credits, no balance', () => ({ status: 402, json: { ok: false, detail: '积分不足' } }), '积分不足：当前余额 0，请到「账号与积分」充值。'],
     ['no credits, balance 12', () => ({ status: 402, json: { ok: false, detail: '积分不足', balance: 12 } }), '积分不足：当前余额 12，请到「账号与积分」充值。'],
+    // the shortage is the gateway's 402, whatever the answer's text
+    ['a 402 with another text', () => ({ status: 402, json: { ok: false, detail: 'payment required', balance: 3 } }), '积分不足：当前余额 3，请到「账号与积分」充值。'],
+    ['"积分不足" without the 402', () => ({ status: 500, json: { ok: false, detail: '积分不足' } }), /^积分不足$/],
     ['other refusal', () => ({ status: 500, json: { ok: false, detail: '模型繁忙' } }), '模型繁忙'],
     ['refusal without detail', () => ({ status: 500, json: { ok: false } }), '内置托管生图失败'],
   ])('%s', async (_n, fn, message) => {

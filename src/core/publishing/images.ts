@@ -2,7 +2,7 @@
 import type { OperationDef } from '../catalogue';
 import type { CoreContext, SettingsStore } from '../context';
 import type { ImageRecord, ChatMessage } from '../../shared/types';
-import { callLLMInternal } from '../llm';
+import { TOO_FEW_CREDITS, callLLMInternal } from '../llm';
 import { ACCOUNT_PATHS } from '../../shared/backend-paths';
 import { planBodyImages } from '../../writing/image-plan';
 import { errorLabel } from '../../shared/errors';
@@ -67,7 +67,7 @@ export async function hostedImage(ctx: CoreContext, prompt: string, size?: strin
   const j = reply?.json;
   if (!reply || j === undefined || j === null || typeof j !== 'object') throw new Error(NO_REPLY);
   if (j.ok !== true) {
-    if (j.detail === '积分不足') throw new Error(`积分不足：当前余额 ${j.balance ?? 0}，请到「账号与积分」充值。`);
+    if (reply.status === TOO_FEW_CREDITS) throw new Error(`积分不足：当前余额 ${j.balance ?? 0}，请到「账号与积分」充值。`);
     throw new Error(typeof j.detail === 'string' && j.detail ? j.detail : '内置托管生图失败');
   }
   if (typeof j.image !== 'string' || !j.image) throw new Error('内置托管生图失败');

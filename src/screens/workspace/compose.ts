@@ -12,7 +12,6 @@ import {
   TRACK_GROUPS,
   DEFAULT_TRACK_KEY,
   CUSTOM_TRACK_KEY,
-  WRITE_SPEC,
   applyTrack,
   buildSystemPrompt,
   extractPersona,
@@ -24,11 +23,11 @@ import {
   type PersonaPorts,
   type ExtractionPorts,
 } from '../../writing';
-import type { Persona, HotItem } from '../../shared/types';
-import { DEAI_V4 } from '../../deai/precision';
-import { syncDeaiEngine } from '../../deai/levels';
-import { COMPOSE_STAGES, readCount } from '../../writing/compose-pipeline';
+import type { ComposeProgress, ComposeRequest, Persona, HotItem } from '../../shared/types';
+import { readCount } from '../../writing/compose-pipeline';
 import { createComposeSession, type ComposeSession } from '../../writing/compose-env';
+import { runCompose, type ComposeUi } from '../../writing/compose-view';
+import { STAGE_STATUS_IDS } from './compose-stages';
 import {
   allStoredMsg,
   alreadyStoredNote,
@@ -39,7 +38,7 @@ import {
   skippedImagesNote,
 } from '../../writing/compose-format';
 import { composeMemoryOf, readComposeMemory, restoreCompose } from '../../writing/compose-memory';
-import { emptyAutoState } from '../../writing/state';
+import { emptyAutoState, rawGenre, type AutoState } from '../../writing/state';
 import type { FormattedArticle } from '../../writing/state';
 import {
   HOT_SRC,
@@ -439,23 +438,26 @@ async function restorePane(session: ComposeSession, mem: PageMemory, busy: () =>
 
 // ---------------------------------------------------------------- the pane
 
-async function fetchImage(url: string) {
-  const r = await fetch(url);
-  if (!r.ok) return { ok: false, status: r.status, contentType: '', base64: '' };
-  const buf = new Uint8Array(await r.arrayBuffer());
-  let bin = '';
-  for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
-  return { ok: true, status: r.status, contentType: r.headers.get('content-type') || 'image/png', base64: btoa(bin) };
+/** The one-click run in the core: its progress events go to `onProgress` while it runs. */
+let progressListener: ((e: ComposeProgress) => void) | null = null;
+
+async function composeInCore(request: ComposeRequest, onProgress: (e: ComposeProgress) => void): Promise<AutoState> {
+  progressListener = onProgress;
+  try {
+    const r = await window.api.composeArticles(request);
+    if (!r || !r.ok || !r.result) throw new Error((r && r.detail) || '成文失败');
+    return r.result;
+  } finally {
+    progressListener = null;
+  }
 }
 
 export function bindCompose(): ComposeSession {
   drawTrackSelector();
   const composeMsg = byId('composeMsg');
   const levelSel = select('deaiLevel');
-  const engineSel = select('deaiEngine');
   const genreSel = select('selGenre');
   const level = { get: () => levelSel?.value ?? 'standard', set: (v: string) => levelSel && (levelSel.value = v) };
-  const engine = { get: () => engineSel?.value ?? 'none', set: (v: string) => engineSel && (engineSel.value = v) };
   const genre = {
     get value() {
       return genreSel?.value ?? 'gen';
@@ -464,57 +466,55 @@ export function bindCompose(): ComposeSession {
       if (genreSel) genreSel.value = v;
     },
   };
+  const pageToast = (t: string, type?: 'ok' | 'err' | 'info' | 'warn', ms?: number) =>
+    toast(t, type === 'warn' ? 'info' : type, ms ? { duration: ms } : {});
   let session!: ComposeSession;
   session = createComposeSession({
     api: window.api,
     persona: readInputs,
     level,
-    engine,
-    genre,
-    count: () => readCount(select('autoCount')?.value),
-    hotPickedList: () => hotPickedList(hot),
-    fetchImage,
-    ui: {
-      showMsg: (t, type) => showMsg(composeMsg, t, type),
-      setStatus: (step, text, style) => setStatus(COMPOSE_STAGES[step - 1]!.statusId, text, style === 'plain' ? '' : style),
-      setBusy: (busy) => {
-        const b = byId<HTMLButtonElement>('btnOneKey');
-        if (!b) return;
-        b.disabled = busy;
-        // a running compose keeps its message line when the pane is shown again
-        if (busy) b.setAttribute('aria-busy', 'true');
-        else b.removeAttribute('aria-busy');
-      },
-      showProgress: () => {
-        const p = byId('composeProgress');
-        if (p) p.hidden = false;
-      },
-      hideResult: () => {
-        const r = byId('composeResult');
-        if (r) r.hidden = true;
-      },
-      toast: (t, type, ms) => toast(t, type === 'warn' ? 'info' : type, ms ? { duration: ms } : {}),
-    },
-    applyTrack: async () => {
-      const key = select('trackSel')?.value ?? '';
-      if (!key) return { stop: true, msg: '请先选择赛道' };
-      const r = await applyTrack(key, personaPorts);
-      if (key === CUSTOM_TRACK_KEY && !r.ok) return { stop: true, msg: r.msg || '请填写自定义赛道' };
-      return { stop: false };
-    },
+    ui: { showMsg: (t, type) => showMsg(composeMsg, t, type), toast: pageToast },
     renderComposeResult: () => renderComposeResult(session),
     resultsChanged: () => {
       rememberResults(session);
       syncStoredMarks(session);
     },
   });
+  const ui: ComposeUi = {
+    showMsg: (t, type) => showMsg(composeMsg, t, type),
+    setStatus: (stage, text, style) => setStatus(STAGE_STATUS_IDS[stage], text, style === 'plain' ? '' : style),
+    setBusy: (busy) => {
+      const b = byId<HTMLButtonElement>('btnOneKey');
+      if (!b) return;
+      b.disabled = busy;
+      // a running compose keeps its message line when the pane is shown again
+      if (busy) b.setAttribute('aria-busy', 'true');
+      else b.removeAttribute('aria-busy');
+    },
+    showProgress: () => {
+      const p = byId('composeProgress');
+      if (p) p.hidden = false;
+    },
+    hideResult: () => {
+      const r = byId('composeResult');
+      if (r) r.hidden = true;
+    },
+    toast: (t, type) => pageToast(t, type),
+  };
+  /** What the run is asked for, from the pane's controls as they stand once the track is applied. */
+  const composeRequest = (): ComposeRequest => ({
+    persona: buildSystemPrompt(readInputs()),
+    count: readCount(select('autoCount')?.value),
+    level: level.get(),
+    genre: rawGenre(genre),
+    hot: hotPickedList(hot),
+    track: select('trackSel')?.value ?? '',
+  });
+  window.api.onComposeProgress((e) => progressListener?.(e));
 
   bindPersona(session);
   bindResults(session);
-  levelSel?.addEventListener('change', () => {
-    remember({ level: levelSel.value });
-    syncDeaiEngine(level, engine);
-  });
+  levelSel?.addEventListener('change', () => remember({ level: levelSel.value }));
   const countSel = select('autoCount');
   countSel?.addEventListener('change', () => remember({ count: countSel.value }));
   genreSel?.addEventListener('change', syncHotPanel);
@@ -526,8 +526,24 @@ export function bindCompose(): ComposeSession {
   oneKey?.addEventListener('click', () => {
     if (oneKey.disabled || running) return;
     running = true;
-    void session
-      .run()
+    void runCompose(ui, {
+      applyTrack: async () => {
+        const key = select('trackSel')?.value ?? '';
+        if (!key) return { stop: true, msg: '请先选择赛道' };
+        const r = await applyTrack(key, personaPorts);
+        if (key === CUSTOM_TRACK_KEY && !r.ok) return { stop: true, msg: r.msg || '请填写自定义赛道' };
+        return { stop: false };
+      },
+      compose: (onProgress) => {
+        // the cards of the run before are gone while this one runs
+        Object.assign(session.state, emptyAutoState());
+        return composeInCore(composeRequest(), onProgress);
+      },
+      showResult: (result) => {
+        Object.assign(session.state, result);
+        renderComposeResult(session);
+      },
+    })
       .catch((e) => showMsg(composeMsg, '❌ ' + errorMessage(e), 'err'))
       // the run spent credits: show the balance as it is now
       .finally(() => {
@@ -538,13 +554,8 @@ export function bindCompose(): ComposeSession {
   const mem = memoryAtStart();
   // sets the selects at once, then brings the results back
   void restorePane(session, mem, () => running);
-  syncDeaiEngine(level, engine);
   onPaneShow('compose', () => void loadDNA(personaPorts));
   void loadDNA(personaPorts);
   void loadHotspots();
-
-  const w = window as any;
-  w.WRITE_SPEC = WRITE_SPEC;
-  w.DEAI_V4 = DEAI_V4;
   return session;
 }

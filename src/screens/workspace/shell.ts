@@ -85,7 +85,7 @@ export function bindNavigation(): void {
 }
 
 export const CRITICAL_IDS = [
-  'toast', 'setSave', 'setImageProvider', 'setImageModel', 'btnTestImage', 'deaiEngine', 'deaiLevel', 'deaiPolish',
+  'toast', 'setSave', 'setImageProvider', 'setImageModel', 'btnTestImage', 'deaiLevel', 'deaiPolish',
   'selGenre', 'btnOneKey', 'btnPushAll', 'btnCopyLogs', 'btnCopyErrLogs', 'btnExportLogs', 'btnOpenLogDir',
   'dnaResult', 'preview-persona', 'st-persona', 'draftList', 'stepRun', 'stepPublish', 'logBox',
 ];

@@ -30,6 +30,7 @@ const missing = process.argv.includes('--no-backend') ? null : missingBackendPac
 const withBackend = missing !== null && missing.length === 0;
 const nodeEntries = [
   ['src/core/main.ts', 'core/main.js'],
+  ['src/cli/main.ts', 'cli/main.js'],
   ...(withBackend ? [['backend/src/main.ts', 'backend/main.js']] : []),
 ].filter(([src]) => existsSync(join(root, src)));
 if (!withBackend) {
@@ -65,6 +66,8 @@ const [pages] = await Promise.all([
     plugins: [externals],
     sourcemap: 'linked',
     logLevel: 'warning',
+    // the command line is the package's `bin`: run by the system's node when called by name
+    ...(file.startsWith('cli/') ? { banner: { js: '#!/usr/bin/env node' } } : {}),
   })),
 ]);
 if (!watch && process.env.PLM_BUILD_QUIET !== '1') {

@@ -100,7 +100,11 @@ node="$dir/runtime/node"
 if [ ! -x "$node" ]; then
   node=$(command -v node) || { echo "Plumora 无法启动：找不到 Node.js 运行时（需要 20 或更高版本）。" >&2; exit 127; }
 fi
-exec "$node" "$dir/app/core/main.js" "$@"
+# a command as the first word (plumora compose ..., plumora mcp) runs the command line
+case "$1" in
+  ""|-*) exec "$node" "$dir/app/core/main.js" "$@" ;;
+  *) exec "$node" "$dir/app/cli/main.js" "$@" ;;
+esac
 `;
 
 const DESKTOP_ENTRY = `[Desktop Entry]
@@ -137,6 +141,7 @@ function main() {
     mkdirSync(app, { recursive: true });
     cpSync(join(bundle, 'core'), join(app, 'core'), { recursive: true });
     cpSync(join(bundle, 'pages'), join(app, 'pages'), { recursive: true });
+    cpSync(join(bundle, 'cli'), join(app, 'cli'), { recursive: true });
     const config = {
       version: o.version,
       format: 'tar.gz',
@@ -150,7 +155,7 @@ function main() {
     writeFileSync(join(app, 'build-config.json'), JSON.stringify(config, null, 2) + '\n');
     writeFileSync(join(v, 'package.json'), JSON.stringify({ name: 'plumora', version: o.version, private: true, type: 'module' }, null, 2) + '\n');
 
-    const packages = copyPackages(runtimePackages(readFileSync(join(app, 'core', 'main.js'), 'utf8')), join(v, 'node_modules'));
+    const packages = copyPackages(runtimePackages(['core', 'cli'].map((e) => readFileSync(join(app, e, 'main.js'), 'utf8')).join('\n')), join(v, 'node_modules'));
 
     mkdirSync(join(v, 'build'));
     for (const f of ['icon.png', 'tray.ico']) copyFileSync(join(root, 'build', f), join(v, 'build', f));

@@ -124,6 +124,20 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     expect(feed).toContain(`size: ${sum.length}`);
   });
 
+  it('runs the command line when the launcher is given a command as its first word', async () => {
+    expect(readdirSync(join(install, 'versions', '1.22.40', 'node_modules'))).toEqual(expect.arrayContaining(['@modelcontextprotocol', 'zod']));
+    const e = { ...env('good'), DBUS_SESSION_BUS_ADDRESS: '' };
+    const help = run(['drafts', '--help', '--user-data-dir', join(tmp, 'cli-user')], e);
+    expect(await help.done).toBe(0);
+    expect(await until(() => help.out().includes('用法：plumora drafts'))).toBe(true);
+    const hot = run(['hot', '--json', '--user-data-dir', join(tmp, 'cli-user')], e);
+    expect(await hot.done).toBe(0);
+    const list = await until(() => { try { return JSON.parse(hot.out()); } catch { return undefined; } });
+    expect(list.length).toBeGreaterThan(0);
+    const bad = run(['compose', '--count', '7', '--user-data-dir', join(tmp, 'cli-user')], e);
+    expect(await bad.done).toBe(2);
+  }, 60_000);
+
   it('adds itself to the applications menu and takes itself out again', async () => {
     const e = env('good');
     const add = run(['--install-desktop-entry'], e);

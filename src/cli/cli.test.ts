@@ -10,6 +10,8 @@ import { createSettingsStore } from '../core/settings';
 import { createEncryption } from '../platform/encryption';
 import { createLog } from '../core/logs';
 import { CLI_SESSION_KEY } from './session';
+import { takeInstanceLock } from '../core/launcher';
+import type { Server } from 'node:net';
 
 const CLI = join(__dirname, '..', '..', 'dist', 'cli', 'main.js');
 const USER = { username: 'cli_writer', password: 'cli-secret-1' };
@@ -20,6 +22,9 @@ let data: string;
 let env: NodeJS.ProcessEnv;
 let web: Client;
 let appid = '';
+/** the desktop's instance lock on the data folder, held as a running window holds it */
+let windowLock: Server | null;
+let activations = 0;
 
 interface Run { code: number | null; stdout: string; stderr: string }
 
@@ -69,9 +74,12 @@ beforeAll(async () => {
   appid = acc.appid;
   const saved = settingsOf(data).saveSecrets({ wx_appid: acc.appid, wx_appsecret: acc.secret });
   expect(saved.ok).toBe(true);
+  windowLock = await takeInstanceLock(data, () => { activations++; });
+  expect(windowLock).not.toBeNull();
 }, 60_000);
 
 afterAll(async () => {
+  windowLock?.close();
   await b?.close();
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -108,7 +116,11 @@ describe('plumora: arguments and exit codes', () => {
     expect(r.stderr).toMatch(/未登录/);
     const login = await cli(['login', '--username', 'x_user', '--password-stdin'], { input: 'whatever1\n', dir: join(tmp, 'nowhere'), extraEnv: { ACCOUNT_BASE: 'http://127.0.0.1:9' } });
     expect(login.code).toBe(1);
-    expect(login.stderr).toMatch(/无法连接 Plumora 服务器/);
+    expect(login.stderr).toMatch(/无法连接 Plumora 服务器，请检查网络后重试（http:\/\/127\.0\.0\.1:9）\n/);
+    // a development checkout's own back-end, not running: how to start it
+    const local = await cli(['login', '--username', 'x_user', '--password-stdin'], { input: 'whatever1\n', dir: join(tmp, 'nowhere'), extraEnv: { ACCOUNT_BASE: '', API_BASE: '', PLM_ACCOUNT_PORT: '9', PLM_API_PORT: '9' } });
+    expect(local.code).toBe(1);
+    expect(local.stderr).toMatch(/（http:\/\/127\.0\.0\.1:9）。本地后台没有运行：请先启动 Plumora（npm start）或 npm run backend/);
   }, 30_000);
 });
 
@@ -233,4 +245,9 @@ describe.sequential('plumora against our back-end', () => {
     expect(bal.code).toBe(1);
     expect(bal.stderr).toMatch(/未登录/);
   }, 30_000);
+
+  it('ran every command beside the window: it neither took the window\'s instance lock nor asked the window to come forward', () => {
+    expect(activations).toBe(0);
+    expect(windowLock?.listening).toBe(true);
+  });
 });

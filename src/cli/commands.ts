@@ -34,10 +34,17 @@ export const MAX_COUNT = 5;
 
 // ---------------------------------------------------------------- account
 
+/** The service does not answer: where it was looked for, and in a development checkout how to start our own. */
+export function unreachable(ctx: CoreContext): CliFailure {
+  const local = !ctx.packaged && ctx.servers.current().source === 'default';
+  const hint = local ? '。本地后台没有运行：请先启动 Plumora（npm start）或 npm run backend，或用 API_BASE / ACCOUNT_BASE 指定服务器地址' : '';
+  return new CliFailure(`${ACCOUNT_TEXTS.unreachable}（${ctx.backend.accountBase}）${hint}`);
+}
+
 /** Who the command line is logged in as; a failure when nobody is or the service does not answer. */
 export async function requireLogin(ctx: CoreContext): Promise<string> {
   const s = await getAccountState(ctx);
-  if (s.unreachable) throw new CliFailure(`${ACCOUNT_TEXTS.unreachable}（${ctx.backend.accountBase}）`);
+  if (s.unreachable) throw unreachable(ctx);
   if (!s.logged) throw new CliFailure(CLI_TEXTS.notLoggedIn);
   return s.username ?? '';
 }
@@ -54,11 +61,11 @@ export async function loginWithPassword(ctx: CoreContext, username: string, pass
       timeoutMs: 15_000,
     });
   } catch {
-    throw new CliFailure(`${ACCOUNT_TEXTS.unreachable}（${base}）`);
+    throw unreachable(ctx);
   }
   const j = res.json && typeof res.json === 'object' ? res.json : {};
   if (j.ok !== true) {
-    if (res.status >= 500 || res.json === undefined) throw new CliFailure(`${ACCOUNT_TEXTS.unreachable}（${base}）`);
+    if (res.status >= 500 || res.json === undefined) throw unreachable(ctx);
     throw new CliFailure(`登录失败：${typeof j.detail === 'string' && j.detail ? j.detail : `HTTP ${res.status}`}`);
   }
   const token = sessionFromSetCookie(res.headers['set-cookie']);

@@ -3,6 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { parseArgs } from './args';
+import { progressPrinter } from './progress';
+import type { ComposeProgress } from '../writing/compose';
 import { safeFileTitle } from './commands';
 import { cliCookies, readCliSession, saveCliSession, sessionFromSetCookie } from './session';
 import { bandCoverDataUrl, bandCoverPng } from '../core/publishing/band-cover';
@@ -87,5 +89,27 @@ describe('the band cover', () => {
     t.platform.offscreen.renderPng = async () => { throw new Error('未找到 Chromium 或 Chrome 浏览器'); };
     expect(await chooseCover(t.ctx, '标题', '摘要')).toBe(BUILTIN_COVER);
     expect(await chooseCover(t.ctx, '标题', '摘要', bandCoverDataUrl)).toBe(bandCoverDataUrl());
+  });
+});
+
+describe('the compose progress on a terminal', () => {
+  it('redraws one line in place, only when it changes, and ends it', () => {
+    const writes: string[] = [];
+    const p = progressPrinter({ write: (s) => writes.push(s), isTTY: true }, 2);
+    const events: ComposeProgress[] = [
+      ...(['search', 'analyze', 'write', 'deai', 'format'] as const).map((stage) => ({ stage, status: 'queued' as const, label: '排队中' })),
+      { stage: 'search', status: 'running', label: '搜索中…' },
+      { stage: 'search', status: 'running', message: '素材就绪' },
+      { stage: 'search', status: 'done', label: '完成' },
+      { stage: 'analyze', status: 'skipped', label: '已跳过' },
+      { stage: 'format', status: 'running', article: 1 },
+    ];
+    for (const e of events) p.onProgress(e);
+    p.end();
+    expect(writes.every((w) => w === '\n' || w.startsWith('\r\x1b[2K'))).toBe(true);
+    // the queued events and the message inside a running stage change nothing on the line
+    expect(writes).toHaveLength(6);
+    expect(writes.at(-2)).toBe('\r\x1b[2K✓ 搜爆款  – 复盘分析  · 写文章  · 去AI味  … 自动排版  （已完成 1/2 篇）');
+    expect(writes.at(-1)).toBe('\n');
   });
 });

@@ -15,6 +15,7 @@ export function progressPrinter(out: ProgressOut, count: number) {
   const labels = new Map<ComposeStageKey, string>();
   let finished = 0;
   let drawn = false;
+  let last = '';
   const line = () => ORDER.map((k) => `${MARK[status.get(k) ?? 'queued']} ${STAGE_NAMES[k]}`).join('  ')
     + (finished ? `  （已完成 ${finished}/${count} 篇）` : '');
   return {
@@ -24,7 +25,9 @@ export function progressPrinter(out: ProgressOut, count: number) {
       if (e.label) labels.set(e.stage, e.label);
       if (e.stage === 'format' && typeof e.article === 'number' && e.article > finished) finished = e.article;
       if (out.isTTY) {
-        out.write(`\r\x1b[2K${line()}`);
+        const now = line();
+        if (now !== last) out.write(`\r\x1b[2K${now}`);
+        last = now;
         drawn = true;
         return;
       }

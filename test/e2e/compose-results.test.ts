@@ -104,6 +104,46 @@ describe('the balance after a charged action', () => {
   });
 });
 
+describe('a one-click run', () => {
+  it('runs in the core: the page asks once with its request and makes no model call of its own', async () => {
+    const { handlers } = core();
+    await workspace(handlers);
+    await h!.page.selectOption('#trackSel', '职场成长');
+    await expect.poll(() => text('#composeMsg')).toBe('已按赛道「职场成长」自动填好人设');
+    const from = h!.calls.length;
+    await compose(3, 'standard');
+    const during = h!.calls.slice(from);
+    expect(during.filter((c) => !c.from && c.name === 'callLLM')).toEqual([]);
+    // the page's crossings of the bridge: the track's persona saved, the one compose, the balance read after it
+    expect(during.filter((c) => !c.from && c.name !== 'saveSecret' && c.name !== 'creditsBalance').map((c) => c.name)).toEqual(['composeArticles']);
+    expect(during.filter((c) => c.from === 'core' && c.name === 'callLLM').length).toBeGreaterThan(0);
+    expect(h!.callsOf('composeArticles')).toEqual([[{
+      persona: expect.stringMatching(/^你是.+所有输出都必须符合以上人设。$/),
+      count: 3,
+      level: 'standard',
+      genre: 'gen',
+      hot: [],
+      track: '职场成长',
+    }]]);
+    expect(await h!.page.$$eval('#composeProgress .status', (els) => els.map((e) => e.textContent))).toEqual(['完成', '完成', '完成', '完成', '完成']);
+    expect(await titles()).toEqual(['标题1', '标题2', '标题3']);
+    // no hidden engine control and no engine globals: the level alone decides
+    expect(await h!.page.evaluate(() => [!!document.getElementById('deaiEngine'), 'WRITE_SPEC' in window, 'DEAI_V4' in window])).toEqual([false, false, false]);
+  });
+
+  it('shows the core\'s refusal as the run\'s failure, the stage it reached still running', async () => {
+    const { handlers } = core({
+      callLLM: () => ({ ok: false, detail: '积分不足：本次需要 30 积分，当前余额 0。请到「账号与积分」充值。', status: 402 }),
+    });
+    await workspace(handlers);
+    await h!.page.click('#btnOneKey');
+    await expect.poll(() => text('#composeMsg')).toBe('❌ 积分不足：本次需要 30 积分，当前余额 0。请到「账号与积分」充值。');
+    expect(await h!.page.$$eval('#composeProgress .status', (els) => els.map((e) => e.textContent))).toEqual(['完成', '分析中…', '排队中', '排队中', '排队中']);
+    expect(await h!.page.locator('#btnOneKey').isEnabled()).toBe(true);
+    expect(await h!.page.locator('#composeResult').isVisible()).toBe(false);
+  });
+});
+
 describe('finished articles in the local drafts store', () => {
   it('each composed and each redrafted article is saved as 自动创作 with its HTML', async () => {
     const { s, handlers } = core();

@@ -109,6 +109,13 @@ describe('plumora: arguments and exit codes', () => {
     expect(r[stream]).toMatch(text);
   }, 30_000);
 
+  it('ends a failed compose with a JSON summary as well, when one was asked for', async () => {
+    const r = await cli(['compose', '--json'], { dir: join(tmp, 'nobody') });
+    expect(r.code).toBe(1);
+    expect(JSON.parse(r.stdout.trim().split('\n').at(-1)!)).toEqual({ ok: false, error: '未登录：请先运行 plumora login 登录账号' });
+    expect(r.stderr).toMatch(/未登录/);
+  }, 30_000);
+
   it('says so in Chinese when the account service does not answer', async () => {
     const r = await cli(['balance'], { dir: join(tmp, 'nowhere'), extraEnv: { ACCOUNT_BASE: 'http://127.0.0.1:9', API_BASE: 'http://127.0.0.1:9' } });
     // nobody is logged in there, so nothing is even sent

@@ -83,6 +83,9 @@ export const LOGIN_LIMIT_MS = 5 * 60_000;
 export async function loginWithWindow(cli: CliContext): Promise<string> {
   const { ctx } = cli;
   const base = ctx.backend.accountBase;
+  // logged in already (log out first to change the account)
+  const now = await getAccountState(ctx);
+  if (now.logged) return now.username ?? '';
   const shell = cli.browser();
   try {
     await shell.ready();

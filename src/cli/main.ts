@@ -100,6 +100,10 @@ async function run(p: Parsed, cli: () => Promise<CliContext>): Promise<number> {
       let articles;
       try {
         articles = await composeArticles(ctx, opts, progress.onProgress);
+      } catch (e) {
+        // a script reading the summary learns of the failure there as well
+        if (json) out(JSON.stringify({ ok: false, error: errorMessage(e) }));
+        throw e;
       } finally {
         progress.end();
       }

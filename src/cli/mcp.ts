@@ -7,6 +7,7 @@ import { z } from 'zod';
 import type { CliContext } from './context';
 import { balance, composeArticles, draftList, hotTopics, MAX_COUNT, publishArticle, checkComposeOptions, DEAI_LEVEL_KEYS } from './commands';
 import { TRACK_PRESETS } from '../writing/tracks';
+import { COMPOSE_STAGES, type ComposeProgress } from '../writing/compose';
 import { errorMessage } from '../shared/errors';
 
 type ToolAnswer = { content: { type: 'text'; text: string }[]; structuredContent?: Record<string, unknown>; isError?: boolean };
@@ -34,9 +35,20 @@ export function createMcpServer(cli: CliContext, version: string): McpServer {
       track: z.string({ error: '赛道应为文本' }).optional().describe(`预设赛道（不填则用设置里保存的人设），可选：${Object.keys(TRACK_PRESETS).join('、')}`),
       hot: z.boolean({ error: 'hot 应为 true 或 false' }).optional().describe('为 true 时围绕今日热点写作'),
     },
-  }, (args) => answer(async () => {
+  }, (args, extra) => answer(async () => {
     const o = { ...checkComposeOptions(args), hot: args.hot === true };
-    const articles = await composeArticles(ctx, o);
+    // the stages as MCP progress, when the client asked for it (a long run then keeps its request alive)
+    const token = extra._meta?.progressToken;
+    let passed = 0;
+    const onProgress = (e: ComposeProgress) => {
+      if (token === undefined || (e.status !== 'done' && e.status !== 'skipped')) return;
+      passed++;
+      void extra.sendNotification({
+        method: 'notifications/progress',
+        params: { progressToken: token, progress: passed, total: COMPOSE_STAGES.length, message: `${COMPOSE_STAGES.find((s) => s.key === e.stage)?.title ?? e.stage}：${e.label ?? e.status}` },
+      }).catch(() => {});
+    };
+    const articles = await composeArticles(ctx, o, onProgress);
     return { articles: articles.map((a) => ({ title: a.title, digest: a.digest, markdown: a.markdown, html: a.html })) };
   }));
 

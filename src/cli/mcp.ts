@@ -1,9 +1,8 @@
 // `plumora mcp`: an MCP server over standard input and output (the official SDK), so that AI
 // agents and chat clients can drive Plumora. Every tool runs through the same work as the
 // command line; a failure is a tool error (isError with the Chinese reason), never a crash.
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
-import { z } from 'zod';
+// The SDK and zod load only when the server runs: the other commands start without them.
+import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CliContext } from './context';
 import { balance, composeArticles, draftList, hotTopics, MAX_COUNT, publishArticle, checkComposeOptions, DEAI_LEVEL_KEYS } from './commands';
 import { TRACK_PRESETS } from '../writing/tracks';
@@ -22,7 +21,9 @@ async function answer(work: () => Promise<Record<string, unknown>>): Promise<Too
   }
 }
 
-export function createMcpServer(cli: CliContext, version: string): McpServer {
+export async function createMcpServer(cli: CliContext, version: string): Promise<McpServer> {
+  const { McpServer } = await import('@modelcontextprotocol/sdk/server/mcp.js');
+  const { z } = await import('zod');
   const { ctx } = cli;
   const server = new McpServer({ name: 'plumora', version });
 
@@ -97,7 +98,8 @@ export function createMcpServer(cli: CliContext, version: string): McpServer {
 
 /** Serves MCP over this process's standard input and output until the client closes it. */
 export async function runMcpServer(cli: CliContext): Promise<void> {
-  const server = createMcpServer(cli, cli.ctx.version);
+  const server = await createMcpServer(cli, cli.ctx.version);
+  const { StdioServerTransport } = await import('@modelcontextprotocol/sdk/server/stdio.js');
   const transport = new StdioServerTransport();
   const closed = new Promise<void>((resolve) => {
     transport.onclose = () => resolve();

@@ -192,6 +192,31 @@ describe.sequential('plumora against our back-end', () => {
     expect((await sandboxDrafts()).find((d) => d.articles[0].title === '夜读 & 随想').articles[0].content).toContain('一段已经排好版的正文。');
   }, 90_000);
 
+  it('gives a draft the cloud runner\'s cover where no browser can be started', async () => {
+    const md = join(tmp, 'plain.md');
+    writeFileSync(md, '# 没有浏览器的封面\n\n正文一段。\n');
+    // a "browser" that ends at once
+    const r = await cli(['publish', md, '--json'], { extraEnv: { PLM_BROWSER: '/bin/false' } });
+    expect(r.code, r.stderr).toBe(0);
+    const art = (await sandboxDrafts()).find((d) => d.articles[0].title === '没有浏览器的封面').articles[0];
+    const cover = Buffer.from(await (await fetch(`${b.apiBase}/wx-sandbox/mmbiz/${art.thumb_media_id}`)).arrayBuffer());
+    expect([cover.readUInt32BE(16), cover.readUInt32BE(20)]).toEqual([900, 383]);
+  }, 60_000);
+
+  it('uses the server addresses stored in the settings where the environment names none', async () => {
+    const dir = join(tmp, 'stored');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    expect(settingsOf(dir).saveSecrets({ server_account_base: b.accountBase, server_api_base: b.apiBase }).ok).toBe(true);
+    const r = await cli(['login', '--username', USER.username, '--password-stdin'], { dir, input: `${USER.password}\n`, extraEnv: { ACCOUNT_BASE: '', API_BASE: '', PLM_ACCOUNT_PORT: '9', PLM_API_PORT: '9' } });
+    expect(r.stderr).toBe('');
+    expect(r.code).toBe(0);
+    expect(settingsOf(dir).getSecret(CLI_SESSION_KEY).value.base).toBe(b.accountBase);
+    // the environment's address comes first, and the session is not sent there
+    const other = await cli(['balance'], { dir, extraEnv: { ACCOUNT_BASE: 'http://127.0.0.1:9', API_BASE: '' } });
+    expect(other.code).toBe(1);
+    expect(other.stderr).toMatch(/未登录/);
+  }, 60_000);
+
   it('composes articles into DIR/<n>-<title>.md and .html, stores them in the draft box, and ends with one JSON line', async () => {
     const out = join(tmp, 'out');
     const before = (await sandboxDrafts()).length;

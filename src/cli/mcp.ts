@@ -41,15 +41,22 @@ export async function createMcpServer(cli: CliContext, version: string): Promise
     // the stages as MCP progress, when the client asked for it (a long run then keeps its request alive)
     const token = extra._meta?.progressToken;
     let passed = 0;
+    // each notice goes out before the answer: a client stops listening for a request's progress once it is answered
+    const sent: Promise<unknown>[] = [];
     const onProgress = (e: ComposeProgress) => {
       if (token === undefined || (e.status !== 'done' && e.status !== 'skipped')) return;
       passed++;
-      void extra.sendNotification({
+      sent.push(extra.sendNotification({
         method: 'notifications/progress',
         params: { progressToken: token, progress: passed, total: COMPOSE_STAGES.length, message: `${COMPOSE_STAGES.find((s) => s.key === e.stage)?.title ?? e.stage}：${e.label ?? e.status}` },
-      }).catch(() => {});
+      }).catch(() => {}));
     };
-    const articles = await composeArticles(ctx, o, onProgress);
+    const articles = await composeArticles(ctx, o, onProgress).finally(async () => {
+      await Promise.all(sent);
+      // the SDK's client handles a notice a moment after it reads it, an answer at once: a short
+      // pause keeps the last notice from arriving together with the answer and being dropped
+      if (sent.length) await new Promise((r) => setTimeout(r, 50));
+    });
     return { articles: articles.map((a) => ({ title: a.title, digest: a.digest, markdown: a.markdown, html: a.html })) };
   }));
 

@@ -45,13 +45,23 @@ if (!withBackend) {
 // back-end use only its schema builders, and bundled (tree-shaken) they cost nothing at start-up,
 // where loading the whole package takes about 80 ms.
 const INLINED = new Set(['@sinclair/typebox']);
+// The command line bundles the MCP SDK and zod, the parts its stdio server uses: the package
+// itself would bring the packages of its HTTP servers into the release as well. ajv, which the
+// SDK's validator loads and whose generated code names its own files, stays a package.
+const CLI_INLINED = new Set([...INLINED, '@modelcontextprotocol/sdk', 'zod']);
+const CLI_EXTERNAL = new Set(['ajv', 'ajv-formats']);
 const packageName = (path) => (path.startsWith('@') ? path.split('/').slice(0, 2).join('/') : path.split('/')[0]);
-const externals = {
+const externals = (cli) => ({
   name: 'externals',
   setup(b) {
-    b.onResolve({ filter: /^[^./]/ }, (a) => (INLINED.has(packageName(a.path)) ? undefined : { external: true }));
+    b.onResolve({ filter: /^[^./]/ }, (a) => {
+      const name = packageName(a.path);
+      if (!cli) return INLINED.has(name) ? undefined : { external: true };
+      // what the bundled packages import comes along, but for the packages kept as packages
+      return CLI_INLINED.has(name) || (!CLI_EXTERNAL.has(name) && /[\\/]node_modules[\\/]/.test(a.importer)) ? undefined : { external: true };
+    });
   },
-};
+});
 
 const started = Date.now();
 const [pages] = await Promise.all([
@@ -63,11 +73,13 @@ const [pages] = await Promise.all([
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    plugins: [externals],
+    plugins: [externals(file.startsWith('cli/'))],
     sourcemap: 'linked',
     logLevel: 'warning',
-    // the command line is the package's `bin`: run by the system's node when called by name
-    ...(file.startsWith('cli/') ? { banner: { js: '#!/usr/bin/env node' } } : {}),
+    // the command line is the package's `bin`: run by the system's node when called by name; its
+    // bundle carries no comments (the SDK's name the packages of their examples, which the
+    // release would take for packages the bundle loads)
+    ...(file.startsWith('cli/') ? { banner: { js: '#!/usr/bin/env node' }, minifyWhitespace: true } : {}),
   })),
 ]);
 if (!watch && process.env.PLM_BUILD_QUIET !== '1') {

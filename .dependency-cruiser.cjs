@@ -7,6 +7,7 @@
 //   src/writing/    pure: src/deai/, src/markup/, src/shared/
 //   src/platform/   Node built-ins, shell libraries, src/shared/
 //   src/core/       the pure folders, src/platform/, src/shared/ (and package.json for the version)
+//   src/cli/        the command line and the MCP server: src/core/, the pure folders, src/platform/, src/shared/
 //   src/screens/    the page: the pure folders, src/shared/, page packages; no Node built-ins
 //   backend/        the pure folders, src/shared/, its own packages
 //
@@ -78,6 +79,7 @@ module.exports = {
     only('writing-imports-pure-and-shared', '^src/writing/', ['^src/deai/', '^src/markup/', '^src/shared/'], 'the writing engine is pure'),
     only('platform-imports-shared-only', '^src/platform/', ['^src/shared/'], 'the platform layer knows nothing of the core or the pages'),
     only('core-imports-pure-platform-shared', '^src/core/', [PURE, '^src/platform/', '^src/shared/', '^package\\.json$'], 'the core sits on the pure folders and the platform'),
+    only('cli-imports-core-pure-platform-shared', '^src/cli/', ['^src/core/', PURE, '^src/platform/', '^src/shared/'], 'the command line runs the core without its window'),
     only('screens-import-pure-and-shared', '^src/screens/', [PURE, '^src/shared/'], 'the pages reach the core only through the bridge'),
     only('backend-imports-pure-shared-own', '^backend/', [PURE, '^src/shared/'], 'the back-end shares only pure code and the shared types with the client'),
     noBuiltins('pure-no-builtins', PURE),
@@ -96,7 +98,7 @@ module.exports = {
       name: 'no-test-driver-in-production',
       comment: 'Playwright drives the application in tests; the application itself speaks DevTools on its own',
       severity: 'error',
-      from: { path: '^(src/(core|platform|screens|shared|deai|markup|writing)|backend)/', pathNot: [TEST, HELPERS] },
+      from: { path: '^(src/(core|cli|platform|screens|shared|deai|markup|writing)|backend)/', pathNot: [TEST, HELPERS] },
       to: { path: '(^|/)node_modules/playwright-core/' },
     },
   ],
@@ -106,7 +108,8 @@ module.exports = {
     exclude: { path: '^src/screens/.*\\.mjs$' },
     // type-only imports count: a type from the wrong layer ties the layers just the same
     tsPreCompilationDeps: true,
-    enhancedResolveOptions: { extensions: ['.ts', '.mts', '.js', '.mjs', '.json'] },
+    // packages that map their files through `exports` conditions (the MCP SDK) resolve as Node's ESM loader finds them
+    enhancedResolveOptions: { extensions: ['.ts', '.mts', '.js', '.mjs', '.json'], exportsFields: ['exports'], conditionNames: ['import', 'node', 'default'] },
     moduleSystems: ['es6', 'cjs'],
   },
 };

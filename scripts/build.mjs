@@ -34,6 +34,7 @@ const missing = process.argv.includes('--no-backend') ? null : missingBackendPac
 const withBackend = missing !== null && missing.length === 0;
 const nodeEntries = [
   ['src/core/main.ts', 'core/main.js'],
+  ['src/cli/main.ts', 'cli/main.js'],
   ...(withBackend ? [['backend/src/main.ts', 'backend/main.js']] : []),
 ].filter(([src]) => existsSync(join(root, src)));
 if (!withBackend) {
@@ -49,13 +50,23 @@ if (!withBackend) {
 // bundled (tree-shaken) they cost next to nothing at start-up, where loading the whole package
 // takes about 80 ms.
 const INLINED = new Set(['@sinclair/typebox']);
+// The command line bundles the MCP SDK and zod, the parts its stdio server uses: the package
+// itself would bring the packages of its HTTP servers into the release as well. ajv, which the
+// SDK's validator loads and whose generated code names its own files, stays a package.
+const CLI_INLINED = new Set([...INLINED, '@modelcontextprotocol/sdk', 'zod']);
+const CLI_EXTERNAL = new Set(['ajv', 'ajv-formats']);
 const packageName = (path) => (path.startsWith('@') ? path.split('/').slice(0, 2).join('/') : path.split('/')[0]);
-const externals = {
+const externals = (cli) => ({
   name: 'externals',
   setup(b) {
-    b.onResolve({ filter: /^[^./]/ }, (a) => (INLINED.has(packageName(a.path)) ? undefined : { external: true }));
+    b.onResolve({ filter: /^[^./]/ }, (a) => {
+      const name = packageName(a.path);
+      if (!cli) return INLINED.has(name) ? undefined : { external: true };
+      // what the bundled packages import comes along, but for the packages kept as packages
+      return CLI_INLINED.has(name) || (!CLI_EXTERNAL.has(name) && /[\\/]node_modules[\\/]/.test(a.importer)) ? undefined : { external: true };
+    });
   },
-};
+});
 
 // the core's folder holds only its bundle: chunks of an earlier build go
 rmSync(join(out, 'core'), { recursive: true, force: true });
@@ -72,9 +83,13 @@ const [pages] = await Promise.all([
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    plugins: [externals],
+    plugins: [externals(file.startsWith('cli/'))],
     sourcemap: 'linked',
     logLevel: 'warning',
+    // the command line is the package's `bin`: run by the system's node when called by name; its
+    // bundle carries no comments (the SDK's name the packages of their examples, which the
+    // release would take for packages the bundle loads)
+    ...(file.startsWith('cli/') ? { banner: { js: '#!/usr/bin/env node' }, minifyWhitespace: true } : {}),
   })),
 ]);
 if (!watch && process.env.PLM_BUILD_QUIET !== '1') {

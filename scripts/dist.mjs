@@ -123,7 +123,11 @@ node="$dir/runtime/node"
 if [ ! -x "$node" ]; then
   node=$(command -v node) || { echo "Plumora 无法启动：找不到 Node.js 运行时（需要 20 或更高版本）。" >&2; exit 127; }
 fi
-exec "$node" "$dir/app/core/main.js" "$@"
+# a command as the first word (plumora compose ..., plumora mcp) runs the command line
+case "$1" in
+  ""|-*) exec "$node" "$dir/app/core/main.js" "$@" ;;
+  *) exec "$node" "$dir/app/cli/main.js" "$@" ;;
+esac
 `;
 
 const DESKTOP_ENTRY = `[Desktop Entry]
@@ -149,6 +153,7 @@ function stageApp(o, addresses, format, into) {
   mkdirSync(app, { recursive: true });
   cpSync(join(bundle, 'core'), join(app, 'core'), { recursive: true });
   cpSync(join(bundle, 'pages'), join(app, 'pages'), { recursive: true });
+  cpSync(join(bundle, 'cli'), join(app, 'cli'), { recursive: true });
   rmSync(bundle, { recursive: true, force: true });
   const config = {
     version: o.version,
@@ -162,7 +167,7 @@ function stageApp(o, addresses, format, into) {
   };
   writeFileSync(join(app, 'build-config.json'), JSON.stringify(config, null, 2) + '\n');
   writeFileSync(join(into, 'package.json'), JSON.stringify({ name: 'plumora', version: o.version, private: true, type: 'module' }, null, 2) + '\n');
-  const packages = copyPackages(runtimePackages(bundleCode(join(app, 'core'))), join(into, 'node_modules'));
+  const packages = copyPackages(runtimePackages(bundleCode(join(app, 'core')) + '\n' + readFileSync(join(app, 'cli', 'main.js'), 'utf8')), join(into, 'node_modules'));
   mkdirSync(join(into, 'build'));
   for (const f of ['icon.png', 'tray.ico']) copyFileSync(join(root, 'build', f), join(into, 'build', f));
   return packages;

@@ -9,6 +9,8 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../backend/src/app';
 import { freePort, startCollecting } from './processes';
+import { Client as McpClient } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 
 const repo = join(import.meta.dirname, '..', '..');
 const tmp = mkdtempSync(join(tmpdir(), 'plm-release-'));
@@ -130,6 +132,35 @@ describe.runIf(process.platform === 'linux')('the installed release', () => {
     expect(feed).toContain(`sha512: ${createHash('sha512').update(sum).digest('base64')}`);
     expect(feed).toContain(`size: ${sum.length}`);
   });
+
+  it('runs the command line when the launcher is given a command as its first word', async () => {
+    // the MCP SDK is bundled with the command line: its HTTP servers' packages do not ship
+    const modules = readdirSync(join(install, 'versions', '1.22.40', 'node_modules'));
+    expect(modules).toContain('ajv');
+    for (const bundled of ['@modelcontextprotocol', 'zod', 'express', 'hono']) expect(modules).not.toContain(bundled);
+    const e = { ...env('good'), DBUS_SESSION_BUS_ADDRESS: '' };
+    const help = run(['drafts', '--help', '--user-data-dir', join(tmp, 'cli-user')], e);
+    expect(await help.done).toBe(0);
+    expect(await until(() => help.out().includes('用法：plumora drafts'))).toBe(true);
+    const hot = run(['hot', '--json', '--user-data-dir', join(tmp, 'cli-user')], e);
+    expect(await hot.done).toBe(0);
+    const list = await until(() => { try { return JSON.parse(hot.out()); } catch { return undefined; } });
+    expect(list.length).toBeGreaterThan(0);
+    const bad = run(['compose', '--count', '7', '--user-data-dir', join(tmp, 'cli-user')], e);
+    expect(await bad.done).toBe(2);
+    // the MCP server answers the SDK's own client
+    const mcp = new McpClient({ name: 'release-test', version: '1.0.0' });
+    await mcp.connect(new StdioClientTransport({ command: launcher, args: ['mcp', '--user-data-dir', join(tmp, 'cli-user')], env: e as Record<string, string>, stderr: 'pipe' }));
+    try {
+      expect((await mcp.listTools()).tools).toHaveLength(5);
+      const hotTool = await mcp.callTool({ name: 'get_hot_topics', arguments: {} });
+      expect(hotTool.isError).toBeFalsy();
+      const balanceTool = await mcp.callTool({ name: 'get_balance', arguments: {} });
+      expect(balanceTool.isError).toBe(true);
+    } finally {
+      await mcp.close();
+    }
+  }, 60_000);
 
   it('adds itself to the applications menu and takes itself out again', async () => {
     const e = env('good');

@@ -14,6 +14,8 @@ export interface PublishArgs {
   title?: string;
   content?: string;
   digest?: string;
+  /** the author line of the draft ("" for none) */
+  author?: string;
 }
 
 export type PublishAnswer = {
@@ -48,8 +50,8 @@ async function aiCover(ctx: CoreContext, title: string, digest: string): Promise
   return `data:${sniffImageType(bytes)};base64,${Buffer.from(bytes).toString('base64')}`;
 }
 
-/** AI cover, else the local title card (only above 2000 bytes), else the built-in cover. */
-export async function chooseCover(ctx: CoreContext, title: string, digest: string): Promise<string> {
+/** AI cover, else the local title card (only above 2000 bytes), else the built-in cover (or the caller's `last`). */
+export async function chooseCover(ctx: CoreContext, title: string, digest: string, last: () => string = () => BUILTIN_COVER): Promise<string> {
   try {
     if (isImageGenEnabled(ctx.settings)) {
       try {
@@ -65,7 +67,7 @@ export async function chooseCover(ctx: CoreContext, title: string, digest: strin
       return 'data:image/png;base64,' + Buffer.from(png).toString('base64');
     } catch (e) {
       ctx.log.error('本地封面截图失败，回退内置封面', errorLabel(e));
-      return BUILTIN_COVER;
+      return last();
     }
   } catch {
     ctx.log.error('封面生成流程异常，回退内置封面');
@@ -85,8 +87,8 @@ async function orderCredential(ctx: CoreContext): Promise<string> {
 }
 
 /** One publish, and its result in the log: the media id, or the error code and text. */
-export async function publishToWeChat(ctx: CoreContext, arg: PublishArgs | undefined, inlineImage?: ImageInliner): Promise<PublishAnswer> {
-  const answer = await publishDraft(ctx, arg, inlineImage);
+export async function publishToWeChat(ctx: CoreContext, arg: PublishArgs | undefined, inlineImage?: ImageInliner, lastCover?: () => string): Promise<PublishAnswer> {
+  const answer = await publishDraft(ctx, arg, inlineImage, lastCover);
   logPublishResult(ctx, String(arg?.title ?? ''), answer);
   return answer;
 }
@@ -114,7 +116,7 @@ function logPublishResult(ctx: CoreContext, title: string, a: PublishAnswer): vo
   } catch { /* logging never fails a publish */ }
 }
 
-async function publishDraft(ctx: CoreContext, arg: PublishArgs | undefined, inlineImage?: ImageInliner): Promise<PublishAnswer> {
+async function publishDraft(ctx: CoreContext, arg: PublishArgs | undefined, inlineImage?: ImageInliner, lastCover?: () => string): Promise<PublishAnswer> {
   try {
     const title = String(arg?.title ?? '');
     let content = String(arg?.content ?? '');
@@ -127,7 +129,7 @@ async function publishDraft(ctx: CoreContext, arg: PublishArgs | undefined, inli
     // the proxy uploads data-URL images only; a web address would be dropped by WeChat
     const inlined = await inlineContentImages(ctx, content, inlineImage);
     content = inlined.html;
-    const cover = await chooseCover(ctx, title, digest);
+    const cover = await chooseCover(ctx, title, digest, lastCover);
     const credential = await orderCredential(ctx);
 
     const body = {
@@ -136,7 +138,7 @@ async function publishDraft(ctx: CoreContext, arg: PublishArgs | undefined, inli
       appid,
       appsecret,
       title,
-      author: '',
+      author: typeof arg?.author === 'string' ? arg.author : '',
       digest: digest || title,
       content,
       cover_b64: cover,

@@ -10,6 +10,9 @@ import { AccountStore, SESSION_COOKIE } from './account/store';
 import { BODY_TOO_SLOW, DEFAULT_BODY_LIMIT, LIMIT_MIGRATIONS, enableLimits, hasBody, pruneCounters, sharedCounterStore, watchBody } from './limits';
 import { GuardRefusal, installRequestGuards } from './guard';
 import { AJV_OPTIONS, validationDetail } from './validation';
+import { BackendMetrics, metricsToken } from './metrics';
+import { registerReadiness } from './ready';
+import { RedisSessionCache, openRedis, redisUrl, sessionCacheSeconds } from './redis';
 
 export interface StartOptions {
   dataDir: string;
@@ -92,15 +95,24 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
   const config = loadConfig(opts.dataDir, opts.config, env);
   const sql = openDatabase(config.dataDir, config.databaseUrl);
   const areas = opts.areas ?? AREAS;
+  const migrations = [...LIMIT_MIGRATIONS, ...areas.flatMap((a) => a.migrations ?? [])];
+  const token = metricsToken(env);
+  const metrics = token ? new BackendMetrics(sql) : null;
+  const rurl = redisUrl(env);
+  const redis = rurl ? openRedis(rurl) : null;
   let store: AccountStore;
   try {
-    await migrate(sql, [...LIMIT_MIGRATIONS, ...areas.flatMap((a) => a.migrations ?? [])]);
+    await migrate(sql, migrations);
     store = new AccountStore(sql, config);
     await store.backfillNameKeys();
   } catch (err) {
+    redis?.disconnect();
     await sql.close();
     throw err;
   }
+  const cacheSec = sessionCacheSeconds(env);
+  if (redis && cacheSec > 0) store.sessionCache = new RedisSessionCache(redis, cacheSec * 1000);
+  if (metrics) store.onCreditChange = (delta, reason) => metrics.creditChanged(delta, reason);
   const log = (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => {
     if (opts.quiet && level === 'info') return;
     process.stderr.write(`[${new Date().toISOString()}] [${level.toUpperCase()}] ${redactParts(parts)}\n`);
@@ -111,21 +123,25 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
     log,
     accounts: store,
     currentUser: async (req) => {
-      const u = await store.sessionUser(req.cookies[SESSION_COOKIE]);
-      return u && { id: u.id, username: u.username };
+      return store.sessionAccount(req.cookies[SESSION_COOKIE]);
     },
     verifyOrderCredential: (credential) => store.verifyCredential(credential),
     changeCredits: (userId, delta, reason, ref) => store.changeCredits(userId, delta, reason, ref),
   };
-  // several processes on one database count their requests together
-  const counters = sql.dialect === 'postgres' ? sharedCounterStore(sql) : undefined;
+  // several processes on one Redis or one database count their requests together
+  const counters = redis ? { redis } : sql.dialect === 'postgres' ? sharedCounterStore(sql) : undefined;
 
   const account = makeApp(config);
   const api = makeApp(config);
+  metrics?.instrument(account, 'account');
+  metrics?.instrument(api, 'api');
   await enableLimits(account, counters);
   await enableLimits(api, counters);
   account.get('/healthz', async () => ({ ok: true, service: 'plumora-account' }));
   api.get('/healthz', async () => ({ ok: true, service: 'plumora-api' }));
+  registerReadiness(account, 'plumora-account', sql, migrations);
+  registerReadiness(api, 'plumora-api', sql, migrations);
+  if (metrics && token) metrics.expose(api, token);
   for (const area of areas) await area.register(ctx, { account, api });
 
   const host = opts.host ?? '127.0.0.1';
@@ -137,6 +153,7 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
     started.push(api);
   } catch (err) {
     await Promise.allSettled(started.map((a) => a.close()));
+    redis?.disconnect();
     await sql.close();
     throw err;
   }
@@ -166,6 +183,8 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
       closed = true;
       clearInterval(prune);
       await Promise.allSettled([account.close(), api.close()]);
+      metrics?.stop();
+      await redis?.quit().catch(() => redis.disconnect());
       await sql.close();
     },
   };

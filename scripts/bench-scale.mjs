@@ -8,6 +8,7 @@
 //   npm run bench:scale -- pg redis sqlite   (only the named setups)
 import { build } from 'esbuild';
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -44,12 +45,55 @@ function call(base, method, path, cookie, body) {
   });
 }
 
+/**
+ * The load threads' client: one kept-alive connection per client and process, requests written
+ * as bytes and answers read by their Content-Length. Node's own HTTP client costs more CPU per
+ * call than the back-end does, and would take the cores the processes are measured on.
+ */
+class Conn {
+  constructor(base) {
+    const u = new URL(base);
+    this.host = u.host;
+    this.socket = connect({ host: u.hostname, port: Number(u.port), noDelay: true });
+    this.buf = Buffer.alloc(0);
+    this.waiting = null;
+    this.socket.on('data', (c) => {
+      this.buf = this.buf.length ? Buffer.concat([this.buf, c]) : c;
+      this.answer();
+    });
+    this.socket.on('error', (err) => this.waiting?.reject(err));
+  }
+  answer() {
+    if (!this.waiting) return;
+    const end = this.buf.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    const head = this.buf.subarray(0, end).toString('latin1');
+    const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+    if (this.buf.length < end + 4 + length) return;
+    this.buf = this.buf.subarray(end + 4 + length);
+    const w = this.waiting;
+    this.waiting = null;
+    w.resolve({ status: Number(head.slice(9, 12)) });
+  }
+  send(method, path, cookie, body) {
+    const data = body === undefined ? '' : JSON.stringify(body);
+    const head =
+      `${method} ${path} HTTP/1.1\r\nHost: ${this.host}\r\nCookie: tlw_session=${cookie}\r\n` +
+      (data ? `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(data)}\r\n` : '') +
+      '\r\n';
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.socket.write(head + data);
+    });
+  }
+}
+
 const messages = [{ role: 'user', content: '请写一段 200 字左右的公众号开场白，主题：年轻人开始记账。' }];
 const sends = {
   // a client starts a new article batch every ten calls: each batch is charged once
-  gateway: (base, cookie, c, k, started) =>
-    call(base, 'POST', '/account/api/ai/text', cookie, { messages, batch_id: `A${started}_${c.toString(36).padStart(2, '0')}${Math.floor(k / 10).toString(36).padStart(4, '0')}` }),
-  whoami: (base, cookie) => call(base, 'GET', '/account/api/whoami', cookie),
+  gateway: (conn, cookie, c, k, started) =>
+    conn.send('POST', '/account/api/ai/text', cookie, { messages, batch_id: `A${started}_${c.toString(36).padStart(2, '0')}${Math.floor(k / 10).toString(36).padStart(4, '0')}` }),
+  whoami: (conn, cookie) => conn.send('GET', '/account/api/whoami', cookie),
 };
 
 if (!isMainThread) {
@@ -60,9 +104,10 @@ if (!isMainThread) {
   const until = performance.now() + seconds * 1000;
   await Promise.all(
     clients.map(async ({ cookie, c }) => {
+      const conns = bases.map((b) => new Conn(b));
       for (let k = 0; performance.now() < until; k++) {
         const t0 = performance.now();
-        const r = await sends[kind](bases[(c + k) % bases.length], cookie, c, k, started);
+        const r = await sends[kind](conns[(c + k) % bases.length], cookie, c, k, started);
         lat.push(performance.now() - t0);
         if (r.status !== 200) errors++;
       }

@@ -4,7 +4,9 @@
 // ends an account's oldest sessions, replaces the entry with a tombstone, which every process
 // sees at once, and which keeps a lookup that read the database just before from caching it.
 import { Redis } from 'ioredis';
-import type { BackendUser } from './account/store';
+
+/** what a cached session tells: its account */
+export interface BackendUser { id: number; username: string }
 
 export function redisUrl(env: NodeJS.ProcessEnv): string | null {
   const u = (env.REDIS_URL ?? '').trim();

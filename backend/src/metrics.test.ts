@@ -106,6 +106,13 @@ describe('GET /metrics', () => {
     expect(series(text, 'plm_recharge_orders', { status: 'paid' })).toBe(1);
     expect(series(text, 'plm_recharge_orders', { status: 'pending' })).toBe(1);
   });
+
+  it('reads cloud runs by outcome from the database at each scrape', async () => {
+    const add = rawDb(b.ctx).prepare("INSERT INTO sched_runs (job_id, user_id, product, started_at, status) VALUES (1, 1, 'plm', 0, ?)");
+    for (const status of ['ok', 'ok', 'fail', 'running']) add.run(status);
+    const text = await (await scrape(b.apiBase, `Bearer ${TOKEN}`)).text();
+    expect([series(text, 'plm_cloud_runs', { status: 'ok' }), series(text, 'plm_cloud_runs', { status: 'fail' }), series(text, 'plm_cloud_runs', { status: 'running' })]).toEqual([2, 1, 1]);
+  });
 });
 
 describe('GET /readyz', () => {

@@ -301,15 +301,17 @@ export class AccountStore {
     const before = locked ?? (await this.lockBalance(q, userId));
     const after = before + delta;
     if (after < 0) throw new InsufficientCredits(before, -delta);
-    await q.run('UPDATE users SET balance = ? WHERE id = ?', [after, userId]);
-    await q.run('INSERT INTO credit_ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      userId,
-      delta,
-      after,
-      reason,
-      ref ?? null,
-      this.now(),
-    ]);
+    const row = [userId, delta, after, reason, ref ?? null, this.now()];
+    if (q.dialect === 'postgres') {
+      // one round trip: the balance and its ledger row in one statement
+      await q.run(
+        'WITH b AS (UPDATE users SET balance = ? WHERE id = ?) INSERT INTO credit_ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [after, userId, ...row],
+      );
+    } else {
+      await q.run('UPDATE users SET balance = ? WHERE id = ?', [after, userId]);
+      await q.run('INSERT INTO credit_ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)', row);
+    }
     this.onCreditChange?.(delta, reason);
     return after;
   }

@@ -100,6 +100,8 @@ if (!isMainThread) {
   // a load thread: its share of the clients, each calling in a loop until the time is up
   const { bases, clients, seconds, kind, started } = workerData;
   const lat = [];
+  /** gateway: the first call of each batch (it charges the batch), the others (covered) */
+  const charging = [];
   let errors = 0;
   const until = performance.now() + seconds * 1000;
   await Promise.all(
@@ -109,12 +111,13 @@ if (!isMainThread) {
         const t0 = performance.now();
         const r = await sends[kind](conns[(c + k) % bases.length], cookie, c, k, started);
         lat.push(performance.now() - t0);
+        if (kind === 'gateway' && k % 10 === 0) charging.push(lat[lat.length - 1]);
         if (r.status !== 200) errors++;
       }
     }),
   );
   agent.destroy();
-  parentPort.postMessage({ lat, errors });
+  parentPort.postMessage({ lat, errors, charging });
   await new Promise(() => {}); // the main thread ends this thread once it has the figures
 }
 
@@ -175,6 +178,7 @@ function descendants(comm) {
 /** CPU seconds of this script (its load threads) */
 const ownCpu = () => { const u = process.cpuUsage(); return (u.user + u.system) / 1e6; };
 
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p99 = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))];
@@ -256,6 +260,7 @@ async function round(server, n, setup, redisServer) {
         }),
       );
       const lat = parts.flatMap((p) => p.lat);
+      const charging = parts.flatMap((p) => p.charging);
       const errors = parts.reduce((n, p) => n + p.errors, 0);
       const cpuMs = ((cpuOf(procs) - cpu0) * 1000) / Math.max(1, lat.length);
       const calls = Math.max(1, lat.length);
@@ -266,7 +271,10 @@ async function round(server, n, setup, redisServer) {
       // (a scrape adds its own two statements: nothing beside thousands of calls)
       const statements = url ? ((await statementsOf(procs)) - st0) / calls : null;
       const commands = redis ? ((await redisCommands(redis)) - rc0 - 1) / calls : null;
-      return { name, rate: lat.length / SECONDS, p99: p99(lat), errors, calls: lat.length, cpuMs, pgMs, redisMs, clientMs, statements, commands };
+      return {
+        name, rate: lat.length / SECONDS, p99: p99(lat), medianAll: median(lat), chargingP50: charging.length ? median(charging) : null,
+        errors, calls: lat.length, cpuMs, pgMs, redisMs, clientMs, statements, commands,
+      };
     };
     const gateway = await load('gateway');
     const whoami = await load('whoami');
@@ -325,7 +333,7 @@ try {
       const per = [w.statements !== null ? `${w.statements.toFixed(2)} statements` : '', w.commands !== null ? `${w.commands.toFixed(2)} Redis commands` : ''].filter(Boolean).join(', ');
       console.log(
         `  ${w.name.padEnd(7)}: ${w.rate.toFixed(0).padStart(6)} calls/s, p99 ${w.p99.toFixed(1)} ms, ` +
-          `${w.calls} calls, ${w.errors} errors; per call: back-end CPU ${w.cpuMs.toFixed(3)} ms, ` +
+          `${w.calls} calls, ${w.errors} errors${w.chargingP50 !== null ? ` (median ${w.medianAll.toFixed(1)} ms; of the batches' charging calls ${w.chargingP50.toFixed(1)} ms)` : ''}; per call: back-end CPU ${w.cpuMs.toFixed(3)} ms, ` +
           `${url0(r) ? `PostgreSQL CPU ${w.pgMs.toFixed(3)} ms, ` : ''}${w.commands !== null ? `Redis CPU ${w.redisMs.toFixed(3)} ms, ` : ''}load generator CPU ${w.clientMs.toFixed(3)} ms${per ? `, ${per}` : ''}`,
       );
     }

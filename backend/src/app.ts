@@ -139,8 +139,8 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
   await enableLimits(api, counters);
   account.get('/healthz', async () => ({ ok: true, service: 'plumora-account' }));
   api.get('/healthz', async () => ({ ok: true, service: 'plumora-api' }));
-  registerReadiness(account, 'plumora-account', sql, migrations);
-  registerReadiness(api, 'plumora-api', sql, migrations);
+  registerReadiness(account, 'plumora-account', sql, migrations, redis);
+  registerReadiness(api, 'plumora-api', sql, migrations, redis);
   if (metrics && token) metrics.expose(api, token);
   for (const area of areas) await area.register(ctx, { account, api });
 

@@ -1,7 +1,7 @@
 // Several back-end processes on one Redis (REDIS_URL): their request counters add up there, and
 // a session they cached is refused by all of them as soon as it ends at any one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client } from './testing';
+import { Client, startTestBackend } from './testing';
 import { NO_POSTGRES, postgresBinDir, startPgServer, type PgServer } from './pg-testing';
 import { NO_REDIS, redisServerBin, startRedisServer, type RedisServer } from './redis-testing';
 import { sharedEnv, startBackendProcess, type BackendProcess } from './process-testing';
@@ -40,6 +40,24 @@ describe.skipIf(!redisBin)(`request counters on Redis${redisBin ? '' : ` (skippe
       await Promise.all(procs.map((p) => p.stop()));
     }
   }, 60_000);
+});
+
+describe.skipIf(!redisBin)(`readiness with Redis${redisBin ? '' : ` (skipped: ${NO_REDIS})`}`, () => {
+  it('is 503 redis_unreachable on both services once its Redis is gone', async () => {
+    const redis = await startRedisServer();
+    const b = await startTestBackend({}, { env: { REDIS_URL: redis.url } });
+    try {
+      expect((await fetch(`${b.apiBase}/readyz`)).status).toBe(200);
+      await redis.stop();
+      for (const base of [b.accountBase, b.apiBase]) {
+        const r = await fetch(`${base}/readyz`);
+        expect(r.status).toBe(503);
+        expect(await r.json()).toMatchObject({ ok: false, reason: 'redis_unreachable', detail: 'Redis 无应答' });
+      }
+    } finally {
+      await b.close();
+    }
+  }, 30_000);
 });
 
 describe.skipIf(!redisBin || !pgBin)(`sessions cached in Redis by two processes on one PostgreSQL${redisBin && pgBin ? '' : ` (skipped: ${!redisBin ? NO_REDIS : NO_POSTGRES})`}`, () => {

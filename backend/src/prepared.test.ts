@@ -1,5 +1,6 @@
-// Statements on PostgreSQL are prepared once per connection; a table altered meanwhile by another
-// process (a newer version's migration) must not break the statements planned before.
+// The PostgreSQL driver: statements are prepared once per connection, and a table altered
+// meanwhile by another process (a newer version's migration) must not break those planned
+// before; a server that goes away mid-transaction fails the transaction, not the process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { NO_POSTGRES, postgresBinDir, startPgServer, type PgServer } from './pg-testing';
@@ -52,4 +53,30 @@ describe.skipIf(!pgBin)(`prepared statements on PostgreSQL${pgBin ? '' : ` (skip
     expect(inTx).toEqual({ id: 2, name: 'zwei', colour: 'red', size: 3 });
     expect(sent).toBeGreaterThan(0);
   });
+});
+
+describe.skipIf(!pgBin)(`a PostgreSQL server lost mid-transaction${pgBin ? '' : ` (skipped: ${NO_POSTGRES})`}`, () => {
+  it('fails the transaction and leaves the process running', async () => {
+    const server = await startPgServer();
+    const sql = openPostgres(await server.newDatabase(), 2);
+    const uncaught: unknown[] = [];
+    const note = (err: unknown) => uncaught.push(err);
+    process.on('uncaughtException', note);
+    try {
+      await expect(
+        sql.tx(async (q) => {
+          await q.one('SELECT 1 AS one');
+          await server.stop();
+          await new Promise((r) => setTimeout(r, 200));
+          return q.one('SELECT 2 AS two');
+        }),
+      ).rejects.toThrow();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(uncaught).toEqual([]);
+    } finally {
+      process.off('uncaughtException', note);
+      await sql.close();
+      await server.stop();
+    }
+  }, 30_000);
 });

@@ -262,6 +262,10 @@ export class PgSql extends PgQueries implements Sql {
   async tx<T>(fn: (q: SqlQueries) => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
+      // a connection lost mid-transaction (the server restarted) fails the statement in flight;
+      // the client's own error event must not end the process
+      const lost = () => {};
+      client.on('error', lost);
       let broken = false;
       try {
         await client.query('BEGIN');
@@ -280,6 +284,7 @@ export class PgSql extends PgQueries implements Sql {
         if (code === '0A000' && /cached plan/.test((err as Error).message ?? '') && attempt < 5) continue;
         throw err;
       } finally {
+        client.off('error', lost);
         client.release(broken || undefined);
       }
     }

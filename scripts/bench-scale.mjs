@@ -4,7 +4,7 @@
 // cache); and one process on its SQLite file. Reports calls/s and p99 of each, the database
 // statements (and Redis commands) per call, then checks the ledger: balance = sum of ledger rows
 // for every account, one charge per batch, no order paid twice.
-//   npm run bench:scale                  (BENCH_SECONDS=4 CLIENTS=50 THREADS=5 to change the load)
+//   npm run bench:scale                  (BENCH_SECONDS=4 WARMUP_SECONDS=1 CLIENTS=50 THREADS=5 to change the load)
 //   npm run bench:scale -- pg redis sqlite   (only the named setups)
 import { build } from 'esbuild';
 import { Agent, request } from 'node:http';
@@ -18,6 +18,8 @@ import pg from 'pg';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+/** unmeasured load before each measured one */
+const WARMUP = Number(process.env.WARMUP_SECONDS ?? 1);
 const CLIENTS = Number(process.env.CLIENTS ?? 50);
 /** load generators: one client thread could not keep three processes busy */
 const THREADS = Number(process.env.THREADS ?? 5);
@@ -237,19 +239,11 @@ async function round(server, n, setup, redisServer) {
       );
     }
     const started = Date.now();
-    const load = async (name) => {
-      const cpu0 = cpuOf(procs);
-      const pgProcs = descendants('postgres');
-      const pg0 = cpuOf(pgProcs);
-      const redisProcs = redis ? descendants('redis-server') : [];
-      const rd0 = cpuOf(redisProcs);
-      const own0 = ownCpu();
-      const st0 = url ? await statementsOf(procs) : 0;
-      const rc0 = await redisCommands(redis);
-      const parts = await Promise.all(
+    const run = (name, seconds, at) =>
+      Promise.all(
         Array.from({ length: THREADS }, (_, t) => {
           const clients = cookies.map((cookie, c) => ({ cookie, c })).filter((x) => x.c % THREADS === t);
-          const w = new Worker(fileURLToPath(import.meta.url), { workerData: { bases, clients, seconds: SECONDS, kind: name, started } });
+          const w = new Worker(fileURLToPath(import.meta.url), { workerData: { bases, clients, seconds, kind: name, started: at } });
           return new Promise((resolve, reject) => {
             w.once('message', (m) => {
               void w.terminate();
@@ -259,6 +253,19 @@ async function round(server, n, setup, redisServer) {
           });
         }),
       );
+    const load = async (name) => {
+      // fresh processes: their code is compiled and their connections opened before the figures
+      // (batches of their own, so the measured calls charge as many)
+      if (WARMUP > 0) await run(name, WARMUP, started - 1);
+      const cpu0 = cpuOf(procs);
+      const pgProcs = descendants('postgres');
+      const pg0 = cpuOf(pgProcs);
+      const redisProcs = redis ? descendants('redis-server') : [];
+      const rd0 = cpuOf(redisProcs);
+      const own0 = ownCpu();
+      const st0 = url ? await statementsOf(procs) : 0;
+      const rc0 = await redisCommands(redis);
+      const parts = await run(name, SECONDS, started);
       const lat = parts.flatMap((p) => p.lat);
       const charging = parts.flatMap((p) => p.charging);
       const errors = parts.reduce((n, p) => n + p.errors, 0);

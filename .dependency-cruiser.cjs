@@ -16,7 +16,7 @@
 // for tests too.
 const PURE = '^src/(deai|markup|writing)/';
 const TEST = '\\.test\\.ts$';
-const HELPERS = '^(src/core/testing|src/platform/fakes|src/platform/testing-bus|backend/src/testing|backend/src/pg-testing|backend/src/process-testing)\\.ts$';
+const HELPERS = '^(src/core/testing|src/platform/fakes|src/platform/testing-bus|backend/src/testing|backend/src/pg-testing|backend/src/process-testing|backend/src/redis-testing)\\.ts$';
 
 /** A folder that may import only the given folders of ours (its own always). */
 function only(name, folder, allowed, comment) {

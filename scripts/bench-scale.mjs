@@ -1,12 +1,16 @@
 // Several back-end processes on one PostgreSQL (a private server on loopback): 1 and then 3
 // processes, 50 clients spread over them, first on the model gateway (demo model), then on
-// whoami. Reports calls/s and p99 of each, then checks the ledger: balance = sum of ledger rows
+// whoami; the same again with a private Redis (REDIS_URL: request counters and the session
+// cache); and one process on its SQLite file. Reports calls/s and p99 of each, the database
+// statements (and Redis commands) per call, then checks the ledger: balance = sum of ledger rows
 // for every account, one charge per batch, no order paid twice.
-//   npm run bench:scale            (BENCH_SECONDS=4 CLIENTS=50 THREADS=5 to change the load)
+//   npm run bench:scale                  (BENCH_SECONDS=4 WARMUP_SECONDS=1 CLIENTS=50 THREADS=5 to change the load)
+//   npm run bench:scale -- pg redis sqlite   (only the named setups)
 import { build } from 'esbuild';
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,11 +18,17 @@ import pg from 'pg';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+/** unmeasured load before each measured one */
+const WARMUP = Number(process.env.WARMUP_SECONDS ?? 1);
 const CLIENTS = Number(process.env.CLIENTS ?? 50);
 /** load generators: one client thread could not keep three processes busy */
 const THREADS = Number(process.env.THREADS ?? 5);
-const TARGET_RATIO = 2;
+const TARGET_RATIO = 2.5;
 const TARGET_P99_MS = 50;
+/** one process on PostgreSQL against one on SQLite, gateway calls/s */
+const TARGET_PG_SHARE = 2 / 3;
+const METRICS_TOKEN = 'bench-scale-metrics-token-0123456789';
+const SETUPS = process.argv.slice(2).length ? process.argv.slice(2) : ['pg', 'redis', 'sqlite'];
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS * 2 });
 function call(base, method, path, cookie, body) {
@@ -37,32 +47,79 @@ function call(base, method, path, cookie, body) {
   });
 }
 
+/**
+ * The load threads' client: one kept-alive connection per client and process, requests written
+ * as bytes and answers read by their Content-Length. Node's own HTTP client costs more CPU per
+ * call than the back-end does, and would take the cores the processes are measured on.
+ */
+class Conn {
+  constructor(base) {
+    const u = new URL(base);
+    this.host = u.host;
+    this.socket = connect({ host: u.hostname, port: Number(u.port), noDelay: true });
+    this.buf = Buffer.alloc(0);
+    this.waiting = null;
+    this.socket.on('data', (c) => {
+      this.buf = this.buf.length ? Buffer.concat([this.buf, c]) : c;
+      this.answer();
+    });
+    this.socket.on('error', (err) => this.waiting?.reject(err));
+  }
+  answer() {
+    if (!this.waiting) return;
+    const end = this.buf.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    const head = this.buf.subarray(0, end).toString('latin1');
+    const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+    if (this.buf.length < end + 4 + length) return;
+    this.buf = this.buf.subarray(end + 4 + length);
+    const w = this.waiting;
+    this.waiting = null;
+    w.resolve({ status: Number(head.slice(9, 12)) });
+  }
+  send(method, path, cookie, body) {
+    const data = body === undefined ? '' : JSON.stringify(body);
+    const head =
+      `${method} ${path} HTTP/1.1\r\nHost: ${this.host}\r\nCookie: tlw_session=${cookie}\r\n` +
+      (data ? `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(data)}\r\n` : '') +
+      '\r\n';
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.socket.write(head + data);
+    });
+  }
+}
+
 const messages = [{ role: 'user', content: '请写一段 200 字左右的公众号开场白，主题：年轻人开始记账。' }];
 const sends = {
   // a client starts a new article batch every ten calls: each batch is charged once
-  gateway: (base, cookie, c, k, started) =>
-    call(base, 'POST', '/account/api/ai/text', cookie, { messages, batch_id: `A${started}_${c.toString(36).padStart(2, '0')}${Math.floor(k / 10).toString(36).padStart(4, '0')}` }),
-  whoami: (base, cookie) => call(base, 'GET', '/account/api/whoami', cookie),
+  gateway: (conn, cookie, c, k, started) =>
+    conn.send('POST', '/account/api/ai/text', cookie, { messages, batch_id: `A${started}_${c.toString(36).padStart(2, '0')}${Math.floor(k / 10).toString(36).padStart(4, '0')}` }),
+  whoami: (conn, cookie) => conn.send('GET', '/account/api/whoami', cookie),
 };
 
 if (!isMainThread) {
   // a load thread: its share of the clients, each calling in a loop until the time is up
   const { bases, clients, seconds, kind, started } = workerData;
   const lat = [];
+  /** gateway: the first call of each batch (it charges the batch), the others (covered) */
+  const charging = [];
   let errors = 0;
   const until = performance.now() + seconds * 1000;
   await Promise.all(
     clients.map(async ({ cookie, c }) => {
+      const conns = bases.map((b) => new Conn(b));
       for (let k = 0; performance.now() < until; k++) {
         const t0 = performance.now();
-        const r = await sends[kind](bases[(c + k) % bases.length], cookie, c, k, started);
+        const r = await sends[kind](conns[(c + k) % bases.length], cookie, c, k, started);
         lat.push(performance.now() - t0);
+        if (kind === 'gateway' && k % 10 === 0) charging.push(lat[lat.length - 1]);
         if (r.status !== 200) errors++;
       }
     }),
   );
   agent.destroy();
-  parentPort.postMessage({ lat, errors });
+  parentPort.postMessage({ lat, errors, charging });
   await new Promise(() => {}); // the main thread ends this thread once it has the figures
 }
 
@@ -71,7 +128,8 @@ mkdirSync(join(root, '.tmp'), { recursive: true });
 const helpers = join(root, '.tmp', `bench-scale-${process.pid}.mjs`);
 await build({
   stdin: {
-    contents: "export * from './backend/src/pg-testing'; export { startBackendProcess, sharedEnv } from './backend/src/process-testing';",
+    contents:
+      "export * from './backend/src/pg-testing'; export * from './backend/src/redis-testing'; export { startBackendProcess, sharedEnv } from './backend/src/process-testing';",
     resolveDir: root,
     loader: 'ts',
   },
@@ -82,7 +140,7 @@ await build({
   packages: 'external',
   logLevel: 'warning',
 });
-const { startPgServer, postgresBinDir, startBackendProcess, sharedEnv } = await import(helpers);
+const { startPgServer, postgresBinDir, startRedisServer, redisServerBin, startBackendProcess, sharedEnv } = await import(helpers);
 rmSync(helpers, { force: true });
 if (!postgresBinDir()) {
   console.log('bench:scale needs PostgreSQL (initdb, postgres); none is installed.');
@@ -100,15 +158,57 @@ const cpuOf = (procs) =>
     }
   }, 0);
 
+/** the processes below this one by program name (the PostgreSQL and Redis servers), from /proc */
+function descendants(comm) {
+  const parent = new Map();
+  const name = new Map();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const st = readFileSync(`/proc/${d}/stat`, 'utf8');
+      name.set(Number(d), st.slice(st.indexOf('(') + 1, st.lastIndexOf(')')));
+      parent.set(Number(d), Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {}
+  }
+  const out = [];
+  for (const [pid, n] of name) {
+    if (!n.startsWith(comm)) continue;
+    for (let p = parent.get(pid); p; p = parent.get(p)) if (p === process.pid) { out.push({ pid }); break; }
+  }
+  return out;
+}
+/** CPU seconds of this script (its load threads) */
+const ownCpu = () => { const u = process.cpuUsage(); return (u.user + u.system) / 1e6; };
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p99 = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))];
 };
 
-async function round(server, n) {
-  const url = await server.newDatabase(`bench_${n}`);
+/** database statements the processes sent so far (their /metrics) */
+async function statementsOf(procs) {
+  let n = 0;
+  for (const p of procs) {
+    const r = await fetch(`${p.apiBase}/metrics`, { headers: { Authorization: `Bearer ${METRICS_TOKEN}` } });
+    n += Number(/^plm_db_statements_total (\S+)$/m.exec(await r.text())?.[1] ?? 0);
+  }
+  return n;
+}
+const redisCommands = async (redis) => (redis ? Number(/total_commands_processed:(\d+)/.exec(await redis.info('stats'))?.[1] ?? 0) : 0);
+const load1 = () => `cores ${cpus().length}, load ${loadavg().map((x) => x.toFixed(1)).join(' ')}`;
+
+let rounds = 0;
+async function round(server, n, setup, redisServer) {
+  const url = setup === 'sqlite' ? null : await server.newDatabase(`bench_${++rounds}`);
+  const redis = setup === 'redis' ? redisServer.client() : null;
+  if (redis) await redis.flushall();
   const env = {
-    ...sharedEnv(url),
+    ...(url ? sharedEnv(url) : {}),
+    ...(redis ? { REDIS_URL: redisServer.url } : {}),
+    PLM_METRICS_TOKEN: METRICS_TOKEN,
+    // PLM_DB_PREPARE=0 npm run bench:scale: the same without prepared statements
+    ...(process.env.PLM_DB_PREPARE ? { PLM_DB_PREPARE: process.env.PLM_DB_PREPARE } : {}),
     PLM_WELCOME_CREDITS: '100000000',
     PLM_PAY_PROVIDER: 'demo',
     PLM_AI_RATE_PER_MIN: '0',
@@ -121,8 +221,9 @@ async function round(server, n) {
   };
   const procs = [];
   for (let i = 0; i < n; i++) procs.push(await startBackendProcess(env));
-  const db = new pg.Pool({ connectionString: url, max: 4 });
-  db.on('error', () => {});
+  const db = url ? new pg.Pool({ connectionString: url, max: 4 }) : null;
+  db?.on('error', () => {});
+  const machine = load1();
   try {
     const bases = procs.map((p) => p.accountBase);
     const cookies = [];
@@ -139,12 +240,11 @@ async function round(server, n) {
       );
     }
     const started = Date.now();
-    const load = async (name) => {
-      const cpu0 = cpuOf(procs);
-      const parts = await Promise.all(
+    const run = (name, seconds, at) =>
+      Promise.all(
         Array.from({ length: THREADS }, (_, t) => {
           const clients = cookies.map((cookie, c) => ({ cookie, c })).filter((x) => x.c % THREADS === t);
-          const w = new Worker(fileURLToPath(import.meta.url), { workerData: { bases, clients, seconds: SECONDS, kind: name, started } });
+          const w = new Worker(fileURLToPath(import.meta.url), { workerData: { bases, clients, seconds, kind: name, started: at } });
           return new Promise((resolve, reject) => {
             w.once('message', (m) => {
               void w.terminate();
@@ -154,10 +254,35 @@ async function round(server, n) {
           });
         }),
       );
+    const load = async (name) => {
+      // fresh processes: their code is compiled and their connections opened before the figures
+      // (batches of their own, so the measured calls charge as many)
+      if (WARMUP > 0) await run(name, WARMUP, started - 1);
+      const cpu0 = cpuOf(procs);
+      const pgProcs = descendants('postgres');
+      const pg0 = cpuOf(pgProcs);
+      const redisProcs = redis ? descendants('redis-server') : [];
+      const rd0 = cpuOf(redisProcs);
+      const own0 = ownCpu();
+      const st0 = url ? await statementsOf(procs) : 0;
+      const rc0 = await redisCommands(redis);
+      const parts = await run(name, SECONDS, started);
       const lat = parts.flatMap((p) => p.lat);
+      const charging = parts.flatMap((p) => p.charging);
       const errors = parts.reduce((n, p) => n + p.errors, 0);
       const cpuMs = ((cpuOf(procs) - cpu0) * 1000) / Math.max(1, lat.length);
-      return { name, rate: lat.length / SECONDS, p99: p99(lat), errors, calls: lat.length, cpuMs };
+      const calls = Math.max(1, lat.length);
+      // PostgreSQL's backends that ended during the load are not counted: the pools keep theirs
+      const pgMs = ((cpuOf(pgProcs) - pg0) * 1000) / calls;
+      const redisMs = ((cpuOf(redisProcs) - rd0) * 1000) / calls;
+      const clientMs = ((ownCpu() - own0) * 1000) / calls;
+      // (a scrape adds its own two statements: nothing beside thousands of calls)
+      const statements = url ? ((await statementsOf(procs)) - st0) / calls : null;
+      const commands = redis ? ((await redisCommands(redis)) - rc0 - 1) / calls : null;
+      return {
+        name, rate: lat.length / SECONDS, p99: p99(lat), medianAll: median(lat), chargingP50: charging.length ? median(charging) : null,
+        errors, calls: lat.length, cpuMs, pgMs, redisMs, clientMs, statements, commands,
+      };
     };
     const gateway = await load('gateway');
     const whoami = await load('whoami');
@@ -178,6 +303,7 @@ async function round(server, n) {
       }),
     );
 
+    if (!db) return { n, setup, machine, gateway, whoami, ledger: null };
     const q = async (sql) => (await db.query(sql)).rows[0];
     const ledger = {
       accounts: (await q('SELECT COUNT(*)::int AS n FROM users')).n,
@@ -187,41 +313,70 @@ async function round(server, n) {
       ordersPaid: (await q("SELECT COUNT(*)::int AS n FROM recharge_orders WHERE status = 'paid'")).n,
       ordersCreditedTwice: (await q("SELECT COUNT(*)::int AS n FROM (SELECT ref FROM credit_ledger WHERE reason = 'recharge' GROUP BY ref HAVING COUNT(*) > 1) t")).n,
     };
-    return { n, gateway, whoami, ledger };
+    return { n, setup, machine, gateway, whoami, ledger };
   } finally {
-    await db.end();
+    await db?.end();
+    redis?.disconnect();
     await Promise.all(procs.map((p) => p.stop()));
   }
 }
 
+const url0 = (r) => r.setup !== 'sqlite';
+const names = { pg: 'PostgreSQL', redis: 'PostgreSQL + Redis', sqlite: 'SQLite' };
+
 const server = await startPgServer();
+const wantRedis = SETUPS.includes('redis');
+if (wantRedis && !redisServerBin()) console.log('bench:scale: no redis-server installed; the Redis setup is left out.');
+const redisServer = wantRedis && redisServerBin() ? await startRedisServer() : null;
 console.log(`machine: ${cpus().length} CPUs, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} before the benchmark`);
 try {
   const results = [];
-  for (const n of [1, 3]) results.push(await round(server, n));
+  for (const setup of SETUPS) {
+    if (setup === 'redis' && !redisServer) continue;
+    for (const n of setup === 'sqlite' ? [1] : [1, 3]) results.push(await round(server, n, setup, redisServer));
+  }
   for (const r of results) {
+    console.log(`${names[r.setup]}, ${r.n} process${r.n > 1 ? 'es' : ''} (${r.machine} at its start)`);
     for (const w of [r.gateway, r.whoami]) {
+      const per = [w.statements !== null ? `${w.statements.toFixed(2)} statements` : '', w.commands !== null ? `${w.commands.toFixed(2)} Redis commands` : ''].filter(Boolean).join(', ');
       console.log(
-        `${r.n} process${r.n > 1 ? 'es' : ''}, ${w.name.padEnd(7)}: ${w.rate.toFixed(0).padStart(6)} calls/s, p99 ${w.p99.toFixed(1)} ms, ` +
-          `${w.calls} calls, ${w.errors} errors, back-end CPU ${w.cpuMs.toFixed(3)} ms per call`,
+        `  ${w.name.padEnd(7)}: ${w.rate.toFixed(0).padStart(6)} calls/s, p99 ${w.p99.toFixed(1)} ms, ` +
+          `${w.calls} calls, ${w.errors} errors${w.chargingP50 !== null ? ` (median ${w.medianAll.toFixed(1)} ms; of the batches' charging calls ${w.chargingP50.toFixed(1)} ms)` : ''}; per call: back-end CPU ${w.cpuMs.toFixed(3)} ms, ` +
+          `${url0(r) ? `PostgreSQL CPU ${w.pgMs.toFixed(3)} ms, ` : ''}${w.commands !== null ? `Redis CPU ${w.redisMs.toFixed(3)} ms, ` : ''}load generator CPU ${w.clientMs.toFixed(3)} ms${per ? `, ${per}` : ''}`,
       );
     }
     const l = r.ledger;
+    if (!l) continue;
     const ok = l.balanceOff === 0 && l.batchesChargedTwice === 0 && l.ordersCreditedTwice === 0 && l.ordersPaid === 10;
     console.log(
       `  ledger: ${l.accounts} accounts, ${l.balanceOff} balances off their ledger; ${l.batches} batches, ${l.batchesChargedTwice} charged twice; ` +
         `${l.ordersPaid}/10 orders paid, ${l.ordersCreditedTwice} credited twice → ${ok ? 'ok' : 'BROKEN'}`,
     );
   }
-  const [one, three] = results;
-  for (const w of ['gateway', 'whoami']) {
-    const ratio = three[w].rate / one[w].rate;
+  const find = (setup, n) => results.find((r) => r.setup === setup && r.n === n);
+  for (const setup of ['pg', 'redis']) {
+    const one = find(setup, 1);
+    const three = find(setup, 3);
+    if (!one || !three) continue;
+    for (const w of ['gateway', 'whoami']) {
+      const ratio = three[w].rate / one[w].rate;
+      console.log(
+        `${names[setup]}, ${w}: 3 processes give ${ratio.toFixed(2)}× the calls/s of one (target ≥ ${TARGET_RATIO}×): ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}; ` +
+          `p99 ${three[w].p99.toFixed(1)} ms at 3 (target < ${TARGET_P99_MS} ms): ${three[w].p99 < TARGET_P99_MS ? 'met' : 'NOT met'}`,
+      );
+    }
+  }
+  const lite = find('sqlite', 1);
+  for (const setup of ['pg', 'redis']) {
+    const one = find(setup, 1);
+    if (!lite || !one) continue;
+    const share = one.gateway.rate / lite.gateway.rate;
     console.log(
-      `${w}: 3 processes give ${ratio.toFixed(2)}× the calls/s of one (target ≥ ${TARGET_RATIO}×): ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}; ` +
-        `p99 ${three[w].p99.toFixed(1)} ms at 3 (target < ${TARGET_P99_MS} ms): ${three[w].p99 < TARGET_P99_MS ? 'met' : 'NOT met'}`,
+      `${names[setup]}, gateway: one process gives ${(share * 100).toFixed(0)}% of one process on SQLite (target ≥ ${(TARGET_PG_SHARE * 100).toFixed(0)}%): ${share >= TARGET_PG_SHARE ? 'met' : 'NOT met'}`,
     );
   }
 } finally {
   agent.destroy();
+  await redisServer?.stop();
   await server.stop();
 }

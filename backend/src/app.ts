@@ -12,6 +12,9 @@ import { AccountStore, SESSION_COOKIE } from './account/store';
 import { BODY_TOO_SLOW, DEFAULT_BODY_LIMIT, LIMIT_MIGRATIONS, enableLimits, hasBody, pruneCounters, sharedCounterStore, watchBody } from './limits';
 import { GuardRefusal, installRequestGuards } from './guard';
 import { AJV_OPTIONS, validationDetail } from './validation';
+import { BackendMetrics, metricsToken } from './metrics';
+import { registerReadiness } from './ready';
+import { RedisSessionCache, openRedis, redisUrl, sessionCacheSeconds } from './redis';
 
 export interface StartOptions {
   dataDir: string;
@@ -137,15 +140,24 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
   const config = loadConfig(opts.dataDir, opts.config, env);
   const sql = openDatabase(config.dataDir, config.databaseUrl);
   const areas = opts.areas ?? AREAS;
+  const migrations = [...LIMIT_MIGRATIONS, ...areas.flatMap((a) => a.migrations ?? [])];
+  const token = metricsToken(env);
+  const metrics = token ? new BackendMetrics(sql) : null;
+  const rurl = redisUrl(env);
+  const redis = rurl ? openRedis(rurl) : null;
   let store: AccountStore;
   try {
-    await migrate(sql, [...LIMIT_MIGRATIONS, ...areas.flatMap((a) => a.migrations ?? [])]);
+    await migrate(sql, migrations);
     store = new AccountStore(sql, config);
     await store.backfillNameKeys();
   } catch (err) {
+    redis?.disconnect();
     await sql.close();
     throw err;
   }
+  const cacheSec = sessionCacheSeconds(env);
+  if (redis && cacheSec > 0) store.sessionCache = new RedisSessionCache(redis, cacheSec * 1000);
+  if (metrics) store.onCreditChange = (delta, reason) => metrics.creditChanged(delta, reason);
   const account = makeApp(config, 'account', !!opts.quiet);
   const api = makeApp(config, 'api', !!opts.quiet);
   const log = (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => {
@@ -158,8 +170,7 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
     log,
     accounts: store,
     currentUser: async (req) => {
-      const u = await store.sessionUser(req.cookies[SESSION_COOKIE]);
-      return u && { id: u.id, username: u.username, name: u.name };
+      return store.sessionAccount(req.cookies[SESSION_COOKIE]);
     },
     verifyOrderCredential: (credential) => store.verifyCredential(credential),
     changeCredits: (userId, delta, reason, ref) => store.changeCredits(userId, delta, reason, ref),
@@ -167,8 +178,8 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
       shutdownTasks.push(task);
     },
   };
-  // several processes on one database count their requests together
-  const counters = sql.dialect === 'postgres' ? sharedCounterStore(sql) : undefined;
+  // several processes on one Redis or one database count their requests together
+  const counters = redis ? { redis } : sql.dialect === 'postgres' ? sharedCounterStore(sql) : undefined;
 
   // requests in flight, and none taken once shutdown began
   let draining = false;
@@ -189,10 +200,15 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
       const t = setTimeout(resolve, ms);
       settled.push(() => { clearTimeout(t); resolve(); });
     });
+  metrics?.instrument(account, 'account');
+  metrics?.instrument(api, 'api');
   await enableLimits(account, counters);
   await enableLimits(api, counters);
   account.get('/healthz', async () => ({ ok: true, service: 'plumora-account' }));
   api.get('/healthz', async () => ({ ok: true, service: 'plumora-api' }));
+  registerReadiness(account, 'plumora-account', sql, migrations, redis);
+  registerReadiness(api, 'plumora-api', sql, migrations, redis);
+  if (metrics && token) metrics.expose(api, token);
   for (const area of areas) await area.register(ctx, { account, api });
 
   const host = opts.host ?? '127.0.0.1';
@@ -205,6 +221,7 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
   } catch (err) {
     await Promise.allSettled(started.map((a) => a.close()));
     await Promise.allSettled(shutdownTasks.map((task) => task()));
+    redis?.disconnect();
     await sql.close();
     throw err;
   }
@@ -242,6 +259,8 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
           await task().catch((err) => log('error', '[app] shutdown task failed', err));
         }
         await Promise.allSettled([account.close(), api.close()]);
+        metrics?.stop();
+        await redis?.quit().catch(() => redis.disconnect());
         await sql.close();
       })();
       return closing;

@@ -4,6 +4,7 @@
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Migration, Sql } from './sql';
+import type { Redis } from 'ioredis';
 
 /** What a route without a limit of its own accepts: enough for any form or JSON command. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -71,10 +72,12 @@ export async function pruneCounters(sql: Sql): Promise<void> {
 
 /**
  * Make the counters available on an app (and its child scopes); registering twice is harmless.
- * With a shared store the counts of every process on the database add up.
+ * With a shared store (the database's table, or Redis) the counts of every process add up.
  */
-export async function enableLimits(app: FastifyInstance, store?: FastifyRateLimitStoreCtor): Promise<void> {
-  if (!app.hasDecorator('createRateLimit')) await app.register(rateLimit, { global: false, cache: 50_000, ...(store ? { store } : {}) });
+export async function enableLimits(app: FastifyInstance, store?: FastifyRateLimitStoreCtor | { redis: Redis }): Promise<void> {
+  if (app.hasDecorator('createRateLimit')) return;
+  const shared = typeof store === 'function' ? { store } : store ? { redis: store.redis, nameSpace: 'plm-rl:' } : {};
+  await app.register(rateLimit, { global: false, cache: 50_000, ...shared });
 }
 
 export type LimitCheck = (req: FastifyRequest, reply: FastifyReply) => Promise<boolean>;

@@ -183,28 +183,67 @@ export function numbered(sql: string): string {
 
 type PgRunner = Pick<pg.PoolClient, 'query'>;
 
+/**
+ * Each statement text once numbered, and named: a named statement is parsed and planned once per
+ * connection, then only bound and run. The names are the same for every connection of the
+ * process; past PREPARED_MAX texts (statements built with a varying shape) the rest go unnamed.
+ */
+const PREPARED_MAX = 2000;
+type Statement = { text: string; name?: string };
+const statements = new Map<string, Statement>();
+let unnamed = new Map<string, Statement>();
+function statement(sql: string, prepare: boolean): Statement {
+  let s: Statement | undefined = statements.get(sql) ?? unnamed.get(sql);
+  if (s === undefined) {
+    const text = numbered(sql);
+    if (statements.size < PREPARED_MAX) {
+      s = { text, name: `plm_${statements.size + 1}` };
+      statements.set(sql, s);
+    } else {
+      if (unnamed.size > 500) unnamed = new Map();
+      s = { text };
+      unnamed.set(sql, s);
+    }
+  }
+  return prepare || !s.name ? s : { text: s.text };
+}
+
+/**
+ * A named statement whose tables another process has since altered (a newer version's migration)
+ * is refused by the server ("cached plan must not change result type"). Its name is dropped, so
+ * the statement goes unnamed from then on; the caller runs it again (a transaction whole).
+ */
+function replanned(err: unknown, sql: string): boolean {
+  const e = err as { code?: string; message?: string };
+  if (e?.code !== '0A000' || !/cached plan/.test(e.message ?? '')) return false;
+  const s = statements.get(sql);
+  if (s?.name) statements.set(sql, { text: s.text });
+  return true;
+}
+
 class PgQueries implements SqlQueries {
   readonly dialect = 'postgres' as const;
-  constructor(protected c: PgRunner) {}
-  private text = new Map<string, string>();
-  protected q(sql: string): string {
-    let t = this.text.get(sql);
-    if (t === undefined) {
-      t = numbered(sql);
-      if (this.text.size > 500) this.text.clear();
-      this.text.set(sql, t);
+  constructor(protected c: PgRunner, protected prepare = true, private inTx = false) {}
+  private async query(sql: string, params: Param[]) {
+    const values = params.map((p) => (p === undefined ? null : p));
+    const s = statement(sql, this.prepare);
+    try {
+      return await this.c.query({ text: s.text, name: s.name, values });
+    } catch (err) {
+      // run again unnamed: outside a transaction at once; inside one, the whole transaction (see tx)
+      if (!s.name || !replanned(err, sql) || this.inTx) throw err;
+      return this.c.query({ text: s.text, values });
     }
-    return t;
   }
   async all<T>(sql: string, params: Param[] = []): Promise<T[]> {
-    const r = await this.c.query(this.q(sql), params.map((p) => (p === undefined ? null : p)));
+    const r = await this.query(sql, params);
     return r.rows as T[];
   }
   async one<T>(sql: string, params: Param[] = []): Promise<T | undefined> {
     return (await this.all<T>(sql, params))[0];
   }
   async run(sql: string, params: Param[] = []): Promise<RunResult> {
-    const r = await this.c.query(this.q(sql), params.map((p) => (p === undefined ? null : p)));
+    const r = await this.query(sql, params);
     return { changes: r.rowCount ?? 0 };
   }
   async exec(sql: string): Promise<void> {
@@ -217,16 +256,20 @@ const RETRY_CODES = new Set(['40001', '40P01']);
 export class PgSql extends PgQueries implements Sql {
   readonly forUpdate = ' FOR UPDATE';
   private closed = false;
-  constructor(readonly pool: pg.Pool) {
-    super(pool);
+  constructor(readonly pool: pg.Pool, prepare = true) {
+    super(pool, prepare);
   }
   async tx<T>(fn: (q: SqlQueries) => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
+      // a connection lost mid-transaction (the server restarted) fails the statement in flight;
+      // the client's own error event must not end the process
+      const lost = () => {};
+      client.on('error', lost);
       let broken = false;
       try {
         await client.query('BEGIN');
-        const out = await fn(new PgQueries(client));
+        const out = await fn(new PgQueries(client, this.prepare, true));
         await client.query('COMMIT');
         return out;
       } catch (err) {
@@ -237,8 +280,11 @@ export class PgSql extends PgQueries implements Sql {
         }
         const code = (err as { code?: string })?.code;
         if (code && RETRY_CODES.has(code) && attempt < 5) continue;
+        // a statement planned before another process altered its table, unnamed since (see replanned)
+        if (code === '0A000' && /cached plan/.test((err as Error).message ?? '') && attempt < 5) continue;
         throw err;
       } finally {
+        client.off('error', lost);
         client.release(broken || undefined);
       }
     }
@@ -257,11 +303,16 @@ export class PgSql extends PgQueries implements Sql {
   }
 }
 
-export function openPostgres(url: string, max = Number(process.env.PLM_DB_POOL) || 10): PgSql {
+/**
+ * `prepare`: statements are named (prepared once per connection); PLM_DB_PREPARE=0 sends each one
+ * unnamed, for a connection pooler that does not keep a server connection per client (PgBouncer
+ * in transaction mode before 1.21).
+ */
+export function openPostgres(url: string, max = Number(process.env.PLM_DB_POOL) || 10, prepare = process.env.PLM_DB_PREPARE !== '0'): PgSql {
   const pool = new pg.Pool({ connectionString: url, max, idleTimeoutMillis: 30_000 });
   // an idle client losing its connection must not bring the process down; the next query reconnects
   pool.on('error', () => {});
-  return new PgSql(pool);
+  return new PgSql(pool, prepare);
 }
 
 // --- migrations -----------------------------------------------------------------------------------

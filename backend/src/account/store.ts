@@ -1,6 +1,7 @@
 // Accounts, sessions, the credit ledger and order credentials: the parts every area relies on.
 import { createHash, createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import type { Migration, Sql, SqlQueries } from '../sql';
+import type { SessionCache } from '../redis';
 
 /**
  * An account. `username` is its unique login name; `name`, where given, is the name it is shown
@@ -201,6 +202,10 @@ export function isUniqueViolation(err: unknown): boolean {
 
 export class AccountStore {
   private backfilled: Promise<void> | null = null;
+  /** live sessions shared by every process (Redis), when there is one */
+  sessionCache?: SessionCache;
+  /** told of each ledger change once its statements went through (metrics) */
+  onCreditChange?: (delta: number, reason: string) => void;
 
   constructor(private sql: Sql, private opts: AccountOptions) {}
 
@@ -266,20 +271,23 @@ export class AccountStore {
     const hash = sha256(token);
     const now = this.now();
     const keep = this.opts.maxSessions ?? MAX_SESSIONS_PER_ACCOUNT;
+    let ended: string[] = [];
     await this.sql.tx(async (q) => {
       // logins of one account at several processes at once trim one after another
       await q.one(`SELECT id FROM users WHERE id = ?${this.sql.forUpdate}`, [userId]);
       await q.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [hash, userId, now, now + this.opts.sessionTtlMs]);
       // everything of the account but the new session and its newest other live ones
       if (keep > 0) {
-        await q.run(
-          `DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? AND token_hash NOT IN (
+        const trim = `DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? AND token_hash NOT IN (
              SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL AND expires_at > ?
-             ORDER BY created_at DESC, token_hash DESC LIMIT ?)`,
-          [userId, hash, userId, hash, now, keep - 1],
-        );
+             ORDER BY created_at DESC, token_hash DESC LIMIT ?)`;
+        const args = [userId, hash, userId, hash, now, keep - 1];
+        if (this.sessionCache) ended = (await q.all<{ token_hash: string }>(`${trim} RETURNING token_hash`, args)).map((r) => r.token_hash);
+        else await q.run(trim, args);
       }
     });
+    // the sessions ended here are refused at every process at once, not when their cache entry runs out
+    if (ended.length) await this.sessionCache?.kill(ended);
     return token;
   }
 
@@ -293,8 +301,35 @@ export class AccountStore {
     return row ?? null;
   }
 
+  /**
+   * The account of a live session, without its balance: from the shared session cache when there
+   * is one (a few seconds old at most), else the database.
+   */
+  async sessionAccount(token: string | undefined): Promise<BackendUser | null> {
+    const cache = this.sessionCache;
+    if (!cache) {
+      const u = await this.sessionUser(token);
+      return u && { id: u.id, username: u.username, name: u.name };
+    }
+    if (!token || token.length > 200) return null;
+    const hash = sha256(token);
+    const cached = await cache.get(hash);
+    if (cached !== undefined) return cached;
+    const row = await this.sql.one<BackendUser & { name: string; expires_at: number }>(
+      'SELECT u.id AS id, u.username AS username, COALESCE(u.display_name, u.username) AS name, s.expires_at AS expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?',
+      [hash, this.now()],
+    );
+    if (!row) return null;
+    const user = { id: Number(row.id), username: row.username, name: row.name };
+    // the entry ends with the session at the latest (its expiry read on this store's clock)
+    await cache.put(hash, user, Date.now() + (Number(row.expires_at) - this.now()));
+    return user;
+  }
+
   async revokeSession(token: string | undefined): Promise<void> {
-    if (token) await this.sql.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [this.now(), sha256(token)]);
+    if (!token) return;
+    await this.sql.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [this.now(), sha256(token)]);
+    await this.sessionCache?.kill([sha256(token)]);
   }
 
   async pruneSessions(): Promise<void> {
@@ -328,15 +363,18 @@ export class AccountStore {
     const before = locked ?? (await this.lockBalance(q, userId));
     const after = before + delta;
     if (after < 0) throw new InsufficientCredits(before, -delta);
-    await q.run('UPDATE users SET balance = ? WHERE id = ?', [after, userId]);
-    await q.run('INSERT INTO credit_ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      userId,
-      delta,
-      after,
-      reason,
-      ref ?? null,
-      this.now(),
-    ]);
+    const row = [userId, delta, after, reason, ref ?? null, this.now()];
+    if (q.dialect === 'postgres') {
+      // one round trip: the balance and its ledger row in one statement
+      await q.run(
+        'WITH b AS (UPDATE users SET balance = ? WHERE id = ?) INSERT INTO credit_ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [after, userId, ...row],
+      );
+    } else {
+      await q.run('UPDATE users SET balance = ? WHERE id = ?', [after, userId]);
+      await q.run('INSERT INTO credit_ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)', row);
+    }
+    this.onCreditChange?.(delta, reason);
     return after;
   }
 

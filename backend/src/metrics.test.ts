@@ -31,7 +31,7 @@ describe('GET /metrics', () => {
   let b: TestBackend;
   beforeAll(async () => {
     plain = await startTestBackend();
-    b = await startTestBackend({ textProvider: flaky, welcomeCredits: 100 }, { env: { PLM_METRICS_TOKEN: TOKEN } });
+    b = await startTestBackend({ textProvider: flaky, welcomeCredits: 100, payProvider: 'demo' }, { env: { PLM_METRICS_TOKEN: TOKEN } });
   });
   afterAll(async () => {
     await plain?.close();

@@ -13,7 +13,9 @@ import { NO_POSTGRES, postgresBinDir, startPgServer, type PgServer } from './pg-
 import { migrate, openPostgres, PgSql, SqliteSql, type Dialect, type Migration, type Sql } from './sql';
 import { index, insert, literal, migrationSql, table, text } from './schema';
 
-const current = (): Migration[] => [...LIMIT_MIGRATIONS, ...AREAS.flatMap((a) => a.migrations ?? [])];
+const OLD_IDS = new Set(LEGACY_MIGRATIONS.map((m) => m.id));
+/** Today's declarations of the migrations the old scripts were (later ones are not theirs to compare). */
+const current = (): Migration[] => [...LIMIT_MIGRATIONS, ...AREAS.flatMap((a) => a.migrations ?? [])].filter((m) => OLD_IDS.has(m.id));
 
 /** The old scripts of one database, run by today's runner (which records ids as the old one did). */
 function legacy(d: Dialect): Migration[] {
@@ -95,7 +97,7 @@ const TABLES = [
   'wx_sandbox_accounts', 'wx_sandbox_drafts', 'wx_sandbox_media', 'wx_sandbox_tokens', 'wxpay_sandbox_keys', 'wxpay_sandbox_orders',
 ];
 
-it('today\'s migrations are the old ones, by id and in order', () => {
+it('today\'s migrations keep every old one, by id and in order', () => {
   expect(current().map((m) => m.id)).toEqual(LEGACY_MIGRATIONS.map((m) => m.id));
 });
 

@@ -20,25 +20,25 @@ describe('migrations', () => {
   it('apply once each, in order, in WAL mode', async () => {
     const dir = tmp();
     const list = [
-      { id: 'a-001', sql: 'CREATE TABLE t (x INTEGER)' },
-      { id: 'a-002', sql: 'ALTER TABLE t ADD COLUMN y TEXT' },
+      { id: 'a-001', steps: ['CREATE TABLE t (x INTEGER)'] },
+      { id: 'a-002', steps: ['ALTER TABLE t ADD COLUMN y TEXT'] },
     ];
     let db = openDb(dir);
     expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(await migrate(db, list)).toEqual(['a-001', 'a-002']);
     await db.close();
     db = openDb(dir);
-    expect(await migrate(db, [...list, { id: 'a-003', sql: "INSERT INTO t VALUES (1, 'z')" }])).toEqual(['a-003']);
+    expect(await migrate(db, [...list, { id: 'a-003', steps: ["INSERT INTO t VALUES (1, 'z')"] }])).toEqual(['a-003']);
     expect(db.raw.prepare('SELECT x, y FROM t').all()).toEqual([{ x: 1, y: 'z' }]);
     await db.close();
   });
 
   it('a failing migration leaves nothing behind and is tried again next time', async () => {
     const db = openDb(tmp());
-    await expect(migrate(db, [{ id: 'b-001', sql: 'CREATE TABLE u (x INTEGER); INSERT INTO nope VALUES (1);' }])).rejects.toThrow();
+    await expect(migrate(db, [{ id: 'b-001', steps: ['CREATE TABLE u (x INTEGER); INSERT INTO nope VALUES (1);'] }])).rejects.toThrow();
     expect(db.raw.prepare("SELECT name FROM sqlite_master WHERE name = 'u'").all()).toEqual([]);
-    expect(await migrate(db, [{ id: 'b-001', sql: 'CREATE TABLE u (x INTEGER)' }])).toEqual(['b-001']);
-    await expect(migrate(db, [{ id: 'c', sql: '' }, { id: 'c', sql: '' }])).rejects.toThrow('listed twice');
+    expect(await migrate(db, [{ id: 'b-001', steps: ['CREATE TABLE u (x INTEGER)'] }])).toEqual(['b-001']);
+    await expect(migrate(db, [{ id: 'c', steps: [''] }, { id: 'c', steps: [''] }])).rejects.toThrow('listed twice');
     await db.close();
   });
 });
@@ -73,7 +73,7 @@ describe.runIf(process.platform !== 'win32')('file modes', () => {
     let db;
     try {
       db = openDb(dir);
-      await migrate(db, [{ id: 'm-001', sql: 'CREATE TABLE t (x INTEGER); INSERT INTO t VALUES (1);' }]);
+      await migrate(db, [{ id: 'm-001', steps: ['CREATE TABLE t (x INTEGER); INSERT INTO t VALUES (1);'] }]);
     } finally {
       process.umask(old);
     }

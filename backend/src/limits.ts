@@ -5,6 +5,7 @@ import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor }
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Migration, Sql } from './sql';
 import type { Redis } from 'ioredis';
+import { index, int, only, table, text, time } from './schema';
 
 /** What a route without a limit of its own accepts: enough for any form or JSON command. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -28,10 +29,15 @@ export const tooManyBody = (retryAfter: number) => ({ ok: false, detail: `请求
 /** The shared request counters of several processes on one PostgreSQL. */
 export const LIMIT_MIGRATIONS: Migration[] = [
   {
+    // SQLite has one process, which counts in memory
     id: 'limits-001',
-    sql: 'SELECT 1', // one process alone counts in memory
-    pg: `CREATE UNLOGGED TABLE rate_counters (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, reset_at BIGINT NOT NULL);
-         CREATE INDEX rate_counters_reset ON rate_counters(reset_at);`,
+    steps: [
+      only(
+        'postgres',
+        table('rate_counters', { key: text().primaryKey(), hits: int().notNull(), reset_at: time().notNull() }, { unlogged: true }),
+        index('rate_counters_reset', 'rate_counters', ['reset_at']),
+      ),
+    ],
   },
 ];
 

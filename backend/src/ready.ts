@@ -23,7 +23,8 @@ async function within<T>(p: Promise<T>, ms: number): Promise<T> {
 }
 
 export async function readiness(sql: Sql, migrations: Migration[], redis?: Pingable | null, timeoutMs = READY_TIMEOUT_MS): Promise<Readiness> {
-  const want = migrations.filter((m) => sql.dialect !== 'postgres' || m.pg !== undefined).map((m) => m.id);
+  // every migration is recorded on both databases, also one with nothing to do on this one
+  const want = migrations.map((m) => m.id);
   let rows: { id: string }[];
   try {
     rows = await within(sql.all<{ id: string }>('SELECT id FROM schema_migrations'), timeoutMs);

@@ -4,8 +4,9 @@
 // dialects differ, a repository asks `sql.dialect` and says it its own way.
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { migrationSql, table, text, time, type Dialect, type Migration } from './schema';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect, Migration } from './schema';
 export type Param = string | number | bigint | boolean | null | Buffer | undefined;
 
 export interface RunResult { changes: number }
@@ -33,15 +34,6 @@ export interface Sql extends SqlQueries {
   clockMs(): Promise<number>;
   readonly open: boolean;
   close(): Promise<void>;
-}
-
-export interface Migration {
-  /** unique across areas, e.g. "account-001"; applied once, in module order then list order */
-  id: string;
-  /** the SQLite script */
-  sql: string;
-  /** the PostgreSQL script; a migration without one is SQLite's alone */
-  pg?: string;
 }
 
 export const DB_FILE = 'plumora.sqlite';
@@ -317,6 +309,9 @@ export function openPostgres(url: string, max = Number(process.env.PLM_DB_POOL) 
 
 // --- migrations -----------------------------------------------------------------------------------
 
+/** Which migrations a database has had. */
+const MIGRATIONS_TABLE = table('schema_migrations', { id: text().primaryKey(), applied_at: time().notNull() }, { ifNotExists: true });
+
 /** Apply the migrations not applied yet, in the given order, each in its own transaction. */
 export async function migrate(sql: Sql, migrations: Migration[]): Promise<string[]> {
   const seen = new Set<string>();
@@ -325,23 +320,21 @@ export async function migrate(sql: Sql, migrations: Migration[]): Promise<string
     seen.add(m.id);
   }
   const pgMode = sql.dialect === 'postgres';
-  const list = migrations.filter((m) => !pgMode || m.pg !== undefined);
-  const table = `CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at ${pgMode ? 'BIGINT' : 'INTEGER'} NOT NULL)`;
   // several processes starting at once on one database: one of them migrates, the others wait
   const lock = async (q: SqlQueries) => {
     if (pgMode) await q.exec('SELECT pg_advisory_xact_lock(7245001)');
   };
   await sql.tx(async (q) => {
     await lock(q);
-    await q.exec(table);
+    for (const statement of MIGRATIONS_TABLE.render(sql.dialect)) await q.exec(statement);
   });
   const applied: string[] = [];
   // each migration in its own transaction: a failed one leaves those before it applied
-  for (const m of list) {
+  for (const m of migrations) {
     const did = await sql.tx(async (q) => {
       await lock(q);
       if (await q.one('SELECT id FROM schema_migrations WHERE id = ?', [m.id])) return false;
-      await q.exec(pgMode ? m.pg! : m.sql);
+      for (const statement of migrationSql(m, sql.dialect)) await q.exec(statement);
       await q.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [m.id, Date.now()]);
       return true;
     });

@@ -2,6 +2,7 @@
 import { createHash, createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import type { Migration, Sql, SqlQueries } from '../sql';
 import type { SessionCache } from '../redis';
+import { addColumn, bigint, id, index, only, table, text, time } from '../schema';
 
 /**
  * An account. `username` is its unique login name; `name`, where given, is the name it is shown
@@ -19,127 +20,85 @@ export { SESSION_COOKIE } from '../../../src/shared/backend-paths';
 
 export const ACCOUNT_MIGRATIONS: Migration[] = [
   {
+    // PostgreSQL's first schema has the folded names (name_key) and the sessions' index by time
+    // already; SQLite's gets them in account-002
     id: 'account-001',
-    sql: `
-      CREATE TABLE users (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-        pass_hash TEXT NOT NULL,
-        balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE sessions (
-        token_hash TEXT PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        revoked_at INTEGER
-      );
-      CREATE INDEX sessions_user ON sessions(user_id);
-      CREATE TABLE credit_ledger (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        delta INTEGER NOT NULL,
-        balance_after INTEGER NOT NULL,
-        reason TEXT NOT NULL,
-        ref TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX credit_ledger_user ON credit_ledger(user_id, id);
-    `,
-    pg: `
-      CREATE TABLE users (
-        id BIGSERIAL PRIMARY KEY,
-        username TEXT NOT NULL UNIQUE,
-        name_key TEXT NOT NULL UNIQUE,
-        pass_hash TEXT NOT NULL,
-        balance BIGINT NOT NULL DEFAULT 0 CHECK (balance >= 0),
-        created_at BIGINT NOT NULL
-      );
-      CREATE TABLE sessions (
-        token_hash TEXT PRIMARY KEY,
-        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        created_at BIGINT NOT NULL,
-        expires_at BIGINT NOT NULL,
-        revoked_at BIGINT
-      );
-      CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
-      CREATE TABLE credit_ledger (
-        id BIGSERIAL PRIMARY KEY,
-        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        delta BIGINT NOT NULL,
-        balance_after BIGINT NOT NULL,
-        reason TEXT NOT NULL,
-        ref TEXT,
-        created_at BIGINT NOT NULL
-      );
-      CREATE INDEX credit_ledger_user ON credit_ledger(user_id, id);
-    `,
+    steps: [
+      table('users', {
+        id: id(),
+        username: text().notNull().unique().nocaseOnSqlite(),
+        name_key: text().notNull().unique().only('postgres'),
+        pass_hash: text().notNull(),
+        balance: bigint().notNull().default(0).check('balance >= 0'),
+        created_at: time().notNull(),
+      }),
+      table('sessions', {
+        token_hash: text().primaryKey(),
+        user_id: bigint().notNull().references('users', { onDelete: 'cascade' }),
+        created_at: time().notNull(),
+        expires_at: time().notNull(),
+        revoked_at: time(),
+      }),
+      only('sqlite', index('sessions_user', 'sessions', ['user_id'])),
+      only('postgres', index('sessions_user_created', 'sessions', ['user_id', 'created_at'])),
+      table('credit_ledger', {
+        id: id(),
+        user_id: bigint().notNull().references('users', { onDelete: 'cascade' }),
+        delta: bigint().notNull(),
+        balance_after: bigint().notNull(),
+        reason: text().notNull(),
+        ref: text(),
+        created_at: time().notNull(),
+      }),
+      index('credit_ledger_user', 'credit_ledger', ['user_id', 'id']),
+    ],
   },
   {
     // the folded form of each name, filled in by the store for rows made before it existed
     id: 'account-002',
-    sql: `
-      ALTER TABLE users ADD COLUMN name_key TEXT;
-      CREATE INDEX users_name_key ON users(name_key, id);
-      CREATE INDEX sessions_user_created ON sessions(user_id, created_at);
-    `,
-    pg: 'SELECT 1', // the first PostgreSQL schema has the folded names already
+    steps: [
+      only(
+        'sqlite',
+        addColumn('users', 'name_key', text()),
+        index('users_name_key', 'users', ['name_key', 'id']),
+        index('sessions_user_created', 'sessions', ['user_id', 'created_at']),
+      ),
+    ],
   },
   {
     // a cloud run is charged once, whichever process finishes it
     id: 'account-003',
-    sql: `CREATE UNIQUE INDEX credit_ledger_run ON credit_ledger(reason, ref) WHERE reason = 'plm.scheduler';`,
-    pg: `CREATE UNIQUE INDEX credit_ledger_run ON credit_ledger(reason, ref) WHERE reason = 'plm.scheduler';`,
+    steps: [index('credit_ledger_run', 'credit_ledger', ['reason', 'ref'], { unique: true, where: "reason = 'plm.scheduler'" })],
   },
   {
     // WeChat logins: an account's display name apart from its unique login name, the WeChat
     // identity bound to an account (one each way), and the login attempts waiting for WeChat
     id: 'account-004',
-    sql: `
-      ALTER TABLE users ADD COLUMN display_name TEXT;
-      CREATE TABLE wx_accounts (
-        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-        appid TEXT NOT NULL,
-        openid TEXT NOT NULL,
-        unionid TEXT UNIQUE,
-        created_at INTEGER NOT NULL,
-        UNIQUE (appid, openid)
-      );
-      CREATE TABLE wx_login_states (
-        state_hash TEXT PRIMARY KEY,
-        attempt_hash TEXT NOT NULL,
-        purpose TEXT NOT NULL,
-        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
-        next_path TEXT,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        used_at INTEGER
-      );
-      CREATE INDEX wx_login_states_expires ON wx_login_states(expires_at);
-    `,
-    pg: `
-      ALTER TABLE users ADD COLUMN display_name TEXT;
-      CREATE TABLE wx_accounts (
-        user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-        appid TEXT NOT NULL,
-        openid TEXT NOT NULL,
-        unionid TEXT UNIQUE,
-        created_at BIGINT NOT NULL,
-        UNIQUE (appid, openid)
-      );
-      CREATE TABLE wx_login_states (
-        state_hash TEXT PRIMARY KEY,
-        attempt_hash TEXT NOT NULL,
-        purpose TEXT NOT NULL,
-        user_id BIGINT REFERENCES users(id) ON DELETE CASCADE,
-        next_path TEXT,
-        created_at BIGINT NOT NULL,
-        expires_at BIGINT NOT NULL,
-        used_at BIGINT
-      );
-      CREATE INDEX wx_login_states_expires ON wx_login_states(expires_at);
-    `,
+    steps: [
+      addColumn('users', 'display_name', text()),
+      table(
+        'wx_accounts',
+        {
+          user_id: bigint().primaryKey().references('users', { onDelete: 'cascade' }),
+          appid: text().notNull(),
+          openid: text().notNull(),
+          unionid: text().unique(),
+          created_at: time().notNull(),
+        },
+        { unique: [['appid', 'openid']] },
+      ),
+      table('wx_login_states', {
+        state_hash: text().primaryKey(),
+        attempt_hash: text().notNull(),
+        purpose: text().notNull(),
+        user_id: bigint().references('users', { onDelete: 'cascade' }),
+        next_path: text(),
+        created_at: time().notNull(),
+        expires_at: time().notNull(),
+        used_at: time(),
+      }),
+      index('wx_login_states_expires', 'wx_login_states', ['expires_at']),
+    ],
   },
 ];
 

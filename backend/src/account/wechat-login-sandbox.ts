@@ -7,6 +7,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { BackendContext, Migration } from '../context';
+import { bigint, bool, id, insert, randomHex, table, text, time } from '../schema';
 import { escapeHtml } from '../../../src/shared/html';
 import { WXLOGIN_SANDBOX_PREFIX, type WxLoginSettings } from './wechat-settings';
 import { cleanNickname } from './wechat-store';
@@ -14,30 +15,21 @@ import { cleanNickname } from './wechat-store';
 export const WXLOGIN_SANDBOX_MIGRATIONS: Migration[] = [
   {
     id: 'wxlogin-sandbox-001',
-    sql: `
-      CREATE TABLE wx_login_sandbox_apps (appid TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
-      CREATE TABLE wx_login_sandbox_users (
-        id INTEGER PRIMARY KEY AUTOINCREMENT, nickname TEXT NOT NULL, with_unionid INTEGER NOT NULL, seed TEXT NOT NULL, created_at INTEGER NOT NULL
-      );
-      CREATE TABLE wx_login_sandbox_codes (
-        code TEXT PRIMARY KEY, appid TEXT NOT NULL, user_id INTEGER NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER
-      );
-      CREATE TABLE wx_login_sandbox_tokens (token TEXT PRIMARY KEY, appid TEXT NOT NULL, user_id INTEGER NOT NULL, expires_at INTEGER NOT NULL);
-      INSERT INTO wx_login_sandbox_users (nickname, with_unionid, seed, created_at) VALUES
-        ('微信用户小林', 1, lower(hex(randomblob(12))), 0), ('Alice 🌸', 1, lower(hex(randomblob(12))), 0), ('阿May', 0, lower(hex(randomblob(12))), 0);
-    `,
-    pg: `
-      CREATE TABLE wx_login_sandbox_apps (appid TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, created_at BIGINT NOT NULL);
-      CREATE TABLE wx_login_sandbox_users (
-        id BIGSERIAL PRIMARY KEY, nickname TEXT NOT NULL, with_unionid INTEGER NOT NULL, seed TEXT NOT NULL, created_at BIGINT NOT NULL
-      );
-      CREATE TABLE wx_login_sandbox_codes (
-        code TEXT PRIMARY KEY, appid TEXT NOT NULL, user_id BIGINT NOT NULL, expires_at BIGINT NOT NULL, used_at BIGINT
-      );
-      CREATE TABLE wx_login_sandbox_tokens (token TEXT PRIMARY KEY, appid TEXT NOT NULL, user_id BIGINT NOT NULL, expires_at BIGINT NOT NULL);
-      INSERT INTO wx_login_sandbox_users (nickname, with_unionid, seed, created_at) VALUES
-        ('微信用户小林', 1, md5(random()::text), 0), ('Alice 🌸', 1, md5(random()::text), 0), ('阿May', 0, md5(random()::text), 0);
-    `,
+    steps: [
+      table('wx_login_sandbox_apps', { appid: text().primaryKey(), secret_hash: text().notNull(), created_at: time().notNull() }),
+      table('wx_login_sandbox_users', {
+        id: id(), nickname: text().notNull(), with_unionid: bool().notNull(), seed: text().notNull(), created_at: time().notNull(),
+      }),
+      table('wx_login_sandbox_codes', {
+        code: text().primaryKey(), appid: text().notNull(), user_id: bigint().notNull(), expires_at: time().notNull(), used_at: time(),
+      }),
+      table('wx_login_sandbox_tokens', { token: text().primaryKey(), appid: text().notNull(), user_id: bigint().notNull(), expires_at: time().notNull() }),
+      insert('wx_login_sandbox_users', [
+        { nickname: '微信用户小林', with_unionid: 1, seed: randomHex(12), created_at: 0 },
+        { nickname: 'Alice 🌸', with_unionid: 1, seed: randomHex(12), created_at: 0 },
+        { nickname: '阿May', with_unionid: 0, seed: randomHex(12), created_at: 0 },
+      ]),
+    ],
   },
 ];
 

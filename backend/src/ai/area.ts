@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AreaModule, BackendContext, BackendUser } from '../context';
 import type { BackendConfig } from '../config';
 import { CreditHolds, HOLD_MIGRATIONS } from './holds';
+import { addColumn, bigint, int, only, table, text, time } from '../schema';
 import { KeySlots, TEXT_BODY_LIMIT, counter } from '../limits';
 import { NOT_LOGGED_IN } from '../http';
 import { Type } from '@sinclair/typebox';
@@ -63,40 +64,34 @@ export function providersFor(config: BackendConfig): AiProviders {
   };
 }
 
+const BATCH_CALLS = int().notNull().default(1);
+const BATCH_GENERATION = int().notNull().default(1);
+
 export const aiArea: AreaModule = {
   name: 'ai',
   migrations: [
     {
+      // PostgreSQL's first table has calls and generation already; SQLite's gets them in ai-002
       id: 'ai-001',
-      sql: `
-        CREATE TABLE ai_batches (
-          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          batch_id TEXT NOT NULL,
-          credits INTEGER NOT NULL,
-          charged_at INTEGER NOT NULL,
-          PRIMARY KEY (user_id, batch_id)
-        );
-      `,
-      pg: `
-        CREATE TABLE ai_batches (
-          user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          batch_id TEXT NOT NULL,
-          credits BIGINT NOT NULL,
-          charged_at BIGINT NOT NULL,
-          calls INTEGER NOT NULL DEFAULT 1,
-          generation INTEGER NOT NULL DEFAULT 1,
-          PRIMARY KEY (user_id, batch_id)
-        );
-      `,
+      steps: [
+        table(
+          'ai_batches',
+          {
+            user_id: bigint().notNull().references('users', { onDelete: 'cascade' }),
+            batch_id: text().notNull(),
+            credits: bigint().notNull(),
+            charged_at: time().notNull(),
+            calls: BATCH_CALLS.only('postgres'),
+            generation: BATCH_GENERATION.only('postgres'),
+          },
+          { primaryKey: ['user_id', 'batch_id'] },
+        ),
+      ],
     },
     {
       // calls: reserved or answered calls of the batch's current window; generation: which window
       id: 'ai-002',
-      sql: `
-        ALTER TABLE ai_batches ADD COLUMN calls INTEGER NOT NULL DEFAULT 1;
-        ALTER TABLE ai_batches ADD COLUMN generation INTEGER NOT NULL DEFAULT 1;
-      `,
-      pg: 'SELECT 1', // part of the first PostgreSQL table
+      steps: [only('sqlite', addColumn('ai_batches', 'calls', BATCH_CALLS), addColumn('ai_batches', 'generation', BATCH_GENERATION))],
     },
     ...HOLD_MIGRATIONS,
   ],

@@ -11,6 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AccountStore } from '../account/store';
 import type { Migration, Sql, SqlQueries } from '../sql';
+import { bigint, index, int, table, text, time } from '../schema';
 
 interface BatchRow { credits: number; charged_at: number; calls: number; generation: number }
 interface HoldRow { id: string; user_id: number; credits: number; reason: string; batch_id: string | null; generation: number }
@@ -31,32 +32,19 @@ export interface HoldRules extends BatchRules {
 export const HOLD_MIGRATIONS: Migration[] = [
   {
     id: 'ai-003',
-    sql: `
-      CREATE TABLE ai_holds (
-        id TEXT PRIMARY KEY,
-        user_id INTEGER NOT NULL,
-        credits INTEGER NOT NULL,
-        reason TEXT NOT NULL,
-        batch_id TEXT,
-        generation INTEGER NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX ai_holds_expires ON ai_holds(expires_at);
-    `,
-    pg: `
-      CREATE TABLE ai_holds (
-        id TEXT PRIMARY KEY,
-        user_id BIGINT NOT NULL,
-        credits BIGINT NOT NULL,
-        reason TEXT NOT NULL,
-        batch_id TEXT,
-        generation INTEGER NOT NULL,
-        created_at BIGINT NOT NULL,
-        expires_at BIGINT NOT NULL
-      );
-      CREATE INDEX ai_holds_expires ON ai_holds(expires_at);
-    `,
+    steps: [
+      table('ai_holds', {
+        id: text().primaryKey(),
+        user_id: bigint().notNull(),
+        credits: bigint().notNull(),
+        reason: text().notNull(),
+        batch_id: text(),
+        generation: int().notNull(),
+        created_at: time().notNull(),
+        expires_at: time().notNull(),
+      }),
+      index('ai_holds_expires', 'ai_holds', ['expires_at']),
+    ],
   },
 ];
 

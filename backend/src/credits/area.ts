@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext } from '../context';
+import { addColumn, bigint, index, table, text, time } from '../schema';
 import type { Pack } from '../config';
 import { requireUser } from '../http';
 import { payPage } from './page';
@@ -44,51 +45,30 @@ export const creditsArea: AreaModule = {
   migrations: [
     {
       id: 'credits-001',
-      sql: `
-        CREATE TABLE recharge_orders (
-          id TEXT PRIMARY KEY,
-          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          pack TEXT NOT NULL,
-          name TEXT NOT NULL,
-          amount_fen INTEGER NOT NULL,
-          credits INTEGER NOT NULL,
-          status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid')),
-          created_at INTEGER NOT NULL,
-          paid_at INTEGER
-        );
-        CREATE INDEX recharge_orders_user ON recharge_orders(user_id, created_at);
-      `,
-      pg: `
-        CREATE TABLE recharge_orders (
-          id TEXT PRIMARY KEY,
-          user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          pack TEXT NOT NULL,
-          name TEXT NOT NULL,
-          amount_fen BIGINT NOT NULL,
-          credits BIGINT NOT NULL,
-          status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid')),
-          created_at BIGINT NOT NULL,
-          paid_at BIGINT
-        );
-        CREATE INDEX recharge_orders_user ON recharge_orders(user_id, created_at);
-      `,
+      steps: [
+        table('recharge_orders', {
+          id: text().primaryKey(),
+          user_id: bigint().notNull().references('users', { onDelete: 'cascade' }),
+          pack: text().notNull(),
+          name: text().notNull(),
+          amount_fen: bigint().notNull(),
+          credits: bigint().notNull(),
+          status: text().notNull().default('pending').check("status IN ('pending', 'paid')"),
+          created_at: time().notNull(),
+          paid_at: time(),
+        }),
+        index('recharge_orders_user', 'recharge_orders', ['user_id', 'created_at']),
+      ],
     },
     {
       id: 'credits-002',
-      sql: `
-        ALTER TABLE recharge_orders ADD COLUMN provider TEXT;
-        ALTER TABLE recharge_orders ADD COLUMN transaction_id TEXT;
-        ALTER TABLE recharge_orders ADD COLUMN closed_at INTEGER;
-        ALTER TABLE recharge_orders ADD COLUMN qr_content TEXT;
-        CREATE UNIQUE INDEX recharge_orders_transaction ON recharge_orders(transaction_id);
-      `,
-      pg: `
-        ALTER TABLE recharge_orders ADD COLUMN provider TEXT;
-        ALTER TABLE recharge_orders ADD COLUMN transaction_id TEXT;
-        ALTER TABLE recharge_orders ADD COLUMN closed_at BIGINT;
-        ALTER TABLE recharge_orders ADD COLUMN qr_content TEXT;
-        CREATE UNIQUE INDEX recharge_orders_transaction ON recharge_orders(transaction_id);
-      `,
+      steps: [
+        addColumn('recharge_orders', 'provider', text()),
+        addColumn('recharge_orders', 'transaction_id', text()),
+        addColumn('recharge_orders', 'closed_at', time()),
+        addColumn('recharge_orders', 'qr_content', text()),
+        index('recharge_orders_transaction', 'recharge_orders', ['transaction_id'], { unique: true }),
+      ],
     },
     ...wxpaySandboxMigrations,
   ],

@@ -9,6 +9,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, ty
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { BackendContext, Migration } from '../context';
+import { bigint, table, text, time } from '../schema';
 import { escapeHtml } from '../../../src/shared/html';
 import { yuan } from './page';
 import { WXPAY_SANDBOX_PREFIX, type WxPayConfig } from './wxpay-config';
@@ -18,24 +19,19 @@ import { rfc3339China } from './wxpay-client';
 export const wxpaySandboxMigrations: Migration[] = [
   {
     id: 'wxpay-sandbox-001',
-    sql: `
-      CREATE TABLE wxpay_sandbox_keys (id TEXT PRIMARY KEY, private_pem TEXT NOT NULL, created_at INTEGER NOT NULL);
-      CREATE TABLE wxpay_sandbox_orders (
-        mchid TEXT NOT NULL, out_trade_no TEXT NOT NULL, appid TEXT NOT NULL, description TEXT NOT NULL,
-        amount_total INTEGER NOT NULL, notify_url TEXT NOT NULL, expire_at INTEGER NOT NULL,
-        state TEXT NOT NULL, transaction_id TEXT, pr TEXT NOT NULL UNIQUE, code_url TEXT NOT NULL,
-        success_time TEXT, created_at INTEGER NOT NULL, PRIMARY KEY (mchid, out_trade_no)
-      );
-    `,
-    pg: `
-      CREATE TABLE wxpay_sandbox_keys (id TEXT PRIMARY KEY, private_pem TEXT NOT NULL, created_at BIGINT NOT NULL);
-      CREATE TABLE wxpay_sandbox_orders (
-        mchid TEXT NOT NULL, out_trade_no TEXT NOT NULL, appid TEXT NOT NULL, description TEXT NOT NULL,
-        amount_total BIGINT NOT NULL, notify_url TEXT NOT NULL, expire_at BIGINT NOT NULL,
-        state TEXT NOT NULL, transaction_id TEXT, pr TEXT NOT NULL UNIQUE, code_url TEXT NOT NULL,
-        success_time TEXT, created_at BIGINT NOT NULL, PRIMARY KEY (mchid, out_trade_no)
-      );
-    `,
+    steps: [
+      table('wxpay_sandbox_keys', { id: text().primaryKey(), private_pem: text().notNull(), created_at: time().notNull() }),
+      table(
+        'wxpay_sandbox_orders',
+        {
+          mchid: text().notNull(), out_trade_no: text().notNull(), appid: text().notNull(), description: text().notNull(),
+          amount_total: bigint().notNull(), notify_url: text().notNull(), expire_at: time().notNull(),
+          state: text().notNull(), transaction_id: text(), pr: text().notNull().unique(), code_url: text().notNull(),
+          success_time: text(), created_at: time().notNull(),
+        },
+        { primaryKey: ['mchid', 'out_trade_no'] },
+      ),
+    ],
   },
 ];
 

@@ -5,6 +5,7 @@ import { SqliteSql } from '../sql';
 import { HotList, hotMigrations, registerHot } from '.';
 import { parseBaidu, parseDouyin, parseToutiao, parseWeibo, parseZhihu } from './parsers';
 import type { BackendContext } from '../context';
+import { migrationSql } from '../schema';
 
 describe('platform parsers on small replies in each format', () => {
   it.each([
@@ -46,7 +47,7 @@ let ctx: BackendContext;
 let clock = 1_000_000;
 beforeEach(() => {
   const db = new Database(':memory:');
-  for (const m of hotMigrations) db.exec(m.sql);
+  for (const m of hotMigrations) for (const s of migrationSql(m, 'sqlite')) db.exec(s);
   ctx = { sql: new SqliteSql(db), config: {}, log: () => {} } as unknown as BackendContext;
   weiboHits = 0;
   weiboDown = false;

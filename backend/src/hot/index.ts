@@ -3,6 +3,7 @@
 // never reached.
 import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext, Migration } from '../context';
+import { json, table, text, time } from '../schema';
 import { parseBaidu, parseDouyin, parseToutiao, parseWeibo, parseZhihu, type HotItem } from './parsers';
 import sample from './sample-snapshot.json';
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
@@ -28,12 +29,7 @@ export const HOT_SOURCES: HotSource[] = [
 export const hotMigrations: Migration[] = [
   {
     id: 'hot-001',
-    sql: `CREATE TABLE IF NOT EXISTS hot_snapshots (
-  platform TEXT PRIMARY KEY,
-  items TEXT NOT NULL,
-  fetched_at INTEGER NOT NULL
-);`,
-    pg: 'CREATE TABLE hot_snapshots (platform TEXT PRIMARY KEY, items TEXT NOT NULL, fetched_at BIGINT NOT NULL);',
+    steps: [table('hot_snapshots', { platform: text().primaryKey(), items: json().notNull(), fetched_at: time().notNull() })],
   },
 ];
 

@@ -6,6 +6,7 @@ import { createGunzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext, Migration } from '../context';
+import { addColumn, bigint, bytes, id, index, json, table, text, time } from '../schema';
 import { BODY_TOO_SLOW, addressOf, enableLimits, limitHook } from '../limits';
 import { MultipartTooLarge, readMultipartStream, type MultipartLimits, type MultipartPart } from '../multipart';
 import { validationDetail } from '../validation';
@@ -22,56 +23,39 @@ const REPORT_BODY = Type.Object({
 export const intakeMigrations: Migration[] = [
   {
     id: 'intake-001',
-    sql: `
-CREATE TABLE IF NOT EXISTS intake_reports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  machine_id TEXT NOT NULL,
-  level TEXT NOT NULL,
-  message TEXT NOT NULL,
-  stack TEXT NOT NULL,
-  ip TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS intake_crashes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  guid TEXT NOT NULL,
-  product TEXT NOT NULL,
-  version TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  process_type TEXT NOT NULL,
-  fields TEXT NOT NULL,
-  dump BLOB,
-  ip TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-`,
-    pg: `
-CREATE TABLE intake_reports (
-  id BIGSERIAL PRIMARY KEY, machine_id TEXT NOT NULL, level TEXT NOT NULL, message TEXT NOT NULL,
-  stack TEXT NOT NULL, ip TEXT NOT NULL, created_at BIGINT NOT NULL
-);
-CREATE TABLE intake_crashes (
-  id BIGSERIAL PRIMARY KEY, guid TEXT NOT NULL, product TEXT NOT NULL, version TEXT NOT NULL,
-  platform TEXT NOT NULL, process_type TEXT NOT NULL, fields TEXT NOT NULL, dump BYTEA,
-  ip TEXT NOT NULL, created_at BIGINT NOT NULL
-);
-`,
+    steps: [
+      table('intake_reports', {
+        id: id(),
+        machine_id: text().notNull(),
+        level: text().notNull(),
+        message: text().notNull(),
+        stack: text().notNull(),
+        ip: text().notNull(),
+        created_at: time().notNull(),
+      }),
+      table('intake_crashes', {
+        id: id(),
+        guid: text().notNull(),
+        product: text().notNull(),
+        version: text().notNull(),
+        platform: text().notNull(),
+        process_type: text().notNull(),
+        fields: json().notNull(),
+        dump: bytes(),
+        ip: text().notNull(),
+        created_at: time().notNull(),
+      }),
+    ],
   },
   {
     // the stored size of each dump, for the caps on what is kept
     id: 'intake-002',
-    sql: `
-ALTER TABLE intake_crashes ADD COLUMN dump_size INTEGER NOT NULL DEFAULT 0;
-UPDATE intake_crashes SET dump_size = COALESCE(length(dump), 0);
-CREATE INDEX IF NOT EXISTS intake_crashes_ip ON intake_crashes(ip, created_at);
-CREATE INDEX IF NOT EXISTS intake_crashes_guid ON intake_crashes(guid, created_at);
-`,
-    pg: `
-ALTER TABLE intake_crashes ADD COLUMN dump_size BIGINT NOT NULL DEFAULT 0;
-UPDATE intake_crashes SET dump_size = COALESCE(length(dump), 0);
-CREATE INDEX intake_crashes_ip ON intake_crashes(ip, created_at);
-CREATE INDEX intake_crashes_guid ON intake_crashes(guid, created_at);
-`,
+    steps: [
+      addColumn('intake_crashes', 'dump_size', bigint().notNull().default(0)),
+      'UPDATE intake_crashes SET dump_size = COALESCE(length(dump), 0)',
+      index('intake_crashes_ip', 'intake_crashes', ['ip', 'created_at']),
+      index('intake_crashes_guid', 'intake_crashes', ['guid', 'created_at']),
+    ],
   },
 ];
 

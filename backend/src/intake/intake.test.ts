@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { intakeMigrations, registerIntake } from '.';
 import type { BackendContext } from '../context';
 import { crashUploadBody } from '../../../src/core/crash';
+import { migrationSql } from '../schema';
 
 let app: FastifyInstance;
 let db: Database.Database;
@@ -26,7 +27,7 @@ beforeAll(async () => {
   writeFileSync(join(root, 'secret.txt'), 'outside');
   symlinkSync(join(root, 'secret.txt'), join(feed, 'link.txt'));
   db = new Database(':memory:');
-  for (const m of intakeMigrations) db.exec(m.sql);
+  for (const m of intakeMigrations) for (const s of migrationSql(m, 'sqlite')) db.exec(s);
   const ctx = { sql: new SqliteSql(db), config: {}, log: () => {} } as unknown as BackendContext;
   app = Fastify();
   registerIntake(ctx, app, { feedDir: feed, reportsPerMinute: 3, crashesPerMinute: 100 });
@@ -126,7 +127,7 @@ describe('crash intake limits', () => {
   let clock = Date.UTC(2026, 0, 10);
   beforeAll(async () => {
     cdb = new Database(':memory:');
-    for (const m of intakeMigrations) cdb.exec(m.sql);
+    for (const m of intakeMigrations) for (const s of migrationSql(m, 'sqlite')) cdb.exec(s);
     const ctx = { sql: new SqliteSql(cdb), config: {}, log: () => {} } as unknown as BackendContext;
     capped = Fastify();
     registerIntake(ctx, capped, { feedDir: join(root, 'feed'), crashesPerMinute: 1000, crashesPerAddressPerDay: 3, crashesPerMachinePerDay: 2, crashStoreBytes: 10_000, now: () => clock });

@@ -2,137 +2,77 @@
 // runs with their outcome, and the drafts the runner created (the only ones it may clear).
 import type { Migration } from '../context';
 import type { Sql, SqlQueries } from '../sql';
+import { addColumn, bigint, bool, id, index, int, json, table, text, time } from '../schema';
 
 export const CONSENT_VERSION = 'v1';
 
 export const migrations: Migration[] = [
   {
     id: 'scheduler-001',
-    sql: `
-CREATE TABLE IF NOT EXISTS sched_consent (
-  user_id INTEGER NOT NULL,
-  product TEXT NOT NULL,
-  version TEXT NOT NULL,
-  agreed_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, product)
-);
-CREATE TABLE IF NOT EXISTS sched_jobs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL,
-  product TEXT NOT NULL,
-  name TEXT NOT NULL DEFAULT '',
-  appid TEXT NOT NULL,
-  secret_sealed TEXT NOT NULL,
-  payload TEXT NOT NULL DEFAULT '{}',
-  schedule_type TEXT NOT NULL DEFAULT 'daily',
-  schedule_time TEXT NOT NULL DEFAULT '09:00',
-  weekdays TEXT NOT NULL DEFAULT '',
-  tz TEXT NOT NULL DEFAULT 'Asia/Shanghai',
-  enabled INTEGER NOT NULL DEFAULT 1,
-  next_run_at INTEGER,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sched_jobs_user ON sched_jobs (user_id, product);
-CREATE INDEX IF NOT EXISTS sched_jobs_due ON sched_jobs (enabled, next_run_at);
-CREATE TABLE IF NOT EXISTS sched_runs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  job_id INTEGER NOT NULL,
-  user_id INTEGER NOT NULL,
-  product TEXT NOT NULL,
-  tz TEXT NOT NULL DEFAULT 'Asia/Shanghai',
-  started_at INTEGER NOT NULL,
-  finished_at INTEGER,
-  status TEXT NOT NULL,
-  error TEXT NOT NULL DEFAULT '',
-  media_ids TEXT NOT NULL DEFAULT '[]',
-  credits INTEGER NOT NULL DEFAULT 0,
-  acked INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS sched_runs_user ON sched_runs (user_id, status, acked);
-CREATE TABLE IF NOT EXISTS sched_drafts (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL,
-  job_id INTEGER NOT NULL,
-  appid TEXT NOT NULL,
-  media_id TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  cleared_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS sched_drafts_open ON sched_drafts (user_id, appid, cleared_at);
-`,
-    pg: `
-CREATE TABLE sched_consent (
-  user_id BIGINT NOT NULL, product TEXT NOT NULL, version TEXT NOT NULL, agreed_at BIGINT NOT NULL,
-  PRIMARY KEY (user_id, product)
-);
-CREATE TABLE sched_jobs (
-  id BIGSERIAL PRIMARY KEY,
-  user_id BIGINT NOT NULL,
-  product TEXT NOT NULL,
-  name TEXT NOT NULL DEFAULT '',
-  appid TEXT NOT NULL,
-  secret_sealed TEXT NOT NULL,
-  payload TEXT NOT NULL DEFAULT '{}',
-  schedule_type TEXT NOT NULL DEFAULT 'daily',
-  schedule_time TEXT NOT NULL DEFAULT '09:00',
-  weekdays TEXT NOT NULL DEFAULT '',
-  tz TEXT NOT NULL DEFAULT 'Asia/Shanghai',
-  enabled INTEGER NOT NULL DEFAULT 1,
-  next_run_at BIGINT,
-  created_at BIGINT NOT NULL,
-  updated_at BIGINT NOT NULL
-);
-CREATE INDEX sched_jobs_user ON sched_jobs (user_id, product);
-CREATE INDEX sched_jobs_due ON sched_jobs (enabled, next_run_at);
-CREATE TABLE sched_runs (
-  id BIGSERIAL PRIMARY KEY,
-  job_id BIGINT NOT NULL,
-  user_id BIGINT NOT NULL,
-  product TEXT NOT NULL,
-  tz TEXT NOT NULL DEFAULT 'Asia/Shanghai',
-  started_at BIGINT NOT NULL,
-  finished_at BIGINT,
-  status TEXT NOT NULL,
-  error TEXT NOT NULL DEFAULT '',
-  media_ids TEXT NOT NULL DEFAULT '[]',
-  credits BIGINT NOT NULL DEFAULT 0,
-  acked INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX sched_runs_user ON sched_runs (user_id, status, acked);
-CREATE TABLE sched_drafts (
-  id BIGSERIAL PRIMARY KEY,
-  user_id BIGINT NOT NULL,
-  job_id BIGINT NOT NULL,
-  appid TEXT NOT NULL,
-  media_id TEXT NOT NULL,
-  created_at BIGINT NOT NULL,
-  cleared_at BIGINT
-);
-CREATE INDEX sched_drafts_open ON sched_drafts (user_id, appid, cleared_at);
-`,
+    steps: [
+      table(
+        'sched_consent',
+        { user_id: bigint().notNull(), product: text().notNull(), version: text().notNull(), agreed_at: time().notNull() },
+        { primaryKey: ['user_id', 'product'] },
+      ),
+      table('sched_jobs', {
+        id: id(),
+        user_id: bigint().notNull(),
+        product: text().notNull(),
+        name: text().notNull().default(''),
+        appid: text().notNull(),
+        secret_sealed: text().notNull(),
+        payload: json().notNull().default('{}'),
+        schedule_type: text().notNull().default('daily'),
+        schedule_time: text().notNull().default('09:00'),
+        weekdays: text().notNull().default(''),
+        tz: text().notNull().default('Asia/Shanghai'),
+        enabled: bool().notNull().default(1),
+        next_run_at: time(),
+        created_at: time().notNull(),
+        updated_at: time().notNull(),
+      }),
+      index('sched_jobs_user', 'sched_jobs', ['user_id', 'product']),
+      index('sched_jobs_due', 'sched_jobs', ['enabled', 'next_run_at']),
+      table('sched_runs', {
+        id: id(),
+        job_id: bigint().notNull(),
+        user_id: bigint().notNull(),
+        product: text().notNull(),
+        tz: text().notNull().default('Asia/Shanghai'),
+        started_at: time().notNull(),
+        finished_at: time(),
+        status: text().notNull(),
+        error: text().notNull().default(''),
+        media_ids: json().notNull().default('[]'),
+        credits: bigint().notNull().default(0),
+        acked: bool().notNull().default(0),
+      }),
+      index('sched_runs_user', 'sched_runs', ['user_id', 'status', 'acked']),
+      table('sched_drafts', {
+        id: id(),
+        user_id: bigint().notNull(),
+        job_id: bigint().notNull(),
+        appid: text().notNull(),
+        media_id: text().notNull(),
+        created_at: time().notNull(),
+        cleared_at: time(),
+      }),
+      index('sched_drafts_open', 'sched_drafts', ['user_id', 'appid', 'cleared_at']),
+    ],
   },
   {
     // runs claimed under a lease by one process of several; one run per job and due time
     id: 'scheduler-002',
-    sql: `
-ALTER TABLE sched_runs ADD COLUMN due_at INTEGER;
-ALTER TABLE sched_runs ADD COLUMN lease_owner TEXT;
-ALTER TABLE sched_runs ADD COLUMN lease_until INTEGER;
-ALTER TABLE sched_runs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 1;
-CREATE UNIQUE INDEX sched_runs_due ON sched_runs (job_id, due_at);
-CREATE INDEX sched_runs_lease ON sched_runs (status, lease_until);
-ALTER TABLE sched_drafts ADD COLUMN run_id INTEGER;
-`,
-    pg: `
-ALTER TABLE sched_runs ADD COLUMN due_at BIGINT;
-ALTER TABLE sched_runs ADD COLUMN lease_owner TEXT;
-ALTER TABLE sched_runs ADD COLUMN lease_until BIGINT;
-ALTER TABLE sched_runs ADD COLUMN attempts INTEGER NOT NULL DEFAULT 1;
-CREATE UNIQUE INDEX sched_runs_due ON sched_runs (job_id, due_at);
-CREATE INDEX sched_runs_lease ON sched_runs (status, lease_until);
-ALTER TABLE sched_drafts ADD COLUMN run_id BIGINT;
-`,
+    steps: [
+      addColumn('sched_runs', 'due_at', time()),
+      addColumn('sched_runs', 'lease_owner', text()),
+      addColumn('sched_runs', 'lease_until', time()),
+      addColumn('sched_runs', 'attempts', int().notNull().default(1)),
+      index('sched_runs_due', 'sched_runs', ['job_id', 'due_at'], { unique: true }),
+      index('sched_runs_lease', 'sched_runs', ['status', 'lease_until']),
+      addColumn('sched_drafts', 'run_id', bigint()),
+    ],
   },
 ];
 

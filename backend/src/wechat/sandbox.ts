@@ -8,6 +8,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
 import type { BackendContext, Migration } from '../context';
+import { bigint, bytes, index, json, table, text, time } from '../schema';
 import { MIME, sniffKind, CONTENT_IMAGE_LIMIT, MATERIAL_IMAGE_LIMIT } from './images';
 import { SANDBOX_PAGE, SANDBOX_PREFIX, sandboxTokenTtl } from './settings';
 import { renderAccountsPage, renderDraftPage, renderLoginNeeded, wechatFilter } from './sandbox-page';
@@ -15,50 +16,28 @@ import { renderAccountsPage, renderDraftPage, renderLoginNeeded, wechatFilter } 
 export const sandboxMigrations: Migration[] = [
   {
     id: 'wechat-sandbox-001',
-    sql: `
-CREATE TABLE IF NOT EXISTS wx_sandbox_accounts (
-  appid TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  secret_hash TEXT NOT NULL,
-  owner_id INTEGER,
-  whitelist TEXT NOT NULL DEFAULT '[]',
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS wx_sandbox_tokens (
-  token TEXT PRIMARY KEY,
-  appid TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS wx_sandbox_tokens_appid ON wx_sandbox_tokens(appid);
-CREATE TABLE IF NOT EXISTS wx_sandbox_media (
-  id TEXT PRIMARY KEY,
-  appid TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  mime TEXT NOT NULL,
-  bytes BLOB NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS wx_sandbox_drafts (
-  media_id TEXT PRIMARY KEY,
-  appid TEXT NOT NULL,
-  articles TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS wx_sandbox_drafts_appid ON wx_sandbox_drafts(appid, created_at);
-`,
-    pg: `
-CREATE TABLE wx_sandbox_accounts (
-  appid TEXT PRIMARY KEY, name TEXT NOT NULL, secret_hash TEXT NOT NULL, owner_id BIGINT,
-  whitelist TEXT NOT NULL DEFAULT '[]', created_at BIGINT NOT NULL
-);
-CREATE TABLE wx_sandbox_tokens (token TEXT PRIMARY KEY, appid TEXT NOT NULL, expires_at BIGINT NOT NULL);
-CREATE INDEX wx_sandbox_tokens_appid ON wx_sandbox_tokens(appid);
-CREATE TABLE wx_sandbox_media (
-  id TEXT PRIMARY KEY, appid TEXT NOT NULL, kind TEXT NOT NULL, mime TEXT NOT NULL, bytes BYTEA NOT NULL, created_at BIGINT NOT NULL
-);
-CREATE TABLE wx_sandbox_drafts (media_id TEXT PRIMARY KEY, appid TEXT NOT NULL, articles TEXT NOT NULL, created_at BIGINT NOT NULL);
-CREATE INDEX wx_sandbox_drafts_appid ON wx_sandbox_drafts(appid, created_at);
-`,
+    steps: [
+      table('wx_sandbox_accounts', {
+        appid: text().primaryKey(),
+        name: text().notNull(),
+        secret_hash: text().notNull(),
+        owner_id: bigint(),
+        whitelist: json().notNull().default('[]'),
+        created_at: time().notNull(),
+      }),
+      table('wx_sandbox_tokens', { token: text().primaryKey(), appid: text().notNull(), expires_at: time().notNull() }),
+      index('wx_sandbox_tokens_appid', 'wx_sandbox_tokens', ['appid']),
+      table('wx_sandbox_media', {
+        id: text().primaryKey(),
+        appid: text().notNull(),
+        kind: text().notNull(),
+        mime: text().notNull(),
+        bytes: bytes().notNull(),
+        created_at: time().notNull(),
+      }),
+      table('wx_sandbox_drafts', { media_id: text().primaryKey(), appid: text().notNull(), articles: json().notNull(), created_at: time().notNull() }),
+      index('wx_sandbox_drafts_appid', 'wx_sandbox_drafts', ['appid', 'created_at']),
+    ],
   },
 ];
 

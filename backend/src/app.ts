@@ -12,6 +12,7 @@ import { AccountStore, SESSION_COOKIE } from './account/store';
 import { BODY_TOO_SLOW, DEFAULT_BODY_LIMIT, LIMIT_MIGRATIONS, enableLimits, hasBody, pruneCounters, sharedCounterStore, watchBody } from './limits';
 import { GuardRefusal, installRequestGuards } from './guard';
 import { AJV_OPTIONS, validationDetail } from './validation';
+import { decorateUser } from './http';
 
 export interface StartOptions {
   dataDir: string;
@@ -81,6 +82,7 @@ function makeApp(config: BackendConfig, service: string, quiet: boolean): Fastif
     forceCloseConnections: true,
     ajv: { customOptions: { ...AJV_OPTIONS } },
   });
+  decorateUser(app);
   // the request's logger stays current through its hooks and handler; the body is read in the
   // connection's own async context, so the scope is entered again once it has been
   app.addHook('onRequest', (req, _reply, done) => {

@@ -6,7 +6,7 @@ import type { AreaModule, BackendContext } from '../context';
 import { ACCOUNT_MIGRATIONS, NO_PASSWORD, SESSION_COOKIE, hashPassword, nameKey, verifyPassword } from './store';
 import { loginPage, returnPathOf } from './page';
 import { addressOf, limitHook } from '../limits';
-import { NOT_LOGGED_IN, requireUser } from '../http';
+import { NOT_LOGGED_IN, loginRequired, userOf } from '../http';
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 import { WXLOGIN_PATHS, registerWeChatLogin } from './wechat-login';
 import { WXLOGIN_SANDBOX_MIGRATIONS, registerWeChatLoginSandbox } from './wechat-login-sandbox';
@@ -42,6 +42,8 @@ export const accountArea: AreaModule = {
   async register(ctx: BackendContext, { account, api }) {
     const store = ctx.accounts;
     const cfg = ctx.config;
+    // the login is checked once the body has passed its schema
+    const preHandler = loginRequired(ctx);
     // per address, counted before the body is read; per user name once it is known
     const perAddress = limitHook(account, { ...cfg.loginRate, key: (req) => `login:${addressOf(req)}` });
     const perName = limitHook(account, {
@@ -107,18 +109,14 @@ export const accountArea: AreaModule = {
       return { ok: true, logged: true, username: user.name, balance: user.balance };
     });
 
-    account.post(ACCOUNT_PATHS.logout, { schema: emptySchema }, async (req, reply) => {
-      const user = await requireUser(ctx, req, reply);
-      if (!user) return reply;
+    account.post(ACCOUNT_PATHS.logout, { schema: emptySchema, preHandler }, async (req, reply) => {
       await store.revokeSession(req.cookies[SESSION_COOKIE]);
       reply.setCookie(SESSION_COOKIE, '', { ...SESSION_ATTRIBUTES, maxAge: 0, secure: cfg.cookieSecure });
       return { ok: true };
     });
 
-    account.get(ACCOUNT_PATHS.orderCredential, async (req, reply) => {
-      const user = await requireUser(ctx, req, reply);
-      if (!user) return reply;
-      const c = store.issueCredential(user.id);
+    account.get(ACCOUNT_PATHS.orderCredential, { preHandler }, async (req) => {
+      const c = store.issueCredential(userOf(req).id);
       return { ok: true, credential: c.credential, expires_in: Math.round(cfg.credentialTtlMs / 1000) };
     });
 

@@ -8,7 +8,7 @@ import formbody from '@fastify/formbody';
 import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext } from '../context';
 import type { Pack } from '../config';
-import { requireUser } from '../http';
+import { loginRequired, userOf } from '../http';
 import { payPage } from './page';
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 import { sandboxActive } from '../wechat/settings';
@@ -123,10 +123,8 @@ function balanceRoutes(ctx: BackendContext, account: FastifyInstance): void {
   const store = ctx.accounts;
   const cfg = ctx.config;
   const packs = (): Record<string, Pack> => cfg.packs;
-  account.get(ACCOUNT_PATHS.credits, async (req, reply) => {
-    const user = await requireUser(ctx, req, reply);
-    if (!user) return reply;
-    return { ok: true, balance: await store.balance(user.id) };
+  account.get(ACCOUNT_PATHS.credits, { preHandler: loginRequired(ctx) }, async (req) => {
+    return { ok: true, balance: await store.balance(userOf(req).id) };
   });
 
   account.get(ACCOUNT_PATHS.creditsConfig, async () => ({
@@ -148,12 +146,13 @@ function rechargeRoutes(ctx: BackendContext, account: FastifyInstance, orders: O
   const cfg = ctx.config;
   const packs = (): Record<string, Pack> => cfg.packs;
   const expired = (o: OrderRow) => isExpired(cfg.orderTtlMs, o);
+  // the login is checked once the body has passed its schema
+  const preHandler = loginRequired(ctx);
   account.post(
     ACCOUNT_PATHS.rechargeOrder,
-    { schema: orderSchema },
+    { schema: orderSchema, preHandler },
     async (req, reply) => {
-      const user = await requireUser(ctx, req, reply);
-      if (!user) return reply;
+      const user = userOf(req);
       if (!cfg.payProvider) return { ok: false, detail: PAY_UNAVAILABLE };
       const key = (req.body as any)?.pack;
       const pack = typeof key === 'string' && Object.prototype.hasOwnProperty.call(packs(), key) ? packs()[key] : undefined;
@@ -181,10 +180,9 @@ function rechargeRoutes(ctx: BackendContext, account: FastifyInstance, orders: O
 
   account.post(
     ACCOUNT_PATHS.rechargeQuery,
-    { schema: querySchema },
+    { schema: querySchema, preHandler },
     async (req, reply) => {
-      const user = await requireUser(ctx, req, reply);
-      if (!user) return reply;
+      const user = userOf(req);
       const id = (req.body as any)?.order_id;
       let o = typeof id === 'string' && ORDER_ID.test(id) ? await orders.get(id) : undefined;
       if (!o || o.user_id !== user.id) return reply.code(404).send({ ok: false, detail: '订单不存在' });

@@ -134,6 +134,19 @@ function makeApp(config: BackendConfig, service: string, quiet: boolean): Fastif
   return app;
 }
 
+/**
+ * Registers an area as a plugin on each service, under the area's prefix there: the area is
+ * given both plugin instances at once (the API one is opened inside the account one).
+ */
+async function registerArea(area: AreaModule, ctx: BackendContext, apps: { account: FastifyInstance; api: FastifyInstance }): Promise<void> {
+  await apps.account.register(
+    async (account) => {
+      await apps.api.register(async (api) => area.register(ctx, { account, api }), { prefix: area.prefix?.api ?? '' });
+    },
+    { prefix: area.prefix?.account ?? '' },
+  );
+}
+
 export async function startBackend(opts: StartOptions): Promise<RunningBackend> {
   const env = opts.env ?? process.env;
   const config = loadConfig(opts.dataDir, opts.config, env);
@@ -195,7 +208,7 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
   await enableLimits(api, counters);
   account.get('/healthz', async () => ({ ok: true, service: 'plumora-account' }));
   api.get('/healthz', async () => ({ ok: true, service: 'plumora-api' }));
-  for (const area of areas) await area.register(ctx, { account, api });
+  for (const area of areas) await registerArea(area, ctx, { account, api });
 
   const host = opts.host ?? '127.0.0.1';
   const started: FastifyInstance[] = [];

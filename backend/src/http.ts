@@ -44,3 +44,9 @@ export function userOf(req: FastifyRequest): BackendUser {
   if (!req.user) throw new Error('route without a login hook');
   return req.user;
 }
+
+/** A route's path below its area's prefix (`app.prefix`); the full path stays the one the client knows. */
+export function localPath(app: FastifyInstance, path: string): string {
+  if (!path.startsWith(app.prefix)) throw new Error(`route ${path} lies outside its area's prefix ${app.prefix}`);
+  return path.slice(app.prefix.length);
+}

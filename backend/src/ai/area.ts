@@ -8,7 +8,7 @@ import type { AreaModule, BackendContext, BackendUser } from '../context';
 import type { BackendConfig } from '../config';
 import { CreditHolds, HOLD_MIGRATIONS, type Reserved } from './holds';
 import { KeySlots, TEXT_BODY_LIMIT, counter } from '../limits';
-import { loginRequired, userOf } from '../http';
+import { localPath, loginRequired, userOf } from '../http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { StringEnum } from '../validation';
@@ -66,6 +66,7 @@ export function providersFor(config: BackendConfig): AiProviders {
 
 export const aiArea: AreaModule = {
   name: 'ai',
+  prefix: { account: '/account/api/ai' },
   migrations: [
     {
       id: 'ai-001',
@@ -184,8 +185,10 @@ export const aiArea: AreaModule = {
       return { ok: true, [gateway.field]: r.value, credits_spent: kept ? hold.spent : 0, balance: await store.balance(user.id) };
     };
 
+    // every route of the area is a model call
+    account.addHook('onRequest', onRequest);
     const routes = account.withTypeProvider<TypeBoxTypeProvider>();
-    routes.post(ACCOUNT_PATHS.aiText, { schema: textSchema, bodyLimit: TEXT_BODY_LIMIT, onRequest }, (req, reply) => held(req, async () => {
+    routes.post(localPath(account, ACCOUNT_PATHS.aiText), { schema: textSchema, bodyLimit: TEXT_BODY_LIMIT }, (req, reply) => held(req, async () => {
       const user = userOf(req);
       const body = req.body;
       const messages = body.messages ?? [];
@@ -204,7 +207,7 @@ export const aiArea: AreaModule = {
       );
     }));
 
-    routes.post(ACCOUNT_PATHS.aiImage, { schema: imageSchema, onRequest }, (req, reply) => held(req, async () => {
+    routes.post(localPath(account, ACCOUNT_PATHS.aiImage), { schema: imageSchema }, (req, reply) => held(req, async () => {
       const user = userOf(req);
       const body = req.body;
       const prompt = (body.prompt ?? '').trim();

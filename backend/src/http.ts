@@ -1,5 +1,6 @@
 // Small helpers the areas share: the login of a request (`request.user`) and its refusal.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { BackendContext, BackendUser } from './context';
 
 export const NOT_LOGGED_IN = '未登录或登录已过期，请重新登录';
@@ -31,10 +32,10 @@ export function identify(ctx: BackendContext) {
  * runs decides what comes first: as `onRequest` before the body is read, as `preHandler` after
  * the body has passed its schema.
  */
-export function loginRequired(ctx: BackendContext) {
+export function loginRequired(ctx: BackendContext, detail = NOT_LOGGED_IN) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     req.user = await ctx.currentUser(req);
-    if (!req.user) return reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED_IN });
+    if (!req.user) return reply.code(401).send({ ok: false, logged: false, detail });
     return undefined;
   };
 }
@@ -49,4 +50,11 @@ export function userOf(req: FastifyRequest): BackendUser {
 export function localPath(app: FastifyInstance, path: string): string {
   if (!path.startsWith(app.prefix)) throw new Error(`route ${path} lies outside its area's prefix ${app.prefix}`);
   return path.slice(app.prefix.length);
+}
+
+/** A service (or area plugin) whose routes take their request types from their TypeBox schemas. */
+export type TypedApp = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+export function typed(app: FastifyInstance): TypedApp {
+  return app.withTypeProvider<TypeBoxTypeProvider>();
 }

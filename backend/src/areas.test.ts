@@ -62,6 +62,19 @@ describe('routes under their areas\' prefixes', () => {
   });
 });
 
+describe('the WeChat sandbox page under its prefix', () => {
+  it('has its address with a slash, the one without sends there, and a visitor is asked to log in', async () => {
+    const bare = await fetch(`${b.accountBase}${ACCOUNT_PATHS.wxSandbox.replace(/\/$/, '')}`, { redirect: 'manual' });
+    expect(bare.status).toBe(302);
+    expect(bare.headers.get('location')).toBe(ACCOUNT_PATHS.wxSandbox);
+    const visitor = await fetch(`${b.accountBase}${ACCOUNT_PATHS.wxSandbox}`);
+    expect(visitor.status).toBe(401);
+    expect(visitor.headers.get('content-type')).toMatch(/text\/html/);
+    const own = await fetch(`${b.accountBase}${ACCOUNT_PATHS.wxSandbox}`, { headers: { Cookie: `tlw_session=${user.cookie}` } });
+    expect(own.status).toBe(200);
+  });
+});
+
 describe('the order of the checks', () => {
   const anonymous = () => new Client(b.accountBase);
 

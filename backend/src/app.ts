@@ -15,6 +15,7 @@ import { AJV_OPTIONS, validationDetail } from './validation';
 import { BackendMetrics, metricsToken } from './metrics';
 import { registerReadiness } from './ready';
 import { RedisSessionCache, openRedis, redisUrl, sessionCacheSeconds } from './redis';
+import { decorateUser } from './http';
 
 export interface StartOptions {
   dataDir: string;
@@ -84,6 +85,7 @@ function makeApp(config: BackendConfig, service: string, quiet: boolean): Fastif
     forceCloseConnections: true,
     ajv: { customOptions: { ...AJV_OPTIONS } },
   });
+  decorateUser(app);
   // the request's logger stays current through its hooks and handler; the body is read in the
   // connection's own async context, so the scope is entered again once it has been
   app.addHook('onRequest', (req, _reply, done) => {
@@ -133,6 +135,19 @@ function makeApp(config: BackendConfig, service: string, quiet: boolean): Fastif
     reply.code(404).send({ ok: false, detail: '接口不存在' });
   });
   return app;
+}
+
+/**
+ * Registers an area as a plugin on each service, under the area's prefix there: the area is
+ * given both plugin instances at once (the API one is opened inside the account one).
+ */
+async function registerArea(area: AreaModule, ctx: BackendContext, apps: { account: FastifyInstance; api: FastifyInstance }): Promise<void> {
+  await apps.account.register(
+    async (account) => {
+      await apps.api.register(async (api) => area.register(ctx, { account, api }), { prefix: area.prefix?.api ?? '' });
+    },
+    { prefix: area.prefix?.account ?? '' },
+  );
 }
 
 export async function startBackend(opts: StartOptions): Promise<RunningBackend> {
@@ -209,7 +224,7 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
   registerReadiness(account, 'plumora-account', sql, migrations, redis);
   registerReadiness(api, 'plumora-api', sql, migrations, redis);
   if (metrics && token) metrics.expose(api, token);
-  for (const area of areas) await area.register(ctx, { account, api });
+  for (const area of areas) await registerArea(area, ctx, { account, api });
 
   const host = opts.host ?? '127.0.0.1';
   const started: FastifyInstance[] = [];

@@ -32,5 +32,12 @@ export interface BackendContext {
 export interface AreaModule {
   name: string;
   migrations?: Migration[];
+  /**
+   * Where the area's routes live on each service (default: the root). The area is registered on
+   * each service as a Fastify plugin under its prefix, so its hooks, parsers and error handlers
+   * stay its own; `register` is given the two plugin instances, and writes its routes' paths
+   * below the prefix (`localPath`).
+   */
+  prefix?: { account?: string; api?: string };
   register(ctx: BackendContext, apps: { account: FastifyInstance; api: FastifyInstance }): void | Promise<void>;
 }

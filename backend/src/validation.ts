@@ -105,6 +105,6 @@ export function validationDetail(errors: readonly AjvError[] | undefined, contex
 
 /** The detail of a request whose validation failed (routes with attachValidation). */
 export function requestValidationDetail(req: FastifyRequest): string | null {
-  const err = (req as any).validationError as { validation?: AjvError[]; validationContext?: string } | undefined;
+  const err = req.validationError;
   return err ? validationDetail(err.validation, err.validationContext) : null;
 }

@@ -6,11 +6,11 @@ import type { AreaModule, BackendContext } from '../context';
 import { ACCOUNT_MIGRATIONS, NO_PASSWORD, SESSION_COOKIE, hashPassword, nameKey, verifyPassword } from './store';
 import { loginPage, returnPathOf } from './page';
 import { addressOf, limitHook } from '../limits';
-import { NOT_LOGGED_IN, requireUser } from '../http';
+import { NOT_LOGGED_IN, localPath, loginRequired, userOf } from '../http';
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 import { WXLOGIN_PATHS, registerWeChatLogin } from './wechat-login';
 import { WXLOGIN_SANDBOX_MIGRATIONS, registerWeChatLoginSandbox } from './wechat-login-sandbox';
-import { sandboxWanted } from './wechat-settings';
+import { WXLOGIN_SANDBOX_PREFIX, sandboxWanted } from './wechat-settings';
 
 const USERNAME = /^[\p{L}\p{N}_.@-]{2,32}$/u;
 
@@ -38,10 +38,13 @@ let dummyHash: Promise<string> | undefined;
 
 export const accountArea: AreaModule = {
   name: 'account',
+  prefix: { account: '/account', api: WXLOGIN_SANDBOX_PREFIX },
   migrations: [...ACCOUNT_MIGRATIONS, ...WXLOGIN_SANDBOX_MIGRATIONS],
   async register(ctx: BackendContext, { account, api }) {
     const store = ctx.accounts;
     const cfg = ctx.config;
+    // the login is checked once the body has passed its schema
+    const preHandler = loginRequired(ctx);
     // per address, counted before the body is read; per user name once it is known
     const perAddress = limitHook(account, { ...cfg.loginRate, key: (req) => `login:${addressOf(req)}` });
     const perName = limitHook(account, {
@@ -69,13 +72,14 @@ export const accountArea: AreaModule = {
         )
         .send(loginPage(nonce, next, { wechat: cfg.wxLogin ? WXLOGIN_PATHS.start : null }));
     };
-    account.get(ACCOUNT_PATHS.login, page);
-    account.get('/account', (req, reply) => {
+    // only /account/ itself: /account is the redirect below
+    account.get(localPath(account, ACCOUNT_PATHS.login), { prefixTrailingSlash: 'slash' }, page);
+    account.get(localPath(account, '/account'), (req, reply) => {
       const q = req.url.indexOf('?');
       return reply.redirect(ACCOUNT_PATHS.login + (q >= 0 ? req.url.slice(q) : ''));
     });
 
-    account.post('/account/api/register', { schema: credSchema, onRequest: perAddress }, async (req, reply) => {
+    account.post(localPath(account, '/account/api/register'), { schema: credSchema, onRequest: perAddress }, async (req, reply) => {
       const c = checkCredentials(req.body);
       if (typeof c === 'string') return reply.code(400).send({ ok: false, detail: c });
       const hash = await hashPassword(c.password);
@@ -86,7 +90,7 @@ export const accountArea: AreaModule = {
       return { ok: true, username: user.username, balance: await store.balance(user.id) };
     });
 
-    account.post('/account/api/login', { schema: credSchema, onRequest: perAddress, preHandler: perName }, async (req, reply) => {
+    account.post(localPath(account, '/account/api/login'), { schema: credSchema, onRequest: perAddress, preHandler: perName }, async (req, reply) => {
       const c = checkCredentials(req.body);
       if (typeof c === 'string') return reply.code(400).send({ ok: false, detail: c });
       const found = await store.findUser(c.username);
@@ -99,7 +103,7 @@ export const accountArea: AreaModule = {
       return { ok: true, username: found.name };
     });
 
-    account.get(ACCOUNT_PATHS.whoami, async (req, reply) => {
+    account.get(localPath(account, ACCOUNT_PATHS.whoami), async (req, reply) => {
       // the session and its account's balance in one read
       const user = await store.sessionUser(req.cookies[SESSION_COOKIE]);
       if (!user) return reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED_IN });
@@ -107,18 +111,14 @@ export const accountArea: AreaModule = {
       return { ok: true, logged: true, username: user.name, balance: user.balance };
     });
 
-    account.post(ACCOUNT_PATHS.logout, { schema: emptySchema }, async (req, reply) => {
-      const user = await requireUser(ctx, req, reply);
-      if (!user) return reply;
+    account.post(localPath(account, ACCOUNT_PATHS.logout), { schema: emptySchema, preHandler }, async (req, reply) => {
       await store.revokeSession(req.cookies[SESSION_COOKIE]);
       reply.setCookie(SESSION_COOKIE, '', { ...SESSION_ATTRIBUTES, maxAge: 0, secure: cfg.cookieSecure });
       return { ok: true };
     });
 
-    account.get(ACCOUNT_PATHS.orderCredential, async (req, reply) => {
-      const user = await requireUser(ctx, req, reply);
-      if (!user) return reply;
-      const c = store.issueCredential(user.id);
+    account.get(localPath(account, ACCOUNT_PATHS.orderCredential), { preHandler }, async (req) => {
+      const c = store.issueCredential(userOf(req).id);
       return { ok: true, credential: c.credential, expires_in: Math.round(cfg.credentialTtlMs / 1000) };
     });
 

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { BackendContext, Migration } from '../context';
 import { bigint, bool, id, insert, randomHex, table, text, time } from '../schema';
+import { localPath } from '../http';
 import { escapeHtml } from '../../../src/shared/html';
 import { WXLOGIN_SANDBOX_PREFIX, type WxLoginSettings } from './wechat-settings';
 import { cleanNickname } from './wechat-store';
@@ -152,14 +153,14 @@ export async function registerWeChatLoginSandbox(ctx: BackendContext, api: Fasti
     await scope.register(formbody, { bodyLimit: 16 * 1024 });
     const FORM = { bodyTypes: ['application/x-www-form-urlencoded'] };
 
-    scope.get(`${WXLOGIN_SANDBOX_PREFIX}/connect/qrconnect`, async (req, reply) => {
+    scope.get(localPath(scope, `${WXLOGIN_SANDBOX_PREFIX}/connect/qrconnect`), async (req, reply) => {
       const a = checkAsk(req.query as Record<string, unknown>, await apps(), true);
       if (typeof a === 'string') return refuse(reply, a);
       return showQr(reply, a);
     });
 
     // the user "scans" as one of the sandbox users and confirms, or refuses (no code then)
-    scope.post(`${WXLOGIN_SANDBOX_PREFIX}/connect/confirm`, { config: FORM }, async (req, reply) => {
+    scope.post(localPath(scope, `${WXLOGIN_SANDBOX_PREFIX}/connect/confirm`), { config: FORM }, async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, unknown>;
       const a = checkAsk(body, await apps(), false);
       if (typeof a === 'string') return refuse(reply, a);
@@ -176,7 +177,7 @@ export async function registerWeChatLoginSandbox(ctx: BackendContext, api: Fasti
       return reply.redirect(back.toString(), 302);
     });
 
-    scope.post(`${WXLOGIN_SANDBOX_PREFIX}/users`, { config: FORM }, async (req, reply) => {
+    scope.post(localPath(scope, `${WXLOGIN_SANDBOX_PREFIX}/users`), { config: FORM }, async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, unknown>;
       const a = checkAsk(body, await apps(), false);
       if (typeof a === 'string') return refuse(reply, a);
@@ -193,7 +194,7 @@ export async function registerWeChatLoginSandbox(ctx: BackendContext, api: Fasti
       return showQr(reply, a);
     });
 
-    scope.get(`${WXLOGIN_SANDBOX_PREFIX}/sns/oauth2/access_token`, async (req, reply) => {
+    scope.get(localPath(scope, `${WXLOGIN_SANDBOX_PREFIX}/sns/oauth2/access_token`), async (req, reply) => {
       reply.header('Content-Type', 'application/json; encoding=utf-8');
       const q = req.query as Record<string, unknown>;
       const str = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : '');
@@ -229,7 +230,7 @@ export async function registerWeChatLoginSandbox(ctx: BackendContext, api: Fasti
       };
     });
 
-    scope.get(`${WXLOGIN_SANDBOX_PREFIX}/sns/userinfo`, async (req, reply) => {
+    scope.get(localPath(scope, `${WXLOGIN_SANDBOX_PREFIX}/sns/userinfo`), async (req, reply) => {
       reply.header('Content-Type', 'application/json; encoding=utf-8');
       const q = req.query as Record<string, unknown>;
       const token = typeof q.access_token === 'string' ? q.access_token : '';

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { BackendContext } from '../context';
+import { identify, localPath } from '../http';
 import { addressOf, limitHook } from '../limits';
 import { SESSION_COOKIE, type WeChatIdentity } from './store';
 import { WeChatLoginStore, type BindResult, type StateRefusal } from './wechat-store';
@@ -154,14 +155,17 @@ export function registerWeChatLogin(ctx: BackendContext, account: FastifyInstanc
     return `${openBase()}/connect/qrconnect?appid=${encodeURIComponent(s.appid)}&redirect_uri=${encodeURIComponent(redirect)}&response_type=code&scope=snsapi_login&state=${state}#wechat_redirect`;
   };
 
-  account.get(WXLOGIN_PATHS.start, { onRequest: perAddress }, async (req, reply) => {
+  // the pages answer visitors too, each with its own refusal: the session's account, if any
+  const withUser = identify(ctx);
+
+  account.get(localPath(account, WXLOGIN_PATHS.start), { onRequest: perAddress }, async (req, reply) => {
     // a page of this service that asked for the login (?next=/account/wx-sandbox/) is where it ends
     const next = returnPathOf((req.query as Record<string, unknown> | undefined)?.next);
     const state = await store.newState(attemptOf(req, reply), 'login', null, ttlMs, next);
     return reply.header('Cache-Control', 'no-store').redirect(qrAddress(state));
   });
 
-  account.get(WXLOGIN_PATHS.callback, { onRequest: perAddress }, async (req, reply) => {
+  account.get(localPath(account, WXLOGIN_PATHS.callback), { onRequest: perAddress, preHandler: withUser }, async (req, reply) => {
     const n = nonce();
     const q = req.query as Record<string, unknown>;
     const state = typeof q.state === 'string' ? q.state : '';
@@ -182,7 +186,7 @@ export function registerWeChatLogin(ctx: BackendContext, account: FastifyInstanc
     }
 
     if (taken.purpose === 'bind') {
-      const user = await ctx.currentUser(req);
+      const user = req.user;
       if (!user || user.id !== taken.userId) return page(reply, n, refusalPage(n, WXLOGIN_TEXTS.bindLogin, backToBind), 403);
       const result: BindResult = await store.bind(user.id, who);
       ctx.log('info', '[account] wechat bind', `user=${user.id}`, result);
@@ -199,18 +203,18 @@ export function registerWeChatLogin(ctx: BackendContext, account: FastifyInstanc
     return page(reply, n, loginDonePage(n, user.name));
   });
 
-  account.get('/account/wechat', (_req, reply) => reply.redirect(WXLOGIN_PATHS.page));
-  account.get(WXLOGIN_PATHS.page, async (req, reply) => {
+  account.get(localPath(account, '/account/wechat'), (_req, reply) => reply.redirect(WXLOGIN_PATHS.page));
+  account.get(localPath(account, WXLOGIN_PATHS.page), { preHandler: withUser }, async (req, reply) => {
     const n = nonce();
-    const user = await ctx.currentUser(req);
+    const user = req.user;
     const bound = user ? !!(await store.identityOf(user.id)) : false;
     return page(reply, n, bindPage(n, { name: user ? (user.name ?? user.username) : null, bound }), user ? 200 : 401);
   });
 
   account.register(async (scope) => {
     await scope.register(formbody, { bodyLimit: 1024 });
-    scope.post(WXLOGIN_PATHS.bind, { onRequest: perAddress, config: { bodyTypes: ['application/x-www-form-urlencoded'] } }, async (req, reply) => {
-      const user = await ctx.currentUser(req);
+    scope.post(localPath(scope, WXLOGIN_PATHS.bind), { onRequest: perAddress, preHandler: withUser, config: { bodyTypes: ['application/x-www-form-urlencoded'] } }, async (req, reply) => {
+      const user = req.user;
       if (!user) {
         const n = nonce();
         return page(reply, n, refusalPage(n, WXLOGIN_TEXTS.bindLogin, backToLogin), 401);

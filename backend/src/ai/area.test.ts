@@ -482,3 +482,53 @@ describe('model calls of one account in flight at once', () => {
     }
   });
 });
+
+describe('the paid call, alike for text and images', () => {
+  type Outcome = 'fails' | 'throws' | 'answers';
+  const kinds = [
+    { kind: 'text', path: '/account/api/ai/text', body: ask(), charge: 30, field: 'content', value: '好的' },
+    { kind: 'image', path: '/account/api/ai/image', body: { prompt: '猫' }, charge: 35, field: 'image', value: 'data:image/png;base64,AA==' },
+  ] as const;
+  const cases = kinds.flatMap((k) => (['fails', 'throws', 'answers'] as Outcome[]).map((outcome) => [k.kind, outcome, k] as const));
+
+  it.each(cases)('%s: the model %s', async (_kind, outcome, k) => {
+    const lines: string[] = [];
+    const run = async <T>(value: T) => {
+      if (outcome === 'throws') throw new Error('connection reset');
+      return outcome === 'fails' ? { ok: false as const, detail: '模型服务暂时不可用（HTTP 503）' } : { ok: true as const, value };
+    };
+    const b = await startTestBackend({
+      welcomeCredits: 100,
+      textProvider: { name: 'scripted-text', complete: () => run(k.value) },
+      imageProvider: { name: 'scripted-image', generate: () => run(k.value) },
+    } as any);
+    const log = b.ctx.log;
+    b.ctx.log = (level, ...parts) => {
+      lines.push(`${level} ${parts.map(String).join(' ')}`);
+      log(level, ...parts);
+    };
+    try {
+      const c = await Client.registered(b.accountBase, `paid-${k.kind}-${outcome}`);
+      const r = await c.post(k.path, k.body);
+      const balance = (await c.get('/account/api/credits')).json.balance;
+      if (outcome === 'answers') {
+        expect(r.status).toBe(200);
+        expect(r.json).toEqual({ ok: true, [k.field]: k.value, credits_spent: k.charge, balance: 100 - k.charge });
+        expect(balance).toBe(100 - k.charge);
+      } else if (outcome === 'fails') {
+        expect(r.status).toBe(502);
+        expect(r.json).toEqual({ ok: false, detail: '模型服务暂时不可用（HTTP 503）', credits_spent: 0, balance: 100 });
+        expect(balance).toBe(100);
+        expect(lines.some((l) => l.startsWith(`warn [ai/${k.kind}] provider failed scripted-${k.kind} user=`))).toBe(true);
+      } else {
+        expect(r.status).toBe(500);
+        expect(r.json).toEqual({ ok: false, detail: '服务器内部错误，请稍后重试' });
+        expect(balance).toBe(100);
+      }
+      // nothing stays reserved, whatever the outcome
+      expect(rawDb(b.ctx).prepare('SELECT COUNT(*) AS n FROM ai_holds').get()).toEqual({ n: 0 });
+    } finally {
+      await b.close();
+    }
+  });
+});

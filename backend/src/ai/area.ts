@@ -6,13 +6,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AreaModule, BackendContext, BackendUser } from '../context';
 import type { BackendConfig } from '../config';
-import { CreditHolds, HOLD_MIGRATIONS } from './holds';
+import { CreditHolds, HOLD_MIGRATIONS, type Reserved } from './holds';
 import { addColumn, bigint, int, only, table, text, time } from '../schema';
 import { KeySlots, TEXT_BODY_LIMIT, counter } from '../limits';
-import { NOT_LOGGED_IN } from '../http';
+import { localPath, loginRequired, userOf } from '../http';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { StringEnum } from '../validation';
-import { demoImages, demoText, openAiImage, openAiText, parseSize, type ImageProvider, type TextProvider } from './providers';
+import { demoImages, demoText, openAiImage, openAiText, parseSize, type ImageProvider, type ProviderResult, type TextProvider } from './providers';
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 
 /**
@@ -69,6 +70,7 @@ const BATCH_GENERATION = int().notNull().default(1);
 
 export const aiArea: AreaModule = {
   name: 'ai',
+  prefix: { account: '/account/api/ai' },
   migrations: [
     {
       // PostgreSQL's first table has calls and generation already; SQLite's gets them in ai-002
@@ -120,8 +122,7 @@ export const aiArea: AreaModule = {
 
     // The account and its request counter are checked before the body is read: a request without
     // a login or over the limit is refused without taking its body in.
-    const users = new WeakMap<FastifyRequest, BackendUser>();
-    const userOf = (req: FastifyRequest) => users.get(req)!;
+    const login = loginRequired(ctx);
     const limited = counter(account, { ...cfg.aiRate, key: (req) => `ai:${userOf(req).id}` });
     // One account's calls at this process: a few in flight (body read and model call), a few
     // more waiting unread for a short while, the rest refused before their body is read.
@@ -129,9 +130,8 @@ export const aiArea: AreaModule = {
     const callEnds = new WeakMap<FastifyRequest, () => void>();
     const started = new WeakSet<FastifyRequest>();
     const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
-      const user = await ctx.currentUser(req);
-      if (!user) return reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED_IN });
-      users.set(req, user);
+      if (await login(req, reply)) return reply;
+      const user = userOf(req);
       if (await limited(req, reply)) return reply;
       const release = await calls.enter(String(user.id));
       if (!release) return reply.code(429).header('Retry-After', '5').header('Connection', 'close').send({ ok: false, detail: TOO_MANY_CALLS(cfg.aiCalls.inFlight) });
@@ -148,10 +148,44 @@ export const aiArea: AreaModule = {
       const release = callEnds.get(req);
       return run().finally(() => release?.());
     };
+    /**
+     * One paid model call, text or image: its credits are reserved before the model runs, given
+     * back when the call throws or fails (the failure is logged), and kept when it answers.
+     */
+    const paidCall = async (
+      reply: FastifyReply,
+      user: BackendUser,
+      gateway: { kind: 'text' | 'image'; provider: string; field: 'content' | 'image' },
+      reserve: () => Promise<Reserved>,
+      call: () => Promise<ProviderResult<string>>,
+    ) => {
+      const r0 = await reserve();
+      if (!r0.ok) return reply.code(402).send({ ok: false, detail: '积分不足', need: r0.need, balance: r0.balance });
+      const hold = r0.hold;
+      const startedAt = Date.now();
+      let r: ProviderResult<string>;
+      try {
+        r = await call();
+      } catch (err) {
+        await holds.release(hold);
+        throw err;
+      }
+      if (!r.ok) {
+        const balance = await holds.release(hold);
+        ctx.log('warn', `[ai/${gateway.kind}] provider failed`, gateway.provider, `user=${user.id}`, `ms=${Date.now() - startedAt}`, r.detail);
+        return reply.code(502).send({ ok: false, detail: r.detail, credits_spent: 0, balance });
+      }
+      // a call that outlived its hold was given back already, and is not charged
+      const kept = await holds.settle(hold);
+      return { ok: true, [gateway.field]: r.value, credits_spent: kept ? hold.spent : 0, balance: await store.balance(user.id) };
+    };
 
-    account.post(ACCOUNT_PATHS.aiText, { schema: textSchema, bodyLimit: TEXT_BODY_LIMIT, onRequest }, (req, reply) => held(req, async () => {
+    // every route of the area is a model call
+    account.addHook('onRequest', onRequest);
+    const routes = account.withTypeProvider<TypeBoxTypeProvider>();
+    routes.post(localPath(account, ACCOUNT_PATHS.aiText), { schema: textSchema, bodyLimit: TEXT_BODY_LIMIT }, (req, reply) => held(req, async () => {
       const user = userOf(req);
-      const body = (req.body ?? {}) as { messages?: { role: string; content: string }[]; temperature?: number; batch_id?: string };
+      const body = req.body;
       const messages = body.messages ?? [];
       if (!messages.some((m) => m.content.trim())) return reply.code(400).send({ ok: false, detail: '没有要发送给模型的内容' });
       const batch = body.batch_id ? body.batch_id : null;
@@ -159,53 +193,28 @@ export const aiArea: AreaModule = {
       const problem = batch ? batchIdProblem(batch) : null;
       if (problem) return reply.code(400).send({ ok: false, detail: problem });
       const temperature = typeof body.temperature === 'number' ? Math.min(2, Math.max(0, body.temperature)) : 0.7;
-
-      const r0 = await holds.reserveText(user.id, batch, cfg.textBatchCharge, now);
-      if (!r0.ok) return reply.code(402).send({ ok: false, detail: '积分不足', need: r0.need, balance: r0.balance });
-      const hold = r0.hold;
-      const started = Date.now();
-      let r: Awaited<ReturnType<TextProvider['complete']>>;
-      try {
-        r = await providers.text.complete(messages, temperature);
-      } catch (err) {
-        await holds.release(hold);
-        throw err;
-      }
-      if (!r.ok) {
-        const balance = await holds.release(hold);
-        ctx.log('warn', '[ai/text] provider failed', providers.text.name, `user=${user.id}`, `ms=${Date.now() - started}`, r.detail);
-        return reply.code(502).send({ ok: false, detail: r.detail, credits_spent: 0, balance });
-      }
-      // a call that outlived its hold was given back already, and is not charged
-      const kept = await holds.settle(hold);
-      return { ok: true, content: r.value, credits_spent: kept ? hold.spent : 0, balance: await store.balance(user.id) };
+      return paidCall(
+        reply,
+        user,
+        { kind: 'text', provider: providers.text.name, field: 'content' },
+        () => holds.reserveText(user.id, batch, cfg.textBatchCharge, now),
+        () => providers.text.complete(messages, temperature),
+      );
     }));
 
-    account.post(ACCOUNT_PATHS.aiImage, { schema: imageSchema, onRequest }, (req, reply) => held(req, async () => {
+    routes.post(localPath(account, ACCOUNT_PATHS.aiImage), { schema: imageSchema }, (req, reply) => held(req, async () => {
       const user = userOf(req);
-      const body = (req.body ?? {}) as { prompt?: string; size?: string };
+      const body = req.body;
       const prompt = (body.prompt ?? '').trim();
       if (!prompt) return reply.code(400).send({ ok: false, detail: '生图提示词不能为空' });
-      const r0 = await holds.reserveImage(user.id, cfg.imageCharge);
-      if (!r0.ok) return reply.code(402).send({ ok: false, detail: '积分不足', need: r0.need, balance: r0.balance });
-      const hold = r0.hold;
-
       const { width, height } = parseSize(body.size);
-      const started = Date.now();
-      let r: Awaited<ReturnType<ImageProvider['generate']>>;
-      try {
-        r = await providers.image.generate(prompt, width, height);
-      } catch (err) {
-        await holds.release(hold);
-        throw err;
-      }
-      if (!r.ok) {
-        const balance = await holds.release(hold);
-        ctx.log('warn', '[ai/image] provider failed', providers.image.name, `user=${user.id}`, `ms=${Date.now() - started}`, r.detail);
-        return reply.code(502).send({ ok: false, detail: r.detail, credits_spent: 0, balance });
-      }
-      const kept = await holds.settle(hold);
-      return { ok: true, image: r.value, credits_spent: kept ? hold.spent : 0, balance: await store.balance(user.id) };
+      return paidCall(
+        reply,
+        user,
+        { kind: 'image', provider: providers.image.name, field: 'image' },
+        () => holds.reserveImage(user.id, cfg.imageCharge),
+        () => providers.image.generate(prompt, width, height),
+      );
     }));
   },
 };

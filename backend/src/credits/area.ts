@@ -9,7 +9,9 @@ import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext } from '../context';
 import { addColumn, bigint, index, table, text, time } from '../schema';
 import type { Pack } from '../config';
-import { requireUser } from '../http';
+import { localPath, loginRequired, userOf } from '../http';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { WXPAY_SANDBOX_PREFIX } from './wxpay-config';
 import { payPage } from './page';
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
 import { sandboxActive } from '../wechat/settings';
@@ -42,6 +44,7 @@ function tokenMatches(key: Buffer, orderId: string, given: unknown): boolean {
 
 export const creditsArea: AreaModule = {
   name: 'credits',
+  prefix: { account: '/account', api: WXPAY_SANDBOX_PREFIX },
   migrations: [
     {
       id: 'credits-001',
@@ -103,13 +106,11 @@ function balanceRoutes(ctx: BackendContext, account: FastifyInstance): void {
   const store = ctx.accounts;
   const cfg = ctx.config;
   const packs = (): Record<string, Pack> => cfg.packs;
-  account.get(ACCOUNT_PATHS.credits, async (req, reply) => {
-    const user = await requireUser(ctx, req, reply);
-    if (!user) return reply;
-    return { ok: true, balance: await store.balance(user.id) };
+  account.get(localPath(account, ACCOUNT_PATHS.credits), { preHandler: loginRequired(ctx) }, async (req) => {
+    return { ok: true, balance: await store.balance(userOf(req).id) };
   });
 
-  account.get(ACCOUNT_PATHS.creditsConfig, async () => ({
+  account.get(localPath(account, ACCOUNT_PATHS.creditsConfig), async () => ({
     ok: true,
     packs: packs(),
     ai_text_ready: true,
@@ -123,21 +124,23 @@ function balanceRoutes(ctx: BackendContext, account: FastifyInstance): void {
 }
 
 /** A recharge order for a pack, and its state as the client polls it. */
-function rechargeRoutes(ctx: BackendContext, account: FastifyInstance, orders: OrderStore, wx: WeChatPay | null): void {
+function rechargeRoutes(ctx: BackendContext, app: FastifyInstance, orders: OrderStore, wx: WeChatPay | null): void {
+  const account = app.withTypeProvider<TypeBoxTypeProvider>();
   const store = ctx.accounts;
   const cfg = ctx.config;
   const packs = (): Record<string, Pack> => cfg.packs;
   const expired = (o: OrderRow) => isExpired(cfg.orderTtlMs, o);
+  // the login is checked once the body has passed its schema
+  const preHandler = loginRequired(ctx);
   account.post(
-    ACCOUNT_PATHS.rechargeOrder,
-    { schema: orderSchema },
+    localPath(app, ACCOUNT_PATHS.rechargeOrder),
+    { schema: orderSchema, preHandler },
     async (req, reply) => {
-      const user = await requireUser(ctx, req, reply);
-      if (!user) return reply;
+      const user = userOf(req);
       if (!cfg.payProvider) return { ok: false, detail: PAY_UNAVAILABLE };
-      const key = (req.body as any)?.pack;
-      const pack = typeof key === 'string' && Object.prototype.hasOwnProperty.call(packs(), key) ? packs()[key] : undefined;
-      if (!pack) return reply.code(400).send({ ok: false, detail: '充值档位不存在，请刷新后重试' });
+      const key = req.body.pack;
+      const pack = key !== undefined && Object.prototype.hasOwnProperty.call(packs(), key) ? packs()[key] : undefined;
+      if (key === undefined || !pack) return reply.code(400).send({ ok: false, detail: '充值档位不存在，请刷新后重试' });
       const id = newOrderId();
       const createdAt = Date.now();
       await orders.insert({ id, user_id: user.id, pack: key, name: pack.name, amount_fen: pack.amount_fen, credits: pack.credits, created_at: createdAt, provider: wx ? 'wechatpay' : null });
@@ -160,12 +163,11 @@ function rechargeRoutes(ctx: BackendContext, account: FastifyInstance, orders: O
   );
 
   account.post(
-    ACCOUNT_PATHS.rechargeQuery,
-    { schema: querySchema },
+    localPath(app, ACCOUNT_PATHS.rechargeQuery),
+    { schema: querySchema, preHandler },
     async (req, reply) => {
-      const user = await requireUser(ctx, req, reply);
-      if (!user) return reply;
-      const id = (req.body as any)?.order_id;
+      const user = userOf(req);
+      const id = req.body.order_id;
       let o = typeof id === 'string' && ORDER_ID.test(id) ? await orders.get(id) : undefined;
       if (!o || o.user_id !== user.id) return reply.code(404).send({ ok: false, detail: '订单不存在' });
       // no notice yet: ask WeChat Pay, and close the order once its time to pay is over
@@ -188,8 +190,9 @@ function rechargeRoutes(ctx: BackendContext, account: FastifyInstance, orders: O
 function paymentPage(ctx: BackendContext, account: FastifyInstance, orders: OrderStore): void {
   const cfg = ctx.config;
   const expired = (o: OrderRow) => isExpired(cfg.orderTtlMs, o);
-  account.register(async (scope: FastifyInstance) => {
-    await scope.register(formbody, { bodyLimit: 4096 });
+  account.register(async (parent: FastifyInstance) => {
+    await parent.register(formbody, { bodyLimit: 4096 });
+    const scope = parent.withTypeProvider<TypeBoxTypeProvider>();
     const html = (reply: any, code: number, body: string) =>
       reply
         .code(code)
@@ -199,20 +202,20 @@ function paymentPage(ctx: BackendContext, account: FastifyInstance, orders: Orde
         .send(body);
     const find = async (id: string) => (ORDER_ID.test(id) ? await orders.get(id) : undefined);
 
-    scope.get('/account/pay/:id', { schema: { params: payParams } }, async (req, reply) => {
-      const o = await find((req.params as { id: string }).id);
+    scope.get(localPath(parent, '/account/pay/:id'), { schema: { params: payParams } }, async (req, reply) => {
+      const o = await find(req.params.id);
       if (!o) return html(reply, 404, payPage({ missing: true }));
       return html(reply, 200, payPage({ order: o, expired: expired(o), token: payToken(cfg.hmacKey, o.id) }));
     });
     scope.post(
-      '/account/pay/:id',
+      localPath(parent, '/account/pay/:id'),
       { schema: { params: payParams, body: payForm }, attachValidation: true, config: { bodyTypes: ['application/x-www-form-urlencoded'] } },
       async (req, reply) => {
-        const id = (req.params as any).id as string;
+        const id = req.params.id;
         const o0 = await find(id);
         if (!o0) return html(reply, 404, payPage({ missing: true }));
         // a paid or lapsed order only shows its state; paying needs the page's own form
-        if (o0.status === 'pending' && !expired(o0) && (req.validationError || !tokenMatches(cfg.hmacKey, id, (req.body as any)?.token))) {
+        if (o0.status === 'pending' && !expired(o0) && (req.validationError || !tokenMatches(cfg.hmacKey, id, req.body.token))) {
           return html(reply, 403, payPage({ order: o0, expired: false, token: payToken(cfg.hmacKey, o0.id), refused: true }));
         }
         const didPay = await orders.settle(id, cfg.orderTtlMs);

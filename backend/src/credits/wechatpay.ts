@@ -3,6 +3,7 @@
 // come, credits the order once; an order past its lifetime is closed there.
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
+import { localPath } from '../http';
 import type { OrderRow, OrderStore } from './orders';
 import { WxPayClient, WxPayError, rfc3339China, type Transaction } from './wxpay-client';
 import { WXPAY_NOTIFY_PATH, type WxPayConfig } from './wxpay-config';
@@ -155,7 +156,7 @@ export function wechatNotifyRoute(ctx: BackendContext, account: FastifyInstance,
       if (status >= 500) req.log.error({ err }, 'wechatpay notice failed');
       reply.code(status).send({ code: 'FAIL', message: status >= 500 ? '服务器内部错误' : String(err.detail ?? err.message ?? '请求无效').slice(0, 200) });
     });
-    scope.post(WXPAY_NOTIFY_PATH, async (req, reply) => {
+    scope.post(localPath(scope, WXPAY_NOTIFY_PATH), async (req, reply) => {
       const raw = Buffer.isBuffer(req.body) ? req.body.toString('utf8') : '';
       const get = (n: string) => {
         const v = req.headers[n];

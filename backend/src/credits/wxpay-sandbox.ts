@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { BackendContext, Migration } from '../context';
 import { bigint, table, text, time } from '../schema';
+import { localPath } from '../http';
 import { escapeHtml } from '../../../src/shared/html';
 import { yuan } from './page';
 import { WXPAY_SANDBOX_PREFIX, type WxPayConfig } from './wxpay-config';
@@ -171,7 +172,7 @@ export async function registerWxPaySandbox(ctx: BackendContext, api: FastifyInst
       }
     };
 
-    scope.post(`${P}/v3/pay/transactions/native`, async (req, reply) => {
+    scope.post(localPath(scope, `${P}/v3/pay/transactions/native`), async (req, reply) => {
       const raw = rawOf(req);
       checkAuth(req, raw);
       const b = jsonOf(raw);
@@ -203,7 +204,7 @@ export async function registerWxPaySandbox(ctx: BackendContext, api: FastifyInst
       return send(reply, 200, { code_url: o.code_url });
     });
 
-    scope.get(`${P}/v3/pay/transactions/out-trade-no/:no`, async (req, reply) => {
+    scope.get(localPath(scope, `${P}/v3/pay/transactions/out-trade-no/:no`), async (req, reply) => {
       checkAuth(req, '');
       const mchid = (req.query as any)?.mchid;
       if (mchid !== merchant.mchid) throw new Fail(400, 'PARAM_ERROR', 'mchid 无效');
@@ -212,7 +213,7 @@ export async function registerWxPaySandbox(ctx: BackendContext, api: FastifyInst
       return send(reply, 200, transaction(await lapse(have)));
     });
 
-    scope.post(`${P}/v3/pay/transactions/out-trade-no/:no/close`, async (req, reply) => {
+    scope.post(localPath(scope, `${P}/v3/pay/transactions/out-trade-no/:no/close`), async (req, reply) => {
       const raw = rawOf(req);
       checkAuth(req, raw);
       const b = jsonOf(raw);
@@ -244,12 +245,12 @@ export async function registerWxPaySandbox(ctx: BackendContext, api: FastifyInst
         <form method="post"><input type="hidden" name="action" value="fail"><button type="submit" class="alt" id="btnFail">支付失败</button></form>
         <p class="muted">微信支付沙箱：不会扣款，确认后向商户发送支付通知。</p>`;
     };
-    scope.get(`${P}/pay/:pr`, async (req, reply) => {
+    scope.get(localPath(scope, `${P}/pay/:pr`), async (req, reply) => {
       const o = await byPr(String((req.params as any).pr).slice(0, 64));
       if (!o) return html(reply, 404, '<h1>订单不存在</h1><p class="muted">请回到软件重新下单。</p>');
       return html(reply, 200, view(await lapse(o)));
     });
-    scope.post(`${P}/pay/:pr`, { config: { bodyTypes: ['application/x-www-form-urlencoded'] } }, async (req, reply) => {
+    scope.post(localPath(scope, `${P}/pay/:pr`), { config: { bodyTypes: ['application/x-www-form-urlencoded'] } }, async (req, reply) => {
       const found = await byPr(String((req.params as any).pr).slice(0, 64));
       if (!found) return html(reply, 404, '<h1>订单不存在</h1><p class="muted">请回到软件重新下单。</p>');
       const o = await lapse(found);

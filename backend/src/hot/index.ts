@@ -4,6 +4,7 @@
 import { Type } from '@sinclair/typebox';
 import type { AreaModule, BackendContext, Migration } from '../context';
 import { json, table, text, time } from '../schema';
+import { localPath, typed } from '../http';
 import { parseBaidu, parseDouyin, parseToutiao, parseWeibo, parseZhihu, type HotItem } from './parsers';
 import sample from './sample-snapshot.json';
 import { ACCOUNT_PATHS } from '../../../src/shared/backend-paths';
@@ -184,8 +185,8 @@ export function registerHot(ctx: BackendContext, account: import('fastify').Fast
   const hot = new HotList(ctx, opts);
   lists.set(ctx, hot);
   const schema = { querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) }) };
-  account.get(ACCOUNT_PATHS.hotspots, { schema }, async (req) => {
-    const raw = Number((req.query as any)?.limit);
+  typed(account).get(localPath(account, ACCOUNT_PATHS.hotspots), { schema }, async (req) => {
+    const raw = Number(req.query.limit);
     const limit = Number.isInteger(raw) && raw > 0 ? Math.min(raw, 50) : 18;
     return hot.reply(limit);
   });
@@ -194,6 +195,7 @@ export function registerHot(ctx: BackendContext, account: import('fastify').Fast
 
 export const hotArea: AreaModule = {
   name: 'hot',
+  prefix: { account: ACCOUNT_PATHS.hotspots },
   migrations: hotMigrations,
   register(ctx, apps) {
     registerHot(ctx, apps.account);

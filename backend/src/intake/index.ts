@@ -11,6 +11,7 @@ import { BODY_TOO_SLOW, addressOf, enableLimits, limitHook } from '../limits';
 import { MultipartTooLarge, readMultipartStream, type MultipartLimits, type MultipartPart } from '../multipart';
 import { validationDetail } from '../validation';
 import { GuardRefusal } from '../guard';
+import { typed } from '../http';
 import { API_PATHS } from '../../../src/shared/backend-paths';
 
 const REPORT_BODY = Type.Object({
@@ -136,9 +137,9 @@ export function registerIntake(ctx: BackendContext, api: FastifyInstance, opts: 
       );
     });
     scope.setErrorHandler(intakeErrors(ctx));
-    scope.post(API_PATHS.report, { bodyLimit: REPORT_BODY_LIMIT, onRequest: reportLimit, schema: { body: REPORT_BODY } }, async (req) => {
+    typed(scope).post(API_PATHS.report, { bodyLimit: REPORT_BODY_LIMIT, onRequest: reportLimit, schema: { body: REPORT_BODY } }, async (req) => {
       const ip = ipOf(req);
-      const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+      const b = req.body;
       await ctx.sql.run('INSERT INTO intake_reports (machine_id, level, message, stack, ip, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
         cut(b.machine_id, 64),
         cut(b.level || 'error', 16),

@@ -1,8 +1,9 @@
 // The publish proxy: checks the account's order credential, then stores the article in the
 // WeChat draft box of the AppID it names. The AppSecret serves this one request only.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
-import type { AreaModule, BackendContext, BackendUser } from '../context';
+import { Type, type Static } from '@sinclair/typebox';
+import type { AreaModule, BackendContext } from '../context';
+import { localPath, typed } from '../http';
 import { BodyGate, PUBLISH_BODY_LIMIT, addressOf, counter } from '../limits';
 import { publishDraft, type PublishResult } from '../wechat/client';
 import { wechatBaseFor } from '../wechat/settings';
@@ -51,7 +52,7 @@ export function registerPublishProxy(ctx: BackendContext, api: FastifyInstance, 
   const refuse = (after: number) => ({ success: false, detail: `发布过于频繁，请 ${after} 秒后再试` });
   // counted per address before the (large) body is read, then per account once the credential is known
   const perAddress = counter(api, { max, windowMs: 60_000, key: (req) => `proxy:${addressOf(req)}`, refuse });
-  const perAccount = counter(api, { max, windowMs: 60_000, key: (req) => `proxy:u${(req as any).plmUserId}`, refuse });
+  const perAccount = counter(api, { max, windowMs: 60_000, key: (req) => `proxy:u${req.user?.id}`, refuse });
   // Each draft is read whole (its images are inlined), so only a few bodies are taken in at once;
   // the others wait unread. A draft that stops arriving loses its slot (it is cut, see the route's
   // stall window), and one address or account holds one slot at most. A client that sends the
@@ -59,6 +60,10 @@ export function registerPublishProxy(ctx: BackendContext, api: FastifyInstance, 
   // at once, and a good one reads through a gate of its own, apart from anonymous bodies.
   const gate = opts.gate ?? new BodyGate(PROXY_READING, 64, 4, 1);
   const signedGate = opts.signedGate ?? new BodyGate(PROXY_READING_SIGNED, 64, 4, 1);
+  // requests whose account came from the credential header (counted per account already), and
+  // the read slot each request holds until its handler runs
+  const signed = new WeakSet<FastifyRequest>();
+  const leaveGate = new WeakMap<FastifyRequest, () => void>();
   const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
     if (await perAddress(req, reply)) return reply;
     const header = req.headers[CREDENTIAL_HEADER];
@@ -68,9 +73,8 @@ export function registerPublishProxy(ctx: BackendContext, api: FastifyInstance, 
       const user = credential ? await ctx.verifyOrderCredential(credential) : null;
       // refused before the body is read; the connection is closed rather than drained
       if (!user) return reply.code(401).header('Connection', 'close').send({ success: false, detail: credential ? BAD_CREDENTIAL : NO_CREDENTIAL });
-      (req as any).plmUserId = user.id;
-      (req as any).plmUser = user;
-      (req as any).plmSigned = true;
+      req.user = user;
+      signed.add(req);
       if (await perAccount(req, reply)) return reply;
       release = await signedGate.enter(`u${user.id}`);
     } else {
@@ -79,7 +83,7 @@ export function registerPublishProxy(ctx: BackendContext, api: FastifyInstance, 
     if (!release) return reply.code(429).header('Retry-After', '5').header('Connection', 'close').send({ success: false, detail: GATE_FULL });
     // a client that went away while waiting gives its slot on at once
     if (reply.raw.destroyed || req.raw.destroyed) return release();
-    (req as any).plmLeaveGate = release;
+    leaveGate.set(req, release);
     reply.raw.once('close', release);
   };
   const config = { bodyStallMs: ctx.config.timeouts?.proxyStallMs };
@@ -88,15 +92,16 @@ export function registerPublishProxy(ctx: BackendContext, api: FastifyInstance, 
     if (err instanceof ProxyRefusal) return reply.code(err.statusCode).header('Connection', 'close').send({ success: false, detail: err.detail });
     throw err;
   };
-  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
-    (req as any).plmLeaveGate?.();
+  // the body is the schema's only once the validation (attached, so answered here) found no fault
+  const handler = async (req: FastifyRequest, body: Static<typeof DRAFT_BODY>, reply: FastifyReply) => {
+    leaveGate.get(req)?.();
     const invalid = requestValidationDetail(req);
     if (invalid) return reply.code(400).send({ success: false, detail: invalid });
-    const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    const b = body;
     // the account is known: from the credential header, or from the body's credential (older clients)
-    const user = (req as any).plmUser as BackendUser | undefined;
+    const user = req.user;
     if (!user) return reply.code(401).send({ success: false, detail: NO_CREDENTIAL });
-    if (!(req as any).plmSigned && (await perAccount(req, reply))) return reply;
+    if (!signed.has(req) && (await perAccount(req, reply))) return reply;
     const appid = str(b.appid).trim();
     let result: PublishResult;
     const started = Date.now();
@@ -126,7 +131,7 @@ export function registerPublishProxy(ctx: BackendContext, api: FastifyInstance, 
   // the route has a body reader of its own (see draftReader), so it lives in a scope of its own
   api.register(async (scope) => {
     scope.addContentTypeParser('application/json', { bodyLimit: PUBLISH_BODY_LIMIT }, draftReader(ctx, scope.getDefaultJsonParser('error', 'error')));
-    scope.post(API_PATHS.proxyDraft, { schema: { body: DRAFT_BODY }, attachValidation: true, bodyLimit: PUBLISH_BODY_LIMIT, onRequest, config, errorHandler }, handler);
+    typed(scope).post(localPath(scope, API_PATHS.proxyDraft), { schema: { body: DRAFT_BODY }, attachValidation: true, bodyLimit: PUBLISH_BODY_LIMIT, onRequest, config, errorHandler }, (req, reply) => handler(req, req.body, reply));
   });
 }
 
@@ -146,7 +151,7 @@ class ProxyRefusal extends Error {
 function draftReader(ctx: BackendContext, parseJson: (req: FastifyRequest, body: string, done: (err: Error | null, body?: unknown) => void) => void) {
   return (req: FastifyRequest, payload: NodeJS.ReadableStream, done: (err: Error | null, body?: unknown) => void) => {
     if (Number(req.headers['content-length']) > PUBLISH_BODY_LIMIT) return done(Object.assign(new Error('body too large'), { statusCode: 413 }));
-    const scanner = (req as any).plmUser ? null : new CredentialScanner();
+    const scanner = req.user ? null : new CredentialScanner();
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
@@ -169,8 +174,7 @@ function draftReader(ctx: BackendContext, parseJson: (req: FastifyRequest, body:
       void ctx.verifyOrderCredential(r.credential).then(
         (user) => {
           if (!user) return finish(new ProxyRefusal(401, BAD_CREDENTIAL));
-          (req as any).plmUser = user;
-          (req as any).plmUserId = user.id;
+          req.user = user;
           if (ended) finish(null);
         },
         (err) => finish(err instanceof Error ? err : new Error(String(err))),
@@ -187,7 +191,7 @@ function draftReader(ctx: BackendContext, parseJson: (req: FastifyRequest, body:
       ended = true;
       if (settled) return;
       if (scanner && scanner.result.state === 'pending') return finish(new ProxyRefusal(401, NO_CREDENTIAL));
-      if (scanner && !(req as any).plmUser) return; // the check under way finishes the read
+      if (scanner && !req.user) return; // the check under way finishes the read
       finish(null);
     });
     payload.on('error', (err: any) => finish(Object.assign(err instanceof Error ? err : new Error(String(err)), { statusCode: err?.statusCode >= 400 ? err.statusCode : 400 })));
@@ -196,6 +200,7 @@ function draftReader(ctx: BackendContext, parseJson: (req: FastifyRequest, body:
 
 export const publishArea: AreaModule = {
   name: 'publish',
+  prefix: { api: '/api/plm/proxy' },
   register(ctx, apps) {
     registerPublishProxy(ctx, apps.api);
   },

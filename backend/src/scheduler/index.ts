@@ -52,6 +52,7 @@ function wechatBase(config: BackendConfig): string | undefined {
 export function createSchedulerArea(opts: SchedulerOptions = {}): SchedulerArea {
   const area: SchedulerArea = {
     name: 'scheduler',
+    prefix: { account: '/account/api/scheduler' },
     migrations,
     async register(ctx: BackendContext, apps) {
       const cfg = ctx.config;

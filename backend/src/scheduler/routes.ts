@@ -1,8 +1,9 @@
 // The scheduler endpoints of the account service.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { BackendContext, BackendUser } from '../context';
+import type { BackendContext } from '../context';
 import { counter } from '../limits';
+import { localPath, loginRequired, typed, userOf, type TypedApp } from '../http';
 import type { SecretBox } from './crypto';
 import { readPayload, secretAad } from './runner';
 import { CONSENT_VERSION, type JobRow, type NewJob, type SchedulerStore } from './store';
@@ -100,17 +101,12 @@ function jobView(j: JobRow) {
   };
 }
 
-/** The signed-in account of a request; answers 401 and resolves null when there is none. */
-async function signedIn(ctx: BackendContext, req: FastifyRequest, reply: FastifyReply): Promise<BackendUser | null> {
-  const u = await ctx.currentUser(req);
-  if (!u) void reply.code(401).send({ ok: false, logged: false, detail: NOT_LOGGED });
-  return u;
-}
 const bad = (reply: FastifyReply, detail: string, code = 400) => reply.code(code).send({ ok: false, detail });
-const bodyOf = (req: FastifyRequest): Record<string, any> => (plain(req.body) ? req.body : {});
-const queryOf = (req: FastifyRequest): Record<string, any> => (plain(req.query) ? req.query : {});
 
-export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
+export function registerRoutes(scope: FastifyInstance, d: RouteDeps): void {
+  // every route is an account's own: the login is checked once the request has passed its schema
+  scope.addHook('preHandler', loginRequired(d.ctx, NOT_LOGGED));
+  const app = typed(scope);
   consentRoutes(app, d);
   jobRoutes(app, d);
   connectionCheck(app, d);
@@ -118,22 +114,19 @@ export function registerRoutes(app: FastifyInstance, d: RouteDeps): void {
 }
 
 /** Reading and giving the consent to cloud runs, per product. */
-function consentRoutes(app: FastifyInstance, d: RouteDeps): void {
-  const { ctx, store } = d;
-  const user = (req: FastifyRequest, reply: FastifyReply) => signedIn(ctx, req, reply);
-  app.get(ACCOUNT_PATHS.schedulerConsent, { schema: S.productQuery }, async (req, reply) => {
-    const u = await user(req, reply);
-    if (!u) return reply;
-    const product = productOf(queryOf(req).product);
+function consentRoutes(app: TypedApp, d: RouteDeps): void {
+  const { store } = d;
+  app.get(localPath(app, ACCOUNT_PATHS.schedulerConsent), { schema: S.productQuery }, async (req, reply) => {
+    const u = userOf(req);
+    const product = productOf(req.query.product);
     if (!product) return bad(reply, '产品代码不正确');
     const c = await store.consent(u.id, product);
     return { ok: true, logged: true, agreed: c?.version === CONSENT_VERSION, version: CONSENT_VERSION, agreed_version: c?.version ?? null };
   });
 
-  app.post(ACCOUNT_PATHS.schedulerConsent, { schema: S.consent }, async (req, reply) => {
-    const u = await user(req, reply);
-    if (!u) return reply;
-    const b = bodyOf(req);
+  app.post(localPath(app, ACCOUNT_PATHS.schedulerConsent), { schema: S.consent }, async (req, reply) => {
+    const u = userOf(req);
+    const b = req.body;
     const product = productOf(b.product);
     if (!product) return bad(reply, '产品代码不正确');
     const agree = b.agree === true;
@@ -143,21 +136,18 @@ function consentRoutes(app: FastifyInstance, d: RouteDeps): void {
 }
 
 /** The account's jobs: list, save (new or updated), delete. */
-function jobRoutes(app: FastifyInstance, d: RouteDeps): void {
+function jobRoutes(app: TypedApp, d: RouteDeps): void {
   const { ctx, store, box } = d;
-  const user = (req: FastifyRequest, reply: FastifyReply) => signedIn(ctx, req, reply);
-  app.get(ACCOUNT_PATHS.schedulerJobs, { schema: S.productQuery }, async (req, reply) => {
-    const u = await user(req, reply);
-    if (!u) return reply;
-    const product = productOf(queryOf(req).product);
+  app.get(localPath(app, ACCOUNT_PATHS.schedulerJobs), { schema: S.productQuery }, async (req, reply) => {
+    const u = userOf(req);
+    const product = productOf(req.query.product);
     if (!product) return bad(reply, '产品代码不正确');
     return { ok: true, logged: true, jobs: (await store.jobs(u.id, product)).map(jobView) };
   });
 
-  app.post(ACCOUNT_PATHS.schedulerJobs, { schema: S.job }, async (req, reply) => {
-    const u = await user(req, reply);
-    if (!u) return reply;
-    const b = bodyOf(req);
+  app.post(localPath(app, ACCOUNT_PATHS.schedulerJobs), { schema: S.job }, async (req, reply) => {
+    const u = userOf(req);
+    const b = req.body;
     const product = productOf(b.product);
     if (!product) return bad(reply, '产品代码不正确');
     if (!(await store.hasConsent(u.id, product))) return bad(reply, '请先同意云端定时授权协议', 403);
@@ -198,10 +188,9 @@ function jobRoutes(app: FastifyInstance, d: RouteDeps): void {
     return { ok: true, job: jobView((await store.job(id))!) };
   });
 
-  app.post(ACCOUNT_PATHS.schedulerJobsDelete, { schema: S.deleteJob }, async (req, reply) => {
-    const u = await user(req, reply);
-    if (!u) return reply;
-    const id = idOf(bodyOf(req).id);
+  app.post(localPath(app, ACCOUNT_PATHS.schedulerJobsDelete), { schema: S.deleteJob }, async (req, reply) => {
+    const u = userOf(req);
+    const id = idOf(req.body.id);
     if (id === null) return bad(reply, '任务编号不正确');
     if (!(await store.deleteJob(id, u.id))) return bad(reply, '云端任务不存在', 404);
     ctx.log('info', '[scheduler] job', id, 'deleted with its secret');
@@ -238,18 +227,16 @@ function jobFields(b: Record<string, any>, existingId: number | null, existing: 
 }
 
 /** A connection test of a public account's AppID and secret against WeChat. */
-function connectionCheck(app: FastifyInstance, d: RouteDeps): void {
-  const { ctx, store, box } = d;
-  const user = (req: FastifyRequest, reply: FastifyReply) => signedIn(ctx, req, reply);
+function connectionCheck(app: TypedApp, d: RouteDeps): void {
+  const { store, box } = d;
   // each connection test is a real WeChat call; keep one account from hammering it
   const checkers = new WeakMap<FastifyRequest, number>();
   const wxLimited = counter(app, { max: Number(process.env.PLM_WXCHECK_RATE_PER_MIN) || 10, windowMs: 60_000, key: (req) => `wxcheck:u${checkers.get(req)}` });
-  app.post(ACCOUNT_PATHS.schedulerWxcheck, { schema: S.wxcheck }, async (req, reply) => {
-    const u = await user(req, reply);
-    if (!u) return reply;
+  app.post(localPath(app, ACCOUNT_PATHS.schedulerWxcheck), { schema: S.wxcheck }, async (req, reply) => {
+    const u = userOf(req);
     checkers.set(req, u.id);
     if (await wxLimited(req, reply)) return reply;
-    const b = bodyOf(req);
+    const b = req.body;
     const appid = str(b.appid).trim();
     let secret = str(b.appsecret).trim();
     if (!APPID_RE.test(appid)) return bad(reply, '公众号 AppID 格式不正确');
@@ -267,12 +254,10 @@ function connectionCheck(app: FastifyInstance, d: RouteDeps): void {
 }
 
 /** The account's run history and its acknowledgement. */
-function runRoutes(app: FastifyInstance, { ctx, store }: RouteDeps): void {
-  const user = (req: FastifyRequest, reply: FastifyReply) => signedIn(ctx, req, reply);
-  app.get(ACCOUNT_PATHS.schedulerRuns, { schema: S.runs }, async (req, reply) => {
-    const u = await user(req, reply);
-    if (!u) return reply;
-    const q = queryOf(req);
+function runRoutes(app: TypedApp, { ctx, store }: RouteDeps): void {
+  app.get(localPath(app, ACCOUNT_PATHS.schedulerRuns), { schema: S.runs }, async (req, reply) => {
+    const u = userOf(req);
+    const q = req.query;
     const status = q.status === 'fail' || q.status === 'ok' ? q.status : null;
     const lim = Number(q.limit);
     const limit = Number.isInteger(lim) && lim > 0 ? Math.min(lim, 100) : 20;
@@ -290,10 +275,9 @@ function runRoutes(app: FastifyInstance, { ctx, store }: RouteDeps): void {
     return { ok: true, runs };
   });
 
-  app.post(ACCOUNT_PATHS.schedulerRunsAck, { schema: S.ack }, async (req, reply) => {
-    const u = await user(req, reply);
-    if (!u) return reply;
-    const raw = bodyOf(req).ids;
+  app.post(localPath(app, ACCOUNT_PATHS.schedulerRunsAck), { schema: S.ack }, async (req, reply) => {
+    const u = userOf(req);
+    const raw = req.body.ids;
     if (!Array.isArray(raw) || raw.length > 500) return bad(reply, 'ids 应为列表');
     const ids = raw.map(idOf).filter((x): x is number => x !== null);
     return { ok: true, acked: await store.ack(u.id, ids) };

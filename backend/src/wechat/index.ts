@@ -2,10 +2,11 @@
 import type { AreaModule } from '../context';
 import { setWeChatApiBase } from './client';
 import { registerSandbox, sandboxMigrations } from './sandbox';
-import { sandboxEnabled, wechatBaseFor } from './settings';
+import { SANDBOX_PAGE, SANDBOX_PREFIX, sandboxEnabled, wechatBaseFor } from './settings';
 
 export const wechatArea: AreaModule = {
   name: 'wechat',
+  prefix: { api: SANDBOX_PREFIX, account: SANDBOX_PAGE },
   migrations: sandboxMigrations,
   register(ctx, apps) {
     setWeChatApiBase(() => wechatBaseFor(ctx, apps.api));

@@ -9,6 +9,7 @@ import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
 import type { BackendContext, Migration } from '../context';
 import { bigint, bytes, index, json, table, text, time } from '../schema';
+import { identify, localPath, typed, userOf, type TypedApp } from '../http';
 import { MIME, sniffKind, CONTENT_IMAGE_LIMIT, MATERIAL_IMAGE_LIMIT } from './images';
 import { SANDBOX_PAGE, SANDBOX_PREFIX, sandboxTokenTtl } from './settings';
 import { renderAccountsPage, renderDraftPage, renderLoginNeeded, wechatFilter } from './sandbox-page';
@@ -339,23 +340,25 @@ export function registerSandbox(
       return reply.code(200).send({ errcode: -1, errmsg: 'system error' });
     });
 
-    tokenAndDraftEndpoints(ctx, scope, store);
+    tokenAndDraftEndpoints(ctx, typed(scope), store);
     mediaEndpoints(scope, store);
   });
   // the page: login required; each user sees only their own sandbox accounts
   apps.account.register(async (scope) => {
     await scope.register(formbody, { bodyLimit: 64 * 1024 });
+    // every route reads the login (and answers a visitor in its own way)
+    scope.addHook('preHandler', identify(ctx));
     const kit = pageKit(ctx, store, apps.api);
-    accountForms(ctx, scope, store, kit);
-    draftViews(ctx, scope, kit);
+    accountForms(typed(scope), store, kit);
+    draftViews(ctx, typed(scope), kit);
   });
   return store;
 }
 
 /** stable_token, draft/add and draft/delete, with WeChat's answers. */
-function tokenAndDraftEndpoints(ctx: BackendContext, scope: FastifyInstance, store: SandboxStore): void {
+function tokenAndDraftEndpoints(ctx: BackendContext, scope: TypedApp, store: SandboxStore): void {
   const ttl = () => sandboxTokenTtl(ctx);
-  scope.post(`${SANDBOX_PREFIX}/cgi-bin/stable_token`, { schema: WX.stableToken }, async (req, reply) => {
+  scope.post(localPath(scope, `${SANDBOX_PREFIX}/cgi-bin/stable_token`), { schema: WX.stableToken }, async (req, reply) => {
     try {
       return await store.stableToken(req.body, callerIp(req), ttl());
     } catch (e) {
@@ -363,7 +366,7 @@ function tokenAndDraftEndpoints(ctx: BackendContext, scope: FastifyInstance, sto
     }
   });
 
-  scope.post(`${SANDBOX_PREFIX}/cgi-bin/draft/add`, { bodyLimit: 4 * 1024 * 1024, schema: WX.draftAdd }, async (req, reply) => {
+  scope.post(localPath(scope, `${SANDBOX_PREFIX}/cgi-bin/draft/add`), { bodyLimit: 4 * 1024 * 1024, schema: WX.draftAdd }, async (req, reply) => {
     try {
       const q = req.query as Record<string, string>;
       const acc = await store.tokenAccount(q.access_token, callerIp(req));
@@ -373,11 +376,11 @@ function tokenAndDraftEndpoints(ctx: BackendContext, scope: FastifyInstance, sto
     }
   });
 
-  scope.post(`${SANDBOX_PREFIX}/cgi-bin/draft/delete`, { schema: WX.draftDelete }, async (req, reply) => {
+  scope.post(localPath(scope, `${SANDBOX_PREFIX}/cgi-bin/draft/delete`), { schema: WX.draftDelete }, async (req, reply) => {
     try {
       const q = req.query as Record<string, string>;
       const acc = await store.tokenAccount(q.access_token, callerIp(req));
-      const id = String((req.body as any)?.media_id ?? '');
+      const id = String(req.body.media_id ?? '');
       if (!(await store.deleteDraft(acc.appid, id))) throw new WxFail(40007, `invalid media_id rid: ${rid()}`);
       return { errcode: 0, errmsg: 'ok' };
     } catch (e) {
@@ -388,7 +391,7 @@ function tokenAndDraftEndpoints(ctx: BackendContext, scope: FastifyInstance, sto
 
 /** Permanent material, body images, and the images served back. */
 function mediaEndpoints(scope: FastifyInstance, store: SandboxStore): void {
-  scope.post(`${SANDBOX_PREFIX}/cgi-bin/material/add_material`, { schema: WX.upload, config: MULTIPART }, async (req, reply) => {
+  scope.post(localPath(scope, `${SANDBOX_PREFIX}/cgi-bin/material/add_material`), { schema: WX.upload, config: MULTIPART }, async (req, reply) => {
     try {
       const q = req.query as Record<string, string>;
       const acc = await store.tokenAccount(q.access_token, callerIp(req));
@@ -404,7 +407,7 @@ function mediaEndpoints(scope: FastifyInstance, store: SandboxStore): void {
     }
   });
 
-  scope.post(`${SANDBOX_PREFIX}/cgi-bin/media/uploadimg`, { schema: WX.upload, config: MULTIPART }, async (req, reply) => {
+  scope.post(localPath(scope, `${SANDBOX_PREFIX}/cgi-bin/media/uploadimg`), { schema: WX.upload, config: MULTIPART }, async (req, reply) => {
     try {
       const q = req.query as Record<string, string>;
       const acc = await store.tokenAccount(q.access_token, callerIp(req));
@@ -419,7 +422,7 @@ function mediaEndpoints(scope: FastifyInstance, store: SandboxStore): void {
     }
   });
 
-  scope.get(`${SANDBOX_PREFIX}/mmbiz/:id`, { schema: WX.media }, async (req, reply) => {
+  scope.get(localPath(scope, `${SANDBOX_PREFIX}/mmbiz/:id`), { schema: WX.media }, async (req, reply) => {
     const m = await store.media((req.params as { id: string }).id);
     if (!m) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     return reply
@@ -479,7 +482,7 @@ function pageKit(ctx: BackendContext, store: SandboxStore, api: FastifyInstance)
       .send(body);
 
   const ownAccount = async (req: FastifyRequest, appid: unknown) => {
-    const user = await ctx.currentUser(req);
+    const user = req.user;
     const acc = typeof appid === 'string' ? await store.account(appid) : undefined;
     return user && acc && acc.owner_id === user.id ? acc : undefined;
   };
@@ -493,7 +496,7 @@ function pageKit(ctx: BackendContext, store: SandboxStore, api: FastifyInstance)
     return reply.redirect(`${SANDBOX_PAGE}/`, 303);
   };
   const page = async (req: FastifyRequest, reply: FastifyReply) => {
-    const user = await ctx.currentUser(req);
+    const user = req.user;
     if (!user) return html(reply, renderLoginNeeded(), 401);
     // the note a form left is shown this once
     const sealed = req.cookies?.[FLASH_COOKIE];
@@ -503,22 +506,23 @@ function pageKit(ctx: BackendContext, store: SandboxStore, api: FastifyInstance)
     return html(reply, renderAccountsPage({ username: user.name ?? user.username, accounts, flash, callerIp: callerIp(req), apiOrigin: `http://${apiHostFor(req, api)}` }));
   };
 
-  const ownDraft = async (req: FastifyRequest) => {
-    const d = await store.draft(String((req.params as any).id ?? ''));
+  const ownDraft = async (req: FastifyRequest, id: string) => {
+    const d = await store.draft(id);
     return d && (await ownAccount(req, d.appid)) ? d : undefined;
   };
   return { html, ownAccount, ownDraft, withDrafts, page, redirectWith, api };
 }
 
 /** The accounts page and its forms: create, whitelist, reset the secret, delete; the accounts as JSON. */
-function accountForms(ctx: BackendContext, scope: FastifyInstance, store: SandboxStore, { html, ownAccount, withDrafts, page, redirectWith }: PageKit): void {
-  scope.get(`${SANDBOX_PAGE}`, async (_req, reply) => reply.redirect(`${SANDBOX_PAGE}/`));
-  scope.get(`${SANDBOX_PAGE}/`, async (req, reply) => page(req, reply));
+function accountForms(scope: TypedApp, store: SandboxStore, { html, ownAccount, withDrafts, page, redirectWith }: PageKit): void {
+  scope.get(localPath(scope, `${SANDBOX_PAGE}`), async (_req, reply) => reply.redirect(`${SANDBOX_PAGE}/`));
+  // only the page's own address with its slash: the one without is the redirect above
+  scope.get(localPath(scope, `${SANDBOX_PAGE}/`), { prefixTrailingSlash: 'slash' }, async (req, reply) => page(req, reply));
 
-  scope.post(`${SANDBOX_PAGE}/accounts`, { schema: PAGE.create, config: FORM_OR_JSON }, async (req, reply) => {
-    const user = await ctx.currentUser(req);
+  scope.post(localPath(scope, `${SANDBOX_PAGE}/accounts`), { schema: PAGE.create, config: FORM_OR_JSON }, async (req, reply) => {
+    const user = req.user;
     if (!user) return html(reply, renderLoginNeeded(), 401);
-    const b = (req.body ?? {}) as Record<string, unknown>;
+    const b = req.body;
     const name = String(b.name ?? '').trim().slice(0, 40) || '测试公众号';
     const whitelist = b.whitelist === undefined ? ['127.0.0.1'] : parseWhitelist(String(b.whitelist));
     const created = await store.createAccount(name, user.id, whitelist);
@@ -526,50 +530,50 @@ function accountForms(ctx: BackendContext, scope: FastifyInstance, store: Sandbo
     return redirectWith(reply, user.id, { ...created, note: '沙箱账号已创建。AppSecret 只显示这一次，请复制到 Plumora 的「设置」里。' });
   });
 
-  scope.post(`${SANDBOX_PAGE}/accounts/:appid/whitelist`, { schema: PAGE.whitelist, config: FORM_OR_JSON }, async (req, reply) => {
-    const acc = await ownAccount(req, (req.params as any).appid);
+  scope.post(localPath(scope, `${SANDBOX_PAGE}/accounts/:appid/whitelist`), { schema: PAGE.whitelist, config: FORM_OR_JSON }, async (req, reply) => {
+    const acc = await ownAccount(req, req.params.appid);
     if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
-    const list = parseWhitelist(String((req.body as any)?.whitelist ?? ''));
+    const list = parseWhitelist(String(req.body.whitelist ?? ''));
     await store.setWhitelist(acc.appid, list);
     if (req.headers.accept?.includes('application/json')) return { ok: true, whitelist: list };
     return reply.redirect(`${SANDBOX_PAGE}/`, 303);
   });
 
-  scope.post(`${SANDBOX_PAGE}/accounts/:appid/secret`, { schema: PAGE.action, config: FORM_OR_JSON }, async (req, reply) => {
-    const acc = await ownAccount(req, (req.params as any).appid);
+  scope.post(localPath(scope, `${SANDBOX_PAGE}/accounts/:appid/secret`), { schema: PAGE.action, config: FORM_OR_JSON }, async (req, reply) => {
+    const acc = await ownAccount(req, req.params.appid);
     if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
     const secret = await store.resetSecret(acc.appid);
     if (req.headers.accept?.includes('application/json')) return { ok: true, appid: acc.appid, secret };
-    return redirectWith(reply, (await ctx.currentUser(req))!.id, { appid: acc.appid, secret, note: 'AppSecret 已重置，旧的立即失效。新 AppSecret 只显示这一次。' });
+    return redirectWith(reply, userOf(req).id, { appid: acc.appid, secret, note: 'AppSecret 已重置，旧的立即失效。新 AppSecret 只显示这一次。' });
   });
 
-  scope.post(`${SANDBOX_PAGE}/accounts/:appid/delete`, { schema: PAGE.action, config: FORM_OR_JSON }, async (req, reply) => {
-    const acc = await ownAccount(req, (req.params as any).appid);
+  scope.post(localPath(scope, `${SANDBOX_PAGE}/accounts/:appid/delete`), { schema: PAGE.action, config: FORM_OR_JSON }, async (req, reply) => {
+    const acc = await ownAccount(req, req.params.appid);
     if (!acc) return reply.code(404).send({ ok: false, detail: '沙箱账号不存在' });
     await store.deleteAccount(acc.appid);
     if (req.headers.accept?.includes('application/json')) return { ok: true };
     return reply.redirect(`${SANDBOX_PAGE}/`, 303);
   });
 
-  scope.get(`${SANDBOX_PAGE}/api/accounts`, async (req, reply) => {
-    const user = await ctx.currentUser(req);
+  scope.get(localPath(scope, `${SANDBOX_PAGE}/api/accounts`), async (req, reply) => {
+    const user = req.user;
     if (!user) return reply.code(401).send({ ok: false, detail: '请先登录' });
     return { ok: true, accounts: await withDrafts(user.id) };
   });
 }
 
 /** A received draft, and each of its articles' bodies in a sandboxed frame. */
-function draftViews(ctx: BackendContext, scope: FastifyInstance, { html, ownDraft, api }: PageKit): void {
-  scope.get(`${SANDBOX_PAGE}/drafts/:id`, { schema: PAGE.draft }, async (req, reply) => {
-    if (!(await ctx.currentUser(req))) return html(reply, renderLoginNeeded(req.url), 401);
-    const d = await ownDraft(req);
+function draftViews(ctx: BackendContext, scope: TypedApp, { html, ownDraft, api }: PageKit): void {
+  scope.get(localPath(scope, `${SANDBOX_PAGE}/drafts/:id`), { schema: PAGE.draft }, async (req, reply) => {
+    if (!req.user) return html(reply, renderLoginNeeded(req.url), 401);
+    const d = await ownDraft(req, req.params.id);
     if (!d) return html(reply, '<!DOCTYPE html><meta charset="utf-8"><p>草稿不存在。</p>', 404);
     return html(reply, renderDraftPage(d, `http://${apiHostFor(req, api)}`));
   });
 
-  scope.get(`${SANDBOX_PAGE}/drafts/:id/content/:n`, { schema: PAGE.content }, async (req, reply) => {
-    const d = (await ctx.currentUser(req)) ? await ownDraft(req) : undefined;
-    const a = d?.articles[Number((req.params as any).n) || 0];
+  scope.get(localPath(scope, `${SANDBOX_PAGE}/drafts/:id/content/:n`), { schema: PAGE.content }, async (req, reply) => {
+    const d = req.user ? await ownDraft(req, req.params.id) : undefined;
+    const a = d?.articles[Number(req.params.n) || 0];
     if (!a) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     return reply
       .header('Content-Security-Policy', `sandbox; default-src 'none'; img-src ${mediaSources(ctx, req, api)}; style-src 'unsafe-inline'`)

@@ -62,6 +62,17 @@ describe('the two packages', () => {
     const entry = readFileSync(join(out, 'core', 'main.js'), 'utf8');
     expect(entry).toMatch(/\bimport\(["']\.\/app-[A-Za-z0-9]+\.js["']\)/);
     expect(staticImports(entry).filter((s) => s.startsWith('./'))).not.toContainEqual(expect.stringMatching(/^\.\/app-/));
+    // nor, through the chunks it imports, the operation contract's schemas or the settings store
+    const seen = new Set<string>();
+    const walk = (file: string): string => {
+      if (seen.has(file)) return '';
+      seen.add(file);
+      const text = readFileSync(join(out, 'core', file), 'utf8');
+      return text + staticImports(text).filter((s) => s.startsWith('./')).map((s) => walk(s.slice(2))).join('');
+    };
+    const early = walk('main.js');
+    expect(early).not.toContain('node_modules/@sinclair/typebox');
+    expect(early).not.toContain('// src/core/settings.ts');
   });
 
   it.each([

@@ -2,7 +2,6 @@
 // the settings store, the server addresses, the back-end client, the machine id and the
 // main-window events over the given folders, addresses, log and platform.
 import { join } from 'node:path';
-import pkg from '../../package.json';
 import type { AppWindow, Platform } from '../platform/ports';
 import type { Bases, CoreContext, CoreDirs, CoreLog } from './context';
 import { createSettingsStore, SECRETS_FILE } from './settings';
@@ -11,7 +10,7 @@ import { createBackendClient } from './backend';
 import { machineIdAt } from './machine-id';
 
 /** The program's version as package.json gives it (a release build may carry its own). */
-export const APP_VERSION: string = pkg.version;
+export { APP_VERSION } from './version';
 
 export interface CoreContextParts {
   dirs: CoreDirs;

@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { SystemModule } from '../platform/ports';
 import { readBuildConfig } from './build-config';
-import { APP_VERSION } from './core-context';
+import { APP_VERSION } from './version';
 
 export interface SelfCheck {
   platform: string;

@@ -2,7 +2,7 @@
 // hides (minimises: Chromium has no hidden windows), keeps its shape, cancels the user's close
 // while the core wants to keep it, and runs the page services of the main window.
 import type { CdpConnection, CdpEvent } from './cdp';
-import type { EventChannel } from '../shared/contract';
+import type { EventChannel } from '../shared/events';
 import type { AppWindow, WindowOptions } from './ports';
 import { APP_ORIGIN, pageNameOf, pageUrl } from './app-files';
 import { centreOnScreen, keepShape, placeWindow, type ShapedWindow } from './window-shape';

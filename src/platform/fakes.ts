@@ -1,6 +1,6 @@
 // In-memory stand-ins for every desktop-platform port, for tests. Each fake records what
 // was asked of it so a test can look, and most behaviour can be steered through plain fields.
-import type { EventChannel } from '../shared/contract';
+import type { EventChannel } from '../shared/events';
 import type {
   AppWindow, Bridge, CookieStore, Desktop, HttpPort, HttpRequest, HttpResponse, MessageBoxOptions,
   OffscreenRenderer, Platform, StringEncryption, SystemModule, TrayMenuItem, TrayPort, WindowOptions, WindowShell,

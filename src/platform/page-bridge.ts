@@ -1,7 +1,7 @@
 // The page-side bridge: the init script that defines `window.api` on the main window's page, and
 // the core side of the binding, which checks every call before it reaches the catalogue.
 import type { Bridge } from './ports';
-import { EVENT_CHANNELS } from '../shared/contract';
+import { EVENT_CHANNELS } from '../shared/events';
 
 export const BINDING = '__plmInvoke';
 

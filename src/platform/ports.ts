@@ -1,6 +1,6 @@
 // Desktop-platform services the core relies on. Each port has one real implementation
 // in this folder and an in-memory fake (fakes.ts) for tests.
-import type { EventChannel } from '../shared/contract';
+import type { EventChannel } from '../shared/events';
 
 export interface WindowOptions {
   width: number;

@@ -130,9 +130,7 @@ export const operationContract = {
 
 export type OperationName = keyof typeof operationContract;
 
-/** The events the core pushes to the page, each a subscription method of `window.api`. */
-export const EVENT_CHANNELS = ['onUpdateMessage', 'onAutoRunTriggered', 'onComposeProgress'] as const;
-export type EventChannel = (typeof EVENT_CHANNELS)[number];
+export { EVENT_CHANNELS, type EventChannel } from './events';
 
 /** The parameters a page passes for a list of argument schemas; an optional schema makes an optional parameter. */
 export type ParamsOf<A extends TSchema[]> = A extends [infer H extends TSchema, ...infer R extends TSchema[]]

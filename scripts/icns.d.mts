@@ -1,5 +1,4 @@
 export const ICNS_TYPES: [string, number][];
-export function crc32(buf: Uint8Array, crc?: number): number;
 export interface Rgba { width: number; height: number; rgba: Buffer }
 export function decodePng(png: Buffer): Rgba;
 export function encodePng(img: Rgba): Buffer;

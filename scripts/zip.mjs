@@ -6,8 +6,7 @@
 //   await writeZip('/out/Plumora-1.0.0-mac-arm64.zip', '/stage', 'Plumora.app');
 import { closeSync, lstatSync, openSync, readFileSync, readdirSync, readlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateRawSync } from 'node:zlib';
-import { crc32 } from './icns.mjs';
+import { crc32, deflateRawSync } from 'node:zlib';
 
 const S_IFDIR = 0o040000;
 const S_IFREG = 0o100000;

@@ -1,27 +1,11 @@
 // The plain cover of drafts made where no title card can be drawn (no browser to draw it): a
 // 900×383 picture of two bands, the same one the cloud runner gives its drafts, encoded here
 // with Node's zlib so that the desktop needs no image package for it.
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 
 type Rgb = readonly [number, number, number];
 
 export const BAND_COVER = { width: 900, height: 383, top: [31, 92, 74] as Rgb, bottom: [244, 239, 228] as Rgb };
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4);

@@ -1,6 +1,6 @@
 // Reading a ZIP archive (the macOS release): its central directory with each entry's Unix mode,
 // and one entry's bytes, inflated and checked against the entry's CRC-32 and size.
-import { inflateRaw } from 'node:zlib';
+import { crc32, inflateRaw } from 'node:zlib';
 import { promisify } from 'node:util';
 
 const inflate = promisify(inflateRaw);
@@ -16,22 +16,6 @@ export interface ZipEntry {
   compressedSize: number;
   size: number;
   localOffset: number;
-}
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-export function crc32(buf: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 const BAD = '更新包不是有效的 ZIP 文件';

@@ -10,8 +10,6 @@ export function packMac(o: { version: string; out: string; arch: string; nodeVer
   root: string;
   addresses: Record<string, string>;
   stage: string;
-  copyPackages: (names: string[], into: string) => string[];
-  runtimePackages: (code: string) => string[];
-  bundleCode: (dir: string) => string;
+  stageApp: (o: { version: string; platform: string; arch: string }, addresses: Record<string, string>, format: string, into: string) => string[];
   fetchRuntime?: (o: { platform: string; arch: string; version: string }) => Promise<string>;
 }): Promise<{ artefact: string; size: number; channel: string; listed: string[]; packages: string[]; runtime: string; nodeVersion: string }>;

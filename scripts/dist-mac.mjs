@@ -12,9 +12,8 @@
 //
 // The zip keeps each entry's Unix mode, so the script and the runtime stay executable. The app
 // is not signed: the README says how a user opens it the first time.
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import YAML from 'yaml';
 import { icnsFromPng } from './icns.mjs';
@@ -87,42 +86,20 @@ export function writeMacFeed(dir, version) {
 
 /**
  * Builds the macOS zip of `o.version` for `o.arch` into `o.out`, and the feed beside it.
- * `copyPackages(names, into)`, `runtimePackages(code)` and `bundleCode(dir)` are the release script's own.
+ * `stageApp(o, addresses, format, into)` is the release script's own: the bundle, its packages,
+ * its build configuration and icons under `into`, as every release has them.
  */
-export async function packMac(o, { root, addresses, stage, copyPackages, runtimePackages, bundleCode, fetchRuntime = fetchNodeRuntime }) {
+export async function packMac(o, { root, addresses, stage, stageApp, fetchRuntime = fetchNodeRuntime }) {
   if (!MAC_ARCHES.includes(o.arch)) throw new Error(`macOS 只支持 ${MAC_ARCHES.join('、')}（不是 ${o.arch}）`);
   const nodeVersion = o.nodeVersion ?? RELEASE_NODE.darwin;
   const runtime = await fetchRuntime({ platform: 'darwin', arch: o.arch, version: nodeVersion }).catch((e) => {
     throw new Error(`无法取得 darwin-${o.arch} 的 Node.js ${nodeVersion} 运行时：${e.message}`);
   });
 
-  const bundle = join(stage, '.bundle');
-  const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--out', bundle, '--no-backend'], { stdio: 'inherit', env: { ...process.env, PLM_BUILD_QUIET: '1' } });
-  if (b.status !== 0) throw new Error('构建失败');
-
   const contents = join(stage, 'Plumora.app', 'Contents');
   const resources = join(contents, 'Resources');
-  const app = join(resources, 'app');
-  mkdirSync(app, { recursive: true });
+  const packages = stageApp(o, addresses, 'zip', resources);
   mkdirSync(join(contents, 'MacOS'));
-  cpSync(join(bundle, 'core'), join(app, 'core'), { recursive: true });
-  cpSync(join(bundle, 'pages'), join(app, 'pages'), { recursive: true });
-  rmSync(bundle, { recursive: true, force: true });
-  const config = {
-    version: o.version,
-    format: 'zip',
-    platform: 'darwin',
-    arch: o.arch,
-    API_BASE: addresses.API_BASE ?? '',
-    ACCOUNT_BASE: addresses.ACCOUNT_BASE ?? '',
-    UPDATE_URL: addresses.UPDATE_URL ?? '',
-    CRASH_SUBMIT_URL: addresses.CRASH_SUBMIT_URL ?? '',
-  };
-  writeFileSync(join(app, 'build-config.json'), JSON.stringify(config, null, 2) + '\n');
-  writeFileSync(join(resources, 'package.json'), JSON.stringify({ name: 'plumora', version: o.version, private: true, type: 'module' }, null, 2) + '\n');
-  const packages = copyPackages(runtimePackages(bundleCode(join(app, 'core'))), join(resources, 'node_modules'));
-  mkdirSync(join(resources, 'build'));
-  for (const f of ['icon.png', 'tray.ico']) copyFileSync(join(root, 'build', f), join(resources, 'build', f));
   writeFileSync(join(resources, 'Plumora.icns'), icnsFromPng(readFileSync(join(root, 'build', 'icon.png'))));
   copyFileSync(runtime, join(resources, 'node'));
   chmodSync(join(resources, 'node'), 0o755);

@@ -302,7 +302,7 @@ async function distMac(o, addresses) {
   const stage = mkdtempSync(join(tmpdir(), 'plm-dist-mac-'));
   let r;
   try {
-    r = await packMac(o, { root, addresses, stage, copyPackages, runtimePackages, bundleCode });
+    r = await packMac({ ...o, platform: 'darwin' }, { root, addresses, stage, stageApp });
   } catch (e) {
     r = { error: e.message };
   } finally {

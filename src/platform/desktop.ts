@@ -1,14 +1,15 @@
 // The desktop's services: notifications and the save dialog over the session bus (the
 // notification server, the file-chooser portal), xdg-open, XDG autostart and the clipboard
 // tools. notify-send, zenity and kdialog serve only where the bus has no answer.
-import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Desktop, MessageBoxOptions } from './ports';
 import { launchDetached, run, which } from './which';
 import { notifyOverBus, saveFileOverPortal, sessionBusOnDemand } from './desktop-bus';
 import { sessionBusAddress } from './dbus';
 import { execArg, WINDOW_CLASS } from './release';
+import { freePath } from './free-path';
 
 export interface DesktopOptions {
   /** the command line that starts the application (for start at login) */
@@ -18,18 +19,6 @@ export interface DesktopOptions {
 
 function autostartFile(env: NodeJS.ProcessEnv): string {
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart', 'plumora.desktop');
-}
-
-/** A free file name beside the proposed one: name.txt, name (1).txt, … */
-function freePath(path: string): string {
-  if (!existsSync(path)) return path;
-  const ext = extname(path);
-  const stem = path.slice(0, path.length - ext.length);
-  for (let i = 1; i < 1000; i++) {
-    const p = `${stem} (${i})${ext}`;
-    if (!existsSync(p)) return p;
-  }
-  return path;
 }
 
 export function createDesktop(opts: DesktopOptions): Desktop {

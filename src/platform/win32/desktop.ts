@@ -2,10 +2,11 @@
 // (explorer.exe), start at login (the current user's Run key, through reg.exe) and the
 // clipboard (clip.exe). Notifications, message boxes and the clipboard normally go through the
 // main window's page (page-services.ts); what is here serves when no page is shown.
-import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, extname } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Desktop } from '../ports';
 import { regExe, system32, type RunCommand } from './commands';
+import { freePath } from '../free-path';
 
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 export const RUN_VALUE = 'Plumora';
@@ -22,18 +23,6 @@ export function quoteArg(arg: string): string {
     slashes = 0;
   }
   return out + '\\'.repeat(slashes * 2) + '"';
-}
-
-/** A free file name beside the proposed one: name.txt, name (1).txt, … */
-function freePath(path: string): string {
-  if (!existsSync(path)) return path;
-  const ext = extname(path);
-  const stem = path.slice(0, path.length - ext.length);
-  for (let i = 1; i < 1000; i++) {
-    const p = `${stem} (${i})${ext}`;
-    if (!existsSync(p)) return p;
-  }
-  return path;
 }
 
 export interface Win32DesktopOptions {

@@ -70,11 +70,13 @@ function loggerOptions(service: string, quiet: boolean) {
   };
 }
 
-function makeApp(config: BackendConfig, service: string, quiet: boolean): FastifyInstance {
+function makeApp(config: BackendConfig, service: string, quiet: boolean, requestLines = true): FastifyInstance {
   const t = config.timeouts;
   const requestMs = t.requestMs > 0 && t.headersMs > t.requestMs ? t.headersMs : t.requestMs;
   const app = Fastify({
     logger: loggerOptions(service, quiet),
+    // PLM_LOG_REQUESTS=0 (the back-end `npm start` runs in the user's terminal): no line per request
+    disableRequestLogging: !requestLines,
     genReqId: () => randomUUID(),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // a request must arrive whole in time, its headers sooner; a stalled body is cut (watchBody)
@@ -173,8 +175,9 @@ export async function startBackend(opts: StartOptions): Promise<RunningBackend> 
   const cacheSec = sessionCacheSeconds(env);
   if (redis && cacheSec > 0) store.sessionCache = new RedisSessionCache(redis, cacheSec * 1000);
   if (metrics) store.onCreditChange = (delta, reason) => metrics.creditChanged(delta, reason);
-  const account = makeApp(config, 'account', !!opts.quiet);
-  const api = makeApp(config, 'api', !!opts.quiet);
+  const requestLines = env.PLM_LOG_REQUESTS !== '0';
+  const account = makeApp(config, 'account', !!opts.quiet, requestLines);
+  const api = makeApp(config, 'api', !!opts.quiet, requestLines);
   const log = (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => {
     (requestLog.getStore() ?? account.log)[level](redactParts(parts));
   };

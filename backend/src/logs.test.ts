@@ -54,3 +54,20 @@ describe('back-end log lines', () => {
     expect(parsed.map((o) => o.req?.url).filter(Boolean)).toContain('/wx-sandbox/cgi-bin/draft/add?access_token=***');
   });
 });
+
+describe('PLM_LOG_REQUESTS=0 (the back-end npm start runs in the desktop terminal)', () => {
+  it('writes no line per request, and still says it has started', async () => {
+    const q = await startBackendProcess({ PLM_LOG_REQUESTS: '0' });
+    try {
+      const c = await Client.registered(q.accountBase, 'quietreader');
+      await c.get('/account/api/whoami');
+      await fetch(`${q.apiBase}/api/plm/proxy/draft`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Plm-Order-Credential': 'forged' }, body: '{}' });
+      await new Promise((r) => setTimeout(r, 200));
+      const msgs = q.output().split('\n').filter((l) => l !== '').map((l) => (JSON.parse(l) as { msg: string }).msg);
+      expect(msgs.some((m) => /^Plumora 后端已启动/.test(m))).toBe(true);
+      expect(msgs.filter((m) => m === 'incoming request' || m === 'request completed')).toEqual([]);
+    } finally {
+      await q.stop();
+    }
+  }, 60_000);
+});

@@ -170,8 +170,9 @@ export async function ensureLocalBackend(opts: { script: string; ports: { accoun
     return none;
   }
   const child = spawn(process.execPath, [opts.script], {
-    // the back-end of a development checkout takes payments on its stand-in page, so recharging can be tried
-    env: { ...opts.env, PLM_PAY_PROVIDER: opts.env.PLM_PAY_PROVIDER || 'demo', PLM_ACCOUNT_PORT: String(opts.ports.account), PLM_API_PORT: String(opts.ports.api) },
+    // the back-end of a development checkout takes payments on its stand-in page, so recharging can be
+    // tried, and writes no line per request into the terminal it shares with the desktop
+    env: { ...opts.env, PLM_PAY_PROVIDER: opts.env.PLM_PAY_PROVIDER || 'demo', PLM_LOG_REQUESTS: opts.env.PLM_LOG_REQUESTS ?? '0', PLM_ACCOUNT_PORT: String(opts.ports.account), PLM_API_PORT: String(opts.ports.api) },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   let exited = false;

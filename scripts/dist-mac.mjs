@@ -30,7 +30,11 @@ export const macZipName = (version, arch) => `Plumora-${version}-mac-${arch}.zip
 export const MAC_LAUNCHER = `#!/bin/sh
 # Plumora: runs the application inside this bundle with the bundle's own Node.js runtime.
 contents=$(cd "$(dirname "$0")/.." && pwd -P) || exit 1
-exec "$contents/Resources/node" "$contents/Resources/app/core/main.js" "$@"
+# a command as the first word (Plumora compose ..., Plumora mcp) runs the command line
+case "$1" in
+  ""|-*) exec "$contents/Resources/node" "$contents/Resources/app/core/main.js" "$@" ;;
+  *) exec "$contents/Resources/node" "$contents/Resources/app/cli/main.js" "$@" ;;
+esac
 `;
 
 const xml = (s) => String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

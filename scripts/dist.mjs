@@ -283,6 +283,9 @@ async function packWindows(o, addresses, stage) {
   if (res.status !== 0) fail('windres 失败');
   const cc = spawnSync(gcc, ['-municode', '-mwindows', '-O2', '-s', '-o', join(dir, 'Plumora.exe'), join(root, 'build', 'win', 'launcher.c'), join(work, 'launcher.res')], { stdio: 'inherit' });
   if (cc.status !== 0) fail('编译 Plumora.exe 失败');
+  // plumora-cli.exe, the same launcher as a console program: the command line and the MCP server
+  const cli = spawnSync(gcc, ['-municode', '-DPLM_CLI', '-O2', '-s', '-o', join(dir, 'plumora-cli.exe'), join(root, 'build', 'win', 'launcher.c'), join(work, 'launcher.res')], { stdio: 'inherit' });
+  if (cli.status !== 0) fail('编译 plumora-cli.exe 失败');
 
   mkdirSync(o.out, { recursive: true });
   const name = `Plumora-Setup-${o.version}-win-${o.arch}.exe`;

@@ -6,14 +6,31 @@
  *
  * with no window of its own, waits for it and ends with its exit code. PLM_LAUNCHER names this
  * program to the core (start at login and the restart after an update go through it).
+ *
+ * Built with -DPLM_CLI it is plumora-cli.exe instead: a console program that runs
+ * <folder>\app\cli\main.js in its own console, for the command line and the MCP server.
  */
 #define WIN32_LEAN_AND_MEAN
 #include <windows.h>
 #include <wchar.h>
 
+#ifdef PLM_CLI
+#define ENTRY L"cli"
+/* the reason goes to the console (UTF-8 when stderr is a file or a pipe) */
+static void fail(const wchar_t *text) {
+  HANDLE err = GetStdHandle(STD_ERROR_HANDLE);
+  DWORD written;
+  if (WriteConsoleW(err, text, (DWORD)wcslen(text), &written, NULL)) { WriteConsoleW(err, L"\n", 1, &written, NULL); return; }
+  char bytes[4096];
+  int n = WideCharToMultiByte(CP_UTF8, 0, text, -1, bytes, sizeof bytes - 2, NULL, NULL);
+  if (n > 0) { bytes[n - 1] = '\n'; WriteFile(err, bytes, (DWORD)n, &written, NULL); }
+}
+#else
+#define ENTRY L"core"
 static void fail(const wchar_t *text) {
   MessageBoxW(NULL, text, L"Plumora", MB_OK | MB_ICONERROR);
 }
+#endif
 
 /* The rest of this program's command line after its own name, as Windows passed it. */
 static const wchar_t *arguments_after_program(const wchar_t *line) {
@@ -26,8 +43,7 @@ static const wchar_t *arguments_after_program(const wchar_t *line) {
   return line;
 }
 
-int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR ignored, int show) {
-  (void)instance; (void)previous; (void)ignored; (void)show;
+static int run(void) {
   wchar_t self[MAX_PATH * 4];
   DWORD n = GetModuleFileNameW(NULL, self, sizeof self / sizeof self[0]);
   if (n == 0 || n >= sizeof self / sizeof self[0]) { fail(L"Plumora 无法启动：无法确定程序所在的文件夹。"); return 1; }
@@ -39,7 +55,7 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR ignored, int s
 
   wchar_t node[MAX_PATH * 4 + 32], script[MAX_PATH * 4 + 32];
   _snwprintf(node, sizeof node / sizeof node[0], L"%ls\\runtime\\node.exe", dir);
-  _snwprintf(script, sizeof script / sizeof script[0], L"%ls\\app\\core\\main.js", dir);
+  _snwprintf(script, sizeof script / sizeof script[0], L"%ls\\app\\" ENTRY L"\\main.js", dir);
   if (GetFileAttributesW(node) == INVALID_FILE_ATTRIBUTES || GetFileAttributesW(script) == INVALID_FILE_ATTRIBUTES) {
     fail(L"Plumora 无法启动：安装不完整（缺少 runtime\\node.exe 或 app\\core\\main.js），请重新安装。");
     return 1;
@@ -66,7 +82,11 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR ignored, int s
   }
   PROCESS_INFORMATION pi;
   if (!CreateProcessW(node, command, NULL, NULL, (si.dwFlags & STARTF_USESTDHANDLES) ? TRUE : FALSE,
+#ifdef PLM_CLI
+                      CREATE_UNICODE_ENVIRONMENT, NULL, NULL, &si, &pi)) {
+#else
                       CREATE_NO_WINDOW | CREATE_UNICODE_ENVIRONMENT, NULL, dir, &si, &pi)) {
+#endif
     fail(L"Plumora 无法启动：Node.js 运行时没有启动，请重新安装。");
     return 1;
   }
@@ -77,3 +97,12 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR ignored, int s
   CloseHandle(pi.hProcess);
   return (int)code;
 }
+
+#ifdef PLM_CLI
+int wmain(void) { return run(); }
+#else
+int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, PWSTR ignored, int show) {
+  (void)instance; (void)previous; (void)ignored; (void)show;
+  return run();
+}
+#endif

@@ -107,13 +107,16 @@ describe.skipIf(!wine)('the Windows installer under Wine', () => {
   it('installs silently for the current user: files, shortcuts, the Uninstall entry', () => {
     const r = wineRun([installer('1.22.40'), '/S']);
     expect(r.status, r.out).toBe(0);
-    expect(readdirSync(unix(installDir)).sort()).toEqual(['Plumora.exe', 'Uninstall.exe', 'app', 'build', 'node_modules', 'package.json', 'runtime']);
+    expect(readdirSync(unix(installDir)).sort()).toEqual(['Plumora.exe', 'Uninstall.exe', 'app', 'build', 'node_modules', 'package.json', 'plumora-cli.exe', 'runtime']);
     expect(readdirSync(unix(`${installDir}\\runtime`))).toEqual(['node.exe']);
     expect(JSON.parse(readFileSync(unix(`${installDir}\\app\\build-config.json`), 'utf8'))).toMatchObject({ version: '1.22.40', format: 'nsis', platform: 'win32', arch: 'x64' });
     // Plumora.exe is a GUI-subsystem program: no console window
     const exe = readFileSync(unix(`${installDir}\\Plumora.exe`));
     const pe = exe.readUInt32LE(0x3c);
     expect(exe.readUInt16LE(pe + 24 + 68)).toBe(2);
+    // plumora-cli.exe beside it is a console program (subsystem 3), for the command line and the MCP server
+    const cli = readFileSync(unix(`${installDir}\\plumora-cli.exe`));
+    expect(cli.readUInt16LE(cli.readUInt32LE(0x3c) + 24 + 68)).toBe(3);
     // both shortcuts point at the installed Plumora.exe
     for (const link of [unix(startMenuLink), desktopLink()]) {
       const lnk = readFileSync(link);

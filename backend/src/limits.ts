@@ -82,7 +82,8 @@ export async function pruneCounters(sql: Sql): Promise<void> {
  */
 export async function enableLimits(app: FastifyInstance, store?: FastifyRateLimitStoreCtor | { redis: Redis }): Promise<void> {
   if (app.hasDecorator('createRateLimit')) return;
-  const shared = typeof store === 'function' ? { store } : store ? { redis: store.redis, nameSpace: 'plm-rl:' } : {};
+  // Redis away: requests go on uncounted across processes (like the session cache), not a bare 500
+  const shared = typeof store === 'function' ? { store } : store ? { redis: store.redis, nameSpace: 'plm-rl:', skipOnError: true } : {};
   await app.register(rateLimit, { global: false, cache: 50_000, ...shared });
 }
 

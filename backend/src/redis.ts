@@ -54,7 +54,9 @@ export class RedisSessionCache implements SessionCache {
     if (v === DEAD) return null;
     try {
       const u = JSON.parse(v) as BackendUser;
-      return typeof u?.id === 'number' && typeof u.username === 'string' ? { id: u.id, username: u.username } : undefined;
+      if (typeof u?.id !== 'number' || typeof u.username !== 'string') return undefined;
+      // the display name (a WeChat account's nickname) travels with the session
+      return typeof u.name === 'string' ? { id: u.id, username: u.username, name: u.name } : { id: u.id, username: u.username };
     } catch {
       return undefined;
     }
@@ -65,7 +67,7 @@ export class RedisSessionCache implements SessionCache {
     if (!(ms > 0)) return;
     try {
       // NX: a tombstone written meanwhile stays
-      await this.redis.set(this.prefix + hash, JSON.stringify({ id: user.id, username: user.username }), 'PX', ms, 'NX');
+      await this.redis.set(this.prefix + hash, JSON.stringify({ id: user.id, username: user.username, ...(user.name !== undefined ? { name: user.name } : {}) }), 'PX', ms, 'NX');
     } catch {
       // not cached: the next lookup reads the database again
     }

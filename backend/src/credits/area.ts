@@ -96,9 +96,15 @@ export function newOrderId(): string {
   return `PLM${Date.now().toString(36)}${randomBytes(10).toString('hex')}`;
 }
 
-/** A pending order past its time to pay. */
+/**
+ * A pending order past its time to pay. A WeChat Pay order is expired only once it is closed
+ * there: until then it may have been paid with the notice still on its way, and "expired" would
+ * tell the user to pay again.
+ */
 function isExpired(ttlMs: number, o: OrderRow): boolean {
-  return o.status === 'pending' && Date.now() - o.created_at > ttlMs;
+  if (o.status !== 'pending') return false;
+  if (o.provider === 'wechatpay') return o.closed_at !== null;
+  return Date.now() - o.created_at > ttlMs;
 }
 
 /** The balance, and what the client shows of packs and prices. */

@@ -38,6 +38,8 @@ function wxEnv(extra: Record<string, string> = {}): Record<string, string> {
     PLM_WXPAY_NOTIFY_URL: NOTIFY,
     PLM_WXPAY_API_BASE: '/wxpay-sandbox',
     PLM_WXPAY_SANDBOX_RETRY_MS: '100',
+    // every query asks WeChat Pay (the spacing has its own test)
+    PLM_WXPAY_QUERY_SPACING_MS: '0',
     ...extra,
   };
 }
@@ -304,6 +306,31 @@ describe('an order past its time to pay', () => {
       const refused = await c.post('/account/api/credits/recharge/order', { pack: 'zero' });
       expect(refused.json).toEqual({ ok: false, detail: '微信支付下单失败，请稍后重试（PARAM_ERROR）' });
       expect(rawDb(b.ctx).prepare("SELECT COUNT(*) AS n FROM recharge_orders WHERE pack = 'zero'").get()).toEqual({ n: 0 });
+    } finally {
+      api.close();
+      await b.close();
+    }
+  });
+});
+
+describe('polling an unpaid order', () => {
+  it('asks WeChat Pay at most once per spacing, and past its lifetime answers "expired" only once WeChat Pay has closed it', async () => {
+    const api = await new Hop().start();
+    const b = await startTestBackend({ welcomeCredits: 0, orderTtlMs: 800 }, { env: wxEnv({ PLM_WXPAY_API_BASE: `${api.base}/wxpay-sandbox`, PLM_WXPAY_QUERY_SPACING_MS: '60000' }) });
+    api.target = b.apiBase;
+    try {
+      const c = await Client.registered(b.accountBase, 'poller');
+      const o = (await c.post('/account/api/credits/recharge/order', { pack: 'pack_19_9' })).json;
+      const asked = () => api.seen.filter((s) => s.url.includes(`/out-trade-no/${o.order_id}`)).length;
+      for (let i = 0; i < 4; i++) expect((await c.post('/account/api/credits/recharge/query', { order_id: o.order_id })).json.status).toBe('pending');
+      expect(asked()).toBe(1);
+      // past its lifetime WeChat Pay cannot be reached: the order may have been paid, so it is not "expired"
+      await new Promise((r) => setTimeout(r, 1000));
+      api.refuse = 1000;
+      expect((await c.post('/account/api/credits/recharge/query', { order_id: o.order_id })).json.status).toBe('pending');
+      api.refuse = 0;
+      expect((await c.post('/account/api/credits/recharge/query', { order_id: o.order_id })).json.status).toBe('expired');
+      expect(api.seen.filter((s) => s.url.endsWith(`/${o.order_id}/close`))).toHaveLength(1);
     } finally {
       api.close();
       await b.close();

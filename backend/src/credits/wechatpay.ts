@@ -8,6 +8,7 @@ import type { OrderRow, OrderStore } from './orders';
 import { WxPayClient, WxPayError, rfc3339China, type Transaction } from './wxpay-client';
 import { WXPAY_NOTIFY_PATH, type WxPayConfig } from './wxpay-config';
 import { checkSigned, decryptResource, OUT_TRADE_NO } from './wxpay-protocol';
+import { isUniqueViolation } from '../account/store';
 
 /** a notice must be answered within WeChat Pay's 5 seconds: past this, it is refused to come again */
 const NOTICE_BUDGET_MS = 4000;
@@ -16,6 +17,7 @@ const NOTICE_BODY_LIMIT = 64 * 1024;
 export type CreditOutcome = 'credited' | 'already' | 'mismatch' | 'unknown';
 
 export class WeChatPay {
+  private lastAsked = new Map<string, number>();
   readonly client: WxPayClient;
   constructor(private ctx: BackendContext, readonly orders: OrderStore, readonly cfg: WxPayConfig) {
     this.client = new WxPayClient(cfg, () => ctx.config.apiBase ?? '', () => ctx.config.publicAccountBase);
@@ -49,6 +51,12 @@ export class WeChatPay {
   async refresh(o: OrderRow): Promise<OrderRow | null> {
     if (!OUT_TRADE_NO.test(o.id) || o.closed_at !== null) return null;
     const past = Date.now() - o.created_at > this.ctx.config.orderTtlMs;
+    // the page polls every 2 s: WeChat Pay is asked at most every querySpacingMs per order (the
+    // notice credits in between), and always once the order's time is over
+    const asked = this.lastAsked.get(o.id);
+    if (!past && asked !== undefined && Date.now() - asked < this.cfg.querySpacingMs) return null;
+    this.lastAsked.set(o.id, Date.now());
+    if (this.lastAsked.size > 10_000) this.lastAsked.delete(this.lastAsked.keys().next().value!);
     try {
       const t = await this.client.query(o.id);
       if (t.trade_state === 'SUCCESS') {
@@ -83,7 +91,7 @@ export class WeChatPay {
       did = await this.orders.settlePaid(o.id, txn);
     } catch (e) {
       // one WeChat Pay transaction pays one order only (the unique index)
-      if (/unique|constraint/i.test(String((e as Error).message))) return mismatch('transaction already pays another order');
+      if (isUniqueViolation(e)) return mismatch('transaction already pays another order');
       throw e;
     }
     if (did) {

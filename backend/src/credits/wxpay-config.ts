@@ -30,6 +30,8 @@ export interface WxPayConfig {
   sandbox: boolean;
   /** the sandbox's first wait before it sends a notice again, doubled each time (PLM_WXPAY_SANDBOX_RETRY_MS) */
   sandboxRetryMs: number;
+  /** how often one unpaid order is asked of WeChat Pay while the page polls (PLM_WXPAY_QUERY_SPACING_MS, default 10 s) */
+  querySpacingMs: number;
 }
 
 class SettingError extends Error {}
@@ -119,5 +121,7 @@ export function loadWxPayConfig(env: NodeJS.ProcessEnv): WxPayConfig {
   }
   const retry = Number((env.PLM_WXPAY_SANDBOX_RETRY_MS ?? '').trim() || 2000);
   if (!Number.isInteger(retry) || retry <= 0) throw new SettingError('PLM_WXPAY_SANDBOX_RETRY_MS 应为正整数（毫秒）');
-  return { mchid, appid, serialNo, privateKey, apiV3Key, publicKey, publicKeyId, notifyUrl, apiBase, sandbox, sandboxRetryMs: retry };
+  const spacing = Number((env.PLM_WXPAY_QUERY_SPACING_MS ?? '').trim() || 10_000);
+  if (!Number.isInteger(spacing) || spacing < 0) throw new SettingError('PLM_WXPAY_QUERY_SPACING_MS 应为不小于 0 的整数（毫秒）');
+  return { mchid, appid, serialNo, privateKey, apiV3Key, publicKey, publicKeyId, notifyUrl, apiBase, sandbox, sandboxRetryMs: retry, querySpacingMs: spacing };
 }

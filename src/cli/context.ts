@@ -8,17 +8,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CoreContext } from '../core/context';
 import { APP_VERSION, buildCoreContext } from '../core/core-context';
-import { findAppDir, isPackagedRun } from '../core/app';
+import { findAppDir, isPackagedRun } from '../core/early-start';
 import { readBuildConfig } from '../core/build-config';
 import { resolveBases } from '../core/bases';
 import { envNamed } from '../core/servers';
 import { createLog } from '../core/logs';
 import { secureUserData } from '../core/user-files';
 import { ChromiumShell } from '../platform/chromium';
-import { createEncryption } from '../platform/encryption';
 import { createHttp } from '../platform/http';
-import { createDesktop } from '../platform/desktop';
-import { defaultUserDataDir } from '../platform/paths';
+import { systemFor } from '../platform/system';
 import type { AppWindow, OffscreenRenderer, Platform, TrayPort, WindowOptions, WindowShell } from '../platform/ports';
 import { cliCookies } from './session';
 
@@ -41,16 +39,19 @@ const noTray: TrayPort = { available: () => false, create: () => false, destroy(
 
 export async function openCliContext(opts: CliContextOptions = {}): Promise<CliContext> {
   const env = opts.env ?? process.env;
+  // this system's data folder, settings key (DPAPI, the Keychain, the secret service), browser and
+  // desktop services, as the window uses them: settings the window sealed read back here
+  const system = systemFor();
   const appDir = findAppDir();
   const packaged = isPackagedRun(appDir, env);
   const built = readBuildConfig(appDir);
-  const userData = resolve(opts.userDataDir ?? defaultUserDataDir(env));
+  const userData = resolve(opts.userDataDir ?? system.userDataDir(env));
   const dirs = { userData, logs: join(userData, 'logs'), drafts: join(userData, 'drafts'), app: appDir };
   secureUserData(dirs);
   // the log file is the window's as well (lines are appended); nothing goes to the console,
   // whose output is the command's own (the MCP server's protocol, for one)
   const log = createLog(dirs.logs, { console: false });
-  const encryption = createEncryption();
+  const encryption = system.createEncryption();
   try { await encryption.prepare?.(); } catch { /* the key file serves */ }
 
   // a browser of this run alone, on a throw-away profile: the window's profile stays the window's
@@ -68,6 +69,8 @@ export async function openCliContext(opts: CliContextOptions = {}): Promise<CliC
       openExternal: () => {},
       warn: (...p) => log.warn(...p),
       env,
+      findBrowser: () => system.findBrowser(env),
+      noBrowser: system.noBrowser,
     });
     return shell;
   };
@@ -95,7 +98,7 @@ export async function openCliContext(opts: CliContextOptions = {}): Promise<CliC
     encryption,
     http: createHttp(),
     offscreen,
-    desktop: createDesktop({ launchCommand: [process.execPath, ...process.argv.slice(1)], env }),
+    desktop: system.createDesktop({ launchCommand: [process.execPath, ...process.argv.slice(1)] }),
   };
   ctx = buildCoreContext({
     dirs,

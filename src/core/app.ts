@@ -223,8 +223,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   async function quit(): Promise<void> {
     quitting ??= (async () => {
       life.forceQuit = true;
-      await within(updater.onQuit(), 120_000);
+      // the browser first: it saves the pages' storage, and a logout's grace is short; an update
+      // waiting to be installed needs no window
       await within(platform.shell.quit(), 20_000);
+      await within(updater.onQuit(), 120_000);
       try { platform.tray.destroy(); } catch { /* ignored */ }
       await within(platform.offscreen.close(), 5000);
       log.info('[app] 已退出');

@@ -55,6 +55,8 @@ export function createUpdater(ctx: CoreContext, client: UpdaterClient | null, qu
   const state = initialUpdateState();
   let wired = false;
   let installing = false;
+  // the install running now (from the button), which a quit meanwhile waits for
+  let inFlight: Promise<unknown> | undefined;
 
   const message = (type: string, data: unknown) => ctx.send('onUpdateMessage', { type, data: plain(data) });
 
@@ -98,6 +100,7 @@ export function createUpdater(ctx: CoreContext, client: UpdaterClient | null, qu
       client.checkForUpdates().catch(() => { /* reported through the error message */ });
     },
     async onQuit() {
+      if (inFlight) { await inFlight.catch(() => {}); return; }
       if (!client || installing || !client.autoInstallOnAppQuit || !client.downloaded) return;
       installing = true;
       try { await client.install(false); } catch (e) { ctx.log.error('[update] 退出时安装更新失败：', errorMessage(e).slice(0, 200)); }
@@ -121,11 +124,13 @@ export function createUpdater(ctx: CoreContext, client: UpdaterClient | null, qu
             if (installing) return { ok: false, detail: '更新正在安装，请稍候' };
             installing = true;
             try {
-              await client.install(true);
+              inFlight = Promise.resolve(client.install(true));
+              await inFlight;
               setTimeout(() => { void quit(); }, 50);
               return { ok: true };
             } catch (e) {
               installing = false;
+              inFlight = undefined;
               return { ok: false, detail: errorMessage(e) };
             }
           },

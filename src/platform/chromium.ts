@@ -25,14 +25,13 @@ import { startupMark } from './startup-marks';
 export { APP_ORIGIN, CSP, pageUrl, pageNameOf } from './app-files';
 export { bridgeScript } from './page-bridge';
 import { createOffscreen } from './offscreen';
+import { WINDOW_CLASS } from './release';
 export { createOffscreen } from './offscreen';
 export { CdpWindow } from './chromium-window';
 
 /** How long a quit waits for the browser: after Browser.close, then after SIGTERM (then it is killed). */
 export const QUIT_WAIT_MS = { close: 10_000, term: 3000 };
 
-/** The X window class of every window of the product. */
-export const WM_CLASS = 'Plumora';
 
 /** The product's language, for Chromium's own texts and the pages' formats. */
 export const BROWSER_LANGUAGE = 'zh-CN';
@@ -129,7 +128,7 @@ export class ChromiumShell implements WindowShell {
       '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
       '--disable-sync', '--disable-quic', '--disable-default-apps',
       // the window manager's class of every window: the task bar groups them as Plumora, apart from the user's browser
-      `--class=${WM_CLASS}`,
+      `--class=${WINDOW_CLASS}`,
       '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,SigninInterceptBubble,ChromeWhatsNewUI,HistoryEmbeddings',
     ];
     if (this.opts.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');

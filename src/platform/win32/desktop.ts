@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Desktop } from '../ports';
-import { regExe, system32, type RunCommand } from './commands';
+import { powershellArgs, powershellExe, regExe, system32, type RunCommand } from './commands';
 import { freePath } from '../free-path';
 
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
@@ -71,13 +71,37 @@ export function createWin32Desktop(o: Win32DesktopOptions): Desktop {
       }
     },
     async saveDialog(opts) {
-      // no dialog of our own: the proposed name, beside any existing file of that name
       mkdirSync(dirname(opts.defaultPath), { recursive: true });
-      return freePath(opts.defaultPath);
+      // Windows' own save dialog through PowerShell; the texts travel base64-encoded, never as script
+      const input = Buffer.from(JSON.stringify({
+        title: opts.title ?? '保存',
+        path: opts.defaultPath,
+        filter: (opts.filters ?? []).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|'),
+      }), 'utf8').toString('base64');
+      const r = await o.run(powershellExe(o.env), powershellArgs(saveDialogScript(input)), { timeoutMs: 3_600_000 }).catch(() => null);
+      // no PowerShell: the proposed name, beside any existing file of that name
+      if (!r || r.code !== 0) return freePath(opts.defaultPath);
+      return r.stdout.trim() || undefined;
     },
     async messageBox(opts) {
       process.stderr.write(`${opts.title}：${opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message}\n`);
       return opts.defaultId ?? 0;
     },
   };
+}
+
+/** The save dialog's script: its input a base64 UTF-8 JSON of title, proposed path and filter; the chosen path (UTF-8) on stdout, nothing when cancelled. */
+export function saveDialogScript(input: string): string {
+  return [
+    'Add-Type -AssemblyName System.Windows.Forms',
+    `$o = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${input}')) | ConvertFrom-Json`,
+    '$d = New-Object System.Windows.Forms.SaveFileDialog',
+    '$d.Title = $o.title',
+    '$d.InitialDirectory = [IO.Path]::GetDirectoryName($o.path)',
+    '$d.FileName = [IO.Path]::GetFileName($o.path)',
+    '$d.OverwritePrompt = $true',
+    'if ($o.filter) { $d.Filter = $o.filter }',
+    '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
+    "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }",
+  ].join('\n');
 }

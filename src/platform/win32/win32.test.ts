@@ -211,6 +211,37 @@ describe('Windows: opening folders, addresses and the clipboard', () => {
     ]);
   });
 
+  it("asks with Windows' own save dialog, its texts passed as data; a cancel is no path; without PowerShell the proposed name", async () => {
+    const w = fakeWindows();
+    const scripts: string[] = [];
+    let answer: CommandResult | null = { code: 0, stdout: 'D:\\导出\\plumora.log\r\n', stderr: '' };
+    const commands: WindowsCommands = {
+      ...w.commands,
+      run: async (cmd, args, opts) => {
+        if (cmd !== PS) return w.commands.run(cmd, args, opts);
+        scripts.push(scriptOf(args) ?? '');
+        if (!answer) throw Object.assign(new Error('spawn powershell.exe ENOENT'), { code: 'ENOENT' });
+        return answer;
+      },
+    };
+    const d = win32System({ env: w.env, commands, exists: w.exists }).createDesktop({ launchCommand: [] });
+    const dir = mkdtempSync(join(tmpdir(), 'plm-win-save-'));
+    try {
+      const defaultPath = join(dir, "plumora'); Remove-Item C:\\ -Recurse; ('.log");
+      expect(await d.saveDialog({ title: '导出日志', defaultPath, filters: [{ name: '日志', extensions: ['log', 'txt'] }] })).toBe('D:\\导出\\plumora.log');
+      expect(scripts[0]).toContain('System.Windows.Forms.SaveFileDialog');
+      expect(scripts[0]).not.toContain('Remove-Item');
+      const data = /FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(scripts[0]!)![1]!;
+      expect(JSON.parse(Buffer.from(data, 'base64').toString('utf8'))).toEqual({ title: '导出日志', path: defaultPath, filter: '日志|*.log;*.txt' });
+      answer = { code: 0, stdout: '', stderr: '' };
+      expect(await d.saveDialog({ defaultPath })).toBeUndefined();
+      answer = null;
+      expect(await d.saveDialog({ defaultPath })).toBe(defaultPath);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('writes the clipboard through clip.exe as UTF-16 with its byte-order mark', async () => {
     const w = fakeWindows();
     await win32System({ env: w.env, commands: w.commands, exists: w.exists }).createDesktop({ launchCommand: [] }).clipboardWrite('公众号 ok');

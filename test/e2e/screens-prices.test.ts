@@ -72,3 +72,15 @@ describe('workspace prices', () => {
     expect(all.every((n) => n === text || n === image)).toBe(true);
   });
 });
+
+describe('tutorial prices', () => {
+  it.each(cases)('%s: the tutorial read in the whole window', async (_n, creditsConfig, text, image) => {
+    h = await openPages({ creditsConfig });
+    await h.page.goto(h.base + '/tutorial/index.html');
+    const body = h.page.locator('body');
+    await expect.poll(async () => (await body.textContent())!.includes(`约 ${text} 积分/篇`)).toBe(true);
+    expect(await body.textContent()).toContain(`托管模式下图片按实际张数扣积分（${image} 积分/张）`);
+    const all = pricesIn((await body.innerText())!);
+    expect(all.every((n) => n === text || n === image)).toBe(true);
+  });
+});

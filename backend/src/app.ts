@@ -76,7 +76,7 @@ function makeApp(config: BackendConfig, service: string, quiet: boolean, request
   const app = Fastify({
     logger: loggerOptions(service, quiet),
     // PLM_LOG_REQUESTS=0 (the back-end `npm start` runs in the user's terminal): no line per request
-    disableRequestLogging: !requestLines,
+    logController: new Fastify.LogController({ disableRequestLogging: !requestLines }),
     genReqId: () => randomUUID(),
     bodyLimit: DEFAULT_BODY_LIMIT,
     // a request must arrive whole in time, its headers sooner; a stalled body is cut (watchBody)

@@ -115,7 +115,12 @@ async function main(): Promise<void> {
       onQuit: () => { void end(0); },
     });
   } catch (e) {
-    say(`Plumora 启动失败：${String((e as Error)?.message ?? e)}`);
+    const why = `Plumora 启动失败：${String((e as Error)?.message ?? e)}`;
+    say(why);
+    // started by Plumora.exe there is no console to read it in: Windows' own message box says it
+    if (process.platform === 'win32' && process.env.PLM_LAUNCHER) {
+      await system.createDesktop({ launchCommand: [] }).messageBox({ type: 'error', title: 'Plumora', message: why }).catch(() => {});
+    }
     await end(1);
     return;
   }

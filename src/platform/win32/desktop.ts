@@ -84,8 +84,22 @@ export function createWin32Desktop(o: Win32DesktopOptions): Desktop {
       return r.stdout.trim() || undefined;
     },
     async messageBox(opts) {
-      process.stderr.write(`${opts.title}：${opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message}\n`);
-      return opts.defaultId ?? 0;
+      // Windows' own message box through PowerShell (the page draws its own where one is shown):
+      // one button is OK, two are OK / Cancel; the answer is the index of the button chosen
+      const two = (opts.buttons?.length ?? 1) >= 2;
+      const input = Buffer.from(JSON.stringify({
+        title: opts.title,
+        text: opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message,
+        buttons: two ? 'OKCancel' : 'OK',
+        icon: opts.type === 'error' ? 'Error' : opts.type === 'warning' ? 'Warning' : opts.type === 'question' ? 'Question' : 'Information',
+        cancelDefault: two && opts.defaultId === 1,
+      }), 'utf8').toString('base64');
+      const r = await o.run(powershellExe(o.env), powershellArgs(messageBoxScript(input)), { timeoutMs: 3_600_000 }).catch(() => null);
+      if (!r || r.code !== 0) {
+        process.stderr.write(`${opts.title}：${opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message}\n`);
+        return opts.defaultId ?? 0;
+      }
+      return r.stdout.trim() === 'Cancel' ? 1 : 0;
     },
   };
 }
@@ -103,5 +117,16 @@ export function saveDialogScript(input: string): string {
     'if ($o.filter) { $d.Filter = $o.filter }',
     '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
     "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }",
+  ].join('\n');
+}
+
+/** The message box's script: its input a base64 UTF-8 JSON of title, text, buttons and icon; the button chosen on stdout. */
+export function messageBoxScript(input: string): string {
+  return [
+    'Add-Type -AssemblyName System.Windows.Forms',
+    `$o = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${input}')) | ConvertFrom-Json`,
+    "$default = if ($o.cancelDefault) { [System.Windows.Forms.MessageBoxDefaultButton]::Button2 } else { [System.Windows.Forms.MessageBoxDefaultButton]::Button1 }",
+    '$r = [System.Windows.Forms.MessageBox]::Show($o.text, $o.title, [System.Windows.Forms.MessageBoxButtons]$o.buttons, [System.Windows.Forms.MessageBoxIcon]$o.icon, $default)',
+    '[Console]::Out.Write([string]$r)',
   ].join('\n');
 }

@@ -242,6 +242,29 @@ describe('Windows: opening folders, addresses and the clipboard', () => {
     }
   });
 
+  it("shows Windows' own message box, its texts passed as data, and answers the button chosen", async () => {
+    const w = fakeWindows();
+    const scripts: string[] = [];
+    let answer = 'OK';
+    const commands: WindowsCommands = {
+      ...w.commands,
+      run: async (cmd, args, opts) => {
+        if (cmd !== PS) return w.commands.run(cmd, args, opts);
+        scripts.push(scriptOf(args) ?? '');
+        return { code: 0, stdout: answer, stderr: '' };
+      },
+    };
+    const d = win32System({ env: w.env, commands, exists: w.exists }).createDesktop({ launchCommand: [] });
+    expect(await d.messageBox({ type: 'warning', title: '安装安全提示', message: "关于'); Stop-Computer; ('", detail: '细节', buttons: ['我知道了'] })).toBe(0);
+    expect(scripts[0]).toContain('[System.Windows.Forms.MessageBox]::Show(');
+    expect(scripts[0]).not.toContain('Stop-Computer');
+    const data = /FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(scripts[0]!)![1]!;
+    expect(JSON.parse(Buffer.from(data, 'base64').toString('utf8'))).toEqual({ title: '安装安全提示', text: "关于'); Stop-Computer; ('\n\n细节", buttons: 'OK', icon: 'Warning', cancelDefault: false });
+    answer = 'Cancel';
+    expect(await d.messageBox({ title: 't', message: 'm', buttons: ['确定', '取消'], defaultId: 1 })).toBe(1);
+    expect(JSON.parse(Buffer.from(/FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(scripts[1]!)![1]!, 'base64').toString('utf8'))).toMatchObject({ buttons: 'OKCancel', cancelDefault: true });
+  });
+
   it('writes the clipboard through clip.exe as UTF-16 with its byte-order mark', async () => {
     const w = fakeWindows();
     await win32System({ env: w.env, commands: w.commands, exists: w.exists }).createDesktop({ launchCommand: [] }).clipboardWrite('公众号 ok');

@@ -61,7 +61,8 @@ Var Update
 Var Restart
 
 ; Waits (up to a minute) until the installed runtime can be written, i.e. the Plumora being
-; updated has ended; Windows keeps a running program's files locked.
+; updated has ended (Windows keeps a running program's files locked); past that it ends with
+; exit code 2 before anything of the installed version is removed.
 !macro WaitForPlumoraToEnd
   ${If} ${FileExists} "$INSTDIR\runtime\node.exe"
     StrCpy $1 0
@@ -74,7 +75,11 @@ Var Restart
       ${EndIf}
       IntOp $1 $1 + 1
       ${If} $1 > 120
-        ${Break}
+        ; still running after a minute: nothing is touched, and the update says it failed
+        SetErrorLevel 2
+        IfSilent +2
+          MessageBox MB_OK|MB_ICONSTOP "Plumora 仍在运行，无法更新。请先退出 Plumora 再安装。"
+        Quit
       ${EndIf}
       Sleep 500
     ${Loop}

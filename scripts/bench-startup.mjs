@@ -104,13 +104,25 @@ async function once(kind) {
   }
 }
 
+/** Time (ms) from spawning this Node.js, in the application's environment, to its first line of JavaScript. */
+async function nodeAlone() {
+  const t0 = performance.timeOrigin + performance.now();
+  const child = spawn(NODE, ['-e', 'process.stdout.write(String(performance.timeOrigin + performance.now()))'], { env: process.env, stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  child.stdout.on('data', (d) => { out += d; });
+  await new Promise((r) => child.once('exit', r));
+  return Number(out) - t0;
+}
+
 const median = (xs) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
 
 const results = { app: [], chromium: [] };
 const steps = [];
 await once('chromium').catch(() => {}); // warm the disk caches once
+const nodeFirstLine = [];
 for (let i = 0; i < RUNS; i++) {
   for (const kind of ['chromium', 'app']) results[kind].push(await once(kind));
+  nodeFirstLine.push(await nodeAlone());
 }
 const app = median(results.app);
 const alone = median(results.chromium);
@@ -120,6 +132,10 @@ console.log(`start-up to first paint, headless, median of ${RUNS} runs (Plumora 
 console.log(`  Plumora:        ${app.toFixed(0)} ms   (${fmt(results.app)})`);
 console.log(`  Chromium alone: ${alone.toFixed(0)} ms   (${fmt(results.chromium)})`);
 console.log(`  ratio:          ${(app / alone).toFixed(2)} × (target ≤ 1.25 ×)`);
+// what Node.js itself takes before any of our code runs: a program that starts the browser after
+// its first line cannot be quicker than that plus the browser's own start
+const nodeFirst = median(nodeFirstLine);
+console.log(`  Node.js alone:  ${nodeFirst.toFixed(0)} ms to its first line of JavaScript, so no Node.js program starting the browser after it can be under ${((nodeFirst + alone) / alone).toFixed(2)} × here`);
 // Node reads that file (a whole CA bundle) while it starts, before the first line of the core runs
 if (process.env.NODE_EXTRA_CA_CERTS && nodeVersion.startsWith('v20.')) console.log(`  note: NODE_EXTRA_CA_CERTS is set, which Node 20 loads at every start (the Node 24 of a release does not); \`env -u NODE_EXTRA_CA_CERTS\` or \`-- --node <a release's node>\` measures without it`);
 if (STEPS && steps.length) {

@@ -80,8 +80,9 @@ describe('GET /metrics', () => {
     expect(series(text, 'plm_http_request_duration_seconds_bucket', { ...req, status: '200', le: '+Inf' })).toBe(2);
     expect(series(text, 'plm_http_requests_total', { service: 'account', route: '/account/pay/:id', method: 'GET' })).toBe(1);
     expect(series(text, 'plm_http_requests_total', { service: 'account', route: '(unmatched)', status: '404' })).toBeGreaterThan(0);
-    expect(text).not.toContain('4711');
-    expect(text).not.toContain('4712');
+    // no label carries them (a figure such as a duration's sum may hold the same digits)
+    expect(text).not.toMatch(/\{[^}]*4711[^}]*\}/);
+    expect(text).not.toMatch(/\{[^}]*4712[^}]*\}/);
     expect(series(text, 'plm_model_calls_total', { kind: 'text', outcome: 'ok' })).toBe(2);
     expect(series(text, 'plm_model_calls_total', { kind: 'text', outcome: 'provider_error' })).toBe(1);
     expect(series(text, 'plm_credits_total', { direction: 'charged', reason: 'text_batch' })).toBe(30);

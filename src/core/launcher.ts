@@ -3,8 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import type { SystemModule } from '../platform/ports';
-import { systemFor } from '../platform/system';
+import type { LaunchSystem } from '../platform/ports';
+import { launchSystemFor } from '../platform/launch-system';
 
 export interface Flags {
   headless: boolean;
@@ -86,7 +86,7 @@ export function displayProblem(flags: Flags, env: NodeJS.ProcessEnv = process.en
 }
 
 /** Where a second start reaches the first one: this system's socket or named pipe. */
-export function instanceSocket(userDataDir: string, system: SystemModule = systemFor()): string {
+export function instanceSocket(userDataDir: string, system: Pick<LaunchSystem, 'instanceAddress'> = launchSystemFor()): string {
   return system.instanceAddress(userDataDir);
 }
 
@@ -94,7 +94,7 @@ export function instanceSocket(userDataDir: string, system: SystemModule = syste
  * Take the instance lock. Answers the lock's server, or null when another instance holds it
  * (that instance has then been asked to show its window).
  */
-export async function takeInstanceLock(userDataDir: string, onSecondStart: () => void, system?: SystemModule): Promise<Server | null> {
+export async function takeInstanceLock(userDataDir: string, onSecondStart: () => void, system?: Pick<LaunchSystem, 'instanceAddress'>): Promise<Server | null> {
   const path = instanceSocket(userDataDir, system);
   const listen = () => new Promise<Server>((resolve, reject) => {
     const server = createServer((sock) => {

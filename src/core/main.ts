@@ -8,11 +8,9 @@ import type { RunningApp } from './app';
 import { browserShellOptions, findAppDir, isPackagedRun } from './early-start';
 import { displayProblem, ensureLocalBackend, parseFlags, takeInstanceLock, waitForExit, type LocalBackend } from './launcher';
 import { localPorts } from './bases';
-import { installDesktopEntry, releaseOf, uninstallDesktopEntry } from '../platform/release';
 import { startShellEarly } from '../platform/early-shell';
+import { launchSystemFor } from '../platform/launch-system';
 import { startupMark } from '../platform/startup-marks';
-import { systemFor } from '../platform/system';
-import { selfCheck, writeSelfCheck } from './self-check';
 
 async function main(): Promise<void> {
   startupMark('bundle loaded');
@@ -24,36 +22,41 @@ async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
   if (flags.problems.length) { say(`参数错误：${flags.problems.join('；')}`); process.exit(2); }
   const appDir = findAppDir();
-  const system = systemFor();
+  const launch = launchSystemFor();
+  // the rest of the system's module (tray, settings key, desktop) loads with the core
+  const systemModule = () => import('../platform/system').then((m) => m.systemFor());
   if (flags.selfCheck) {
+    const [{ selfCheck, writeSelfCheck }, system] = await Promise.all([import('./self-check'), systemModule()]);
     const code = writeSelfCheck(flags.selfCheck, selfCheck({ system, appDir, packaged: isPackagedRun(appDir), userDataDir: flags.userDataDir }), say);
     // stdout is flushed before the process ends
     if (flags.selfCheck === true) process.stdout.write('', () => process.exit(code));
     else process.exit(code);
     return;
   }
-  if (flags.installDesktopEntry || flags.uninstallDesktopEntry) process.exit(desktopEntry(flags.installDesktopEntry, appDir, say));
+  if (flags.installDesktopEntry || flags.uninstallDesktopEntry) process.exit(await desktopEntry(flags.installDesktopEntry, appDir, say));
   const noDisplay = displayProblem(flags);
   if (noDisplay) { say(noDisplay); process.exit(2); }
   // restarted by an update: the version that installed it must have let go of the profile first
   if (flags.waitPid && !(await waitForExit(flags.waitPid))) { say('更新后重新启动失败：旧版本的 Plumora 仍在运行。'); process.exit(1); }
 
   const packaged = isPackagedRun(appDir);
-  const userDataDir = resolve(flags.userDataDir ?? system.userDataDir());
+  const userDataDir = resolve(flags.userDataDir ?? launch.userDataDir());
 
   let app: RunningApp | undefined;
   let pendingActivate = false;
-  const lock = await takeInstanceLock(userDataDir, () => { if (app) void app.activate(); else pendingActivate = true; }, system);
+  const lock = await takeInstanceLock(userDataDir, () => { if (app) void app.activate(); else pendingActivate = true; }, launch);
   if (!lock) { say('Plumora 已经在运行，已切换到打开的窗口。'); process.exit(0); }
   startupMark('instance lock taken');
 
   // the browser starts now (the lock is ours), and the rest of the core loads meanwhile
   const browser = startShellEarly({
     ...browserShellOptions({ userData: userDataDir, appDir, headless: flags.headless, packaged, remoteDebuggingPort: flags.remoteDebuggingPort }),
-    findBrowser: () => system.findBrowser(),
-    noBrowser: system.noBrowser,
+    findBrowser: () => launch.findBrowser(),
+    noBrowser: launch.noBrowser,
   });
   const core = import('./app');
+  const full = systemModule();
+  full.catch(() => { /* awaited below */ });
   core.catch(() => { /* awaited below */ });
 
   let backend: LocalBackend = { stop: async () => {} };
@@ -72,13 +75,14 @@ async function main(): Promise<void> {
   // loaded after the browser's start, like the rest of the core
   const { envNamed, localBackendNeeded, readStoredServers } = await import('./servers');
   // the settings key, looked up once for the launcher's read and the core
+  const system = await full;
   const encryption = system.createEncryption();
   // an address named by the environment or stored as 服务器地址 is not our local back-end's
   const named = envNamed(process.env);
   const stored = packaged || (named.account && named.api) ? {} : await readStoredServers(userDataDir, encryption);
   if (!packaged && localBackendNeeded(process.env, stored)) {
     const why = await startLocal();
-    if (why) { say(why); await browser.shell.quit().catch(() => {}); lock.close(); process.exit(1); }
+    if (why) { say(why); await browser.stop().catch(() => {}); lock.close(); process.exit(1); }
   }
 
   let ending = false;
@@ -133,8 +137,9 @@ async function main(): Promise<void> {
 }
 
 /** --install-desktop-entry / --uninstall-desktop-entry; answers the exit code. */
-function desktopEntry(install: boolean, appDir: string, say: (line: string) => void): number {
+async function desktopEntry(install: boolean, appDir: string, say: (line: string) => void): Promise<number> {
   if (process.platform !== 'linux') { say('应用菜单项只在 Linux 上提供。'); return 1; }
+  const { installDesktopEntry, releaseOf, uninstallDesktopEntry } = await import('../platform/release');
   try {
     if (!install) {
       const removed = uninstallDesktopEntry();

@@ -5,11 +5,10 @@
 // page only (page-bridge.ts), targets routed by target-routing.ts, windows in chromium-window.ts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { AppWindow, Bridge, CookieStore, OffscreenRenderer, WindowOptions, WindowShell } from './ports';
-import { findBrowser, NO_BROWSER } from './browser-path';
 import { CdpConnection, type CdpEvent } from './cdp';
 import { APP_ORIGIN, AppFiles } from './app-files';
 import { answerCall, BINDING, bridgeScript } from './page-bridge';
@@ -19,74 +18,28 @@ import { CLOSE_BINDING } from './error-page';
 import { TargetRouter, type AttachedTarget } from './target-routing';
 import { browserCookies } from './cookies';
 import { CONTEXT_MENU_SCRIPT, MENU_PASTE_BINDING, MENU_WORLD } from './context-menu';
-import { centredPosition, xScreenSize } from './x-screen';
+import { browserBaseArgs, browserEnv, spawnBrowser, stopSpawnedBrowser, type BrowserLaunchOptions, type SpawnedBrowser } from './browser-launch';
 import { startupMark } from './startup-marks';
+import { createOffscreen } from './offscreen';
 
 export { APP_ORIGIN, CSP, pageUrl, pageNameOf } from './app-files';
 export { bridgeScript } from './page-bridge';
-import { createOffscreen } from './offscreen';
-import { WINDOW_CLASS } from './release';
+export { BROWSER_LANGUAGE, browserEnv, quietPreferences } from './browser-launch';
 export { createOffscreen } from './offscreen';
 export { CdpWindow } from './chromium-window';
 
 /** How long a quit waits for the browser: after Browser.close, then after SIGTERM (then it is killed). */
 export const QUIT_WAIT_MS = { close: 10_000, term: 3000 };
 
-
-/** The product's language, for Chromium's own texts and the pages' formats. */
-export const BROWSER_LANGUAGE = 'zh-CN';
-
-/**
- * Chromium's environment: on Linux its language comes from LANGUAGE / LANG / LC_* of its own
- * process (and needs Debian's chromium-l10n), not from --lang.
- */
-export function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = { ...env, LANGUAGE: 'zh_CN:zh', LANG: 'zh_CN.UTF-8' };
-  for (const k of Object.keys(out)) if (k.startsWith('LC_') && k !== 'LC_CTYPE') delete out[k];
-  delete out.LC_ALL;
-  return out;
-}
-
-/**
- * The profile's preferences that keep Chromium out of the way: no translate offer, no
- * password saving or its bubble, Chinese as the pages' language. Other preferences stay.
- */
-export function quietPreferences(prefsText: string | undefined): string {
-  let prefs: Record<string, any> = {};
-  try { const p = prefsText ? JSON.parse(prefsText) : {}; if (p && typeof p === 'object' && !Array.isArray(p)) prefs = p; } catch { /* a broken file is replaced */ }
-  const obj = (o: Record<string, any>, k: string) => (o[k] && typeof o[k] === 'object' && !Array.isArray(o[k]) ? o[k] : (o[k] = {}));
-  obj(prefs, 'translate').enabled = false;
-  prefs.credentials_enable_service = false;
-  prefs.credentials_enable_autosignin = false;
-  obj(prefs, 'profile').password_manager_enabled = false;
-  obj(prefs, 'intl').accept_languages = 'zh-CN,zh';
-  obj(prefs, 'intl').selected_languages = 'zh-CN,zh';
-  obj(prefs, 'browser').has_seen_welcome_page = true;
-  obj(prefs, 'signin').allowed = false;
-  return JSON.stringify(prefs);
-}
-
-export interface ChromiumShellOptions {
-  /** Chromium's profile directory */
-  profileDir: string;
+export interface ChromiumShellOptions extends Omit<BrowserLaunchOptions, 'warn'> {
   /** dist/pages: one folder per page */
   pagesDir: string;
-  headless: boolean;
   packaged: boolean;
-  /** open a DevTools port for outside tools (0: any free port, see debugPort()) */
-  remoteDebuggingPort?: number;
-  browserPath?: string;
-  /** how the browser is found when browserPath is not given (default: browser-path.ts) */
-  findBrowser?: () => string | undefined;
-  /** why no browser was found (default: the Linux text) */
-  noBrowser?: string;
-  /** the first window's size and colour, so the first paint already has them */
-  initialSize?: { width: number; height: number; background?: string };
+  /** a browser started already (the entry starts it before the core has loaded), taken over instead of starting one */
+  spawned?: Promise<SpawnedBrowser>;
   /** where refused new-window and outside addresses go */
   openExternal: (url: string) => void;
   warn?: (...parts: unknown[]) => void;
-  /** Chromium's environment before its language is set (default: this process's) */
-  env?: NodeJS.ProcessEnv;
 }
 
 export class ChromiumShell implements WindowShell {
@@ -122,61 +75,17 @@ export class ChromiumShell implements WindowShell {
 
   /** The flags every Chromium process of this profile starts with. */
   private baseArgs(): string[] {
-    const args = [
-      `--user-data-dir=${this.opts.profileDir}`,
-      `--lang=${BROWSER_LANGUAGE}`, `--accept-lang=${BROWSER_LANGUAGE},zh`,
-      '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
-      '--disable-sync', '--disable-quic', '--disable-default-apps',
-      // the window manager's class of every window: the task bar groups them as Plumora, apart from the user's browser
-      `--class=${WINDOW_CLASS}`,
-      '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,SigninInterceptBubble,ChromeWhatsNewUI,HistoryEmbeddings',
-    ];
-    if (this.opts.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    return args;
-  }
-
-  private writePreferences(): void {
-    const file = join(this.opts.profileDir, 'Default', 'Preferences');
-    try {
-      let text: string | undefined;
-      try { text = readFileSync(file, 'utf8'); } catch { /* first start */ }
-      mkdirSync(join(this.opts.profileDir, 'Default'), { recursive: true });
-      writeFileSync(file, quietPreferences(text));
-    } catch (e) {
-      this.warn('[window] 浏览器设置无法写入：', String((e as Error)?.message ?? e).slice(0, 200));
-    }
+    return browserBaseArgs(this.opts);
   }
 
   private async launch(): Promise<void> {
-    const executablePath = this.opts.browserPath ?? (this.opts.findBrowser ?? findBrowser)();
-    if (!executablePath) throw new Error(this.opts.noBrowser ?? NO_BROWSER);
-    this.executablePath = executablePath;
-    this.writePreferences();
-    const size = this.opts.initialSize ?? { width: 1180, height: 760, background: '#f4f6fb' };
-    const bg = size.background ?? '#ffffff';
-    const args = [
-      '--remote-debugging-pipe',
-      ...this.baseArgs(),
-      `--app=data:text/html,<title>Plumora</title><body style="background:${encodeURIComponent(bg)}"></body>`,
-      `--window-size=${size.width},${size.height}`,
-    ];
-    if (this.opts.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${this.opts.remoteDebuggingPort}`);
-    // the main window opens in the middle of the screen
-    const screen = !this.opts.headless && process.platform === 'linux' ? await xScreenSize(this.opts.env ?? process.env) : undefined;
-    if (screen) { const at = centredPosition(screen, size); args.push(`--window-position=${at.left},${at.top}`); }
-    // a process group of its own: a signal to the core's group (a desktop logout, Ctrl+C in a
-    // terminal) reaches the core alone, which then closes the browser the way that lets it save
-    // its storage; the browser still never outlives the core, as it ends itself when the core's
-    // end of the pipe closes
-    const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32', env: browserEnv(this.opts.env ?? process.env) });
+    const b = await (this.opts.spawned ?? spawnBrowser({ ...this.opts, warn: (...parts) => this.warn(...parts) }));
+    const child = b.child;
+    this.executablePath = b.executablePath;
     this.child = child;
-    startupMark('browser spawned');
     this.files.preload('index');
-    let stderr = '';
-    child.stderr!.on('data', (d) => { if (stderr.length < 4000) stderr += d; });
-    this.exited = new Promise((r) => child.once('exit', () => r()));
-    const spawnFailed = new Promise<never>((_, reject) => child.once('error', (e) => reject(new Error(`浏览器无法启动：${e.message}`))));
+    this.exited = b.exited;
+    const spawnFailed = b.failed;
     const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.conn = conn;
     conn.on('event', (ev: CdpEvent) => this.onEvent(ev));
@@ -196,7 +105,7 @@ export class ChromiumShell implements WindowShell {
         Promise.race([this.router.firstPageReady().then(() => startupMark('first page attached')), new Promise((_, j) => setTimeout(() => j(new Error('浏览器没有打开窗口')), 30_000).unref())]),
       ]),
       spawnFailed,
-      this.exited.then(() => { throw new Error(`浏览器启动后立即退出${stderr ? `：${stderr.trim().split('\n').slice(-2).join(' ').slice(0, 300)}` : ''}`); }),
+      this.exited.then(() => { const stderr = b.stderr(); throw new Error(`浏览器启动后立即退出${stderr ? `：${stderr.trim().split('\n').slice(-2).join(' ').slice(0, 300)}` : ''}`); }),
     ]);
   }
 
@@ -404,10 +313,15 @@ export class ChromiumShell implements WindowShell {
   quit(): Promise<void> {
     this.quitting ??= (async () => {
       for (const cb of this.beforeQuitCbs) { try { cb(); } catch { /* ignore */ } }
-      const child = this.child;
+      // a browser started for this shell that it has not taken over yet is still its to end
+      const early = this.child ? undefined : await this.opts.spawned?.catch(() => undefined);
+      const child = this.child ?? early?.child;
+      const exited = this.exited ?? early?.exited ?? Promise.resolve();
       const running = () => !!child && child.exitCode === null && child.signalCode === null;
-      const ended = (ms: number) => Promise.race([this.exited!.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref())]);
-      if (child && running()) {
+      const ended = (ms: number) => Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref())]);
+      if (early && !this.conn) {
+        await stopSpawnedBrowser(early);
+      } else if (child && running()) {
         await this.conn?.send('Browser.close').catch(() => {});
         if (!(await ended(QUIT_WAIT_MS.close)) && running()) {
           child.kill('SIGTERM');

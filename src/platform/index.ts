@@ -24,7 +24,7 @@ export function createPlatform(opts: RealPlatformOptions): Platform & { shell: C
     (opts.desktopFor?.() ?? platform.desktop).openExternal(url).catch((e) => opts.warn?.('[window] 无法在浏览器中打开：', String(e?.message ?? e).slice(0, 200)));
   };
   const shell = opts.early
-    ? opts.early.adopt({ openExternal, warn: opts.warn })
+    ? new ChromiumShell(opts.early.adopt({ openExternal, warn: opts.warn }))
     : new ChromiumShell({ ...opts, findBrowser: () => system.findBrowser(), noBrowser: system.noBrowser, openExternal });
   // message boxes, clipboard and notifications go through the main window's page when it shows one
   const desktop = withPageServices(system.createDesktop({ launchCommand: opts.launchCommand }), () => shell.mainWindow());

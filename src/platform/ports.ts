@@ -155,7 +155,8 @@ export interface Platform {
  * What differs from one operating system to the next, one module per system (linux.ts,
  * win32/, darwin/), chosen at start by `systemFor()` in system.ts.
  */
-export interface SystemModule {
+/** The part of a system module the entry needs before the browser starts (light to load). */
+export interface LaunchSystem {
   /** the process.platform this module serves */
   name: NodeJS.Platform;
   /** the per-user application data folder */
@@ -166,6 +167,9 @@ export interface SystemModule {
   noBrowser: string;
   /** where a second start reaches the running one: a socket path or a named pipe */
   instanceAddress(userDataDir: string): string;
+}
+
+export interface SystemModule extends LaunchSystem {
   createTray(opts: { warn?: (...parts: unknown[]) => void }): TrayPort;
   createEncryption(): StringEncryption;
   createDesktop(opts: { launchCommand: string[] }): Desktop;

@@ -3,7 +3,12 @@
 // results not stored twice, and a reload of the page that loses nothing.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { DraftRecord } from '../../src/shared/types';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { closeBrowser, openPages, type Handler, type PageHarness } from './screens-harness';
+
+const SHOTS = join(process.cwd(), 'out', 'compose-results');
+mkdirSync(SHOTS, { recursive: true });
 
 let h: PageHarness | undefined;
 afterEach(async () => { await h?.close(); h = undefined; });
@@ -359,6 +364,8 @@ describe('a run going on in the core', () => {
       '❌ 积分不足：本次需要 30 积分，当前余额 10。请到「账号与积分」充值。已保留本次写好的 2 篇，已排版并存入本机草稿箱（自动创作）。注意：1 篇的配图太大，未存入本机草稿箱，请在刷新页面前先存入微信草稿箱',
     );
     expect(await h!.page.locator('#composeArtList .no-images-mark').evaluateAll((m) => m.map((e) => !(e as HTMLElement).hidden))).toEqual([false, true]);
+    await h!.page.locator('#composeArtList .result-card').nth(1).scrollIntoViewIfNeeded();
+    await h!.page.screenshot({ path: join(SHOTS, 'kept-after-reload.png') });
     expect(await h!.page.locator('#btnOneKey').isDisabled()).toBe(false);
     finish({ ok: true, result });
     // once shown, the next reload brings the cards back from the page's memory, without the message

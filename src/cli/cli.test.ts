@@ -248,6 +248,33 @@ describe.sequential('plumora against our back-end', () => {
     for (const a of summary.articles) expect(ids).toContain(a.draft_id);
   }, 180_000);
 
+  it('a compose that runs out of credits part-way writes out the articles it paid for and still fails', async () => {
+    const poor = await startTestBackend({ welcomeCredits: 70 });
+    try {
+      const dir = join(tmp, 'poor');
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const extraEnv = { API_BASE: poor.apiBase, ACCOUNT_BASE: poor.accountBase };
+      await Client.registered(poor.accountBase, 'cli_poor', 'cli-secret-2');
+      const login = await cli(['login', '--username', 'cli_poor', '--password-stdin'], { dir, input: 'cli-secret-2\n', extraEnv });
+      expect(login.code, login.stderr).toBe(0);
+      const out = join(tmp, 'poor-out');
+      const r = await cli(['compose', '--count', '3', '--level', 'off', '--out', out, '--json'], { dir, extraEnv });
+      expect(r.code).toBe(1);
+      const reason = '积分不足：本次需要 30 积分，当前余额 10。请到「账号与积分」充值。已保留本次写好的 2 篇，已排版并存入本机草稿箱（自动创作）。';
+      expect(r.stderr.trim().split('\n').at(-1)).toBe(reason);
+      const summary = JSON.parse(r.stdout.trim().split('\n').at(-1)!);
+      expect(summary.ok).toBe(false);
+      expect(summary.error).toBe(reason);
+      expect(summary.articles).toHaveLength(2);
+      expect(readdirSync(out)).toHaveLength(4);
+      for (const a of summary.articles) expect(readFileSync(a.md, 'utf8').startsWith(`# ${a.title}\n\n`)).toBe(true);
+      const local = JSON.parse((await cli(['drafts', 'list', '--json'], { dir })).stdout).map((d: any) => d.id);
+      expect(local.sort()).toEqual(summary.articles.map((a: any) => a.draft_id).sort());
+    } finally {
+      await poor.close();
+    }
+  }, 120_000);
+
   it('lists and removes local drafts', async () => {
     const list = JSON.parse((await cli(['drafts', '--json'])).stdout);
     const first = list[0];

@@ -14,14 +14,21 @@ import { bandCoverDataUrl } from '../core/publishing/band-cover';
 import { coreComposeDeps } from '../core/compose';
 import { compose, ComposeError, type ComposeProgress } from '../writing/compose';
 import { bodyImagesWanted, digestOf } from '../writing/compose-format';
+import { partialComposeMsg } from '../writing/compose-view';
 import { TRACK_PRESETS } from '../writing/tracks';
 import { buildSystemPrompt, parseDNA } from '../writing/persona';
 import { ACCOUNT_PATHS, SESSION_COOKIE } from '../shared/backend-paths';
 import { errorMessage } from '../shared/errors';
-import type { DraftRecord, HotItem } from '../shared/types';
+import type { DraftRecord, FormattedArticle, HotItem } from '../shared/types';
 import { clearCliSession, readCliSession, saveCliSession, sessionFromSetCookie } from './session';
 
 export class CliFailure extends Error {}
+/** A compose that failed part-way: the articles finished before the failure, kept in the local draft box. */
+export class PartialCompose extends CliFailure {
+  constructor(message: string, readonly articles: ComposedArticle[]) {
+    super(message);
+  }
+}
 export class UsageError extends Error {}
 
 export const CLI_TEXTS = {
@@ -285,17 +292,26 @@ export async function composeArticles(ctx: CoreContext, o: ComposeOptions, onPro
       onProgress,
     );
   } catch (e) {
+    if (e instanceof ComposeError && e.result?.formattedArticles.length) {
+      const kept = e.result.formattedArticles;
+      throw new PartialCompose(partialComposeMsg(e.message, kept.length, e.imagesLeftOut === true), kept.map(composedOf));
+    }
     throw new CliFailure(e instanceof ComposeError ? e.message : `成文失败：${errorMessage(e).slice(0, 200)}`);
   }
-  const articles = result.formattedArticles.map((f) => ({
+  const articles = result.formattedArticles.map(composedOf);
+  if (!articles.length) throw new CliFailure('没有写出文章');
+  return articles;
+}
+
+/** A composed article as the command line hands it out. */
+function composedOf(f: FormattedArticle): ComposedArticle {
+  return {
     title: f.title,
     digest: digestOf(f.text),
     markdown: `# ${f.title}\n\n${f.text.trim()}\n`,
     html: f.html,
     ...(f.draftId ? { draft_id: f.draftId } : {}),
-  }));
-  if (!articles.length) throw new CliFailure('没有写出文章');
-  return articles;
+  };
 }
 
 /** A title as part of a file name: no separators, control or reserved characters, not too long. */

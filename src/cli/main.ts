@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { COMMANDS, MAIN_HELP, parseArgs, type Parsed } from './args';
 import { openCliContext, type CliContext } from './context';
 import {
-  CliFailure, UsageError, balance, checkComposeOptions, composeArticles, draftList, draftRemove, hotTopics,
+  CliFailure, PartialCompose, UsageError, balance, checkComposeOptions, composeArticles, draftList, draftRemove, hotTopics,
   loginWithPassword, loginWithWindow, logout, publishArticle, publishComposed, readArticleFile, writeArticleFiles,
 } from './commands';
 import { progressPrinter } from './progress';
@@ -101,12 +101,24 @@ async function run(p: Parsed, cli: () => Promise<CliContext>): Promise<number> {
       try {
         articles = await composeArticles(ctx, opts, progress.onProgress);
       } catch (e) {
+        progress.end();
+        if (e instanceof PartialCompose) {
+          // the articles finished before the failure are written out too; the run still failed
+          const files = writeArticleFiles(dir, e.articles);
+          if (json) {
+            out(JSON.stringify({
+              ok: false,
+              error: e.message,
+              articles: e.articles.map((a, i) => ({ title: a.title, digest: a.digest, md: files[i]!.md, html: files[i]!.html, ...(a.draft_id ? { draft_id: a.draft_id } : {}) })),
+            }));
+          } else files.forEach((f, i) => out(`${i + 1}. 《${e.articles[i]!.title}》 ${f.md}  ${f.html}`));
+          throw e;
+        }
         // a script reading the summary learns of the failure there as well
         if (json) out(JSON.stringify({ ok: false, error: errorMessage(e) }));
         throw e;
-      } finally {
-        progress.end();
       }
+      progress.end();
       const files = writeArticleFiles(dir, articles);
       files.forEach((f, i) => { if (!json) out(`${i + 1}. 《${articles[i]!.title}》 ${f.md}  ${f.html}`); });
       let published: Awaited<ReturnType<typeof publishComposed>> | undefined;

@@ -2,7 +2,7 @@
 // one declaration of the operations (contract.ts), plus the event subscriptions.
 // Every method returns a promise; only the operations marked `rejects` reject.
 import type { Json, OperationMethods, Reply } from './contract';
-import type { ComposeProgress } from './types';
+import type { ComposeEnd, ComposeProgress } from './types';
 
 export type { Json, Reply };
 
@@ -13,6 +13,8 @@ export interface PlumoraApi extends OperationMethods {
   onAutoRunTriggered(cb: () => void): void;
   /** each progress event of a `composeArticles` run */
   onComposeProgress(cb: (e: ComposeProgress) => void): void;
+  /** the end of a `composeArticles` run with its answer, whichever page started it */
+  onComposeEnd(cb: (e: ComposeEnd) => void): void;
 }
 
 declare global {

@@ -3,7 +3,7 @@
 // typing (`PlumoraApi` in api.ts) and the core's argument checks are both derived from here.
 // Only TypeBox's type builders are used, so the pages carry no checker.
 import { Type, type Static, type TOptional, type TSchema } from '@sinclair/typebox';
-import type { ComposeAnswer, ComposeRequest, DraftRecord, ImageRecord, ModelCallAnswer, ModelCallRecord, OperationResult } from './types';
+import type { ComposeAnswer, ComposeRequest, ComposeRunState, DraftRecord, ImageRecord, ModelCallAnswer, ModelCallRecord, OperationResult } from './types';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Reply = OperationResult & Record<string, any>;
@@ -75,6 +75,8 @@ export const operationContract = {
     images: Maybe(Fields({ body: Maybe(Type.Boolean()) })),
     track: Maybe(Type.String()),
   }))], Answer<ComposeAnswer>()),
+  // where the compose stands: running (with its progress so far) or ended (its answer when asked for)
+  getComposeRun: op([Type.Optional(Sends<{ answer?: boolean }>(Maybe(Fields({ answer: Maybe(Type.Boolean()) }))))], Answer<ComposeRunState>()),
   // account and credits
   accountLogin: op([], Answer<{ logged: boolean; username?: string; pending?: boolean; detail?: string; [k: string]: unknown }>()),
   accountState: op([], Answer<{ logged: boolean; username?: string; [k: string]: unknown }>()),

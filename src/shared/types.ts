@@ -108,6 +108,8 @@ export interface FormattedArticle {
   draftId?: string;
   /** true once the article was stored in the WeChat draft box */
   pushed?: boolean;
+  /** true when its local draft holds the text without the pictures (the whole was too large to keep) */
+  draftWithoutImages?: boolean;
 }
 
 export interface AutoState {
@@ -160,12 +162,37 @@ export interface ComposeProgress {
   notice?: boolean;
   /** the article (from 1) the event is about: in the format stage, that article is finished */
   article?: number;
+  /** the core's number of the run the event belongs to */
+  run?: number;
 }
 
 export type ComposeErrorCode = 'credits' | 'stage' | 'request' | 'failed' | 'busy';
 
-/** The answer of the core's `composeArticles`: the run's state, or why there is none. */
+/**
+ * The answer of the core's `composeArticles`: the run's state, or why there is none. A run that
+ * fails after finishing some articles answers `ok` false with those articles in `result`.
+ */
 export interface ComposeAnswer extends OperationResult {
   result?: AutoState;
   code?: ComposeErrorCode;
+  /** on a failed run that kept articles: they were kept without the body images the run would have made */
+  imagesLeftOut?: boolean;
+}
+
+/** The end of a compose run (`onComposeEnd`), sent to the page there is then, whichever started the run. */
+export interface ComposeEnd {
+  run: number;
+  answer: ComposeAnswer;
+}
+
+/** Where the core's one-click compose stands (`getComposeRun`), so that a page loaded meanwhile can rejoin it. */
+export interface ComposeRunState {
+  ok: true;
+  running: boolean;
+  /** the number of the running run, else of the last one (0 before the first) */
+  run: number;
+  /** while it runs: its progress events so far, in order */
+  progress: ComposeProgress[];
+  /** once it ended, when asked for: what it answered */
+  answer?: ComposeAnswer;
 }

@@ -8,6 +8,8 @@ import {
   digestOf,
   doFormat,
   doPublishAll,
+  draftWithoutImagesMsg,
+  draftsWithoutImagesNote,
   formatOneArticle,
   parseTopicTags,
   pushArticle,
@@ -250,6 +252,20 @@ describe('finished articles are kept in the local drafts store', () => {
     expect(h.logs.filter((l) => l.startsWith('warn [auto-draft] 《甲》'))).toHaveLength(warns);
     expect(h.toasts.filter((t) => t.startsWith('《甲》未能存入本机草稿箱：'))).toHaveLength(toasts);
     expect(h.p.state.formattedArticles).toHaveLength(1);
+  });
+
+  it('an article kept without its pictures is marked, and the user is told at once to store it in WeChat first', async () => {
+    const { h } = saving([{ ok: false, detail: '草稿太大（约 6.2 MB），超过 5 MB 的上限，未保存。' }, { ok: true, id: 'T' }, { ok: true, id: 'U' }]);
+    h.p.state.articles = [{ title: '甲', body: '正文甲' }, { title: '乙', body: '正文乙' }];
+    await doFormat(h.p);
+    expect(h.p.state.formattedArticles.map((f) => f.draftWithoutImages ?? false)).toEqual([true, false]);
+    expect(h.toasts).toEqual([draftWithoutImagesMsg('甲')]);
+    expect(draftWithoutImagesMsg('甲')).toBe(
+      '《甲》连同配图超过本机草稿 5 MB 的上限，本机草稿箱只存下了正文，没有配图。请在刷新或关闭页面前先把它存入微信草稿箱，否则这些配图会丢失。',
+    );
+    expect(draftsWithoutImagesNote(h.p.state.formattedArticles)).toBe('；注意：1 篇的配图太大，未存入本机草稿箱，请在刷新页面前先存入微信草稿箱');
+    h.p.state.formattedArticles[0]!.pushed = true;
+    expect(draftsWithoutImagesNote(h.p.state.formattedArticles)).toBe('');
   });
 
   it('a redrafted article is saved as a new auto draft; the one it replaces stays', async () => {

@@ -148,6 +148,17 @@ export function autoDraftId(now: number = Date.now(), random: () => number = Mat
   return `D${Math.floor(now)}_${tail}`;
 }
 
+/** What the user is told when an article's local draft could keep its text only. */
+export function draftWithoutImagesMsg(title: unknown): string {
+  return `《${shownTitle(title)}》连同配图超过本机草稿 5 MB 的上限，本机草稿箱只存下了正文，没有配图。请在刷新或关闭页面前先把它存入微信草稿箱，否则这些配图会丢失。`;
+}
+
+/** The note of the compose message on articles whose local drafts lack their pictures, else nothing. */
+export function draftsWithoutImagesNote(articles: readonly FormattedArticle[]): string {
+  const k = articles.filter((f) => f.draftWithoutImages && !f.pushed).length;
+  return k > 0 ? `；注意：${k} 篇的配图太大，未存入本机草稿箱，请在刷新页面前先存入微信草稿箱` : '';
+}
+
 /**
  * Keeps a finished article in the local drafts store (kind "auto"), so that what was paid for
  * outlives the page. An article whose HTML, pictures inlined, is too large for a draft is kept
@@ -163,7 +174,12 @@ export async function saveAutoDraft(p: FormatPorts, f: FormattedArticle): Promis
   if (!(r && r.ok) && f.html) {
     const first = (r && r.detail) || '未知错误';
     r = await attempt({ id, title: f.title, content: f.text, source: 'auto' });
-    if (r && r.ok) p.log('warn', `[auto-draft] 《${shownTitle(f.title)}》排版稿未能存入本机草稿箱（${first.slice(0, 120)}），已只存正文`);
+    if (r && r.ok) {
+      p.log('warn', `[auto-draft] 《${shownTitle(f.title)}》排版稿未能存入本机草稿箱（${first.slice(0, 120)}），已只存正文`);
+      // the pictures now live only on this page: the user must store the article before it goes
+      f.draftWithoutImages = true;
+      p.toast(draftWithoutImagesMsg(f.title), 'err');
+    }
   }
   if (r && r.ok) {
     f.draftId = typeof r.id === 'string' && r.id ? r.id : id;

@@ -13,7 +13,7 @@ describe('the compose memory kept across a reload', () => {
   });
 
   it('fields of the wrong kind are dropped, the rest kept', () => {
-    expect(readComposeMemory({ analyzeBase: 5, angles: [{ name: '甲', sell: 1 }, 'x'], articles: [{ title: 'T', body: 'B', batchId: 7 }], cards: [{ title: 'T', text: 'B', draftId: 'D1', pushed: 'yes' }, null] }))
+    expect(readComposeMemory({ analyzeBase: 5, angles: [{ name: '甲', sell: 1 }, 'x'], articles: [{ title: 'T', body: 'B', batchId: 7 }], cards: [{ title: 'T', text: 'B', draftId: 'D1', pushed: 'yes', draftWithoutImages: 1 }, null] }))
       .toEqual({ analyzeResult: '', analyzeBase: '', angles: [{ name: '甲', sell: '', keywords: '' }], articles: [{ title: 'T', body: 'B' }], cards: [{ title: 'T', text: 'B', draftId: 'D1' }] });
   });
 
@@ -24,7 +24,7 @@ describe('the compose memory kept across a reload', () => {
     s.articles = [{ title: 'T1', body: 'B1', batchId: 'A1_x' }, { title: 'T2', body: 'B2' }];
     s.formattedArticles = [
       { title: 'T1', text: 'B1', html: '<p>1</p>', images: [], topics: [], draftId: 'D1', pushed: true },
-      { title: 'T2', text: 'B2', html: '<p>2</p>', images: [], topics: [], draftId: 'D2' },
+      { title: 'T2', text: 'B2', html: '<p>2</p>', images: [], topics: [], draftId: 'D2', draftWithoutImages: true },
     ];
     const kept = readComposeMemory(JSON.parse(JSON.stringify(composeMemoryOf(s))))!;
     const back = emptyAutoState();

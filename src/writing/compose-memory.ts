@@ -11,6 +11,8 @@ export interface CardMemory {
   text: string;
   draftId?: string;
   pushed?: boolean;
+  /** its local draft holds the text only: the pictures were too large to keep */
+  draftWithoutImages?: boolean;
 }
 
 export interface ComposeMemory {
@@ -32,6 +34,7 @@ export function composeMemoryOf(state: AutoState): ComposeMemory {
       text: f.text,
       ...(f.draftId ? { draftId: f.draftId } : {}),
       ...(f.pushed ? { pushed: true } : {}),
+      ...(f.draftWithoutImages ? { draftWithoutImages: true } : {}),
     })),
   };
 }
@@ -55,6 +58,7 @@ export function readComposeMemory(raw: unknown): ComposeMemory | null {
       text: text(c.text),
       ...(text(c.draftId) ? { draftId: text(c.draftId) } : {}),
       ...(c.pushed === true ? { pushed: true } : {}),
+      ...(c.draftWithoutImages === true ? { draftWithoutImages: true } : {}),
     })),
   };
 }
@@ -106,6 +110,7 @@ export async function restoreCompose(state: AutoState, mem: ComposeMemory, ports
     const card: FormattedArticle = { title: c.title, text: c.text, html, images: [], topics: [] };
     if (c.draftId) card.draftId = c.draftId;
     if (c.pushed) card.pushed = true;
+    if (c.draftWithoutImages) card.draftWithoutImages = true;
     cards.push(card);
   }
   state.analyzeResult = mem.analyzeResult;

@@ -162,3 +162,49 @@ describe('the compose service\'s failures', () => {
     ]);
   });
 });
+
+describe('a run that fails part-way keeps the articles it finished', () => {
+  const refusal = { ok: false, detail: '积分不足：本次需要 30 积分，当前余额 10。请到「账号与积分」充值。', status: 402 };
+  /** the main call of article `failAt` (from 1) is refused; the others answer */
+  const failingMain = (failAt: number) => {
+    let n = 0;
+    return () => (++n === failAt ? refusal : { ok: true, content: `标题${n}\n\n${BODY}` });
+  };
+  it.each<[string, Parameters<typeof deps>[0], Partial<ComposeDeps>, Partial<ComposeRequest>, string, string[], boolean]>([
+    ['a refusal at article 3 of 3, body images on', { main: failingMain(3) }, {}, { count: 3, images: { body: true } }, 'credits', ['标题1', '标题2'], true],
+    ['a refusal at article 2 of 3, images off', { main: failingMain(2) }, {}, { count: 3 }, 'credits', ['标题1'], false],
+    ['a renderer failing at article 2', { main: failingMain(9) },
+      { render: async (a) => (a.title === '标题2' ? { ok: false, detail: '排版失败：模板引擎返回空' } : { ok: true, html: `<section>${a.title}</section>` }) },
+      { count: 3 }, 'failed', ['标题1'], false],
+  ])('%s', async (_c, over, more, req, code, titles, imagesLeftOut) => {
+    const saved: string[] = [];
+    const images: string[] = [];
+    const { d, calls } = deps(over, {
+      saveDraft: async (draft) => (saved.push(`${draft.source}:${draft.title}`), { ok: true, id: `d${saved.length}` }),
+      images: async (a) => (images.push(a.title), { ok: true, images: [] }),
+      ...more,
+    });
+    const seen: ComposeProgress[] = [];
+    const err = await compose(request(req), d, (e) => seen.push(e)).catch((e) => e);
+    expect(err).toBeInstanceOf(ComposeError);
+    expect(err.code).toBe(code);
+    expect(err.result.formattedArticles.map((f: { title: string }) => f.title)).toEqual(titles);
+    expect(err.result.formattedArticles.map((f: { draftId?: string }) => f.draftId)).toEqual(titles.map((_t, i) => `d${i + 1}`));
+    expect(saved).toEqual(titles.map((t) => `auto:${t}`));
+    expect(err.imagesLeftOut === true).toBe(imagesLeftOut);
+    // no picture is made for a kept article: each would be charged anew
+    if (imagesLeftOut) expect(images).toEqual([]);
+    // every call after the refusal falls within a kept article's own batch
+    const keptBatches = new Set(err.result.articles.slice(0, titles.length).map((a: { batchId: string }) => a.batchId));
+    const refused = calls.findIndex((c, i) => c.kind === 'main' && i > 0 && !keptBatches.has(c.batch!));
+    if (code === 'credits') for (const c of calls.slice(refused + 1)) expect(keptBatches.has(c.batch!)).toBe(true);
+    expect(seen.slice(-1).map(short)).toEqual([`format done 已保留 ${titles.length} 篇`]);
+  });
+
+  it('nothing written yet: the failure alone', async () => {
+    const { d } = deps({ main: () => refusal });
+    const err = await compose(request(), d).catch((e) => e);
+    expect(err.code).toBe('credits');
+    expect(err.result).toBeUndefined();
+  });
+});

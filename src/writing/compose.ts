@@ -40,7 +40,7 @@
 // kind it is: `credits` (the gateway refused for too few credits), `stage` (a stage could not
 // go on: no material, no answer), `request` (a request that cannot be run), `failed` (anything
 // else); its message is the Chinese reason.
-import type { ComposeErrorCode, ComposeRequest, DeaiLevelKey, HotItem, ModelCallAnswer, ModelCallRecord } from '../shared/types';
+import type { ComposeErrorCode, ComposeRequest, ComposeStageKey, DeaiLevelKey, HotItem, ModelCallAnswer, ModelCallRecord } from '../shared/types';
 import { createGateway } from '../shared/gateway';
 import { errorMessage } from '../shared/errors';
 import { doDeai, type DeaiWorkspace } from '../deai/dispatch';
@@ -50,6 +50,7 @@ import { WRITE_SPEC } from './write-spec';
 import { capToGen, headingOf } from './cap-score';
 import { emptyAutoState, type AutoState } from './state';
 import {
+  DONE_LABEL,
   StageError,
   readCount,
   runStages,
@@ -81,6 +82,10 @@ export interface ComposeDeps {
 export type ComposeResult = AutoState;
 
 export class ComposeError extends Error {
+  /** the articles finished before the failure (formatted and saved), when there are any */
+  result?: ComposeResult;
+  /** true when those articles were kept without the body images the run would have made */
+  imagesLeftOut?: boolean;
   constructor(readonly code: ComposeErrorCode, message: string) {
     super(message);
     this.name = 'ComposeError';
@@ -208,11 +213,53 @@ export async function compose(
     doFormat: () => doFormat(format, req.bodyImages),
   };
 
+  /**
+   * After a failure: the articles finished before it are what the user paid for. Written ones go
+   * through de-AI (their calls fall within each article's own batch, already charged) and are
+   * formatted and saved, without body images (each picture would be a new charge); formatted
+   * ones are saved already. Answers whether body images were left out.
+   */
+  const keepFinished = async (failedIn: ComposeStageKey | null): Promise<boolean> => {
+    if (state.formattedArticles.length || !state.articles.length) return false;
+    if (failedIn !== 'write' && failedIn !== 'deai') return false;
+    const n = state.articles.length;
+    emit({ stage: 'format', status: 'running', label: '排版中…', message: `正在排版并保存已写好的 ${n} 篇…` });
+    if (failedIn === 'write') {
+      const level = stages.deaiLevel();
+      if (level.key !== 'off') emit({ stage: 'deai', status: 'running', label: '去AI味中…' });
+      try {
+        await doDeai(ws);
+      } catch (e) {
+        log('warn', `[compose] 已写好的文章去 AI 味未完成，保留原文 ${errorMessage(e).slice(0, 120)}`);
+      }
+      emit(level.key === 'off' ? { stage: 'deai', status: 'skipped', label: '已跳过' } : { stage: 'deai', status: 'done', label: DONE_LABEL });
+    }
+    try {
+      await doFormat(format, false);
+    } catch (e) {
+      log('warn', `[compose] 已写好的文章排版未完成 ${errorMessage(e).slice(0, 120)}`);
+    }
+    return req.bodyImages;
+  };
+
   log('info', `[compose] ${req.count} 篇，去 AI 味 ${req.level}${req.genre === 'hot' ? '，今日热点' : ''}${req.track ? `，赛道 ${req.track}` : ''}`);
+  let stageNow: ComposeStageKey | null = null;
   try {
-    await runStages(env, stages, emit);
+    await runStages(env, stages, (e) => {
+      if (e.status === 'running' && typeof e.label === 'string') stageNow = e.stage;
+      emit(e);
+    });
   } catch (e) {
-    throw composeErrorOf(e);
+    const err = composeErrorOf(e);
+    const imagesLeftOut = await keepFinished(stageNow);
+    const kept = state.formattedArticles.length;
+    if (kept) {
+      err.result = state;
+      if (imagesLeftOut) err.imagesLeftOut = true;
+      emit({ stage: 'format', status: 'done', label: `已保留 ${kept} 篇` });
+      log('warn', `[compose] 中途失败，已保留 ${kept} 篇：${err.message.slice(0, 200)}`);
+    }
+    throw err;
   }
   return state;
 }

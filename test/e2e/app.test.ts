@@ -37,7 +37,7 @@ afterAll(async () => {
 describe('the main window and its bridge', () => {
   it('offers exactly the catalogue and the event subscriptions, frozen', async () => {
     const keys = await page.evaluate(() => Object.keys(window.api).sort());
-    expect(keys).toEqual([...app.catalogue.names(), 'onAutoRunTriggered', 'onComposeProgress', 'onUpdateMessage'].sort());
+    expect(keys).toEqual([...app.catalogue.names(), 'onAutoRunTriggered', 'onComposeEnd', 'onComposeProgress', 'onUpdateMessage'].sort());
     expect(await page.evaluate(() => Object.isFrozen(window.api) && typeof (window as any).__plmInvoke)).toBe('undefined');
     expect(page.url()).toBe(`${APP_ORIGIN}/index.html`.replace('/index.html', '/start/index.html'));
   });

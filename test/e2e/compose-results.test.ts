@@ -3,7 +3,12 @@
 // results not stored twice, and a reload of the page that loses nothing.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { DraftRecord } from '../../src/shared/types';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { closeBrowser, openPages, type Handler, type PageHarness } from './screens-harness';
+
+const SHOTS = join(process.cwd(), 'out', 'compose-results');
+mkdirSync(SHOTS, { recursive: true });
 
 let h: PageHarness | undefined;
 afterEach(async () => { await h?.close(); h = undefined; });
@@ -114,8 +119,9 @@ describe('a one-click run', () => {
     await compose(3, 'standard');
     const during = h!.calls.slice(from);
     expect(during.filter((c) => !c.from && c.name === 'callLLM')).toEqual([]);
-    // the page's crossings of the bridge: the track's persona saved, the one compose, the balance read after it
-    expect(during.filter((c) => !c.from && c.name !== 'saveSecret' && c.name !== 'creditsBalance').map((c) => c.name)).toEqual(['composeArticles']);
+    // the page's crossings of the bridge: whether a run goes on already, the track's persona saved,
+    // the one compose, the balance read after it
+    expect(during.filter((c) => !c.from && c.name !== 'saveSecret' && c.name !== 'creditsBalance').map((c) => c.name)).toEqual(['getComposeRun', 'composeArticles']);
     expect(during.filter((c) => c.from === 'core' && c.name === 'callLLM').length).toBeGreaterThan(0);
     expect(h!.callsOf('composeArticles')).toEqual([[{
       persona: expect.stringMatching(/^你是.+所有输出都必须符合以上人设。$/),
@@ -317,5 +323,84 @@ describe('an untitled draft whose push fails', () => {
     await h!.page.click('#wsNav > [data-pane=drafts]');
     await h!.page.locator('.draft-row button', { hasText: '发草稿箱' }).click();
     await expect.poll(() => h!.page.locator('.toast-err .toast-msg').innerText()).toBe(`《未命名》写入失败：${detail}`);
+  });
+});
+
+describe('a run going on in the core', () => {
+  it('a click while the core runs one is refused before anything on the pane is reset', async () => {
+    const c = core();
+    await workspace(c.handlers);
+    await compose(2);
+    const before = await titles();
+    // a run started meanwhile (the page did not start it)
+    h!.handlers.getComposeRun = () => ({ ok: true, running: true, run: 7, progress: [] });
+    const from = h!.calls.length;
+    await h!.page.click('#btnOneKey');
+    await expect.poll(() => text('#composeMsg')).toBe('一键成文正在进行，请等这一次完成后再开始');
+    expect(await titles()).toEqual(before);
+    expect(await h!.page.locator('#composeResult').isVisible()).toBe(true);
+    // asked where the core stands, and nothing else: no track applied, no run asked for
+    expect(h!.calls.slice(from).filter((x) => !x.from && x.name !== 'creditsBalance').map((x) => x.name)).toEqual(['getComposeRun']);
+  });
+
+  it('a reload after the run ended, its answer gone to the old page, shows that run\'s cards and message', async () => {
+    let finish!: (a: unknown) => void;
+    const c = core({ composeArticles: () => new Promise((r) => (finish = r)) });
+    await workspace(c.handlers);
+    await h!.page.click('#btnOneKey');
+    await expect.poll(() => h!.callsOf('composeArticles').length).toBe(1);
+    const result = {
+      searchResult: '', analyzeResult: '分析', analyzeBase: '分析', angles: [], articles: [{ title: '甲', body: BODY }, { title: '乙', body: BODY }],
+      formattedArticles: [
+        { title: '甲', text: BODY, html: '<section><p>甲文</p></section>', images: [], topics: [], draftId: 'D1' },
+        { title: '乙', text: BODY, html: '<section><p>乙文</p></section>', images: [], topics: [], draftId: 'D2', draftWithoutImages: true },
+      ],
+    };
+    const answer = { ok: false, code: 'credits', detail: '积分不足：本次需要 30 积分，当前余额 10。请到「账号与积分」充值。', result };
+    h!.handlers.getComposeRun = (arg?: { answer?: boolean }) => ({ ok: true, running: false, run: 3, progress: [], ...(arg?.answer ? { answer } : {}) });
+    await h!.page.reload();
+    await expect.poll(() => titles()).toEqual(['甲', '乙']);
+    expect(await text('#composeMsg')).toBe(
+      '❌ 积分不足：本次需要 30 积分，当前余额 10。请到「账号与积分」充值。已保留本次写好的 2 篇，已排版并存入本机草稿箱（自动创作）。注意：1 篇的配图太大，未存入本机草稿箱，请在刷新页面前先存入微信草稿箱',
+    );
+    expect(await h!.page.locator('#composeArtList .no-images-mark').evaluateAll((m) => m.map((e) => !(e as HTMLElement).hidden))).toEqual([false, true]);
+    await h!.page.locator('#composeArtList .result-card').nth(1).scrollIntoViewIfNeeded();
+    await h!.page.screenshot({ path: join(SHOTS, 'kept-after-reload.png') });
+    expect(await h!.page.locator('#btnOneKey').isDisabled()).toBe(false);
+    finish({ ok: true, result });
+    // once shown, the next reload brings the cards back from the page's memory, without the message
+    await h!.page.reload();
+    await expect.poll(() => titles()).toEqual(['甲', '乙']);
+    expect(await h!.page.locator('#composeMsg').isVisible()).toBe(false);
+  });
+
+  it('a rejoined run: its progress so far, the button busy, then its cards when the core ends it', async () => {
+    const progress = [
+      { stage: 'search', status: 'done', label: '完成', run: 4 },
+      { stage: 'analyze', status: 'done', label: '完成', run: 4 },
+      { stage: 'write', status: 'running', label: '写文中…', message: '③ 写 1 篇文章（每篇独立角度）…', run: 4 },
+      { stage: 'write', status: 'running', message: '配图提示：旧的提示', notice: true, tone: 'err', run: 4 },
+    ];
+    const c = core({ getComposeRun: () => ({ ok: true, running: true, run: 4, progress }) });
+    await workspace(c.handlers);
+    await expect.poll(() => text('#composeMsg')).toBe('③ 写 1 篇文章（每篇独立角度）…');
+    expect(await h!.page.locator('#btnOneKey').isDisabled()).toBe(true);
+    expect(await h!.page.$$eval('#composeProgress .status', (els) => els.map((e) => e.textContent))).toEqual(['完成', '完成', '写文中…', '排队中', '排队中']);
+    // a passing notice of before is not shown again
+    expect(await h!.page.locator('#toast').innerText()).not.toContain('旧的提示');
+    const emit = (ch: string, e: unknown) => h!.page.evaluate(([c2, ev]) => (window as any).__plmEmit(c2, ev), [ch, e] as const);
+    await emit('onComposeProgress', { stage: 'deai', status: 'running', label: '去AI味中…', message: '④ 去 AI 味（轻度，逐篇精修）…', run: 4 });
+    await expect.poll(() => text('#composeMsg')).toBe('④ 去 AI 味（轻度，逐篇精修）…');
+    // the end of another run is not this one's
+    await emit('onComposeEnd', { run: 3, answer: { ok: false, code: 'stage', detail: '别的' } });
+    const result = {
+      searchResult: '', analyzeResult: '', analyzeBase: '', angles: [], articles: [{ title: '丙', body: BODY }],
+      formattedArticles: [{ title: '丙', text: BODY, html: '<section><p>丙文</p></section>', images: [], topics: [], draftId: 'D3' }],
+    };
+    await emit('onComposeEnd', { run: 4, answer: { ok: true, result } });
+    await expect.poll(() => text('#composeMsg')).toBe('✅ 已生成 1 篇独立文章，可「全部存入微信草稿箱」或逐篇操作');
+    expect(await titles()).toEqual(['丙']);
+    expect(await h!.page.locator('#btnOneKey').isDisabled()).toBe(false);
+    expect(h!.callsOf('composeArticles')).toHaveLength(0);
   });
 });

@@ -36,7 +36,7 @@ export const API_METHODS = [
   'cloudDeleteJob', 'cloudTestWx', 'cloudFails', 'cloudAck',
   'checkForUpdates', 'installUpdate', 'getUpdateState', 'reportError', 'writeLog', 'getLogs', 'copyLogs',
   'exportLogs', 'openLogDir', 'formatArticleHtml', 'generateArticleImages', 'publishToWeChat',
-  'saveDraft', 'listDrafts', 'deleteDraft', 'fetchHotspots', 'searchHotContent', 'composeArticles',
+  'saveDraft', 'listDrafts', 'deleteDraft', 'fetchHotspots', 'searchHotContent', 'composeArticles', 'getComposeRun',
 ];
 
 export type Handler = (...args: any[]) => unknown;
@@ -72,7 +72,7 @@ export function defaultHandlers(): Record<string, Handler> {
 }
 
 const INIT = (methods: string[]) => `(() => {
-  const subs = { onUpdateMessage: [], onAutoRunTriggered: [], onComposeProgress: [] };
+  const subs = { onUpdateMessage: [], onAutoRunTriggered: [], onComposeProgress: [], onComposeEnd: [] };
   const api = {};
   for (const m of ${JSON.stringify(methods)}) {
     api[m] = async (...args) => {
@@ -84,6 +84,7 @@ const INIT = (methods: string[]) => `(() => {
   api.onUpdateMessage = (cb) => { subs.onUpdateMessage.push(cb); };
   api.onAutoRunTriggered = (cb) => { subs.onAutoRunTriggered.push(cb); };
   api.onComposeProgress = (cb) => { subs.onComposeProgress.push(cb); };
+  api.onComposeEnd = (cb) => { subs.onComposeEnd.push(cb); };
   window.__plmEmit = (ch, payload) => subs[ch].forEach((cb) => cb(payload));
   window.api = api;
 })();`;
@@ -169,7 +170,8 @@ function scriptedCompose(handlers: Record<string, Handler>, calls: Call[], emit:
       return { ok: true, result };
     } catch (e: any) {
       await Promise.all(sent);
-      return { ok: false, code: e?.code ?? 'failed', detail: errorMessage(e) };
+      const kept = e?.result?.formattedArticles?.length ? { result: e.result, ...(e.imagesLeftOut ? { imagesLeftOut: true } : {}) } : {};
+      return { ok: false, code: e?.code ?? 'failed', detail: errorMessage(e), ...kept };
     }
   };
 }

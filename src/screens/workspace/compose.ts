@@ -23,10 +23,10 @@ import {
   type PersonaPorts,
   type ExtractionPorts,
 } from '../../writing';
-import type { ComposeProgress, ComposeRequest, Persona, HotItem } from '../../shared/types';
+import type { ComposeEnd, ComposeProgress, ComposeRequest, ComposeRunState, Persona, HotItem } from '../../shared/types';
 import { readCount } from '../../writing/compose-pipeline';
 import { createComposeSession, type ComposeSession } from '../../writing/compose-env';
-import { runCompose, type ComposeUi } from '../../writing/compose-view';
+import { ComposeFailed, joinCompose, resultOfAnswer, runCompose, showComposeEnd, type ComposeUi } from '../../writing/compose-view';
 import { STAGE_STATUS_IDS } from './compose-stages';
 import {
   allStoredMsg,
@@ -289,6 +289,12 @@ function articlePreview(i: number, n: number, item: FormattedArticle): HTMLEleme
       { class: 'row result-card-head' },
       h('span', { class: 'tag', text: `第 ${i} 篇 / 共 ${n} 篇 · 独立选题` }),
       h('span', { class: 'stored-mark', text: '已存入草稿箱', hidden: item.pushed ? undefined : '' }),
+      h('span', {
+        class: 'no-images-mark',
+        text: '⚠ 配图未存入本机草稿箱',
+        title: '这篇连同配图超过本机草稿的大小上限，本机只存了正文。请在刷新或关闭页面前先存入微信草稿箱。',
+        hidden: item.draftWithoutImages && !item.pushed ? undefined : '',
+      }),
       h('span', { class: 'grow' }),
       h('button', { type: 'button', class: 'small primary', 'data-act': 'publish', 'data-idx': String(i), text: '📤 存微信草稿箱' }),
       h('button', { type: 'button', class: 'small', 'data-act': 'redraft', 'data-idx': String(i), text: '↻ 换角度' }),
@@ -314,6 +320,8 @@ function syncStoredMarks(session: ComposeSession): void {
     const f = session.state.formattedArticles[parseInt(card.dataset.idx ?? '', 10) - 1];
     const mark = card.querySelector<HTMLElement>('.stored-mark');
     if (mark) mark.hidden = !f?.pushed;
+    const noImages = card.querySelector<HTMLElement>('.no-images-mark');
+    if (noImages) noImages.hidden = !(f?.draftWithoutImages && !f.pushed);
   });
 }
 
@@ -407,8 +415,8 @@ function bindResults(session: ComposeSession): void {
   });
 }
 
-/** After a reload: the compose pane's choices and the results of the run before it. */
-async function restorePane(session: ComposeSession, mem: PageMemory, busy: () => boolean): Promise<void> {
+/** After a reload: the compose pane's choices. */
+function restoreChoices(mem: PageMemory): void {
   const sel = select('trackSel');
   if (sel && typeof mem.track === 'string' && Array.from(sel.options).some((o) => o.value === mem.track)) {
     sel.value = mem.track;
@@ -423,6 +431,10 @@ async function restorePane(session: ComposeSession, mem: PageMemory, busy: () =>
     const el = select(id);
     if (el && typeof v === 'string' && Array.from(el.options).some((o) => o.value === v)) el.value = v;
   }
+}
+
+/** After a reload: the results of the run before it. */
+async function restoreCards(session: ComposeSession, mem: PageMemory, busy: () => boolean): Promise<void> {
   const kept = readComposeMemory(mem.compose);
   if (!kept || !kept.cards.length) return;
   const state = emptyAutoState();
@@ -440,15 +452,48 @@ async function restorePane(session: ComposeSession, mem: PageMemory, busy: () =>
 
 /** The one-click run in the core: its progress events go to `onProgress` while it runs. */
 let progressListener: ((e: ComposeProgress) => void) | null = null;
+/** The last run end the core sent, and the page's wait for the end of a run it rejoined. */
+let lastEnd: ComposeEnd | null = null;
+let endListener: ((e: ComposeEnd) => void) | null = null;
 
 async function composeInCore(request: ComposeRequest, onProgress: (e: ComposeProgress) => void): Promise<AutoState> {
   progressListener = onProgress;
   try {
-    const r = await window.api.composeArticles(request);
-    if (!r || !r.ok || !r.result) throw new Error((r && r.detail) || '成文失败');
-    return r.result;
+    return resultOfAnswer(await window.api.composeArticles(request));
   } finally {
     progressListener = null;
+  }
+}
+
+/** Waits for the end of run `run` (from the core), showing its progress meanwhile. */
+function endOfRun(run: number, onProgress: (e: ComposeProgress) => void): Promise<AutoState> {
+  return new Promise<AutoState>((resolve, reject) => {
+    const take = (e: ComposeEnd) => {
+      endListener = null;
+      progressListener = null;
+      try {
+        resolve(resultOfAnswer(e.answer));
+      } catch (err) {
+        reject(err);
+      }
+    };
+    if (lastEnd && lastEnd.run === run) return take(lastEnd);
+    progressListener = (e) => {
+      if (e.run === undefined || e.run === run) onProgress(e);
+    };
+    endListener = (e) => {
+      if (e.run === run) take(e);
+    };
+  });
+}
+
+/** Where the core's compose stands; a core that cannot say counts as running none. */
+async function composeRun(answer = false): Promise<ComposeRunState | null> {
+  try {
+    const r = await window.api.getComposeRun(answer ? { answer: true } : undefined);
+    return r && typeof r === 'object' && typeof r.running === 'boolean' ? r : null;
+  } catch {
+    return null;
   }
 }
 
@@ -511,6 +556,10 @@ export function bindCompose(): ComposeSession {
     track: select('trackSel')?.value ?? '',
   });
   window.api.onComposeProgress((e) => progressListener?.(e));
+  window.api.onComposeEnd((e) => {
+    lastEnd = e;
+    endListener?.(e);
+  });
 
   bindPersona(session);
   bindResults(session);
@@ -523,10 +572,21 @@ export function bindCompose(): ComposeSession {
   // one run at a time: the button is disabled only once the track is applied, so a second
   // click in between must not start a second run
   let running = false;
+  const showResult = (result: AutoState) => {
+    Object.assign(session.state, emptyAutoState(), result);
+    renderComposeResult(session);
+  };
+  /** the run's end was shown here: a reload from now on brings back its cards, not the run */
+  const ended = () => {
+    running = false;
+    remember({ composeWaiting: false });
+    void loadCredits();
+  };
   oneKey?.addEventListener('click', () => {
     if (oneKey.disabled || running) return;
     running = true;
     void runCompose(ui, {
+      busy: async () => (await composeRun())?.running === true,
       applyTrack: async () => {
         const key = select('trackSel')?.value ?? '';
         if (!key) return { stop: true, msg: '请先选择赛道' };
@@ -534,26 +594,59 @@ export function bindCompose(): ComposeSession {
         if (key === CUSTOM_TRACK_KEY && !r.ok) return { stop: true, msg: r.msg || '请填写自定义赛道' };
         return { stop: false };
       },
-      compose: (onProgress) => {
+      compose: async (onProgress) => {
         // the cards of the run before are gone while this one runs
+        const before = { ...session.state };
         Object.assign(session.state, emptyAutoState());
-        return composeInCore(composeRequest(), onProgress);
+        remember({ composeWaiting: true });
+        try {
+          return await composeInCore(composeRequest(), onProgress);
+        } catch (e) {
+          // refused as busy: the run before keeps its cards
+          if (e instanceof ComposeFailed && e.code === 'busy') {
+            Object.assign(session.state, before);
+            renderComposeResult(session);
+          }
+          throw e;
+        }
       },
-      showResult: (result) => {
-        Object.assign(session.state, result);
-        renderComposeResult(session);
-      },
+      showResult,
     })
       .catch((e) => showMsg(composeMsg, '❌ ' + errorMessage(e), 'err'))
       // the run spent credits: show the balance as it is now
-      .finally(() => {
-        running = false;
-        void loadCredits();
-      });
+      .finally(ended);
   });
   const mem = memoryAtStart();
-  // sets the selects at once, then brings the results back
-  void restorePane(session, mem, () => running);
+  // sets the selects at once; then rejoins a run going on, or shows the end of the run this
+  // page was waiting for before the reload, or brings the results back
+  restoreChoices(mem);
+  void (async () => {
+    const now = await composeRun();
+    if (running) return;
+    if (now?.running) {
+      running = true;
+      remember({ composeWaiting: true });
+      await joinCompose(ui, { showResult, wait: (onProgress) => endOfRun(now.run, onProgress) }, now.progress ?? []).finally(ended);
+      return;
+    }
+    if (mem.composeWaiting === true && now && now.run > 0) {
+      const done = await composeRun(true);
+      if (running) return;
+      if (done && !done.running && done.answer) {
+        const answer = done.answer;
+        let outcome: { result: AutoState } | { error: unknown };
+        try {
+          outcome = { result: resultOfAnswer(answer) };
+        } catch (e) {
+          outcome = { error: e };
+        }
+        showComposeEnd(ui, { showResult }, outcome);
+        remember({ composeWaiting: false });
+        return;
+      }
+    }
+    await restoreCards(session, mem, () => running);
+  })();
   onPaneShow('compose', () => void loadDNA(personaPorts));
   void loadDNA(personaPorts);
   void loadHotspots();

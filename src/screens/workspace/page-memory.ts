@@ -12,6 +12,8 @@ export interface PageMemory {
   count?: string;
   level?: string;
   compose?: unknown;
+  /** a one-click run started (or rejoined) here has not shown its end yet */
+  composeWaiting?: boolean;
 }
 
 /** True when this load of the page is a reload of it. */

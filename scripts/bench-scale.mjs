@@ -6,6 +6,7 @@
 // for every account, one charge per batch, no order paid twice.
 //   npm run bench:scale                  (BENCH_SECONDS=4 WARMUP_SECONDS=1 CLIENTS=50 THREADS=5 to change the load)
 //   npm run bench:scale -- pg redis sqlite   (only the named setups)
+//   BENCH_CPU_PROF=DIR npm run bench:scale  (a CPU profile of each back-end process in DIR)
 import { build } from 'esbuild';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
@@ -220,7 +221,9 @@ async function round(server, n, setup, redisServer) {
     PLM_DB_POOL: '20',
   };
   const procs = [];
-  for (let i = 0; i < n; i++) procs.push(await startBackendProcess(env));
+  // BENCH_CPU_PROF=DIR: each back-end process writes its CPU profile into DIR at its end
+  const nodeArgs = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  for (let i = 0; i < n; i++) procs.push(await startBackendProcess(env, nodeArgs));
   const db = url ? new pg.Pool({ connectionString: url, max: 4 }) : null;
   db?.on('error', () => {});
   const machine = load1();

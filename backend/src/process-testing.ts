@@ -82,10 +82,11 @@ export function sharedEnv(databaseUrl: string): Record<string, string> {
   };
 }
 
-export async function startBackendProcess(env: Record<string, string>): Promise<BackendProcess> {
+/** `nodeArgs`: flags for node itself (e.g. --cpu-prof), before the entry */
+export async function startBackendProcess(env: Record<string, string>, nodeArgs: string[] = []): Promise<BackendProcess> {
   const file = await backendBundle();
   const dataDir = mkdtempSync(join(tmpdir(), 'plm-proc-'));
-  const child: ChildProcess = spawn(process.execPath, [file], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, file], {
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? dataDir,

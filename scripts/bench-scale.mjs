@@ -100,27 +100,36 @@ const sends = {
 };
 
 if (!isMainThread) {
-  // a load thread: its share of the clients, each calling in a loop until the time is up
-  const { bases, clients, seconds, kind, started } = workerData;
-  const lat = [];
-  /** gateway: the first call of each batch (it charges the batch), the others (covered) */
-  const charging = [];
-  let errors = 0;
-  const until = performance.now() + seconds * 1000;
-  await Promise.all(
-    clients.map(async ({ cookie, c }) => {
-      const conns = bases.map((b) => new Conn(b));
-      for (let k = 0; performance.now() < until; k++) {
-        const t0 = performance.now();
-        const r = await sends[kind](conns[(c + k) % bases.length], cookie, c, k, started);
-        lat.push(performance.now() - t0);
-        if (kind === 'gateway' && k % 10 === 0) charging.push(lat[lat.length - 1]);
-        if (r.status !== 200) errors++;
-      }
-    }),
-  );
-  agent.destroy();
-  parentPort.postMessage({ lat, errors, charging });
+  // a load thread: its share of the clients, each calling in a loop until the time is up; first
+  // the warm-up, then (told to go once the counters are read) the measured load, on the same
+  // connections: opening them is no part of the figures
+  const { bases, clients, seconds, warmup, kind, started } = workerData;
+  const conns = clients.map(({ c }) => bases.map((b) => new Conn(b)));
+  const phase = async (secs, at) => {
+    const lat = [];
+    /** gateway: the first call of each batch (it charges the batch), the others (covered) */
+    const charging = [];
+    let errors = 0;
+    const until = performance.now() + secs * 1000;
+    await Promise.all(
+      clients.map(async ({ cookie, c }, i) => {
+        for (let k = 0; performance.now() < until; k++) {
+          const t0 = performance.now();
+          const r = await sends[kind](conns[i][(c + k) % bases.length], cookie, c, k, at);
+          lat.push(performance.now() - t0);
+          if (kind === 'gateway' && k % 10 === 0) charging.push(lat[lat.length - 1]);
+          if (r.status !== 200) errors++;
+        }
+      }),
+    );
+    return { lat, errors, charging };
+  };
+  // (batches of their own, so the measured calls charge as many)
+  if (warmup > 0) await phase(warmup, started - 1);
+  const go = new Promise((r) => parentPort.once('message', r));
+  parentPort.postMessage({ warm: true });
+  await go;
+  parentPort.postMessage(await phase(seconds, started));
   await new Promise(() => {}); // the main thread ends this thread once it has the figures
 }
 
@@ -243,24 +252,30 @@ async function round(server, n, setup, redisServer) {
       );
     }
     const started = Date.now();
-    const run = (name, seconds, at) =>
-      Promise.all(
-        Array.from({ length: THREADS }, (_, t) => {
-          const clients = cookies.map((cookie, c) => ({ cookie, c })).filter((x) => x.c % THREADS === t);
-          const w = new Worker(fileURLToPath(import.meta.url), { workerData: { bases, clients, seconds, kind: name, started: at } });
-          return new Promise((resolve, reject) => {
-            w.once('message', (m) => {
-              void w.terminate();
-              resolve(m);
-            });
-            w.once('error', reject);
-          });
-        }),
-      );
+    /** the load threads, warmed up: `measure()` runs the measured load and answers its figures */
+    const warm = async (name) => {
+      const workers = Array.from({ length: THREADS }, (_, t) => {
+        const clients = cookies.map((cookie, c) => ({ cookie, c })).filter((x) => x.c % THREADS === t);
+        const w = new Worker(fileURLToPath(import.meta.url), { workerData: { bases, clients, seconds: SECONDS, warmup: WARMUP, kind: name, started } });
+        const failed = new Promise((_, reject) => w.once('error', reject));
+        const next = () => Promise.race([new Promise((r) => w.once('message', r)), failed]);
+        return { w, ready: next(), next };
+      });
+      await Promise.all(workers.map((x) => x.ready));
+      return () =>
+        Promise.all(
+          workers.map(async (x) => {
+            const figures = x.next();
+            x.w.postMessage('go');
+            const m = await figures;
+            void x.w.terminate();
+            return m;
+          }),
+        );
+    };
     const load = async (name) => {
-      // fresh processes: their code is compiled and their connections opened before the figures
-      // (batches of their own, so the measured calls charge as many)
-      if (WARMUP > 0) await run(name, WARMUP, started - 1);
+      // fresh processes: their code is compiled and the clients' connections opened before the figures
+      const measure = await warm(name);
       const cpu0 = cpuOf(procs);
       const pgProcs = descendants('postgres');
       const pg0 = cpuOf(pgProcs);
@@ -269,7 +284,7 @@ async function round(server, n, setup, redisServer) {
       const own0 = ownCpu();
       const st0 = url ? await statementsOf(procs) : 0;
       const rc0 = await redisCommands(redis);
-      const parts = await run(name, SECONDS, started);
+      const parts = await measure();
       const lat = parts.flatMap((p) => p.lat);
       const charging = parts.flatMap((p) => p.charging);
       const errors = parts.reduce((n, p) => n + p.errors, 0);
@@ -283,7 +298,7 @@ async function round(server, n, setup, redisServer) {
       const statements = url ? ((await statementsOf(procs)) - st0) / calls : null;
       const commands = redis ? ((await redisCommands(redis)) - rc0 - 1) / calls : null;
       return {
-        name, rate: lat.length / SECONDS, p99: p99(lat), medianAll: median(lat), chargingP50: charging.length ? median(charging) : null,
+        name, rate: lat.length / SECONDS, p99: p99(lat), medianAll: median(lat), chargingP50: charging.length ? median(charging) : null, chargingP99: charging.length ? p99(charging) : null,
         errors, calls: lat.length, cpuMs, pgMs, redisMs, clientMs, statements, commands,
       };
     };
@@ -344,7 +359,7 @@ try {
       const per = [w.statements !== null ? `${w.statements.toFixed(2)} statements` : '', w.commands !== null ? `${w.commands.toFixed(2)} Redis commands` : ''].filter(Boolean).join(', ');
       console.log(
         `  ${w.name.padEnd(7)}: ${w.rate.toFixed(0).padStart(6)} calls/s, p99 ${w.p99.toFixed(1)} ms, ` +
-          `${w.calls} calls, ${w.errors} errors${w.chargingP50 !== null ? ` (median ${w.medianAll.toFixed(1)} ms; of the batches' charging calls ${w.chargingP50.toFixed(1)} ms)` : ''}; per call: back-end CPU ${w.cpuMs.toFixed(3)} ms, ` +
+          `${w.calls} calls, ${w.errors} errors${w.chargingP50 !== null ? ` (median ${w.medianAll.toFixed(1)} ms; of the batches' charging calls ${w.chargingP50.toFixed(1)} ms, p99 ${w.chargingP99.toFixed(1)} ms)` : ''}; per call: back-end CPU ${w.cpuMs.toFixed(3)} ms, ` +
           `${url0(r) ? `PostgreSQL CPU ${w.pgMs.toFixed(3)} ms, ` : ''}${w.commands !== null ? `Redis CPU ${w.redisMs.toFixed(3)} ms, ` : ''}load generator CPU ${w.clientMs.toFixed(3)} ms${per ? `, ${per}` : ''}`,
       );
     }

@@ -187,6 +187,16 @@ function descendants(comm) {
   }
   return out;
 }
+/** the machine's CPU seconds so far (Linux /proc/stat): busy (all but idle and I/O wait), and stolen by the hypervisor */
+function machineCpu() {
+  try {
+    const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    const [user, nice, system, , , irq, softirq, steal] = f;
+    return { busy: (user + nice + system + irq + softirq) / 100, steal: (steal ?? 0) / 100 };
+  } catch {
+    return { busy: 0, steal: 0 };
+  }
+}
 /** CPU seconds of this script (its load threads) */
 const ownCpu = () => { const u = process.cpuUsage(); return (u.user + u.system) / 1e6; };
 
@@ -284,7 +294,11 @@ async function round(server, n, setup, redisServer) {
       const own0 = ownCpu();
       const st0 = url ? await statementsOf(procs) : 0;
       const rc0 = await redisCommands(redis);
+      const m0 = machineCpu();
+      const t0 = performance.now();
       const parts = await measure();
+      const m1 = machineCpu();
+      const wall = (performance.now() - t0) / 1000;
       const lat = parts.flatMap((p) => p.lat);
       const charging = parts.flatMap((p) => p.charging);
       const errors = parts.reduce((n, p) => n + p.errors, 0);
@@ -293,13 +307,18 @@ async function round(server, n, setup, redisServer) {
       // PostgreSQL's backends that ended during the load are not counted: the pools keep theirs
       const pgMs = ((cpuOf(pgProcs) - pg0) * 1000) / calls;
       const redisMs = ((cpuOf(redisProcs) - rd0) * 1000) / calls;
-      const clientMs = ((ownCpu() - own0) * 1000) / calls;
+      const own = ownCpu() - own0;
+      const clientMs = (own * 1000) / calls;
+      // cores the whole machine kept busy during the load, and how many of them went to other work
+      const busyCores = (m1.busy - m0.busy) / wall;
+      const otherCores = Math.max(0, (m1.busy - m0.busy - (cpuOf(procs) - cpu0) - (cpuOf(pgProcs) - pg0) - (cpuOf(redisProcs) - rd0) - own) / wall);
+      const stealCores = (m1.steal - m0.steal) / wall;
       // (a scrape adds its own two statements: nothing beside thousands of calls)
       const statements = url ? ((await statementsOf(procs)) - st0) / calls : null;
       const commands = redis ? ((await redisCommands(redis)) - rc0 - 1) / calls : null;
       return {
         name, rate: lat.length / SECONDS, p99: p99(lat), medianAll: median(lat), chargingP50: charging.length ? median(charging) : null, chargingP99: charging.length ? p99(charging) : null,
-        errors, calls: lat.length, cpuMs, pgMs, redisMs, clientMs, statements, commands,
+        errors, calls: lat.length, cpuMs, pgMs, redisMs, clientMs, statements, commands, busyCores, otherCores, stealCores,
       };
     };
     const gateway = await load('gateway');
@@ -360,7 +379,7 @@ try {
       console.log(
         `  ${w.name.padEnd(7)}: ${w.rate.toFixed(0).padStart(6)} calls/s, p99 ${w.p99.toFixed(1)} ms, ` +
           `${w.calls} calls, ${w.errors} errors${w.chargingP50 !== null ? ` (median ${w.medianAll.toFixed(1)} ms; of the batches' charging calls ${w.chargingP50.toFixed(1)} ms, p99 ${w.chargingP99.toFixed(1)} ms)` : ''}; per call: back-end CPU ${w.cpuMs.toFixed(3)} ms, ` +
-          `${url0(r) ? `PostgreSQL CPU ${w.pgMs.toFixed(3)} ms, ` : ''}${w.commands !== null ? `Redis CPU ${w.redisMs.toFixed(3)} ms, ` : ''}load generator CPU ${w.clientMs.toFixed(3)} ms${per ? `, ${per}` : ''}`,
+          `${url0(r) ? `PostgreSQL CPU ${w.pgMs.toFixed(3)} ms, ` : ''}${w.commands !== null ? `Redis CPU ${w.redisMs.toFixed(3)} ms, ` : ''}load generator CPU ${w.clientMs.toFixed(3)} ms${per ? `, ${per}` : ''}; machine: ${w.busyCores.toFixed(1)} cores busy, ${w.otherCores.toFixed(1)} of them other work, ${w.stealCores.toFixed(2)} stolen`,
       );
     }
     const l = r.ledger;

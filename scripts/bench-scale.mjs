@@ -92,10 +92,16 @@ class Conn {
 }
 
 const messages = [{ role: 'user', content: '请写一段 200 字左右的公众号开场白，主题：年轻人开始记账。' }];
+/**
+ * A client's article batches: ten calls each, the first charges it. The clients' batches start
+ * at staggered calls (client c's first one has 10 - c % 10 calls), as users start their articles
+ * at different times: started in step, fifty charging calls would arrive at once every tenth call.
+ */
+const batchOf = (c, n) => Math.floor((n + (c % 10)) / 10);
+const charges = (c, n) => n === 0 || (n + (c % 10)) % 10 === 0;
 const sends = {
-  // a client starts a new article batch every ten calls: each batch is charged once
-  gateway: (conn, cookie, c, k, started) =>
-    conn.send('POST', '/account/api/ai/text', cookie, { messages, batch_id: `A${started}_${c.toString(36).padStart(2, '0')}${Math.floor(k / 10).toString(36).padStart(4, '0')}` }),
+  gateway: (conn, cookie, c, n, started) =>
+    conn.send('POST', '/account/api/ai/text', cookie, { messages, batch_id: `A${started}_${c.toString(36).padStart(2, '0')}${batchOf(c, n).toString(36).padStart(4, '0')}` }),
   whoami: (conn, cookie) => conn.send('GET', '/account/api/whoami', cookie),
 };
 
@@ -105,7 +111,9 @@ if (!isMainThread) {
   // connections: opening them is no part of the figures
   const { bases, clients, seconds, warmup, kind, started } = workerData;
   const conns = clients.map(({ c }) => bases.map((b) => new Conn(b)));
-  const phase = async (secs, at) => {
+  /** each client's calls so far: the measured load goes on with the batches of the warm-up */
+  const made = clients.map(() => 0);
+  const phase = async (secs) => {
     const lat = [];
     /** gateway: the first call of each batch (it charges the batch), the others (covered) */
     const charging = [];
@@ -113,23 +121,23 @@ if (!isMainThread) {
     const until = performance.now() + secs * 1000;
     await Promise.all(
       clients.map(async ({ cookie, c }, i) => {
-        for (let k = 0; performance.now() < until; k++) {
+        while (performance.now() < until) {
+          const n = made[i]++;
           const t0 = performance.now();
-          const r = await sends[kind](conns[i][(c + k) % bases.length], cookie, c, k, at);
+          const r = await sends[kind](conns[i][(c + n) % bases.length], cookie, c, n, started);
           lat.push(performance.now() - t0);
-          if (kind === 'gateway' && k % 10 === 0) charging.push(lat[lat.length - 1]);
+          if (kind === 'gateway' && charges(c, n)) charging.push(lat[lat.length - 1]);
           if (r.status !== 200) errors++;
         }
       }),
     );
     return { lat, errors, charging };
   };
-  // (batches of their own, so the measured calls charge as many)
-  if (warmup > 0) await phase(warmup, started - 1);
+  if (warmup > 0) await phase(warmup);
   const go = new Promise((r) => parentPort.once('message', r));
   parentPort.postMessage({ warm: true });
   await go;
-  parentPort.postMessage(await phase(seconds, started));
+  parentPort.postMessage(await phase(seconds));
   await new Promise(() => {}); // the main thread ends this thread once it has the figures
 }
 

@@ -4,7 +4,8 @@
 // cache); and one process on its SQLite file. Reports calls/s and p99 of each, the database
 // statements (and Redis commands) per call, then checks the ledger: balance = sum of ledger rows
 // for every account, one charge per batch, no order paid twice.
-//   npm run bench:scale                  (BENCH_SECONDS=4 WARMUP_SECONDS=1 CLIENTS=50 THREADS=5 to change the load)
+//   npm run bench:scale                  (BENCH_SECONDS=4 WARMUP_SECONDS=1 CLIENTS=50 THREADS=5 to change the load;
+//                                         BENCH_SPREAD=call: each client's calls over every process in turn)
 //   npm run bench:scale -- pg redis sqlite   (only the named setups)
 //   BENCH_CPU_PROF=DIR npm run bench:scale  (a CPU profile of each back-end process in DIR)
 import { build } from 'esbuild';
@@ -24,6 +25,14 @@ const WARMUP = Number(process.env.WARMUP_SECONDS ?? 1);
 const CLIENTS = Number(process.env.CLIENTS ?? 50);
 /** load generators: one client thread could not keep three processes busy */
 const THREADS = Number(process.env.THREADS ?? 5);
+/**
+ * How the clients are spread over the processes: each client on one of them, its calls over its
+ * kept-alive connection there, as behind a balancer that keeps a connection on one process
+ * (BENCH_SPREAD=call: each client's calls in turn over all processes, one connection to each;
+ * every connection then idles between its calls, and the same requests cost the processes more
+ * CPU each).
+ */
+const SPREAD_CALLS = process.env.BENCH_SPREAD === 'call';
 const TARGET_RATIO = 2.5;
 const TARGET_P99_MS = 50;
 /** one process on PostgreSQL against one on SQLite, gateway calls/s */
@@ -110,7 +119,7 @@ if (!isMainThread) {
   // the warm-up, then (told to go once the counters are read) the measured load, on the same
   // connections: opening them is no part of the figures
   const { bases, clients, seconds, warmup, kind, started } = workerData;
-  const conns = clients.map(({ c }) => bases.map((b) => new Conn(b)));
+  const conns = clients.map(({ c }) => bases.map((b, j) => (SPREAD_CALLS || j === c % bases.length ? new Conn(b) : null)));
   /** each client's calls so far: the measured load goes on with the batches of the warm-up */
   const made = clients.map(() => 0);
   const phase = async (secs) => {
@@ -124,7 +133,7 @@ if (!isMainThread) {
         while (performance.now() < until) {
           const n = made[i]++;
           const t0 = performance.now();
-          const r = await sends[kind](conns[i][(c + n) % bases.length], cookie, c, n, started);
+          const r = await sends[kind](conns[i][(SPREAD_CALLS ? c + n : c) % bases.length], cookie, c, n, started);
           lat.push(performance.now() - t0);
           if (kind === 'gateway' && charges(c, n)) charging.push(lat[lat.length - 1]);
           if (r.status !== 200) errors++;
@@ -373,7 +382,7 @@ const server = await startPgServer();
 const wantRedis = SETUPS.includes('redis');
 if (wantRedis && !redisServerBin()) console.log('bench:scale: no redis-server installed; the Redis setup is left out.');
 const redisServer = wantRedis && redisServerBin() ? await startRedisServer() : null;
-console.log(`machine: ${cpus().length} CPUs, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} before the benchmark`);
+console.log(`machine: ${cpus().length} CPUs, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} before the benchmark; ${CLIENTS} clients, ${SPREAD_CALLS ? 'each calling every process in turn' : 'each on one process'}`);
 try {
   const results = [];
   for (const setup of SETUPS) {

@@ -254,7 +254,8 @@ async function round(server, n, setup, redisServer) {
     PLM_LLM_BASE_URL: '',
     PLM_IMAGE_BASE_URL: '',
     PLM_SCHEDULER_TICK_MS: '3600000',
-    PLM_DB_POOL: '20',
+    // PLM_DB_POOL=N npm run bench:scale: each process's PostgreSQL connections
+    PLM_DB_POOL: process.env.PLM_DB_POOL ?? '20',
   };
   const procs = [];
   // BENCH_CPU_PROF=DIR: each back-end process writes its CPU profile into DIR at its end

@@ -4,7 +4,7 @@
 // cache); and one process on its SQLite file. Reports calls/s and p99 of each, the database
 // statements (and Redis commands) per call, then checks the ledger: balance = sum of ledger rows
 // for every account, one charge per batch, no order paid twice.
-//   npm run bench:scale                  (BENCH_SECONDS=4 WARMUP_SECONDS=1 CLIENTS=50 THREADS=5 to change the load;
+//   npm run bench:scale                  (BENCH_SECONDS=4 WARMUP_SECONDS=3 CLIENTS=50 THREADS=5 to change the load;
 //                                         BENCH_SPREAD=call: each client's calls over every process in turn)
 //   npm run bench:scale -- pg redis sqlite   (only the named setups)
 //   BENCH_CPU_PROF=DIR npm run bench:scale  (a CPU profile of each back-end process in DIR)
@@ -20,8 +20,8 @@ import pg from 'pg';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-/** unmeasured load before each measured one */
-const WARMUP = Number(process.env.WARMUP_SECONDS ?? 1);
+/** unmeasured load before each measured one (a process's code takes a few seconds of load to be fully compiled) */
+const WARMUP = Number(process.env.WARMUP_SECONDS ?? 3);
 const CLIENTS = Number(process.env.CLIENTS ?? 50);
 /** load generators: one client thread could not keep three processes busy */
 const THREADS = Number(process.env.THREADS ?? 5);

@@ -4,8 +4,10 @@
 // cache); and one process on its SQLite file. Reports calls/s and p99 of each, the database
 // statements (and Redis commands) per call, then checks the ledger: balance = sum of ledger rows
 // for every account, one charge per batch, no order paid twice.
-//   npm run bench:scale                  (BENCH_SECONDS=4 WARMUP_SECONDS=1 CLIENTS=50 THREADS=5 to change the load)
+//   npm run bench:scale                  (BENCH_SECONDS=4 WARMUP_SECONDS=3 CLIENTS=50 THREADS=5 to change the load;
+//                                         BENCH_SPREAD=call: each client's calls over every process in turn)
 //   npm run bench:scale -- pg redis sqlite   (only the named setups)
+//   BENCH_CPU_PROF=DIR npm run bench:scale  (a CPU profile of each back-end process in DIR)
 import { build } from 'esbuild';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
@@ -18,11 +20,19 @@ import pg from 'pg';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-/** unmeasured load before each measured one */
-const WARMUP = Number(process.env.WARMUP_SECONDS ?? 1);
+/** unmeasured load before each measured one (a process's code takes a few seconds of load to be fully compiled) */
+const WARMUP = Number(process.env.WARMUP_SECONDS ?? 3);
 const CLIENTS = Number(process.env.CLIENTS ?? 50);
 /** load generators: one client thread could not keep three processes busy */
 const THREADS = Number(process.env.THREADS ?? 5);
+/**
+ * How the clients are spread over the processes: each client on one of them, its calls over its
+ * kept-alive connection there, as behind a balancer that keeps a connection on one process
+ * (BENCH_SPREAD=call: each client's calls in turn over all processes, one connection to each;
+ * every connection then idles between its calls, and the same requests cost the processes more
+ * CPU each).
+ */
+const SPREAD_CALLS = process.env.BENCH_SPREAD === 'call';
 const TARGET_RATIO = 2.5;
 const TARGET_P99_MS = 50;
 /** one process on PostgreSQL against one on SQLite, gateway calls/s */
@@ -91,35 +101,52 @@ class Conn {
 }
 
 const messages = [{ role: 'user', content: '请写一段 200 字左右的公众号开场白，主题：年轻人开始记账。' }];
+/**
+ * A client's article batches: ten calls each, the first charges it. The clients' batches start
+ * at staggered calls (client c's first one has 10 - c % 10 calls), as users start their articles
+ * at different times: started in step, fifty charging calls would arrive at once every tenth call.
+ */
+const batchOf = (c, n) => Math.floor((n + (c % 10)) / 10);
+const charges = (c, n) => n === 0 || (n + (c % 10)) % 10 === 0;
 const sends = {
-  // a client starts a new article batch every ten calls: each batch is charged once
-  gateway: (conn, cookie, c, k, started) =>
-    conn.send('POST', '/account/api/ai/text', cookie, { messages, batch_id: `A${started}_${c.toString(36).padStart(2, '0')}${Math.floor(k / 10).toString(36).padStart(4, '0')}` }),
+  gateway: (conn, cookie, c, n, started) =>
+    conn.send('POST', '/account/api/ai/text', cookie, { messages, batch_id: `A${started}_${c.toString(36).padStart(2, '0')}${batchOf(c, n).toString(36).padStart(4, '0')}` }),
   whoami: (conn, cookie) => conn.send('GET', '/account/api/whoami', cookie),
 };
 
 if (!isMainThread) {
-  // a load thread: its share of the clients, each calling in a loop until the time is up
-  const { bases, clients, seconds, kind, started } = workerData;
-  const lat = [];
-  /** gateway: the first call of each batch (it charges the batch), the others (covered) */
-  const charging = [];
-  let errors = 0;
-  const until = performance.now() + seconds * 1000;
-  await Promise.all(
-    clients.map(async ({ cookie, c }) => {
-      const conns = bases.map((b) => new Conn(b));
-      for (let k = 0; performance.now() < until; k++) {
-        const t0 = performance.now();
-        const r = await sends[kind](conns[(c + k) % bases.length], cookie, c, k, started);
-        lat.push(performance.now() - t0);
-        if (kind === 'gateway' && k % 10 === 0) charging.push(lat[lat.length - 1]);
-        if (r.status !== 200) errors++;
-      }
-    }),
-  );
-  agent.destroy();
-  parentPort.postMessage({ lat, errors, charging });
+  // a load thread: its share of the clients, each calling in a loop until the time is up; first
+  // the warm-up, then (told to go once the counters are read) the measured load, on the same
+  // connections: opening them is no part of the figures
+  const { bases, clients, seconds, warmup, kind, started } = workerData;
+  const conns = clients.map(({ c }) => bases.map((b, j) => (SPREAD_CALLS || j === c % bases.length ? new Conn(b) : null)));
+  /** each client's calls so far: the measured load goes on with the batches of the warm-up */
+  const made = clients.map(() => 0);
+  const phase = async (secs) => {
+    const lat = [];
+    /** gateway: the first call of each batch (it charges the batch), the others (covered) */
+    const charging = [];
+    let errors = 0;
+    const until = performance.now() + secs * 1000;
+    await Promise.all(
+      clients.map(async ({ cookie, c }, i) => {
+        while (performance.now() < until) {
+          const n = made[i]++;
+          const t0 = performance.now();
+          const r = await sends[kind](conns[i][(SPREAD_CALLS ? c + n : c) % bases.length], cookie, c, n, started);
+          lat.push(performance.now() - t0);
+          if (kind === 'gateway' && charges(c, n)) charging.push(lat[lat.length - 1]);
+          if (r.status !== 200) errors++;
+        }
+      }),
+    );
+    return { lat, errors, charging };
+  };
+  if (warmup > 0) await phase(warmup);
+  const go = new Promise((r) => parentPort.once('message', r));
+  parentPort.postMessage({ warm: true });
+  await go;
+  parentPort.postMessage(await phase(seconds));
   await new Promise(() => {}); // the main thread ends this thread once it has the figures
 }
 
@@ -177,6 +204,16 @@ function descendants(comm) {
   }
   return out;
 }
+/** the machine's CPU seconds so far (Linux /proc/stat): busy (all but idle and I/O wait), and stolen by the hypervisor */
+function machineCpu() {
+  try {
+    const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    const [user, nice, system, , , irq, softirq, steal] = f;
+    return { busy: (user + nice + system + irq + softirq) / 100, steal: (steal ?? 0) / 100 };
+  } catch {
+    return { busy: 0, steal: 0 };
+  }
+}
 /** CPU seconds of this script (its load threads) */
 const ownCpu = () => { const u = process.cpuUsage(); return (u.user + u.system) / 1e6; };
 
@@ -217,10 +254,13 @@ async function round(server, n, setup, redisServer) {
     PLM_LLM_BASE_URL: '',
     PLM_IMAGE_BASE_URL: '',
     PLM_SCHEDULER_TICK_MS: '3600000',
-    PLM_DB_POOL: '20',
+    // PLM_DB_POOL=N npm run bench:scale: each process's PostgreSQL connections
+    PLM_DB_POOL: process.env.PLM_DB_POOL ?? '20',
   };
   const procs = [];
-  for (let i = 0; i < n; i++) procs.push(await startBackendProcess(env));
+  // BENCH_CPU_PROF=DIR: each back-end process writes its CPU profile into DIR at its end
+  const nodeArgs = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  for (let i = 0; i < n; i++) procs.push(await startBackendProcess(env, nodeArgs));
   const db = url ? new pg.Pool({ connectionString: url, max: 4 }) : null;
   db?.on('error', () => {});
   const machine = load1();
@@ -240,24 +280,30 @@ async function round(server, n, setup, redisServer) {
       );
     }
     const started = Date.now();
-    const run = (name, seconds, at) =>
-      Promise.all(
-        Array.from({ length: THREADS }, (_, t) => {
-          const clients = cookies.map((cookie, c) => ({ cookie, c })).filter((x) => x.c % THREADS === t);
-          const w = new Worker(fileURLToPath(import.meta.url), { workerData: { bases, clients, seconds, kind: name, started: at } });
-          return new Promise((resolve, reject) => {
-            w.once('message', (m) => {
-              void w.terminate();
-              resolve(m);
-            });
-            w.once('error', reject);
-          });
-        }),
-      );
+    /** the load threads, warmed up: `measure()` runs the measured load and answers its figures */
+    const warm = async (name) => {
+      const workers = Array.from({ length: THREADS }, (_, t) => {
+        const clients = cookies.map((cookie, c) => ({ cookie, c })).filter((x) => x.c % THREADS === t);
+        const w = new Worker(fileURLToPath(import.meta.url), { workerData: { bases, clients, seconds: SECONDS, warmup: WARMUP, kind: name, started } });
+        const failed = new Promise((_, reject) => w.once('error', reject));
+        const next = () => Promise.race([new Promise((r) => w.once('message', r)), failed]);
+        return { w, ready: next(), next };
+      });
+      await Promise.all(workers.map((x) => x.ready));
+      return () =>
+        Promise.all(
+          workers.map(async (x) => {
+            const figures = x.next();
+            x.w.postMessage('go');
+            const m = await figures;
+            void x.w.terminate();
+            return m;
+          }),
+        );
+    };
     const load = async (name) => {
-      // fresh processes: their code is compiled and their connections opened before the figures
-      // (batches of their own, so the measured calls charge as many)
-      if (WARMUP > 0) await run(name, WARMUP, started - 1);
+      // fresh processes: their code is compiled and the clients' connections opened before the figures
+      const measure = await warm(name);
       const cpu0 = cpuOf(procs);
       const pgProcs = descendants('postgres');
       const pg0 = cpuOf(pgProcs);
@@ -266,7 +312,11 @@ async function round(server, n, setup, redisServer) {
       const own0 = ownCpu();
       const st0 = url ? await statementsOf(procs) : 0;
       const rc0 = await redisCommands(redis);
-      const parts = await run(name, SECONDS, started);
+      const m0 = machineCpu();
+      const t0 = performance.now();
+      const parts = await measure();
+      const m1 = machineCpu();
+      const wall = (performance.now() - t0) / 1000;
       const lat = parts.flatMap((p) => p.lat);
       const charging = parts.flatMap((p) => p.charging);
       const errors = parts.reduce((n, p) => n + p.errors, 0);
@@ -275,13 +325,18 @@ async function round(server, n, setup, redisServer) {
       // PostgreSQL's backends that ended during the load are not counted: the pools keep theirs
       const pgMs = ((cpuOf(pgProcs) - pg0) * 1000) / calls;
       const redisMs = ((cpuOf(redisProcs) - rd0) * 1000) / calls;
-      const clientMs = ((ownCpu() - own0) * 1000) / calls;
+      const own = ownCpu() - own0;
+      const clientMs = (own * 1000) / calls;
+      // cores the whole machine kept busy during the load, and how many of them went to other work
+      const busyCores = (m1.busy - m0.busy) / wall;
+      const otherCores = Math.max(0, (m1.busy - m0.busy - (cpuOf(procs) - cpu0) - (cpuOf(pgProcs) - pg0) - (cpuOf(redisProcs) - rd0) - own) / wall);
+      const stealCores = (m1.steal - m0.steal) / wall;
       // (a scrape adds its own two statements: nothing beside thousands of calls)
       const statements = url ? ((await statementsOf(procs)) - st0) / calls : null;
       const commands = redis ? ((await redisCommands(redis)) - rc0 - 1) / calls : null;
       return {
-        name, rate: lat.length / SECONDS, p99: p99(lat), medianAll: median(lat), chargingP50: charging.length ? median(charging) : null,
-        errors, calls: lat.length, cpuMs, pgMs, redisMs, clientMs, statements, commands,
+        name, rate: lat.length / SECONDS, p99: p99(lat), medianAll: median(lat), chargingP50: charging.length ? median(charging) : null, chargingP99: charging.length ? p99(charging) : null,
+        errors, calls: lat.length, cpuMs, pgMs, redisMs, clientMs, statements, commands, busyCores, otherCores, stealCores,
       };
     };
     const gateway = await load('gateway');
@@ -328,7 +383,7 @@ const server = await startPgServer();
 const wantRedis = SETUPS.includes('redis');
 if (wantRedis && !redisServerBin()) console.log('bench:scale: no redis-server installed; the Redis setup is left out.');
 const redisServer = wantRedis && redisServerBin() ? await startRedisServer() : null;
-console.log(`machine: ${cpus().length} CPUs, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} before the benchmark`);
+console.log(`machine: ${cpus().length} CPUs, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} before the benchmark; ${CLIENTS} clients, ${SPREAD_CALLS ? 'each calling every process in turn' : 'each on one process'}`);
 try {
   const results = [];
   for (const setup of SETUPS) {
@@ -341,8 +396,8 @@ try {
       const per = [w.statements !== null ? `${w.statements.toFixed(2)} statements` : '', w.commands !== null ? `${w.commands.toFixed(2)} Redis commands` : ''].filter(Boolean).join(', ');
       console.log(
         `  ${w.name.padEnd(7)}: ${w.rate.toFixed(0).padStart(6)} calls/s, p99 ${w.p99.toFixed(1)} ms, ` +
-          `${w.calls} calls, ${w.errors} errors${w.chargingP50 !== null ? ` (median ${w.medianAll.toFixed(1)} ms; of the batches' charging calls ${w.chargingP50.toFixed(1)} ms)` : ''}; per call: back-end CPU ${w.cpuMs.toFixed(3)} ms, ` +
-          `${url0(r) ? `PostgreSQL CPU ${w.pgMs.toFixed(3)} ms, ` : ''}${w.commands !== null ? `Redis CPU ${w.redisMs.toFixed(3)} ms, ` : ''}load generator CPU ${w.clientMs.toFixed(3)} ms${per ? `, ${per}` : ''}`,
+          `${w.calls} calls, ${w.errors} errors${w.chargingP50 !== null ? ` (median ${w.medianAll.toFixed(1)} ms; of the batches' charging calls ${w.chargingP50.toFixed(1)} ms, p99 ${w.chargingP99.toFixed(1)} ms)` : ''}; per call: back-end CPU ${w.cpuMs.toFixed(3)} ms, ` +
+          `${url0(r) ? `PostgreSQL CPU ${w.pgMs.toFixed(3)} ms, ` : ''}${w.commands !== null ? `Redis CPU ${w.redisMs.toFixed(3)} ms, ` : ''}load generator CPU ${w.clientMs.toFixed(3)} ms${per ? `, ${per}` : ''}; machine: ${w.busyCores.toFixed(1)} cores busy, ${w.otherCores.toFixed(1)} of them other work, ${w.stealCores.toFixed(2)} stolen`,
       );
     }
     const l = r.ledger;

@@ -46,12 +46,26 @@ function redactParts(parts: unknown[]): string {
 
 /** Secrets a request's address may carry (the sandbox's access tokens, WeChat login codes), hidden in log lines. */
 export function redactUrl(url: string): string {
+  // (most addresses carry no value at all)
+  if (!url.includes('=')) return url;
   return url.replace(/([?&](?:access_token|token|secret|appsecret|credential|code)=)[^&#]*/gi, '$1***');
 }
 
 // the logger of the request being served, so that the areas' log lines carry its request id
 const requestLog = new AsyncLocalStorage<FastifyBaseLogger>();
 const requestScopes = new WeakMap<FastifyRequest, AsyncResource>();
+
+/** pino's time field, made once per millisecond (a busy service writes several lines in each) */
+let loggedAt = -1;
+let loggedTime = '';
+function logTime(): string {
+  const now = Date.now();
+  if (now !== loggedAt) {
+    loggedAt = now;
+    loggedTime = `,"time":"${new Date(now).toISOString()}"`;
+  }
+  return loggedTime;
+}
 
 /**
  * The services log through Fastify's own logger (pino): one JSON object per line on stdout, so
@@ -61,7 +75,7 @@ function loggerOptions(service: string, quiet: boolean) {
   return {
     level: quiet ? 'warn' : 'info',
     base: { service, pid: process.pid },
-    timestamp: () => `,"time":"${new Date().toISOString()}"`,
+    timestamp: logTime,
     formatters: { level: (label: string) => ({ level: label }) },
     serializers: {
       req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),

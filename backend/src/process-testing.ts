@@ -82,10 +82,14 @@ export function sharedEnv(databaseUrl: string): Record<string, string> {
   };
 }
 
-export async function startBackendProcess(env: Record<string, string>): Promise<BackendProcess> {
+/** how much of a process's output `output()` keeps */
+const OUTPUT_KEPT = 1024 * 1024;
+
+/** `nodeArgs`: flags for node itself (e.g. --cpu-prof), before the entry */
+export async function startBackendProcess(env: Record<string, string>, nodeArgs: string[] = []): Promise<BackendProcess> {
   const file = await backendBundle();
   const dataDir = mkdtempSync(join(tmpdir(), 'plm-proc-'));
-  const child: ChildProcess = spawn(process.execPath, [file], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, file], {
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? dataDir,
@@ -96,17 +100,28 @@ export async function startBackendProcess(env: Record<string, string>): Promise<
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
+  // the log lines kept as they came, whole chunks, the oldest dropped past a megabyte: copying
+  // one long string at every chunk would cost the caller a core under a benchmark's load
+  const out: string[] = [];
+  let outSize = 0;
+  let head = '';
   let err = '';
   child.stderr!.on('data', (c: Buffer) => { err = (err + c.toString()).slice(-8000); });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const bases = await new Promise<[string, string]>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`back-end did not start in time\n${err}`)), 20_000);
     let listening = false;
-    child.stdout!.on('data', (c: Buffer) => {
-      out = (out + c.toString()).slice(-1024 * 1024);
-      const m = listening ? null : /账号服务 (http:\/\/[^\s，,"]+)，API 服务 (http:\/\/[^\s，,"]+)/.exec(out);
+    // as text: a character split between two chunks is put together
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (text: string) => {
+      out.push(text);
+      outSize += text.length;
+      while (out.length > 1 && outSize - out[0]!.length >= OUTPUT_KEPT) outSize -= out.shift()!.length;
+      if (listening) return;
+      head += text;
+      const m = /账号服务 (http:\/\/[^\s，,"]+)，API 服务 (http:\/\/[^\s，,"]+)/.exec(head);
       if (m) {
+        head = '';
         listening = true;
         clearTimeout(timer);
         resolve([m[1]!, m[2]!]);
@@ -129,7 +144,7 @@ export async function startBackendProcess(env: Record<string, string>): Promise<
     get alive() {
       return alive;
     },
-    output: () => out,
+    output: () => out.join(''),
     async kill() {
       if (alive) child.kill('SIGKILL');
       await exited;

@@ -1,6 +1,6 @@
 // Accounts, sessions, the credit ledger and order credentials: the parts every area relies on.
 import { createHash, createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import type { Migration, Sql, SqlQueries } from '../sql';
+import type { Migration, Param, Sql, SqlQueries } from '../sql';
 import type { SessionCache } from '../redis';
 import { addColumn, bigint, id, index, only, table, text, time } from '../schema';
 
@@ -114,6 +114,9 @@ export function nameKey(username: string): string {
 
 /** Sessions an account keeps by default; logging in again drops the oldest beyond it. */
 export const MAX_SESSIONS_PER_ACCOUNT = 20;
+
+/** One statement and its parameters. */
+export interface Statement { sql: string; params: Param[] }
 
 export class InsufficientCredits extends Error {
   constructor(readonly balance: number, readonly need: number) {
@@ -316,22 +319,28 @@ export class AccountStore {
     return this.sql.tx((q) => this.changeIn(q, userId, delta, reason, ref));
   }
 
-  /** The same inside a transaction the caller holds; `locked` is the balance it read under the account's lock. */
-  async changeIn(q: SqlQueries, userId: number, delta: number, reason: string, ref?: string, locked?: number): Promise<number> {
+  /**
+   * The same inside a transaction the caller holds; `locked` is the balance it read under the
+   * account's lock. `along`: the caller's own writes of the same change (each a statement without
+   * RETURNING), sent in the same round trip under PostgreSQL, after the ledger row under SQLite.
+   */
+  async changeIn(q: SqlQueries, userId: number, delta: number, reason: string, ref?: string, locked?: number, along: Statement[] = []): Promise<number> {
     if (!Number.isInteger(delta)) throw new Error('credit change must be a whole number');
     const before = locked ?? (await this.lockBalance(q, userId));
     const after = before + delta;
     if (after < 0) throw new InsufficientCredits(before, -delta);
     const row = [userId, delta, after, reason, ref ?? null, this.now()];
     if (q.dialect === 'postgres') {
-      // one round trip: the balance and its ledger row in one statement
+      // one round trip: the balance, the caller's writes and the ledger row in one statement
       await q.run(
-        'WITH b AS (UPDATE users SET balance = ? WHERE id = ?) INSERT INTO credit_ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [after, userId, ...row],
+        `WITH b AS (UPDATE users SET balance = ? WHERE id = ?)${along.map((a, i) => `, a${i} AS (${a.sql})`).join('')} ` +
+          'INSERT INTO credit_ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [after, userId, ...along.flatMap((a) => a.params), ...row],
       );
     } else {
       await q.run('UPDATE users SET balance = ? WHERE id = ?', [after, userId]);
       await q.run('INSERT INTO credit_ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)', row);
+      for (const a of along) await q.run(a.sql, a.params);
     }
     this.onCreditChange?.(delta, reason);
     return after;

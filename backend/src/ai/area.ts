@@ -176,8 +176,8 @@ export const aiArea: AreaModule = {
         return reply.code(502).send({ ok: false, detail: r.detail, credits_spent: 0, balance });
       }
       // a call that outlived its hold was given back already, and is not charged
-      const kept = await holds.settle(hold);
-      return { ok: true, [gateway.field]: r.value, credits_spent: kept ? hold.spent : 0, balance: await store.balance(user.id) };
+      const { kept, balance } = await holds.settleAndBalance(hold);
+      return { ok: true, [gateway.field]: r.value, credits_spent: kept ? hold.spent : 0, balance };
     };
 
     // every route of the area is a model call

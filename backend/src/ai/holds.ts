@@ -9,7 +9,7 @@
 // gives the credits back, so that happens exactly once, and a call that ends after its hold was
 // given back is not charged.
 import { randomBytes } from 'node:crypto';
-import type { AccountStore } from '../account/store';
+import type { AccountStore, Statement } from '../account/store';
 import type { Migration, Sql, SqlQueries } from '../sql';
 import { bigint, index, int, table, text, time } from '../schema';
 
@@ -60,15 +60,40 @@ export class CreditHolds {
     return q.one<BatchRow>(`SELECT credits, charged_at, calls, generation FROM ai_batches WHERE user_id = ? AND batch_id = ?${this.sql.forUpdate}`, [userId, batch]);
   }
 
-  /** Write the hold's row in the reserving transaction, and remember it. */
-  private async held(q: SqlQueries, h: Omit<Hold, 'id'>): Promise<Reserved> {
+  /** A new hold: its row's statement, and the hold once the statement went through. */
+  private newHold(h: Omit<Hold, 'id'>): { row: Statement; hold: Hold } {
     const id = randomBytes(12).toString('base64url');
     const now = this.now();
-    await q.run('INSERT INTO ai_holds (id, user_id, credits, reason, batch_id, generation, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-      id, h.userId, h.spent, h.reason, h.batch, h.generation, now, now + this.rules.holdExpiryMs,
-    ]);
-    const hold = { ...h, id };
+    return {
+      row: {
+        sql: 'INSERT INTO ai_holds (id, user_id, credits, reason, batch_id, generation, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        params: [id, h.userId, h.spent, h.reason, h.batch, h.generation, now, now + this.rules.holdExpiryMs],
+      },
+      hold: { ...h, id },
+    };
+  }
+
+  /** Write the hold's row in the reserving transaction. */
+  private async held(q: SqlQueries, h: Omit<Hold, 'id'>): Promise<Reserved> {
+    const { row, hold } = this.newHold(h);
+    await q.run(row.sql, row.params);
     return { ok: true, hold };
+  }
+
+  /**
+   * A further call of a covered batch under PostgreSQL: the batch's count and the hold's row in
+   * one statement, which is its own transaction (the batch row's lock orders it as in `reserveText`).
+   */
+  private async coveredPg(userId: number, batch: string, now: number): Promise<Reserved | null> {
+    const id = randomBytes(12).toString('base64url');
+    const at = this.now();
+    const row = await this.sql.one<{ generation: number }>(
+      `WITH b AS (UPDATE ai_batches SET calls = calls + 1 WHERE user_id = ? AND batch_id = ? AND calls > 0 AND calls < ? AND ? - charged_at < ? RETURNING generation)
+       INSERT INTO ai_holds (id, user_id, credits, reason, batch_id, generation, created_at, expires_at)
+       SELECT ?, ?, 0, 'text_batch', ?, generation, ?, ? FROM b RETURNING generation`,
+      [userId, batch, this.rules.batchMaxCalls, now, this.rules.batchWindowMs, id, userId, batch, at, at + this.rules.holdExpiryMs],
+    );
+    return row ? { ok: true, hold: { id, userId, spent: 0, batch, generation: Number(row.generation), reason: 'text_batch' } } : null;
   }
 
   private track(r: Reserved): Reserved {
@@ -81,13 +106,16 @@ export class CreditHolds {
     if (batch) {
       // the common case, a further call of a covered batch: the batch row's own lock orders it
       // against a renewal or a refund running in another transaction or process
-      const covered = await this.sql.tx(async (q) => {
-        const row = await q.one<{ generation: number }>(
-          'UPDATE ai_batches SET calls = calls + 1 WHERE user_id = ? AND batch_id = ? AND calls > 0 AND calls < ? AND ? - charged_at < ? RETURNING generation',
-          [userId, batch, this.rules.batchMaxCalls, now, this.rules.batchWindowMs],
-        );
-        return row ? this.held(q, { userId, spent: 0, batch, generation: row.generation, reason: 'text_batch' }) : null;
-      });
+      const covered =
+        this.sql.dialect === 'postgres'
+          ? await this.coveredPg(userId, batch, now)
+          : await this.sql.tx(async (q) => {
+              const row = await q.one<{ generation: number }>(
+                'UPDATE ai_batches SET calls = calls + 1 WHERE user_id = ? AND batch_id = ? AND calls > 0 AND calls < ? AND ? - charged_at < ? RETURNING generation',
+                [userId, batch, this.rules.batchMaxCalls, now, this.rules.batchWindowMs],
+              );
+              return row ? this.held(q, { userId, spent: 0, batch, generation: row.generation, reason: 'text_batch' }) : null;
+            });
       if (covered) return this.track(covered);
     }
     return this.track(await this.sql.tx(async (q) => {
@@ -99,17 +127,20 @@ export class CreditHolds {
       }
       if (charge > balance) return { ok: false, need: charge, balance };
       const reason = batch ? 'text_batch' : 'text_call';
-      await this.accounts.changeIn(q, userId, -charge, reason, batch ?? undefined, balance);
-      let generation = 0;
+      const generation = batch ? (row ? row.generation + 1 : 1) : 0;
+      // the batch's window and the hold are written with the charge (one round trip under PostgreSQL)
+      const { row: holdRow, hold } = this.newHold({ userId, spent: charge, batch, generation, reason });
+      const along: Statement[] = [];
       if (batch) {
-        if (row) {
-          await q.run('UPDATE ai_batches SET credits = ?, charged_at = ?, calls = 1, generation = generation + 1 WHERE user_id = ? AND batch_id = ?', [charge, now, userId, batch]);
-        } else {
-          await q.run('INSERT INTO ai_batches (user_id, batch_id, credits, charged_at, calls, generation) VALUES (?, ?, ?, ?, 1, 1)', [userId, batch, charge, now]);
-        }
-        generation = row ? row.generation + 1 : 1;
+        along.push(
+          row
+            ? { sql: 'UPDATE ai_batches SET credits = ?, charged_at = ?, calls = 1, generation = generation + 1 WHERE user_id = ? AND batch_id = ?', params: [charge, now, userId, batch] }
+            : { sql: 'INSERT INTO ai_batches (user_id, batch_id, credits, charged_at, calls, generation) VALUES (?, ?, ?, ?, 1, 1)', params: [userId, batch, charge, now] },
+        );
       }
-      return this.held(q, { userId, spent: charge, batch, generation, reason });
+      along.push(holdRow);
+      await this.accounts.changeIn(q, userId, -charge, reason, batch ?? undefined, balance, along);
+      return { ok: true, hold };
     }));
   }
 
@@ -118,8 +149,9 @@ export class CreditHolds {
       .tx(async (q): Promise<Reserved> => {
         const balance = await this.accounts.lockBalance(q, userId);
         if (charge > balance) return { ok: false, need: charge, balance };
-        await this.accounts.changeIn(q, userId, -charge, 'image', undefined, balance);
-        return this.held(q, { userId, spent: charge, batch: null, generation: 0, reason: 'image' });
+        const { row, hold } = this.newHold({ userId, spent: charge, batch: null, generation: 0, reason: 'image' });
+        await this.accounts.changeIn(q, userId, -charge, 'image', undefined, balance, [row]);
+        return { ok: true, hold };
       })
       .then((r) => this.track(r));
   }
@@ -131,6 +163,19 @@ export class CreditHolds {
   async settle(h: Hold): Promise<boolean> {
     this.open.delete(h.id);
     return (await this.sql.run('DELETE FROM ai_holds WHERE id = ?', [h.id])).changes === 1;
+  }
+
+  /** `settle`, and the account's balance read after it (one statement under PostgreSQL). */
+  async settleAndBalance(h: Hold): Promise<{ kept: boolean; balance: number }> {
+    if (this.sql.dialect !== 'postgres') return { kept: await this.settle(h), balance: await this.accounts.balance(h.userId) };
+    this.open.delete(h.id);
+    // the DELETE runs to its end whatever the outer query reads
+    const row = await this.sql.one<{ kept: number; balance: number }>(
+      'WITH d AS (DELETE FROM ai_holds WHERE id = ? RETURNING id) SELECT (SELECT COUNT(*) FROM d)::int AS kept, balance FROM users WHERE id = ?',
+      [h.id, h.userId],
+    );
+    if (!row) throw new Error(`no account ${h.userId}`);
+    return { kept: row.kept === 1, balance: row.balance };
   }
 
   /** Give back what a failed call reserved, unless that happened already; answers the balance after. */

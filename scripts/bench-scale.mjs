@@ -5,7 +5,8 @@
 // statements (and Redis commands) per call, then checks the ledger: balance = sum of ledger rows
 // for every account, one charge per batch, no order paid twice.
 //   npm run bench:scale                  (BENCH_SECONDS=4 WARMUP_SECONDS=3 CLIENTS=50 THREADS=5 to change the load;
-//                                         BENCH_SPREAD=call: each client's calls over every process in turn)
+//                                         BENCH_SPREAD=call: each client's calls over every process in turn;
+//                                         BENCH_ROUNDS=3: rounds of every setup, whose medians are the figures)
 //   npm run bench:scale -- pg redis sqlite   (only the named setups)
 //   BENCH_CPU_PROF=DIR npm run bench:scale  (a CPU profile of each back-end process in DIR)
 import { build } from 'esbuild';
@@ -38,6 +39,8 @@ const TARGET_P99_MS = 50;
 /** one process on PostgreSQL against one on SQLite, gateway calls/s */
 const TARGET_PG_SHARE = 2 / 3;
 const METRICS_TOKEN = 'bench-scale-metrics-token-0123456789';
+/** rounds of every setup, one and three processes in turn: the figures are the medians */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const SETUPS = process.argv.slice(2).length ? process.argv.slice(2) : ['pg', 'redis', 'sqlite'];
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS * 2 });
@@ -386,12 +389,18 @@ const redisServer = wantRedis && redisServerBin() ? await startRedisServer() : n
 console.log(`machine: ${cpus().length} CPUs, load average ${loadavg().map((x) => x.toFixed(1)).join(' ')} before the benchmark; ${CLIENTS} clients, ${SPREAD_CALLS ? 'each calling every process in turn' : 'each on one process'}`);
 try {
   const results = [];
-  for (const setup of SETUPS) {
-    if (setup === 'redis' && !redisServer) continue;
-    for (const n of setup === 'sqlite' ? [1] : [1, 3]) results.push(await round(server, n, setup, redisServer));
+  // several rounds, one and three processes in turn (the order swapped every round): how fast a
+  // process runs here drifts with what else the host runs, so one pair of loads can say more
+  // about the minute it ran in than about one process against three
+  for (let k = 0; k < ROUNDS; k++) {
+    for (const setup of SETUPS) {
+      if (setup === 'redis' && !redisServer) continue;
+      const ns = setup === 'sqlite' ? [1] : k % 2 ? [3, 1] : [1, 3];
+      for (const n of ns) results.push({ ...(await round(server, n, setup, redisServer)), k });
+    }
   }
   for (const r of results) {
-    console.log(`${names[r.setup]}, ${r.n} process${r.n > 1 ? 'es' : ''} (${r.machine} at its start)`);
+    console.log(`${names[r.setup]}, ${r.n} process${r.n > 1 ? 'es' : ''}${ROUNDS > 1 ? `, round ${r.k + 1}` : ''} (${r.machine} at its start)`);
     for (const w of [r.gateway, r.whoami]) {
       const per = [w.statements !== null ? `${w.statements.toFixed(2)} statements` : '', w.commands !== null ? `${w.commands.toFixed(2)} Redis commands` : ''].filter(Boolean).join(', ');
       console.log(
@@ -408,24 +417,29 @@ try {
         `${l.ordersPaid}/10 orders paid, ${l.ordersCreditedTwice} credited twice → ${ok ? 'ok' : 'BROKEN'}`,
     );
   }
-  const find = (setup, n) => results.find((r) => r.setup === setup && r.n === n);
+  // the figures of a setup: the median over the rounds of its calls/s and of its p99
+  const of = (setup, n, w) => {
+    const rs = results.filter((r) => r.setup === setup && r.n === n);
+    return rs.length ? { rate: median(rs.map((r) => r[w].rate)), p99: median(rs.map((r) => r[w].p99)), rates: rs.map((r) => r[w].rate) } : null;
+  };
+  const each = ROUNDS > 1 ? (one, three) => ` (rounds: ${three.rates.map((t, i) => (t / one.rates[i]).toFixed(2)).join(', ')}; medians ${one.rate.toFixed(0)} and ${three.rate.toFixed(0)} calls/s)` : () => '';
   for (const setup of ['pg', 'redis']) {
-    const one = find(setup, 1);
-    const three = find(setup, 3);
-    if (!one || !three) continue;
     for (const w of ['gateway', 'whoami']) {
-      const ratio = three[w].rate / one[w].rate;
+      const one = of(setup, 1, w);
+      const three = of(setup, 3, w);
+      if (!one || !three) continue;
+      const ratio = three.rate / one.rate;
       console.log(
-        `${names[setup]}, ${w}: 3 processes give ${ratio.toFixed(2)}× the calls/s of one (target ≥ ${TARGET_RATIO}×): ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}; ` +
-          `p99 ${three[w].p99.toFixed(1)} ms at 3 (target < ${TARGET_P99_MS} ms): ${three[w].p99 < TARGET_P99_MS ? 'met' : 'NOT met'}`,
+        `${names[setup]}, ${w}: 3 processes give ${ratio.toFixed(2)}× the calls/s of one${each(one, three)} (target ≥ ${TARGET_RATIO}×): ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}; ` +
+          `p99 ${three.p99.toFixed(1)} ms at 3 (target < ${TARGET_P99_MS} ms): ${three.p99 < TARGET_P99_MS ? 'met' : 'NOT met'}`,
       );
     }
   }
-  const lite = find('sqlite', 1);
+  const lite = of('sqlite', 1, 'gateway');
   for (const setup of ['pg', 'redis']) {
-    const one = find(setup, 1);
+    const one = of(setup, 1, 'gateway');
     if (!lite || !one) continue;
-    const share = one.gateway.rate / lite.gateway.rate;
+    const share = one.rate / lite.rate;
     console.log(
       `${names[setup]}, gateway: one process gives ${(share * 100).toFixed(0)}% of one process on SQLite (target ≥ ${(TARGET_PG_SHARE * 100).toFixed(0)}%): ${share >= TARGET_PG_SHARE ? 'met' : 'NOT met'}`,
     );

@@ -73,6 +73,11 @@ describe('the two packages', () => {
     const early = walk('main.js');
     expect(early).not.toContain('node_modules/@sinclair/typebox');
     expect(early).not.toContain('// src/core/settings.ts');
+    // the browser's process starts from there; what speaks to it and the system's services load with the core
+    expect(early).toContain('// src/platform/browser-launch.ts');
+    for (const later of ['src/platform/chromium.ts', 'src/platform/cdp.ts', 'src/platform/tray.ts', 'src/platform/encryption.ts', 'src/platform/desktop.ts', 'src/platform/win32/tray.ts', 'src/platform/darwin/tray.ts', 'src/platform/release-archive.ts']) {
+      expect(early).not.toContain(`// ${later}\n`);
+    }
   });
 
   it.each([

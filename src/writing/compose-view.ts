@@ -19,8 +19,9 @@ export interface ComposeUi {
 }
 
 export interface ComposeViewPorts {
-  /** whether a run is going on already (perhaps one this page started before it was reloaded) */
-  busy?(): Promise<boolean>;
+  /** whether a run is going on already (perhaps one this page started before it was reloaded),
+   *  or 'redraft' while a card's 换角度 is being written (its result would land among the new run's cards) */
+  busy?(): Promise<boolean | 'redraft'>;
   /** reads the track selector and applies the track; answers a message to show when the run must stop */
   applyTrack(): Promise<{ stop: true; msg: string } | { stop: false }>;
   /** runs the compose service with the pane's request, passing its progress on; a failure throws (a `ComposeFailed` when it answered) */
@@ -31,6 +32,7 @@ export interface ComposeViewPorts {
 
 export const COMPOSE_TEXTS = {
   busy: '一键成文正在进行，请等这一次完成后再开始',
+  redrafting: '「换角度」正在重写一篇，请等它完成后再开始一键成文',
 } as const;
 
 /** What a failed run says of the articles it kept. */
@@ -104,8 +106,9 @@ export function showComposeEnd(ui: ComposeUi, ports: Pick<ComposeViewPorts, 'sho
 /** The button handler of the one-click run. */
 export async function runCompose(ui: ComposeUi, ports: ComposeViewPorts): Promise<void> {
   // a run going on is left alone: nothing on the pane is touched before it is known there is none
-  if (ports.busy && (await ports.busy())) {
-    ui.showMsg(COMPOSE_TEXTS.busy, 'err');
+  const busy = ports.busy ? await ports.busy() : false;
+  if (busy) {
+    ui.showMsg(busy === 'redraft' ? COMPOSE_TEXTS.redrafting : COMPOSE_TEXTS.busy, 'err');
     return;
   }
   const track = await ports.applyTrack();

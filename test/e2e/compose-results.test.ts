@@ -247,6 +247,31 @@ describe('a redraft', () => {
     await expect.poll(() => text('#composeMsg')).toBe('✅ 已重生成第 1 篇');
     expect(mains()).toBe(2);
   });
+
+  it('a one-click run while it is written is refused, and the redraft lands on its own card', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { s, handlers } = core();
+    const model = handlers.callLLM!;
+    handlers.callLLM = async (call: any) => {
+      if (call.messages[0].role === 'system' && s.titles >= 2) await gate;
+      return model(call);
+    };
+    await workspace(handlers);
+    await compose(2);
+    expect(await titles()).toEqual(['标题1', '标题2']);
+    await h!.page.click('#composeArtList button[data-act=redraft][data-idx="2"]');
+    await expect.poll(() => h!.callsOf('callLLM').length).toBeGreaterThan(0);
+    const from = h!.calls.length;
+    await h!.page.click('#btnOneKey');
+    await expect.poll(() => text('#composeMsg')).toBe('「换角度」正在重写一篇，请等它完成后再开始一键成文');
+    // nothing was asked of the core for a run, and the cards stay
+    expect(h!.calls.slice(from).filter((x) => !x.from && !['creditsBalance', 'callLLM'].includes(x.name)).map((x) => x.name)).toEqual([]);
+    expect(await titles()).toEqual(['标题1', '标题2']);
+    release();
+    await expect.poll(() => text('#composeMsg')).toBe('✅ 已重生成第 2 篇');
+    expect(await titles()).toEqual(['标题1', '标题3']);
+  });
 });
 
 describe('a reload of the workspace', () => {

@@ -184,6 +184,8 @@ function bindPersona(session: ComposeSession): void {
 // ---------------------------------------------------------------- hot panel
 
 const hot: HotPanelState = emptyHotPanel();
+/** the cards' 换角度 being written now: a one-click run waits for them (they write into the cards it replaces) */
+let redrafting = 0;
 
 export function renderHotTabs(): void {
   const box = byId('hotTabs');
@@ -408,7 +410,12 @@ function bindResults(session: ComposeSession): void {
       await pushCard(session, i, btn);
     } else if (btn.dataset.act === 'redraft') {
       // one redraft of a card at a time: each is a charged article
-      await guarded(btn, () => session.redraft(i));
+      redrafting++;
+      try {
+        await guarded(btn, () => session.redraft(i));
+      } finally {
+        redrafting--;
+      }
       // the redraft spent credits: show the balance as it is now
       void loadCredits();
     }
@@ -586,7 +593,7 @@ export function bindCompose(): ComposeSession {
     if (oneKey.disabled || running) return;
     running = true;
     void runCompose(ui, {
-      busy: async () => (await composeRun())?.running === true,
+      busy: async () => (redrafting > 0 ? 'redraft' : (await composeRun())?.running === true),
       applyTrack: async () => {
         const key = select('trackSel')?.value ?? '';
         if (!key) return { stop: true, msg: '请先选择赛道' };

@@ -335,6 +335,29 @@ describe('a reload of the workspace', () => {
     expect(await h!.page.locator('#composeResult').isVisible()).toBe(false);
     expect(await h!.page.locator('#autoCount').inputValue()).toBe('1');
   });
+
+  it('a run that ended while the user was on the start page shows its cards when the workspace loads again', async () => {
+    let finish!: (a: unknown) => void;
+    const c = core({ composeArticles: () => new Promise((r) => (finish = r)) });
+    await workspace(c.handlers);
+    await h!.page.click('#btnOneKey');
+    await expect.poll(() => h!.callsOf('composeArticles').length).toBe(1);
+    const result = {
+      searchResult: '', analyzeResult: '分析', analyzeBase: '分析', angles: [], articles: [{ title: '甲', body: BODY }],
+      formattedArticles: [{ title: '甲', text: BODY, html: '<section><p>甲文</p></section>', images: [], topics: [], draftId: 'D1' }],
+    };
+    // to the start page and back (each an ordinary load); the run ends meanwhile
+    await h!.page.goto(h!.base + '/start/index.html');
+    finish({ ok: true, result });
+    h!.handlers.getComposeRun = (arg?: { answer?: boolean }) => ({ ok: true, running: false, run: 3, progress: [], ...(arg?.answer ? { answer: { ok: true, result } } : {}) });
+    await h!.page.goto(h!.base + '/workspace/index.html');
+    await expect.poll(() => titles()).toEqual(['甲']);
+    expect(await text('#composeMsg')).toContain('✅');
+    // shown once: a later ordinary load starts empty again
+    await h!.page.goto(h!.base + '/workspace/index.html');
+    await expect.poll(() => h!.page.locator('#pane-compose').isVisible()).toBe(true);
+    expect(await h!.page.locator('#composeResult').isVisible()).toBe(false);
+  });
 });
 
 describe('an untitled draft whose push fails', () => {

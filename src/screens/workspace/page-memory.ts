@@ -1,7 +1,8 @@
 // The workspace page's memory across a reload (F5, Ctrl+R): the pane shown, the compose pane's
 // choices and its results. It lives in the window's session storage, which a reload keeps and a
 // new window does not; a page loaded any other way (from the start page, at start-up) starts
-// afresh, as every move between the two pages does.
+// afresh, as every move between the two pages does — but for a one-click run whose end it has
+// not shown yet: that page shows it when it comes back (the run goes on in the core meanwhile).
 const KEY = 'plm_workspace_page';
 
 export interface PageMemory {
@@ -62,8 +63,10 @@ export function memoryAtStart(): PageMemory {
   if (!atStart) {
     if (isReload()) atStart = readMemory();
     else {
+      const waiting = readMemory().composeWaiting === true;
       forget();
-      atStart = {};
+      atStart = waiting ? { composeWaiting: true } : {};
+      if (waiting) remember({ composeWaiting: true });
     }
   }
   return atStart;

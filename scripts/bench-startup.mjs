@@ -2,7 +2,7 @@
 // headless, for the whole application and for Chromium alone opening the same page in
 // --app mode. Usage: npm run bench:startup [-- --runs 7] [-- --steps] [-- --node PATH]
 // --node runs the application on another Node.js, e.g. the runtime a release carries
-// (scripts/node-runtime.mjs keeps the fetched ones under <system temp>/plumora-node-runtimes).
+// (scripts/node-runtime.mjs keeps the fetched ones under ~/.cache/plumora/node-runtimes).
 // --steps also prints, for the application, the median time from process start to each step
 // of its start-up (the lines it writes with PLM_STARTUP_TIMING set).
 import { spawn } from 'node:child_process';

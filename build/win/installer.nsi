@@ -61,9 +61,9 @@ Var Update
 Var Restart
 
 ; Waits (up to a minute) until the installed runtime can be written, i.e. the Plumora being
-; updated has ended (Windows keeps a running program's files locked); past that it ends with
-; exit code 2 before anything of the installed version is removed.
-!macro WaitForPlumoraToEnd
+; updated or removed has ended (Windows keeps a running program's files locked); past that it
+; ends with exit code 2, saying MESSAGE, before anything of the installed version is removed.
+!macro WaitForPlumoraToEnd MESSAGE
   ${If} ${FileExists} "$INSTDIR\runtime\node.exe"
     StrCpy $1 0
     ${Do}
@@ -78,7 +78,7 @@ Var Restart
         ; still running after a minute: nothing is touched, and the update says it failed
         SetErrorLevel 2
         IfSilent +2
-          MessageBox MB_OK|MB_ICONSTOP "Plumora 仍在运行，无法更新。请先退出 Plumora 再安装。"
+          MessageBox MB_OK|MB_ICONSTOP "${MESSAGE}"
         Quit
       ${EndIf}
       Sleep 500
@@ -116,7 +116,13 @@ FunctionEnd
 Section "Plumora" SecMain
   SectionIn RO
   SetShellVarContext current
-  !insertmacro WaitForPlumoraToEnd
+  ; a folder picked on the directory page gets a Plumora folder of its own inside it: the
+  ; program folders below are replaced whole, which must never reach a folder of the user's
+  ${GetFileName} "$INSTDIR" $0
+  ${If} $0 != "Plumora"
+    StrCpy $INSTDIR "$INSTDIR\Plumora"
+  ${EndIf}
+  !insertmacro WaitForPlumoraToEnd "Plumora 仍在运行，无法更新。请先退出 Plumora 再安装。"
   SetOutPath "$INSTDIR"
   ; the previous version's program folders are replaced whole
   RMDir /r "$INSTDIR\app"
@@ -173,6 +179,8 @@ Section "Uninstall"
     StrCpy $R2 1
     keep:
   ${EndIf}
+  ; a running Plumora (or its command line serving an MCP client) keeps its files: nothing is removed under it
+  !insertmacro WaitForPlumoraToEnd "Plumora 仍在运行，无法卸载。请先退出 Plumora 再卸载。"
 
   Delete "$SMPROGRAMS\Plumora.lnk"
   Delete "$DESKTOP\Plumora.lnk"

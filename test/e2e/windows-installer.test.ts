@@ -237,4 +237,20 @@ describe.skipIf(!wine)('the Windows installer under Wine', () => {
     expect(existsSync(data)).toBe(false);
     expect(existsSync(keys)).toBe(false);
   });
+
+  it('a folder of the user\'s own picked as the target gets a Plumora folder inside it: its own build and app folders are left alone', () => {
+    const mine = `${winUser}\\Projects`;
+    for (const d of ['build', 'app']) {
+      mkdirSync(unix(`${mine}\\${d}`), { recursive: true });
+      writeFileSync(unix(`${mine}\\${d}\\keep.txt`), d);
+    }
+    const r = wineRun([installer('1.22.41'), '/S', `/D=${mine}`]);
+    expect(r.status, r.out).toBe(0);
+    expect(existsSync(unix(`${mine}\\Plumora\\Plumora.exe`))).toBe(true);
+    const exe = /^"([^"]+)"/.exec(regValues(uninstallKey)!.UninstallString!)![1]!;
+    expect(exe.toLowerCase()).toBe(`${mine}\\Plumora\\Uninstall.exe`.toLowerCase());
+    expect(wineRun([exe, '/S']).status).toBe(0);
+    for (const d of ['build', 'app']) expect(readFileSync(unix(`${mine}\\${d}\\keep.txt`), 'utf8')).toBe(d);
+    expect(existsSync(unix(`${mine}\\Plumora`))).toBe(false);
+  });
 });

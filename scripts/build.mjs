@@ -2,16 +2,18 @@
 // with --out DIR, as the release build does). Entries that do not exist yet are skipped, so a
 // partial tree still builds.
 //
-// The core is split where it imports a module dynamically: core/main.js holds what start-up
-// runs before the browser starts, and the rest of the core sits in chunk files beside it
-// (core/*-<hash>.js), loaded while the browser starts. Every file of core/ belongs to the bundle.
+// The core is two bundles. core/main.js, the entry, holds what start-up runs before the browser
+// starts, as one CommonJS file (Node.js loads one sooner than a module; core/package.json says
+// so). core/core.mjs, the second half it loads while the browser starts, is a module split
+// where it imports a module dynamically, its chunk files beside it (core/*-<hash>.mjs). The few
+// modules both halves use are in both. Every file of core/ belongs to the bundle.
 //
 // The back-end is its own workspace package (backend/package.json). It is bundled only when its
 // packages are installed: a desktop-only install (`npm ci --workspaces=false`) builds the core
 // and the pages, and leaves no back-end in the output for the core to start. `--no-backend`
 // skips it in any case (the release build carries only the desktop).
 import { build } from 'esbuild';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPages } from './build-pages.mjs';
@@ -34,6 +36,7 @@ const missing = process.argv.includes('--no-backend') ? null : missingBackendPac
 const withBackend = missing !== null && missing.length === 0;
 const nodeEntries = [
   ['src/core/main.ts', 'core/main.js'],
+  ['src/core/start-core.ts', 'core/core.mjs'],
   ['src/cli/main.ts', 'cli/main.js'],
   ...(withBackend ? [['backend/src/main.ts', 'backend/main.js']] : []),
 ].filter(([src]) => existsSync(join(root, src)));
@@ -68,6 +71,14 @@ const externals = (cli) => ({
   },
 });
 
+// the entry loads the second half as the module beside it, not as a part of its own bundle
+const secondHalf = {
+  name: 'second-half',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/start-core$/ }, () => ({ path: './core.mjs', external: true }));
+  },
+};
+
 // the core's folder holds only its bundle: chunks of an earlier build go
 rmSync(join(out, 'core'), { recursive: true, force: true });
 
@@ -76,14 +87,16 @@ const [pages] = await Promise.all([
   buildPages(out),
   ...nodeEntries.map(([src, file]) => build({
     entryPoints: [join(root, src)],
-    ...(file === 'core/main.js'
-      ? { outdir: join(out, 'core'), splitting: true, entryNames: '[name]', chunkNames: '[name]-[hash]' }
+    ...(file === 'core/core.mjs'
+      ? { outdir: join(out, 'core'), splitting: true, entryNames: 'core', chunkNames: '[name]-[hash]', outExtension: { '.js': '.mjs' } }
       : { outfile: join(out, file) }),
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format: file === 'core/main.js' ? 'cjs' : 'esm',
     target: 'node20',
-    plugins: [externals(file.startsWith('cli/'))],
+    plugins: [externals(file.startsWith('cli/')), ...(file === 'core/main.js' ? [secondHalf] : [])],
+    // a CommonJS file has no import.meta: its own address stands in
+    ...(file === 'core/main.js' ? { define: { 'import.meta.url': '__entryUrl' }, banner: { js: 'const __entryUrl = require("node:url").pathToFileURL(__filename).href;' } } : {}),
     sourcemap: 'linked',
     logLevel: 'warning',
     // the command line is the package's `bin`: run by the system's node when called by name; its
@@ -92,6 +105,8 @@ const [pages] = await Promise.all([
     ...(file.startsWith('cli/') ? { banner: { js: '#!/usr/bin/env node' }, minifyWhitespace: true } : {}),
   })),
 ]);
+// the entry is CommonJS, while the package it sits in is made of modules
+if (nodeEntries.some(([, file]) => file === 'core/main.js')) writeFileSync(join(out, 'core', 'package.json'), '{ "type": "commonjs" }\n');
 if (!watch && process.env.PLM_BUILD_QUIET !== '1') {
   console.log(`build: ${nodeEntries.length} node entries, ${pages.count} pages in ${Date.now() - started} ms`);
 }

@@ -77,7 +77,8 @@ export function channelFile(platform = process.platform, arch = process.arch) {
 export function runtimePackages(code) {
   const builtins = new Set(builtinModules);
   const names = new Set();
-  const re = /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|\)\s*\(\s*)["']([^"'./][^"']*)["']/g;
+  // (a require made with createRequire counts; a call such as createHash("sha256") does not)
+  const re = /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|\bcreateRequire\([^)]*\)\s*\(\s*)["']([^"'./][^"']*)["']/g;
   for (const m of code.matchAll(re)) {
     const spec = m[1];
     if (spec.startsWith('node:') || builtins.has(spec) || builtins.has(spec.split('/')[0])) continue;
@@ -88,7 +89,7 @@ export function runtimePackages(code) {
 
 /** The code of a bundle folder: its entry and the chunks beside it (the core is split, see build.mjs). */
 export function bundleCode(dir) {
-  return readdirSync(dir).filter((f) => f.endsWith('.js')).sort().map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
+  return readdirSync(dir).filter((f) => /\.m?js$/.test(f)).sort().map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
 }
 
 /** Copies the packages and everything they depend on from our node_modules. An optional

@@ -58,19 +58,13 @@ describe('the two packages', () => {
     const staticImports = (code: string) => [...code.matchAll(/^import\s[^;]*?\bfrom\s*["']([^"']+)["']/gm)].map((x) => x[1]!);
     const code = bundleCode(join(out, 'core'));
     expect(staticImports(code).filter((s) => !s.startsWith('node:') && !s.startsWith('./'))).toEqual([]);
-    // the rest of the core is a chunk of its own, which the entry loads once the browser is starting
-    const entry = readFileSync(join(out, 'core', 'main.js'), 'utf8');
-    expect(entry).toMatch(/\bimport\(["']\.\/app-[A-Za-z0-9]+\.js["']\)/);
-    expect(staticImports(entry).filter((s) => s.startsWith('./'))).not.toContainEqual(expect.stringMatching(/^\.\/app-/));
-    // nor, through the chunks it imports, the operation contract's schemas or the settings store
-    const seen = new Set<string>();
-    const walk = (file: string): string => {
-      if (seen.has(file)) return '';
-      seen.add(file);
-      const text = readFileSync(join(out, 'core', file), 'utf8');
-      return text + staticImports(text).filter((s) => s.startsWith('./')).map((s) => walk(s.slice(2))).join('');
-    };
-    const early = walk('main.js');
+    // the entry is one CommonJS file, which requires only Node's own modules; the rest of the
+    // core is the module beside it, loaded once the browser is starting
+    const early = readFileSync(join(out, 'core', 'main.js'), 'utf8');
+    expect(JSON.parse(readFileSync(join(out, 'core', 'package.json'), 'utf8')).type).toBe('commonjs');
+    expect(early).toMatch(/\bimport\(["']\.\/core\.mjs["']\)/);
+    expect([...early.matchAll(/\brequire\(["']([^"']+)["']\)/g)].map((x) => x[1]!).filter((s) => !s.startsWith('node:'))).toEqual([]);
+    expect(staticImports(early)).toEqual([]);
     expect(early).not.toContain('node_modules/@sinclair/typebox');
     expect(early).not.toContain('// src/core/settings.ts');
     // the browser's process starts from there; what speaks to it and the system's services load with the core

@@ -30,6 +30,10 @@ export interface StartedEarly {
 
 export async function continueStart(s: StartedEarly): Promise<void> {
   startupMark('core loaded');
+  // a console that has gone away (a closed pipe or terminal) fails every line written to it; that
+  // is no error of the program, and reported as one (an error line goes to the console as well)
+  // it would feed itself for ever
+  for (const out of [process.stdout, process.stderr]) out.on('error', () => {});
   const { userDataDir, appDir, packaged, lock, browser } = s;
   const core = import('./app');
   const full = systemModule();

@@ -4,8 +4,12 @@
 // (`npm run bench:startup -- --steps` collects them). Silent otherwise.
 const enabled = !!process.env.PLM_STARTUP_TIMING;
 
+let first = true;
+
 export function startupMark(step: string): void {
   if (!enabled) return;
+  // a console that has gone away fails the line; that is no error of the program
+  if (first) { first = false; process.stderr.on('error', () => {}); }
   const now = performance.now();
   process.stderr.write(`[startup] ${now.toFixed(1)} ms ${step} @${(performance.timeOrigin + now).toFixed(1)}\n`);
 }

@@ -44,12 +44,14 @@ function processesOf(dir: string): { pid: number; ppid: number; pgid: number; ar
 const starts = (dir: string) => (existsSync(join(dir, 'logs', 'app.log')) ? readFileSync(join(dir, 'logs', 'app.log'), 'utf8').split('[app] 已启动').length - 1 : 0);
 
 /** Starts the application (headless, or on a desktop) in a process group of its own, as a terminal starts a program. */
-async function launch(dir: string, desktop?: XSession) {
+async function launch(dir: string, desktop?: XSession, o: { consoleGone?: boolean } = {}) {
   const n = starts(dir);
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...(desktop?.env ?? process.env), PLM_KEY_DIR: join(tmp, 'keys'), API_BASE: 'http://127.0.0.1:9', ACCOUNT_BASE: 'http://127.0.0.1:9', UPDATE_URL: '' };
+  const env: NodeJS.ProcessEnv = { ...(desktop?.env ?? process.env), PLM_KEY_DIR: join(tmp, 'keys'), API_BASE: 'http://127.0.0.1:9', ACCOUNT_BASE: 'http://127.0.0.1:9', UPDATE_URL: '', ...(o.consoleGone ? { PLM_STARTUP_TIMING: '1' } : {}) };
   const args = [entry, ...(desktop ? [] : ['--headless']), '--user-data-dir', dir, '--remote-debugging-port', String(port)];
-  const child = spawn(process.execPath, args, { env, detached: true, stdio: 'ignore' });
+  // a console that has gone away: its output streams are pipes nobody reads any more
+  const child = spawn(process.execPath, args, { env, detached: true, stdio: o.consoleGone ? ['ignore', 'pipe', 'pipe'] : 'ignore' });
+  if (o.consoleGone) { child.stdout!.destroy(); child.stderr!.destroy(); }
   children.push(child);
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   expect(await until(() => starts(dir) > n)).toBe(true);
@@ -89,6 +91,18 @@ describe('signals to the whole process group of the core', () => {
     process.kill(b.child.pid!, 'SIGTERM');
     await b.exited;
   }, 90_000);
+
+  it('a console that has gone away (a closed pipe) neither stops the start nor the quit', async () => {
+    // every line written to it fails; that failure once fed itself through the error handlers
+    // and kept the core spinning, deaf to signals
+    const dir = join(tmp, 'console-gone');
+    const a = await launch(dir, undefined, { consoleGone: true });
+    await a.browser.close().catch(() => {});
+    process.kill(a.child.pid!, 'SIGTERM');
+    expect(await until(() => a.child.exitCode !== null, 15_000)).toBe(true);
+    expect(a.child.exitCode).toBe(0);
+    expect(readFileSync(join(dir, 'logs', 'app.log'), 'utf8')).not.toMatch(/EPIPE/);
+  }, 60_000);
 
   it('a core killed outright takes its browser with it: the browser ends when its pipe closes', async () => {
     const dir = join(tmp, 'killed');

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findBrowser, NO_BROWSER } from './browser-path';
-import { centredPosition, xScreenSize } from './x-screen';
+import { centredPosition, xMainMonitor } from './x-screen';
 import { WINDOW_CLASS } from './release';
 import { startupMark } from './startup-marks';
 
@@ -117,8 +117,8 @@ export async function spawnBrowser(o: BrowserLaunchOptions): Promise<SpawnedBrow
     `--window-size=${size.width},${size.height}`,
   ];
   if (o.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`);
-  // the main window opens in the middle of the screen
-  const screen = !o.headless && process.platform === 'linux' ? await xScreenSize(o.env ?? process.env) : undefined;
+  // the main window opens in the middle of the primary monitor
+  const screen = !o.headless && process.platform === 'linux' ? await xMainMonitor(o.env ?? process.env) : undefined;
   if (screen) { const at = centredPosition(screen, size); args.push(`--window-position=${at.left},${at.top}`); }
   // a process group of its own: a signal to the core's group (a desktop logout, Ctrl+C in a
   // terminal) reaches the core alone, which then closes the browser the way that lets it save

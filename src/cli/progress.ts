@@ -26,7 +26,9 @@ export function progressPrinter(out: ProgressOut, count: number) {
       if (e.stage === 'format' && typeof e.article === 'number' && e.article > finished) finished = e.article;
       if (out.isTTY) {
         const now = line();
-        if (now !== last) out.write(`\r\x1b[2K${now}`);
+        // a note takes the progress line's place on a line of its own; the progress line goes on below it
+        if (e.message && e.tone === 'err') out.write(`\r\x1b[2K[${STAGE_NAMES[e.stage]}] ${e.message}\n${now}`);
+        else if (now !== last) out.write(`\r\x1b[2K${now}`);
         last = now;
         drawn = true;
         return;

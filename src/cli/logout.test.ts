@@ -72,7 +72,7 @@ describe('plumora logout', () => {
     ['a proxy in front of it fails', 'listening', (_q: IncomingMessage, res: ServerResponse) => { res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>502 Bad Gateway</h1>'); }, 1, '服务器返回 HTTP 502'],
     ['the connection is cut', 'listening', (_q: IncomingMessage, res: ServerResponse) => { res.socket?.destroy(); }, 1, '无法连接 '],
     ['nothing listens at the address', 'closed', json(200, { ok: true }), 1, '无法连接 http://127.0.0.1:9'],
-  ] as const)('%s: the session is forgotten (%s address), exit %i', async (_name, where, reply, code, why) => {
+  ] as const)('%s (%s address): the session is forgotten here', async (_name, where, reply, code, why) => {
     const dir = join(tmp, `d${Math.random().toString(36).slice(2)}`);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const at = where === 'closed' ? 'http://127.0.0.1:9' : base;

@@ -41,10 +41,11 @@ describe('the answer on a pipe', () => {
     child.stderr.setEncoding('utf8').on('data', (d) => { stderr += d; });
     const chunks: Buffer[] = [];
     const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    const ended = new Promise((r) => child.stdout.on('end', r));
     // the reader is busy for a while: the command has long answered, and the pipe is full
     await new Promise((r) => setTimeout(r, 1500));
     child.stdout.on('data', (d: Buffer) => chunks.push(d));
-    await new Promise((r) => child.stdout.on('end', r));
+    await ended;
     expect(await exited).toBe(0);
     expect(stderr).toBe('');
     const text = Buffer.concat(chunks).toString('utf8');

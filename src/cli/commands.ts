@@ -269,7 +269,7 @@ const lineOf = (inner: string) => decodeEntities(inner.replace(/<[^>]*>/g, '')).
  * twice); none when the document has neither. Comments, scripts, styles and SVG graphics (whose
  * `<title>` names a drawing) are not looked into.
  */
-export function htmlTitle(html: string): { title: string; html: string } | undefined {
+function htmlTitle(html: string): { title: string; html: string } | undefined {
   // the parts not looked into are blanked to the same length, so positions stay those of `html`
   const blank = (m: string) => ' '.repeat(m.length);
   const doc = html

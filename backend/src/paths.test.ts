@@ -4,7 +4,7 @@ import { startTestBackend, type TestBackend } from './testing';
 
 // every address the client calls, with the method it calls it by
 const CALLS: [keyof typeof ACCOUNT_PATHS | keyof typeof API_PATHS, 'GET' | 'POST'][] = [
-  ['login', 'GET'], ['whoami', 'GET'], ['logout', 'POST'], ['orderCredential', 'GET'], ['aiText', 'POST'], ['aiImage', 'POST'],
+  ['login', 'GET'], ['passwordLogin', 'POST'], ['whoami', 'GET'], ['logout', 'POST'], ['orderCredential', 'GET'], ['aiText', 'POST'], ['aiImage', 'POST'],
   ['credits', 'GET'], ['creditsConfig', 'GET'], ['rechargeOrder', 'POST'], ['rechargeQuery', 'POST'],
   ['schedulerConsent', 'GET'], ['schedulerConsent', 'POST'], ['schedulerJobs', 'GET'], ['schedulerJobs', 'POST'],
   ['schedulerJobsDelete', 'POST'], ['schedulerWxcheck', 'POST'], ['schedulerRuns', 'GET'], ['schedulerRunsAck', 'POST'],

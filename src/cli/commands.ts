@@ -5,7 +5,7 @@ import { readFileSync, statSync, mkdirSync, writeFileSync, renameSync, rmSync } 
 import { basename, extname, join, resolve } from 'node:path';
 import type { CoreContext } from '../core/context';
 import type { CliContext } from './context';
-import { ACCOUNT_TEXTS, createAccount, getAccountState } from '../core/account';
+import { ACCOUNT_READ_TIMEOUT_MS, ACCOUNT_TEXTS, LOGIN_LIMIT_MS, LOGIN_POLL_MS, LOGIN_WINDOW, createAccount, getAccountState } from '../core/account';
 import { fetchHotspots } from '../core/hot';
 import { deleteDraft, listDrafts } from '../core/drafts';
 import { formatArticleHtml } from '../core/publishing/format-op';
@@ -17,10 +17,10 @@ import { bodyImagesWanted, digestOf } from '../writing/compose-format';
 import { partialComposeMsg } from '../writing/compose-view';
 import { TRACK_PRESETS } from '../writing/tracks';
 import { buildSystemPrompt, parseDNA } from '../writing/persona';
-import { ACCOUNT_PATHS, SESSION_COOKIE } from '../shared/backend-paths';
+import { ACCOUNT_PATHS, SESSION_COOKIE } from '../core/backend';
 import { errorMessage } from '../shared/errors';
 import type { DraftRecord, FormattedArticle, HotItem } from '../shared/types';
-import { clearCliSession, readCliSession, saveCliSession, sessionFromSetCookie } from './session';
+import { clearCliSession, readCliSession, saveCliSession, sessionFromSetCookie, type CliSession } from './session';
 
 export class CliFailure extends Error {}
 /** A compose that failed part-way: the articles finished before the failure, kept in the local draft box. */
@@ -33,7 +33,6 @@ export class UsageError extends Error {}
 
 export const CLI_TEXTS = {
   notLoggedIn: '未登录：请先运行 plumora login 登录账号',
-  loginPath: '/account/api/login',
 } as const;
 
 export const DEAI_LEVEL_KEYS = ['off', 'light', 'standard', 'deep'] as const;
@@ -61,7 +60,7 @@ export async function loginWithPassword(ctx: CoreContext, username: string, pass
   const base = ctx.backend.accountBase;
   let res;
   try {
-    res = await ctx.platform.http.request(base + CLI_TEXTS.loginPath, {
+    res = await ctx.platform.http.request(base + ACCOUNT_PATHS.passwordLogin, {
       method: 'POST',
       headers: { Accept: 'application/json' },
       body: { username, password },
@@ -83,9 +82,6 @@ export async function loginWithPassword(ctx: CoreContext, username: string, pass
   return name;
 }
 
-export const LOGIN_POLL_MS = 1200;
-export const LOGIN_LIMIT_MS = 5 * 60_000;
-
 /** The login window of the account service in a browser of this run; the session it gets is kept for the command line. */
 export async function loginWithWindow(cli: CliContext): Promise<string> {
   const { ctx } = cli;
@@ -100,12 +96,13 @@ export async function loginWithWindow(cli: CliContext): Promise<string> {
     throw new CliFailure(`无法打开登录窗口：${errorMessage(e).slice(0, 200)}。可以改用 plumora login --username 用户名 --password-stdin`);
   }
   // the browser's first window stays blank; the login window opens beside it and the blank one goes
-  const blank = await shell.createMainWindow({ width: 460, height: 720, title: 'Plumora' }).catch(() => undefined);
-  const win = await shell.createPlainWindow({ width: 460, height: 720, title: '登录Tallowby账号', url: base + ACCOUNT_PATHS.login, resizable: false, minimizable: false, menuBar: false });
+  const blank = await shell.createMainWindow({ width: LOGIN_WINDOW.width, height: LOGIN_WINDOW.height, title: 'Plumora' }).catch(() => undefined);
+  const win = await shell.createPlainWindow({ ...LOGIN_WINDOW, url: base + ACCOUNT_PATHS.login, resizable: false, minimizable: false, menuBar: false });
   await blank?.close().catch(() => {});
   const cookies = shell.cookies();
   return new Promise<string>((resolveLogin, reject) => {
     let done = false;
+    let checking = false;
     const finish = (f: () => void) => {
       if (done) return;
       done = true;
@@ -114,33 +111,57 @@ export async function loginWithWindow(cli: CliContext): Promise<string> {
       f();
     };
     const poll = setInterval(() => {
+      if (checking) return;
+      checking = true;
       void (async () => {
         const token = await cookies.get(base + '/', SESSION_COOKIE).catch(() => undefined);
         if (!token || done) return;
-        const before = readCliSession(ctx.settings);
-        saveCliSession(ctx.settings, { base, token });
-        const s = await getAccountState(ctx);
-        if (!s.logged) {
-          // not (yet) a session the service knows: the former one stays
-          if (before) saveCliSession(ctx.settings, before); else clearCliSession(ctx.settings);
-          return;
-        }
-        saveCliSession(ctx.settings, { base, token, username: s.username ?? '' });
-        finish(() => resolveLogin(s.username ?? ''));
-      })();
+        // the window's cookie is asked about without being stored: until the service knows it,
+        // the settings file stays as it is (the running desktop may be saving to it)
+        const s = await cli.session.trying({ base, token }, () => getAccountState(ctx));
+        if (!s.logged || done) return;
+        const saved = saveCliSession(ctx.settings, { base, token, username: s.username ?? '' });
+        if (!saved.ok) finish(() => reject(new CliFailure(`登录成功，但无法保存登录状态：${saved.detail ?? ''}`)));
+        else finish(() => resolveLogin(s.username ?? ''));
+      })().finally(() => { checking = false; });
     }, LOGIN_POLL_MS);
     const limit = setTimeout(() => finish(() => reject(new CliFailure(ACCOUNT_TEXTS.timeout))), LOGIN_LIMIT_MS);
     win.onClosed(() => finish(() => reject(new CliFailure(ACCOUNT_TEXTS.cancelled))));
   });
 }
 
-/** Ends the command line's session at the service and forgets it here. */
+/** Why the service could not be told of a logout; empty when it ended the session (or never knew it). */
+async function endAtService(ctx: CoreContext, session: CliSession): Promise<string> {
+  const base = ctx.backend.accountBase;
+  let reply;
+  try {
+    reply = await ctx.backend.account('POST', ACCOUNT_PATHS.logout, { body: {}, timeoutMs: ACCOUNT_READ_TIMEOUT_MS });
+  } catch {
+    return `无法连接 ${base}`;
+  }
+  // nothing was sent: the session belongs to another server address
+  if (!reply) return `该登录属于服务器 ${session.base.slice(0, 200)}，当前连接的是 ${base}`;
+  const j = reply.json && typeof reply.json === 'object' ? reply.json : undefined;
+  if (reply.status >= 200 && reply.status < 300 && j?.ok === true) return '';
+  // the service does not know the session (expired or ended already): nothing is left to end there
+  if (reply.status === 401) return '';
+  return `服务器返回 HTTP ${reply.status}`;
+}
+
+/**
+ * Ends the command line's session at the service and forgets it here. The session is forgotten
+ * even when the service could not be told (the user asked to log out on this machine); that is
+ * then a failure that says the session may stay valid at the service until it expires.
+ */
 export async function logout(ctx: CoreContext): Promise<boolean> {
-  const had = !!readCliSession(ctx.settings);
-  await createAccount(ctx).accountLogout();
+  const session = readCliSession(ctx.settings);
+  if (!session) return false;
+  const why = await endAtService(ctx, session);
   // a session of another server address is forgotten as well
-  if (readCliSession(ctx.settings)) clearCliSession(ctx.settings);
-  return had;
+  const cleared = clearCliSession(ctx.settings);
+  if (!cleared.ok) throw new CliFailure(`退出登录失败：无法删除本机保存的登录状态（${String(cleared.detail ?? '').slice(0, 200)}）`);
+  if (why) throw new CliFailure(`已在本机退出登录，但未能通知服务器（${why}），该登录在服务器上可能仍然有效，直到过期`);
+  return true;
 }
 
 export async function balance(ctx: CoreContext): Promise<{ username: string; balance: number }> {
@@ -207,7 +228,7 @@ export async function publishArticle(ctx: CoreContext, input: PublishInput): Pro
     if (!f.ok || !f.html) throw new CliFailure(f.detail ?? '排版失败');
     html = f.html;
   } else if (!text) {
-    text = html.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+    text = htmlBodyText(html);
   }
   await requireLogin(ctx);
   const answer = await publishToWeChat(
@@ -220,9 +241,52 @@ export async function publishArticle(ctx: CoreContext, input: PublishInput): Pro
   return { media_id: String(answer.media_id ?? ''), ...(answer.images_skipped ? { images_skipped: answer.images_skipped } : {}) };
 }
 
-const decodeEntities = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+const NAMED_ENTITIES: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&', nbsp: '\u00a0' };
 
-/** An article file read for publishing: .md (first "# " line the title) or .html (<title> or <h1>). */
+/** Character references decoded: the usual names and every numeric one; anything else stays as written. */
+function decodeEntities(s: string): string {
+  return s.replace(/&(?:#x([0-9a-f]{1,6})|#(\d{1,7})|([a-z]+));/gi, (m, hex: string | undefined, dec: string | undefined, name: string | undefined) => {
+    if (name !== undefined) return NAMED_ENTITIES[name.toLowerCase()] ?? m;
+    const code = hex !== undefined ? parseInt(hex, 16) : Number(dec);
+    return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : m;
+  });
+}
+
+/** The text a reader sees in an HTML document, for its digest: the head, comments, scripts, styles and drawings left out. */
+export function htmlBodyText(html: string): string {
+  const body = html
+    .replace(/<!--[\s\S]*?(?:-->|$)/g, ' ')
+    .replace(/<(head|script|style|svg|template|noscript)\b[\s\S]*?(?:<\/\1\s*>|$)/gi, ' ');
+  return decodeEntities(body.replace(/<[^>]*>/g, ' ')).replace(/\s+/g, ' ').trim();
+}
+
+/** An element's content as one line of text: tags out, references decoded, white space folded. */
+const lineOf = (inner: string) => decodeEntities(inner.replace(/<[^>]*>/g, '')).replace(/\s+/g, ' ').trim();
+
+/**
+ * The document's title: its `<title>`, else its first `<h1>` with text (that heading is then
+ * taken out of the body, as a Markdown file's title line is, so the draft does not show it
+ * twice); none when the document has neither. Comments, scripts, styles and SVG graphics (whose
+ * `<title>` names a drawing) are not looked into.
+ */
+function htmlTitle(html: string): { title: string; html: string } | undefined {
+  // the parts not looked into are blanked to the same length, so positions stay those of `html`
+  const blank = (m: string) => ' '.repeat(m.length);
+  const doc = html
+    .replace(/<!--[\s\S]*?(?:-->|$)/g, blank)
+    .replace(/<(script|style|svg|template|noscript|textarea)\b[\s\S]*?(?:<\/\1\s*>|$)/gi, blank);
+  for (const m of doc.matchAll(/<title\b[^>]*>([\s\S]*?)<\/title\s*>/gi)) {
+    const title = lineOf(m[1]!);
+    if (title) return { title, html };
+  }
+  for (const m of doc.matchAll(/<h1\b[^>]*>([\s\S]*?)<\/h1\s*>/gi)) {
+    const title = lineOf(m[1]!);
+    if (title) return { title, html: html.slice(0, m.index) + html.slice(m.index! + m[0].length) };
+  }
+  return undefined;
+}
+
+/** An article file read for publishing: .md (first "# " line the title) or .html (<title> or <h1>); else the file's name. */
 export function readArticleFile(path: string): PublishInput {
   const ext = extname(path).toLowerCase();
   if (ext !== '.md' && ext !== '.markdown' && ext !== '.html' && ext !== '.htm') throw new UsageError(`只能发布 .md 或 .html 文件：${basename(path)}`);
@@ -232,11 +296,7 @@ export function readArticleFile(path: string): PublishInput {
   if (st.size > 20 * 1024 * 1024) throw new CliFailure('文件太大（超过 20 MB）');
   const text = readFileSync(path, 'utf8').replace(/^\uFEFF/, '');
   const fallback = basename(path, extname(path)).replace(/^\d+-/, '');
-  if (ext === '.html' || ext === '.htm') {
-    const t = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(text)?.[1] ?? /<h1[^>]*>([\s\S]*?)<\/h1>/i.exec(text)?.[1] ?? '';
-    const title = decodeEntities(t.replace(/<[^>]*>/g, '')).replace(/\s+/g, ' ').trim();
-    return { title: title || fallback, html: text };
-  }
+  if (ext === '.html' || ext === '.htm') return htmlTitle(text) ?? { title: fallback, html: text };
   const lines = text.replace(/\r\n?/g, '\n').split('\n');
   const at = lines.findIndex((l) => l.trim() !== '');
   const m = at >= 0 ? /^#\s+(.+)$/.exec(lines[at]!.trim()) : null;

@@ -18,7 +18,7 @@ import { ChromiumShell } from '../platform/chromium';
 import { createHttp } from '../platform/http';
 import { systemFor } from '../platform/system';
 import type { AppWindow, OffscreenRenderer, Platform, TrayPort, WindowOptions, WindowShell } from '../platform/ports';
-import { cliCookies } from './session';
+import { cliCookies, type CliCookieStore } from './session';
 
 export interface CliContextOptions {
   userDataDir?: string;
@@ -29,6 +29,8 @@ export interface CliContextOptions {
 
 export interface CliContext {
   ctx: CoreContext;
+  /** the login session the core's back-end client sends (the settings store's, or one being checked) */
+  session: CliCookieStore;
   /** the browser of this run, started on first use */
   browser(): ChromiumShell;
   /** ends the browser (when one was started) and removes its temporary profile */
@@ -91,10 +93,11 @@ export async function openCliContext(opts: CliContextOptions = {}): Promise<CliC
   };
 
   let ctx: CoreContext;
+  const session = cliCookies(() => ctx.settings);
   const platform: Platform = {
     shell: windows,
     tray: noTray,
-    cookies: cliCookies(() => ctx.settings),
+    cookies: session,
     encryption,
     http: createHttp(),
     offscreen,
@@ -112,6 +115,7 @@ export async function openCliContext(opts: CliContextOptions = {}): Promise<CliC
   });
   return {
     ctx,
+    session,
     browser,
     async close() {
       if (shell) {

@@ -180,8 +180,21 @@ async function main(argv: string[]): Promise<number> {
 // the two runtime switches that would change how child processes run
 delete process.env.ELECTRON_RUN_AS_NODE;
 delete process.env.NODE_OPTIONS;
-void main(process.argv.slice(2)).then((code) => {
+// a reader that went away (plumora compose | head) takes nothing more; that is no failure of the command
+for (const s of [process.stdout, process.stderr]) s.on('error', (e: NodeJS.ErrnoException) => { if (e.code !== 'EPIPE') throw e; });
+
+/** Resolves once everything written to the stream so far has been handed on (a pipe takes it at its reader's pace). */
+function drained(s: NodeJS.WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    if (s.destroyed || !s.writable) resolve();
+    else s.write('', () => resolve());
+  });
+}
+
+void main(process.argv.slice(2)).then(async (code) => {
   process.exitCode = code;
+  // the answer is written out whole first, however slowly it is read
+  await Promise.all([drained(process.stdout), drained(process.stderr)]);
   // nothing of this run may keep the process alive once it has answered
   setTimeout(() => process.exit(code), 200).unref();
 });

@@ -1,11 +1,14 @@
 // The command line's own pieces: its argument parser, file names from titles, the session
 // store's address check, and the plain cover where no browser can draw a title card.
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { parseArgs } from './args';
 import { progressPrinter } from './progress';
 import type { ComposeProgress } from '../writing/compose';
-import { safeFileTitle } from './commands';
+import { htmlBodyText, readArticleFile, safeFileTitle } from './commands';
 import { cliCookies, readCliSession, saveCliSession, sessionFromSetCookie } from './session';
 import { bandCoverDataUrl, bandCoverPng } from '../core/publishing/band-cover';
 import { bandPng } from '../../backend/src/scheduler/png';
@@ -111,5 +114,78 @@ describe('the compose progress on a terminal', () => {
     expect(writes).toHaveLength(6);
     expect(writes.at(-2)).toBe('\r\x1b[2K✓ 搜爆款  – 复盘分析  · 写文章  · 去AI味  … 自动排版  （已完成 1/2 篇）');
     expect(writes.at(-1)).toBe('\n');
+  });
+
+  /** What a terminal shows after the writes: \r to the line's start, ESC[2K clears it, \n a new line. */
+  function screen(writes: string[]): string[] {
+    const lines = [''];
+    for (const part of writes.join('').split(/(\r|\x1b\[2K|\n)/)) {
+      if (part === '\r' || part === '') continue;
+      if (part === '\x1b[2K') lines[lines.length - 1] = '';
+      else if (part === '\n') lines.push('');
+      else lines[lines.length - 1] += part;
+    }
+    return lines;
+  }
+
+  it('prints an error note on a line of its own and goes on below it', () => {
+    const writes: string[] = [];
+    const p = progressPrinter({ write: (s) => writes.push(s), isTTY: true }, 2);
+    p.onProgress({ stage: 'search', status: 'done', label: '完成' });
+    p.onProgress({ stage: 'format', status: 'running', message: '第 1 篇的配图生成失败，已跳过', tone: 'err', notice: true });
+    p.onProgress({ stage: 'format', status: 'running', message: '排版中', tone: 'info' });
+    p.onProgress({ stage: 'format', status: 'running', article: 1 });
+    p.onProgress({ stage: 'format', status: 'running', message: '第 2 篇排版失败', tone: 'err' });
+    p.end();
+    expect(screen(writes)).toEqual([
+      '[自动排版] 第 1 篇的配图生成失败，已跳过',
+      '[自动排版] 第 2 篇排版失败',
+      '✓ 搜爆款  · 复盘分析  · 写文章  · 去AI味  … 自动排版  （已完成 1/2 篇）',
+      '',
+    ]);
+    // the same notes, one line each, where stderr is not a terminal
+    const plain: string[] = [];
+    const q = progressPrinter({ write: (s) => plain.push(s), isTTY: false }, 2);
+    q.onProgress({ stage: 'format', status: 'running', message: '第 1 篇的配图生成失败，已跳过', tone: 'err', notice: true });
+    expect(plain).toContain('[自动排版] 第 1 篇的配图生成失败，已跳过\n');
+  });
+});
+
+describe('the title of an article file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'plm-article-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const body = '<section><p>一段正文。</p></section>';
+
+  // [what the title is, the file, the title, the HTML sent (undefined: the file as it is)]
+  it.each([
+    ['its <title>', `<html><head><title>夜读 &amp; 随想</title></head><body><h1>正文大标题</h1>${body}</body></html>`, '夜读 & 随想', undefined],
+    ['its first <h1> when the <title> is empty', `<html><head><title></title></head><body><h1 class="t">春天的 <b>第一杯</b> 咖啡</h1>${body}</body></html>`, '春天的 第一杯 咖啡', `<html><head><title></title></head><body>${body}</body></html>`],
+    ['its first <h1> when the <title> is only white space', `<title>\n  </title><H1>一杯茶</H1>${body}`, '一杯茶', `<title>\n  </title>${body}`],
+    ['its first <h1> with text', `<h1>  </h1><h1>第二个标题</h1>${body}`, '第二个标题', `<h1>  </h1>${body}`],
+    ['not a drawing\'s <title>', `<section><svg viewBox="0 0 10 10"><title>装饰线</title><path d="M0 0"/></svg><h1>真正的标题</h1>${body}</section>`, '真正的标题', `<section><svg viewBox="0 0 10 10"><title>装饰线</title><path d="M0 0"/></svg>${body}</section>`],
+    ['not a <title> in a comment or a script', `<!-- <title>旧标题</title> --><script>s = "<title>脚本</title>"</script><h1>留下的标题</h1>${body}`, '留下的标题', `<!-- <title>旧标题</title> --><script>s = "<title>脚本</title>"</script>${body}`],
+    ['with its character references decoded', `<title>A&amp;&#20320;&#x597D;&lt;B&gt;&unknown;</title>${body}`, 'A&你好<B>&unknown;', undefined],
+    ['the file name when the document has neither', body, '文件名', undefined],
+  ])('is %s', (_name, html, title, sent) => {
+    const path = join(dir, '3-文件名.html');
+    writeFileSync(path, html);
+    // an <h1> that gives the title leaves the body, as a Markdown file's "# " line does
+    expect(readArticleFile(path)).toEqual({ title, html: sent ?? html });
+  });
+
+  it('of a Markdown file is its first "# " line, which leaves the body', () => {
+    const path = join(dir, '1-文件名.md');
+    writeFileSync(path, '\n# 标题行\n\n正文。\n');
+    expect(readArticleFile(path)).toEqual({ title: '标题行', markdown: '正文。' });
+    writeFileSync(path, '正文而已。\n');
+    expect(readArticleFile(path)).toEqual({ title: '文件名', markdown: '正文而已。' });
+  });
+
+  it.each([
+    ['<html><head><title>标题</title><style>p { color: red }</style></head><body><p>正文&lt;一&gt;开头</p></body></html>', '正文<一>开头'],
+    ['<section><svg><title>装饰</title><text>图</text></svg><!-- 注释 --><p>第一段</p><script>x()</script><p>第二段</p></section>', '第一段 第二段'],
+    ['<header><p>栏目</p></header><p>正文</p>', '栏目 正文'],
+  ])('the digest of %j is taken from %j', (html, text) => {
+    expect(htmlBodyText(html)).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
 // The stages of a compose as the command line shows them: on a terminal one line that is
-// redrawn in place, else a plain line per stage change.
+// redrawn in place, else a plain line per stage change; error notes on lines of their own.
 import { COMPOSE_STAGES, type ComposeProgress, type ComposeStageKey } from '../writing/compose';
 
 /** each stage's title, as the compose pane names it */
@@ -26,7 +26,9 @@ export function progressPrinter(out: ProgressOut, count: number) {
       if (e.stage === 'format' && typeof e.article === 'number' && e.article > finished) finished = e.article;
       if (out.isTTY) {
         const now = line();
-        if (now !== last) out.write(`\r\x1b[2K${now}`);
+        // a note takes the progress line's place on a line of its own; the progress line goes on below it
+        if (e.message && e.tone === 'err') out.write(`\r\x1b[2K[${STAGE_NAMES[e.stage]}] ${e.message}\n${now}`);
+        else if (now !== last) out.write(`\r\x1b[2K${now}`);
         last = now;
         drawn = true;
         return;
@@ -36,9 +38,8 @@ export function progressPrinter(out: ProgressOut, count: number) {
         out.write(`[${STAGE_NAMES[e.stage]}] ${e.label ?? labels.get(e.stage) ?? e.status}\n`);
       } else if (e.stage === 'format' && typeof e.article === 'number' && e.article === finished && !e.message) {
         out.write(`[${STAGE_NAMES.format}] 已完成 ${finished}/${count} 篇\n`);
-      } else if (e.message && e.tone === 'err') {
-        out.write(`[${STAGE_NAMES[e.stage]}] ${e.message}\n`);
       }
+      if (e.message && e.tone === 'err') out.write(`[${STAGE_NAMES[e.stage]}] ${e.message}\n`);
     },
     /** ends the redrawn line so that what follows starts on a line of its own */
     end() { if (drawn) { out.write('\n'); drawn = false; } },

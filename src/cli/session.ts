@@ -34,18 +34,37 @@ export function clearCliSession(settings: SettingsStore): { ok: boolean; detail?
   return settings.saveSecret(CLI_SESSION_KEY, null);
 }
 
+/** The command line's cookie store, which can also answer a session that is not stored (yet). */
+export interface CliCookieStore extends CookieStore {
+  /**
+   * Runs `check` while `candidate` is the session the back-end client sends, in place of the
+   * stored one; nothing is written to the settings store. One check at a time.
+   */
+  trying<T>(candidate: CliSession, check: () => Promise<T>): Promise<T>;
+}
+
 /** The cookie store the core's back-end client reads the login from, over the command line's session. */
-export function cliCookies(store: () => SettingsStore): CookieStore {
+export function cliCookies(store: () => SettingsStore): CliCookieStore {
+  let candidate: CliSession | undefined;
   return {
     async get(url, name) {
       if (name !== SESSION_COOKIE) return undefined;
-      const s = readCliSession(store());
+      const s = candidate ?? readCliSession(store());
       return s && origin(s.base) === origin(url) ? s.token : undefined;
     },
     async remove(url, name) {
       if (name !== SESSION_COOKIE) return;
       const s = readCliSession(store());
       if (s && origin(s.base) === origin(url)) clearCliSession(store());
+    },
+    async trying(c, check) {
+      if (candidate) throw new Error('another session is being checked');
+      candidate = c;
+      try {
+        return await check();
+      } finally {
+        candidate = undefined;
+      }
     },
   };
 }

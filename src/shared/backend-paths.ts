@@ -12,6 +12,8 @@ export const PRODUCT_CODE = 'plm';
 /** Account-service paths. */
 export const ACCOUNT_PATHS = {
   login: '/account/',
+  /** log in with a user name and password (JSON); the session comes back as the cookie */
+  passwordLogin: '/account/api/login',
   whoami: '/account/api/whoami',
   logout: '/account/api/logout',
   orderCredential: '/account/api/order-credential',

@@ -90,7 +90,7 @@ export const accountArea: AreaModule = {
       return { ok: true, username: user.username, balance: await store.balance(user.id) };
     });
 
-    account.post(localPath(account, '/account/api/login'), { schema: credSchema, onRequest: perAddress, preHandler: perName }, async (req, reply) => {
+    account.post(localPath(account, ACCOUNT_PATHS.passwordLogin), { schema: credSchema, onRequest: perAddress, preHandler: perName }, async (req, reply) => {
       const c = checkCredentials(req.body);
       if (typeof c === 'string') return reply.code(400).send({ ok: false, detail: c });
       const found = await store.findUser(c.username);

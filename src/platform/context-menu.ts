@@ -147,6 +147,8 @@ export const CONTEXT_MENU_SCRIPT = `(() => {
   addEventListener('contextmenu', (e) => {
     e.preventDefault();
     if (!e.isTrusted) return;
+    // the keys as the keyboard names them: ⌘ on a Mac, Ctrl elsewhere
+    const mod = /^Mac/.test(navigator.platform) ? '⌘' : 'Ctrl+';
     const path = e.composedPath();
     if (host && path.includes(host)) return;
     const el = editableOf(path[0] || e.target);
@@ -157,13 +159,13 @@ export const CONTEXT_MENU_SCRIPT = `(() => {
       const hasText = isField(el) ? el.value.length > 0 : (el.textContent || '').length > 0;
       if (document.activeElement !== el && !el.contains(document.activeElement)) el.focus();
       open(e.clientX, e.clientY, [
-        { action: 'cut', label: '剪切', key: 'Ctrl+X', enabled: chosen && writable && !secret, run: () => document.execCommand('cut') },
-        { action: 'copy', label: '复制', key: 'Ctrl+C', enabled: chosen && !secret, run: () => document.execCommand('copy') },
-        { action: 'paste', label: '粘贴', key: 'Ctrl+V', enabled: writable, run: paste },
-        { action: 'selectAll', label: '全选', key: 'Ctrl+A', enabled: hasText, run: () => selectAll(el) },
+        { action: 'cut', label: '剪切', key: mod + 'X', enabled: chosen && writable && !secret, run: () => document.execCommand('cut') },
+        { action: 'copy', label: '复制', key: mod + 'C', enabled: chosen && !secret, run: () => document.execCommand('copy') },
+        { action: 'paste', label: '粘贴', key: mod + 'V', enabled: writable, run: paste },
+        { action: 'selectAll', label: '全选', key: mod + 'A', enabled: hasText, run: () => selectAll(el) },
       ]);
     } else if (chosen) {
-      open(e.clientX, e.clientY, [{ action: 'copy', label: '复制', key: 'Ctrl+C', enabled: true, run: () => document.execCommand('copy') }]);
+      open(e.clientX, e.clientY, [{ action: 'copy', label: '复制', key: mod + 'C', enabled: true, run: () => document.execCommand('copy') }]);
     } else {
       close();
     }

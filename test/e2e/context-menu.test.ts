@@ -85,6 +85,23 @@ describe('the right-click menu', () => {
     expect(await menuItems(page)).toEqual([]);
   });
 
+  it.each([
+    ['Linux x86_64', ['Ctrl+X', 'Ctrl+C', 'Ctrl+V', 'Ctrl+A']],
+    ['Win32', ['Ctrl+X', 'Ctrl+C', 'Ctrl+V', 'Ctrl+A']],
+    ['MacIntel', ['⌘X', '⌘C', '⌘V', '⌘A']],
+  ])('names the keys as the keyboard of %s does', async (platform, keys) => {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Emulation.setUserAgentOverride', { userAgent: await page.evaluate(() => navigator.userAgent), platform });
+      expect(await rightClick(page, '#ta')).toBe(true);
+      expect(await page.evaluate(() => [...document.querySelector('[data-plm-context-menu]')!.shadowRoot!.querySelectorAll('[data-action] .key')].map((e) => e.textContent))).toEqual(keys);
+      await page.keyboard.press('Escape');
+    } finally {
+      await cdp.send('Emulation.setUserAgentOverride', { userAgent: await page.evaluate(() => navigator.userAgent), platform: '' }).catch(() => {});
+      await cdp.detach().catch(() => {});
+    }
+  });
+
   it('over selected text outside a field offers 复制 alone', async () => {
     await page.evaluate(() => getSelection()!.selectAllChildren(document.getElementById('plain')!));
     expect(await rightClick(page, '#plain')).toBe(true);

@@ -1,6 +1,5 @@
 // The `plumora` command line as a user runs it: the built dist/cli/main.js as a child process
 // against our back-end (demo model, WeChat sandbox), in a user data folder of its own.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +9,10 @@ import { createSettingsStore } from '../core/settings';
 import { createEncryption } from '../platform/encryption';
 import { createLog } from '../core/logs';
 import { CLI_SESSION_KEY } from './session';
+import { runCli, type CliRun } from './cli-testing';
 import { takeInstanceLock } from '../core/launcher';
 import type { Server } from 'node:net';
 
-const CLI = join(__dirname, '..', '..', 'dist', 'cli', 'main.js');
 const USER = { username: 'cli_writer', password: 'cli-secret-1' };
 
 let b: TestBackend;
@@ -26,20 +25,10 @@ let appid = '';
 let windowLock: Server | null;
 let activations = 0;
 
-interface Run { code: number | null; stdout: string; stderr: string }
+type Run = CliRun;
 
-function cli(args: string[], opts: { input?: string; dir?: string; extraEnv?: NodeJS.ProcessEnv } = {}): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, ...args, '--user-data-dir', opts.dir ?? data], { env: { ...env, ...opts.extraEnv }, stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d) => { stdout += d; });
-    child.stderr.setEncoding('utf8').on('data', (d) => { stderr += d; });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(opts.input ?? '');
-  });
-}
+const cli = (args: string[], opts: { input?: string; dir?: string; extraEnv?: NodeJS.ProcessEnv } = {}): Promise<Run> =>
+  runCli(args, { dir: opts.dir ?? data, env: { ...env, ...opts.extraEnv }, input: opts.input });
 
 /** The settings store of the user data folder, as the desktop opens it. */
 function settingsOf(dir: string) {

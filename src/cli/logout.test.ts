@@ -1,7 +1,6 @@
 // `plumora logout` as a user runs it (the built dist/cli/main.js as a child process) against
 // account services on loopback that end the session, fail, or cannot be reached: the session is
 // forgotten here every time, and the command says when the service could not be told.
-import { spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -12,8 +11,8 @@ import { createSettingsStore } from '../core/settings';
 import { createEncryption } from '../platform/encryption';
 import { createLog } from '../core/logs';
 import { CLI_SESSION_KEY, readCliSession, saveCliSession } from './session';
+import { runCli } from './cli-testing';
 
-const CLI = join(__dirname, '..', '..', 'dist', 'cli', 'main.js');
 
 let tmp: string;
 let server: Server;
@@ -26,20 +25,9 @@ function settingsOf(dir: string) {
   return createSettingsStore(dir, createEncryption(), createLog(join(dir, 'logs'), { console: false }));
 }
 
-function run(args: string[], dir: string, accountBase: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, ...args, '--user-data-dir', dir], {
-      env: { ...process.env, ACCOUNT_BASE: accountBase, API_BASE: accountBase, UPDATE_URL: '', DBUS_SESSION_BUS_ADDRESS: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d) => { stdout += d; });
-    child.stderr.setEncoding('utf8').on('data', (d) => { stderr += d; });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const run = (args: string[], dir: string, accountBase: string) => runCli(args, {
+  dir, env: { ...process.env, ACCOUNT_BASE: accountBase, API_BASE: accountBase, UPDATE_URL: '', DBUS_SESSION_BUS_ADDRESS: '' },
+});
 
 beforeAll(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'plm-logout-'));

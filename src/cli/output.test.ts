@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-const CLI = join(__dirname, '..', '..', 'dist', 'cli', 'main.js');
+import { CLI } from './cli-testing';
 const DRAFTS = 300;
 
 let tmp: string;

@@ -297,6 +297,12 @@ function articlePreview(i: number, n: number, item: FormattedArticle): HTMLEleme
         title: '这篇连同配图超过本机草稿的大小上限，本机只存了正文。请在刷新或关闭页面前先存入微信草稿箱。',
         hidden: item.draftWithoutImages && !item.pushed ? undefined : '',
       }),
+      h('span', {
+        class: 'format-failed-mark',
+        text: '⚠ 未能排版',
+        title: `排版失败：${item.formatFailed ?? ''}。下面是未排版的正文，它已存入本机草稿箱。`,
+        hidden: item.formatFailed ? undefined : '',
+      }),
       h('span', { class: 'grow' }),
       h('button', { type: 'button', class: 'small primary', 'data-act': 'publish', 'data-idx': String(i), text: '📤 存微信草稿箱' }),
       h('button', { type: 'button', class: 'small', 'data-act': 'redraft', 'data-idx': String(i), text: '↻ 换角度' }),

@@ -238,7 +238,7 @@ describe('a redraft is one article batch', () => {
 });
 
 describe('finished articles are kept in the local drafts store', () => {
-  function saving(answers: Array<{ ok: boolean; id?: string; detail?: string } | Error>) {
+  function saving(answers: Array<{ ok: boolean; id?: string; detail?: string; tooLarge?: boolean } | Error>) {
     const saved: AutoDraft[] = [];
     let changed = 0;
     const h = ports({

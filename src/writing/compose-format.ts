@@ -310,6 +310,21 @@ export function pushArticle(p: PublishPorts, f: FormattedArticle): Promise<Publi
   return run;
 }
 
+/**
+ * Marks stored every result whose local draft is among `draftIds` (stored in WeChat from the
+ * drafts pane). Answers whether any result changed.
+ */
+export function markDraftsStored(state: AutoState, draftIds: ReadonlySet<string>): boolean {
+  let changed = false;
+  for (const f of state.formattedArticles) {
+    if (f.draftId && !f.pushed && draftIds.has(f.draftId)) {
+      f.pushed = true;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
 export interface BatchPublishResult {
   ok: boolean;
   okCount: number;

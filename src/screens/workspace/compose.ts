@@ -33,6 +33,7 @@ import {
   alreadyStoredNote,
   doPublishAll,
   isPushing,
+  markDraftsStored,
   pushArticle,
   shownTitle,
   skippedImagesNote,
@@ -317,6 +318,21 @@ function articlePreview(i: number, n: number, item: FormattedArticle): HTMLEleme
   );
 }
 
+/**
+ * The auto drafts stored in the WeChat draft box from the drafts pane: the cards made from them
+ * are marked stored, now and when they come (a run's end, the cards brought back after a reload).
+ */
+const storedDrafts = new Set<string>();
+let markStored: (() => void) | null = null;
+
+/** An auto draft went to the WeChat draft box from the drafts pane: its card counts as stored. */
+export function autoDraftStored(id: string): void {
+  if (!id) return;
+  storedDrafts.add(id);
+  remember({ storedDrafts: [...storedDrafts] });
+  markStored?.();
+}
+
 /** Keeps the results for a reload of the page. */
 function rememberResults(session: ComposeSession): void {
   remember({ compose: composeMemoryOf(session.state) });
@@ -336,6 +352,7 @@ function syncStoredMarks(session: ComposeSession): void {
 function renderComposeResult(session: ComposeSession): void {
   const area = byId('composeResult');
   if (!area) return;
+  markDraftsStored(session.state, storedDrafts);
   rememberResults(session);
   const items = session.state.formattedArticles;
   if (!items.length) {
@@ -568,6 +585,12 @@ export function bindCompose(): ComposeSession {
     hot: hotPickedList(hot),
     track: select('trackSel')?.value ?? '',
   });
+  markStored = () => {
+    if (markDraftsStored(session.state, storedDrafts)) {
+      rememberResults(session);
+      syncStoredMarks(session);
+    }
+  };
   window.api.onComposeProgress((e) => progressListener?.(e));
   window.api.onComposeEnd((e) => {
     lastEnd = e;
@@ -630,6 +653,7 @@ export function bindCompose(): ComposeSession {
       .finally(ended);
   });
   const mem = memoryAtStart();
+  if (Array.isArray(mem.storedDrafts)) for (const id of mem.storedDrafts) if (typeof id === 'string' && id) storedDrafts.add(id);
   // sets the selects at once; then rejoins a run going on, or shows the end of the run this
   // page was waiting for before the reload, or brings the results back
   restoreChoices(mem);

@@ -133,7 +133,8 @@ describe('formatting', () => {
       ['C', 'x', undefined],
     ]);
     const told = formatFailedMsg(2, 'B', '排版失败');
-    expect(told).toBe('第 2 篇《B》排版失败：排版失败。已保留它的正文（未排版），其余文章照常排版');
+    expect(told).toBe('第 2 篇《B》排版失败。已保留它的正文（未排版），其余文章照常排版');
+    expect(formatFailedMsg(1, '', '排版失败：模板引擎返回空')).toBe('第 1 篇《未命名》排版失败：模板引擎返回空。已保留它的正文（未排版），其余文章照常排版');
     expect(h.msgs).toEqual([`err:${told}`]);
     expect(h.toasts).toEqual([told]);
     expect(h.logs).toContain(`warn [format] ${told}`);

@@ -203,9 +203,15 @@ export function unformattedArticle(article: { title: string; body: string }, rea
   return { title: article.title, text, html: plainHtml(text), images: [], topics: [], formatFailed: reason || '排版失败' };
 }
 
+/** Why an article could not be laid out, without the renderer's own leading "排版失败：" (may be empty). */
+export function formatFailureReason(reason: unknown): string {
+  return String(reason ?? '').trim().replace(/^排版失败[：:]?\s*/u, '').slice(0, 120);
+}
+
 /** What the user is told when article i (from 1) could not be laid out. */
 export function formatFailedMsg(i: number, title: unknown, reason: string): string {
-  return `第 ${i} 篇《${shownTitle(title)}》排版失败：${String(reason || '排版失败').slice(0, 120)}。已保留它的正文（未排版），其余文章照常排版`;
+  const why = formatFailureReason(reason);
+  return `第 ${i} 篇《${shownTitle(title)}》排版失败${why ? '：' + why : ''}。已保留它的正文（未排版），其余文章照常排版`;
 }
 
 /** The note of the compose message on articles shown without their layout, else nothing. */
@@ -452,7 +458,10 @@ export async function redraft(p: RedraftPorts, i: number, rerender: () => void):
     await saveAutoDraft(p, formatted);
     rerender();
     p.resultsChanged?.();
-    if (formatted.formatFailed) p.showMsg(`已重生成第 ${i} 篇，但未能排版：${formatted.formatFailed.slice(0, 120)}；卡片里是未排版的正文`, 'err');
+    if (formatted.formatFailed) {
+      const why = formatFailureReason(formatted.formatFailed);
+      p.showMsg(`已重生成第 ${i} 篇，但未能排版${why ? '：' + why : ''}；卡片里是未排版的正文`, 'err');
+    }
     else p.showMsg(`✅ 已重生成第 ${i} 篇`, 'ok');
   } catch (e) {
     p.showMsg('重生成失败：' + errorMessage(e), 'err');

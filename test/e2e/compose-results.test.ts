@@ -296,6 +296,9 @@ describe('an article that cannot be laid out', () => {
     expect(await titles()).toEqual(['标题1', '标题2', '标题3']);
     const failedMarks = await h!.page.locator('#composeArtList .result-card .format-failed-mark').evaluateAll((els) => els.map((e) => !(e as HTMLElement).hidden));
     expect(failedMarks).toEqual([true, false, false]);
+    expect(await h!.page.locator('#composeArtList .wx-meta').allInnerTexts()).toEqual([
+      expect.stringMatching(/ · 未排版$/), expect.stringMatching(/ · 已隔行分段排版$/), expect.stringMatching(/ · 已隔行分段排版$/),
+    ]);
     expect(await h!.page.locator('#composeArtList .result-card').nth(0).locator('.wx-body p').first().innerText()).toBe(BODY.repeat(3));
     expect(await h!.page.locator('#composeArtList .wx-body').nth(1).innerHTML()).toBe('<section><p>排版：标题2</p></section>');
     expect([...s.drafts.values()].map((d) => [d.title, d.source, typeof d.html])).toEqual([

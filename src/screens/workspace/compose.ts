@@ -32,6 +32,7 @@ import {
   allStoredMsg,
   alreadyStoredNote,
   doPublishAll,
+  formatFailureReason,
   isPushing,
   markDraftsStored,
   pushArticle,
@@ -301,7 +302,7 @@ function articlePreview(i: number, n: number, item: FormattedArticle): HTMLEleme
       h('span', {
         class: 'format-failed-mark',
         text: '⚠ 未能排版',
-        title: `排版失败：${item.formatFailed ?? ''}。下面是未排版的正文，它已存入本机草稿箱。`,
+        title: `未能排版${formatFailureReason(item.formatFailed) ? '：' + formatFailureReason(item.formatFailed) : ''}。下面是未排版的正文。`,
         hidden: item.formatFailed ? undefined : '',
       }),
       h('span', { class: 'grow' }),
@@ -312,7 +313,7 @@ function articlePreview(i: number, n: number, item: FormattedArticle): HTMLEleme
       'div',
       { class: 'wx-preview' },
       h('h1', { class: 'wx-title', text: item.title }),
-      h('div', { class: 'wx-meta', text: `Plumora · 按选定赛道人设生成 · ${(item.text ?? '').length} 字 · 已隔行分段排版` }),
+      h('div', { class: 'wx-meta', text: `Plumora · 按选定赛道人设生成 · ${(item.text ?? '').length} 字 · ${item.formatFailed ? '未排版' : '已隔行分段排版'}` }),
       body,
     ),
   );

@@ -31,9 +31,9 @@ async function acct(method: 'GET' | 'POST', path: string, body?: unknown): Promi
 }
 
 /** An MCP client session with `plumora mcp` over the given user data folder. */
-async function connect(dir: string): Promise<McpClient> {
+async function connect(dir: string, extraEnv: Record<string, string> = {}): Promise<McpClient> {
   const client = new McpClient({ name: 'plumora-test', version: '1.0.0' });
-  await client.connect(new StdioClientTransport({ command: process.execPath, args: [CLI, 'mcp', '--user-data-dir', dir], env, stderr: 'pipe' }));
+  await client.connect(new StdioClientTransport({ command: process.execPath, args: [CLI, 'mcp', '--user-data-dir', dir], env: { ...env, ...extraEnv }, stderr: 'pipe' }));
   return client;
 }
 
@@ -140,6 +140,40 @@ describe.sequential('plumora mcp', () => {
     expect(r.isError).toBe(true);
     expect(text(r)).toMatch(reason);
   });
+
+  it('a compose that runs out of credits part-way is a tool error that still carries the articles it paid for', async () => {
+    const poor = await startTestBackend({ welcomeCredits: 70 });
+    try {
+      const dir = join(tmp, 'poor');
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const extraEnv = { API_BASE: poor.apiBase, ACCOUNT_BASE: poor.accountBase };
+      await Client.registered(poor.accountBase, 'mcp_poor', 'mcp-secret-2');
+      const login = spawn(process.execPath, [CLI, 'login', '--username', 'mcp_poor', '--password-stdin', '--user-data-dir', dir], { env: { ...env, ...extraEnv } });
+      login.stdin.end('mcp-secret-2\n');
+      expect(await new Promise((r) => login.on('close', r))).toBe(0);
+      const client = await connect(dir, extraEnv);
+      open.push(client);
+      const r = await client.callTool({ name: 'compose_articles', arguments: { count: 3, level: 'off' } }, undefined, { timeout: 120_000 });
+      expect(r.isError).toBe(true);
+      const reason = '积分不足：本次需要 30 积分，当前余额 10。请到「账号与积分」充值。已保留本次写好的 2 篇，已排版并存入本机草稿箱（自动创作）。';
+      expect(text(r)).toBe(reason);
+      const kept = r.structuredContent as any;
+      expect(kept.error).toBe(reason);
+      expect(kept.kept).toBe(2);
+      expect(kept.articles).toHaveLength(2);
+      for (const a of kept.articles) {
+        expect(Object.keys(a).sort()).toEqual(['digest', 'html', 'markdown', 'title']);
+        expect(a.markdown.startsWith(`# ${a.title}\n\n`)).toBe(true);
+        expect(a.html).toMatch(/^<section[^>]*style=/);
+      }
+      // a client reading the text alone finds the same articles after the reason
+      expect(JSON.parse(String((r.content as any)[1].text))).toEqual(kept);
+      const drafts = (await client.callTool({ name: 'list_local_drafts', arguments: {} })).structuredContent as any;
+      expect(drafts.drafts.map((d: any) => d.title).sort()).toEqual(kept.articles.map((a: any) => a.title).sort());
+    } finally {
+      await poor.close();
+    }
+  }, 180_000);
 
   it('answers a tool error, not a crash, where nobody is logged in; the server keeps serving', async () => {
     for (const name of ['get_balance', 'compose_articles', 'publish_to_wechat_draft']) {

@@ -4,22 +4,40 @@
 // The SDK and zod load only when the server runs: the other commands start without them.
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CliContext } from './context';
-import { balance, composeArticles, draftList, hotTopics, MAX_COUNT, publishArticle, checkComposeOptions, DEAI_LEVEL_KEYS } from './commands';
+import { balance, composeArticles, draftList, hotTopics, MAX_COUNT, publishArticle, checkComposeOptions, DEAI_LEVEL_KEYS, PartialCompose, type ComposedArticle } from './commands';
 import { TRACK_PRESETS } from '../writing/tracks';
 import { COMPOSE_STAGES, type ComposeProgress } from '../writing/compose';
 import { errorMessage } from '../shared/errors';
 
 type ToolAnswer = { content: { type: 'text'; text: string }[]; structuredContent?: Record<string, unknown>; isError?: boolean };
 
-/** A tool's work as an answer: its data as JSON text and structured content, or its failure as a tool error. */
+/** A tool's failure that still hands back data: what a run paid for before it failed. */
+class FailureWithData extends Error {
+  constructor(message: string, readonly data: Record<string, unknown>) {
+    super(message);
+  }
+}
+
+/**
+ * A tool's work as an answer: its data as JSON text and structured content, or its failure as a
+ * tool error (with the data it still carries, as JSON text after the reason and as structured content).
+ */
 async function answer(work: () => Promise<Record<string, unknown>>): Promise<ToolAnswer> {
   try {
     const data = await work();
     return { content: [{ type: 'text', text: JSON.stringify(data) }], structuredContent: data };
   } catch (e) {
-    return { content: [{ type: 'text', text: errorMessage(e).slice(0, 500) }], isError: true };
+    const reason = errorMessage(e).slice(0, 500);
+    if (e instanceof FailureWithData) {
+      const data = { error: reason, ...e.data };
+      return { content: [{ type: 'text', text: reason }, { type: 'text', text: JSON.stringify(data) }], structuredContent: data, isError: true };
+    }
+    return { content: [{ type: 'text', text: reason }], isError: true };
   }
 }
+
+/** A composed article as the tool answers it. */
+const articleOf = (a: ComposedArticle) => ({ title: a.title, digest: a.digest, markdown: a.markdown, html: a.html });
 
 export async function createMcpServer(cli: CliContext, version: string): Promise<McpServer> {
   const { McpServer } = await import('@modelcontextprotocol/sdk/server/mcp.js');
@@ -29,7 +47,7 @@ export async function createMcpServer(cli: CliContext, version: string): Promise
 
   server.registerTool('compose_articles', {
     title: '一键成文',
-    description: `按人设写公众号文章：搜索素材、分析选题、写作、去 AI 味、排版，返回每篇的标题、摘要、Markdown 正文与可直接用于公众号的 HTML。每篇约 30 秒，按篇消耗账号积分。`,
+    description: `按人设写公众号文章：搜索素材、分析选题、写作、去 AI 味、排版，返回每篇的标题、摘要、Markdown 正文与可直接用于公众号的 HTML。每篇约 30 秒，按篇消耗账号积分。中途失败（如积分不足）时返回错误，错误结果里仍带着失败前已写好的文章（kept 篇，articles 与成功时相同）。`,
     inputSchema: {
       count: z.number({ error: '篇数应为数字' }).int({ error: '篇数应为整数' }).min(1, { error: `篇数应为 1 到 ${MAX_COUNT}` }).max(MAX_COUNT, { error: `篇数应为 1 到 ${MAX_COUNT}` }).describe(`篇数，1 到 ${MAX_COUNT}`),
       level: z.enum(DEAI_LEVEL_KEYS, { error: `去 AI 味等级应为 ${DEAI_LEVEL_KEYS.join('、')} 之一` }).describe('去 AI 味强度：off 不处理，light 轻度，standard 标准，deep 深度'),
@@ -51,13 +69,19 @@ export async function createMcpServer(cli: CliContext, version: string): Promise
         params: { progressToken: token, progress: passed, total: COMPOSE_STAGES.length, message: `${COMPOSE_STAGES.find((s) => s.key === e.stage)?.title ?? e.stage}：${e.label ?? e.status}` },
       }).catch(() => {}));
     };
-    const articles = await composeArticles(ctx, o, onProgress).finally(async () => {
-      await Promise.all(sent);
-      // the SDK's client handles a notice a moment after it reads it, an answer at once: a short
-      // pause keeps the last notice from arriving together with the answer and being dropped
-      if (sent.length) await new Promise((r) => setTimeout(r, 50));
-    });
-    return { articles: articles.map((a) => ({ title: a.title, digest: a.digest, markdown: a.markdown, html: a.html })) };
+    const articles = await composeArticles(ctx, o, onProgress)
+      .catch((e) => {
+        // a run that failed part-way: the articles it finished were paid for, the caller gets them
+        if (e instanceof PartialCompose) throw new FailureWithData(e.message, { kept: e.articles.length, articles: e.articles.map(articleOf) });
+        throw e;
+      })
+      .finally(async () => {
+        await Promise.all(sent);
+        // the SDK's client handles a notice a moment after it reads it, an answer at once: a short
+        // pause keeps the last notice from arriving together with the answer and being dropped
+        if (sent.length) await new Promise((r) => setTimeout(r, 50));
+      });
+    return { articles: articles.map(articleOf) };
   }));
 
   server.registerTool('publish_to_wechat_draft', {

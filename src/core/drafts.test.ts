@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { deleteDraft, DRAFT_HEAD_BYTES, headFields, listDrafts, MAX_DRAFT_BYTES, saveDraft } from './drafts';
+import { deleteDraft, DRAFT_HEAD_BYTES, draftWriteProblem, headFields, listDrafts, MAX_DRAFT_BYTES, saveDraft } from './drafts';
 import draftOperations from './drafts';
 import { Catalogue } from './catalogue';
 
@@ -46,8 +46,24 @@ describe('saveDraft', () => {
   it('answers a failed write as ok false and leaves no temporary file', () => {
     mkdirSync(join(dir, 'busy.json'), { recursive: true }); // a folder where the file should go
     const r = saveDraft(dir, { id: 'busy', title: '', content: '' });
-    expect(r.ok).toBe(false);
+    expect(r).toEqual({ ok: false, detail: '草稿文件的位置被一个同名的文件夹占用，草稿未保存。' });
     expect(readdirSync(dir)).toEqual(['busy.json']);
+  });
+
+  it('says in Chinese what kept the drafts folder from being written, and never that the draft was too large', () => {
+    writeFileSync(dir, 'a file where the folder should be');
+    const r = saveDraft(dir, { id: 'x', title: 't', content: 'c' });
+    expect(r).toEqual({ ok: false, detail: '本机草稿文件夹的位置被一个文件占用，草稿未保存。' });
+  });
+
+  it.each([
+    ['ENOSPC', '磁盘空间已满，草稿未保存。请清理磁盘后再试。'],
+    ['EACCES', '没有写入本机草稿文件夹的权限，草稿未保存。'],
+    ['EPERM', '没有写入本机草稿文件夹的权限，草稿未保存。'],
+    ['EROFS', '本机草稿文件夹所在的磁盘是只读的，草稿未保存。'],
+    ['EIO', '写入本机草稿文件失败，草稿未保存：EIO: i/o error, write'],
+  ])('a write failing with %s says: %s', (code, detail) => {
+    expect(draftWriteProblem(Object.assign(new Error(`${code}: ${code === 'EIO' ? 'i/o error' : 'failed'}, write`), { code }))).toBe(detail);
   });
 });
 
@@ -82,7 +98,7 @@ describe('drafts larger than any article', () => {
     expect(readFileSync(join(dir, 'big.json')).length).toBe(MAX_DRAFT_BYTES);
     saveDraft(dir, { id: 'big', title: 't', content: 'kept' }, 1);
     const r = saveDraft(dir, { id: 'big', title: 't', content: contentFor(MAX_DRAFT_BYTES + 1) }, 1);
-    expect(r).toEqual({ ok: false, detail: '草稿太大（约 5.1 MB），超过 5 MB 的上限，未保存。请删减内容后再保存。' });
+    expect(r).toEqual({ ok: false, detail: '草稿太大（约 5.1 MB），超过 5 MB 的上限，未保存。请删减内容后再保存。', tooLarge: true });
     expect(JSON.parse(readFileSync(join(dir, 'big.json'), 'utf8')).content).toBe('kept');
     expect(readdirSync(dir)).toEqual(['big.json']);
   });

@@ -21,6 +21,33 @@ export function draftTooLarge(bytes: number): string {
   return `草稿太大（约 ${megabytes(bytes)} MB），超过 5 MB 的上限，未保存。请删减内容后再保存。`;
 }
 
+/** What a failed write of the drafts folder says to the user, from the system's error code. */
+export function draftWriteProblem(e: unknown): string {
+  const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
+  switch (code) {
+    case 'ENOSPC':
+      return '磁盘空间已满，草稿未保存。请清理磁盘后再试。';
+    case 'EDQUOT':
+      return '磁盘配额已用完，草稿未保存。请清理磁盘后再试。';
+    case 'EACCES':
+    case 'EPERM':
+      return '没有写入本机草稿文件夹的权限，草稿未保存。';
+    case 'EROFS':
+      return '本机草稿文件夹所在的磁盘是只读的，草稿未保存。';
+    case 'EEXIST':
+    case 'ENOTDIR':
+      return '本机草稿文件夹的位置被一个文件占用，草稿未保存。';
+    case 'EISDIR':
+    case 'ENOTEMPTY':
+      return '草稿文件的位置被一个同名的文件夹占用，草稿未保存。';
+    case 'EMFILE':
+    case 'ENFILE':
+      return '打开的文件太多，草稿未保存，请稍后再试。';
+    default:
+      return `写入本机草稿文件失败，草稿未保存：${errorMessage(e).slice(0, 200)}`;
+  }
+}
+
 /** A draft id is a plain file name: no path separator, not "." or "..", no NUL. */
 export function draftIdProblem(id: string): string | null {
   if (id === '' || id === '.' || id === '..') return '草稿 id 不合法';
@@ -28,7 +55,10 @@ export function draftIdProblem(id: string): string | null {
   return null;
 }
 
-export function saveDraft(dir: string, draft: Record<string, unknown>, now = Date.now()): { ok: boolean; id?: string; detail?: string } {
+/** The answer of a save: `tooLarge` marks a draft refused for its size (nothing else failed). */
+export type SaveDraftAnswer = { ok: boolean; id?: string; detail?: string; tooLarge?: true };
+
+export function saveDraft(dir: string, draft: Record<string, unknown>, now = Date.now()): SaveDraftAnswer {
   try {
     const given = draft.id;
     const id = given !== undefined && given !== null && given !== '' ? String(given) : 'D' + now;
@@ -38,7 +68,7 @@ export function saveDraft(dir: string, draft: Record<string, unknown>, now = Dat
     record.id = id;
     const text = JSON.stringify(record, null, 2);
     const bytes = Buffer.byteLength(text, 'utf8');
-    if (bytes > MAX_DRAFT_BYTES) return { ok: false, detail: draftTooLarge(bytes) };
+    if (bytes > MAX_DRAFT_BYTES) return { ok: false, detail: draftTooLarge(bytes), tooLarge: true };
     ensurePrivateDir(dir);
     const file = join(dir, id + '.json');
     const tmp = join(dir, `.${id}.${randomBytes(4).toString('hex')}.tmp`);
@@ -51,7 +81,7 @@ export function saveDraft(dir: string, draft: Record<string, unknown>, now = Dat
     }
     return { ok: true, id };
   } catch (e) {
-    return { ok: false, detail: errorMessage(e) };
+    return { ok: false, detail: draftWriteProblem(e) };
   }
 }
 

@@ -123,7 +123,7 @@ export const operationContract = {
     Answer<OperationResult & { media_id?: string; wx_err?: string; errcode?: number }>()),
   // workspace data
   saveDraft: op([Sends<DraftRecord>(Fields({ id: Maybe(Type.Union([Type.String(), Type.Number()])) }))],
-    Answer<OperationResult & { id?: string }>()),
+    Answer<OperationResult & { id?: string; tooLarge?: boolean }>()),
   listDrafts: op([], Answer<{ drafts: DraftRecord[]; [k: string]: unknown }>()),
   deleteDraft: op([Sends<string>(Type.Union([Type.String(), Type.Number()]))], Answer<OperationResult>()),
   fetchHotspots: op([], Answer<Reply>()),

@@ -10,6 +10,8 @@ import {
   doPublishAll,
   draftWithoutImagesMsg,
   draftsWithoutImagesNote,
+  formatFailedMsg,
+  formatFailedNote,
   formatOneArticle,
   parseTopicTags,
   pushArticle,
@@ -120,12 +122,23 @@ describe('formatting', () => {
     expect(asked).toBe(wanted);
   });
 
-  it('the first formatting failure ends the batch, keeping the earlier ones', async () => {
+  it('an article that cannot be laid out is told and kept with its text; the ones after it go on', async () => {
     let n = 0;
     const h = ports({ formatArticleHtml: async () => (++n === 2 ? { ok: false } : { ok: true, html: 'x' }) });
-    h.p.state.articles = [{ title: 'A', body: '' }, { title: 'B', body: '' }, { title: 'C', body: '' }];
-    await expect(doFormat(h.p)).rejects.toThrow('排版失败');
-    expect(h.p.state.formattedArticles.map((f) => f.title)).toEqual(['A']);
+    h.p.state.articles = [{ title: 'A', body: '' }, { title: 'B', body: '第一段\n\n<第二段>' }, { title: 'C', body: '' }];
+    await doFormat(h.p);
+    expect(h.p.state.formattedArticles.map((f) => [f.title, f.html, f.formatFailed])).toEqual([
+      ['A', 'x', undefined],
+      ['B', '<p>第一段</p>\n<p>&lt;第二段&gt;</p>', '排版失败'],
+      ['C', 'x', undefined],
+    ]);
+    const told = formatFailedMsg(2, 'B', '排版失败');
+    expect(told).toBe('第 2 篇《B》排版失败。已保留它的正文（未排版），其余文章照常排版');
+    expect(formatFailedMsg(1, '', '排版失败：模板引擎返回空')).toBe('第 1 篇《未命名》排版失败：模板引擎返回空。已保留它的正文（未排版），其余文章照常排版');
+    expect(h.msgs).toEqual([`err:${told}`]);
+    expect(h.toasts).toEqual([told]);
+    expect(h.logs).toContain(`warn [format] ${told}`);
+    expect(formatFailedNote(h.p.state.formattedArticles)).toBe('；注意：第 2 篇未能排版，卡片里是未排版的正文');
   });
 });
 
@@ -186,6 +199,23 @@ describe('redraft', () => {
     expect(rendered).toBe(1);
     expect(h.msgs.at(-1)).toBe('ok:✅ 已重生成第 2 篇');
   });
+
+  it('a redrafted article that cannot be laid out is kept on its card with its text, and saved', async () => {
+    const saved: AutoDraft[] = [];
+    const h = ports({
+      callLLM: async (m) => (m[0]!.role === 'system' ? { ok: true, content: '新标题\n新正文' } : { ok: true, content: '[]' }),
+      formatArticleHtml: async () => ({ ok: false, detail: '模板引擎返回空' }),
+      saveDraft: async (d) => (saved.push(d), { ok: true, id: 'NEW' }),
+    });
+    h.p.state.articles = [{ title: '旧', body: '旧文' }];
+    h.p.state.formattedArticles = [{ title: '旧', text: '旧文', html: 'x', images: [], topics: [] }];
+    let rendered = 0;
+    await redraft(h.p, 1, () => rendered++);
+    expect(h.p.state.formattedArticles[0]).toMatchObject({ title: '新标题', text: '新正文', html: '<p>新正文</p>', formatFailed: '模板引擎返回空', draftId: 'NEW' });
+    expect(saved.map(({ id: _id, ...d }) => d)).toEqual([{ title: '新标题', content: '新正文', source: 'auto' }]);
+    expect(rendered).toBe(1);
+    expect(h.msgs.at(-1)).toBe('err:已重生成第 1 篇，但未能排版：模板引擎返回空；卡片里是未排版的正文');
+  });
 });
 
 describe('a redraft is one article batch', () => {
@@ -209,7 +239,7 @@ describe('a redraft is one article batch', () => {
 });
 
 describe('finished articles are kept in the local drafts store', () => {
-  function saving(answers: Array<{ ok: boolean; id?: string; detail?: string } | Error>) {
+  function saving(answers: Array<{ ok: boolean; id?: string; detail?: string; tooLarge?: boolean } | Error>) {
     const saved: AutoDraft[] = [];
     let changed = 0;
     const h = ports({
@@ -239,23 +269,28 @@ describe('finished articles are kept in the local drafts store', () => {
   });
 
   it.each([
-    ['too large with its HTML: kept with its text alone', [{ ok: false, detail: '草稿太大' }, { ok: true, id: 'T' }], 2, 'T', 1, 0],
-    ['refused twice: told and logged, the run goes on', [{ ok: false, detail: '磁盘已满' }], 2, undefined, 1, 1],
-    ['a rejected call counts as a refusal', [new Error('bridge gone')], 2, undefined, 1, 1],
+    ['too large with its HTML: kept with its text alone', [{ ok: false, detail: '草稿太大', tooLarge: true }, { ok: true, id: 'T' }], 2, 'T', 1, [draftWithoutImagesMsg('甲')]],
+    ['too large even as text: told with the store\'s reason', [{ ok: false, detail: '草稿太大（约 6.0 MB）', tooLarge: true }], 2, undefined, 1, ['《甲》未能存入本机草稿箱：草稿太大（约 6.0 MB）']],
+    ['a full disk: told with the store\'s reason, no text-only retry', [{ ok: false, detail: '磁盘空间已满，草稿未保存。请清理磁盘后再试。' }, { ok: true, id: 'T' }], 1, undefined, 1, ['《甲》未能存入本机草稿箱：磁盘空间已满，草稿未保存。请清理磁盘后再试。']],
+    ['no permission, even with a size in its text', [{ ok: false, detail: '没有写入本机草稿文件夹的权限，草稿未保存。（5 MB）' }, { ok: true, id: 'T' }], 1, undefined, 1, ['《甲》未能存入本机草稿箱：没有写入本机草稿文件夹的权限，草稿未保存。（5 MB）']],
+    ['a rejected call counts as a refusal', [new Error('bridge gone')], 1, undefined, 1, ['《甲》未能存入本机草稿箱：bridge gone']],
   ])('%s', async (_c, answers, attempts, draftId, warns, toasts) => {
     const { h, saved } = saving(answers as any);
     h.p.state.articles = [{ title: '甲', body: '正文甲' }];
     await doFormat(h.p);
     expect(saved).toHaveLength(attempts);
-    expect(saved[1]).toEqual({ id: saved[0]!.id, title: '甲', content: '正文甲', source: 'auto' });
+    expect(saved[0]).toEqual({ id: saved[0]!.id, title: '甲', content: '正文甲', html: '<section>甲</section>', source: 'auto' });
+    if (attempts > 1) expect(saved[1]).toEqual({ id: saved[0]!.id, title: '甲', content: '正文甲', source: 'auto' });
     expect(h.p.state.formattedArticles[0]!.draftId).toBe(draftId);
+    expect(h.p.state.formattedArticles[0]!.draftWithoutImages ?? false).toBe(draftId !== undefined);
     expect(h.logs.filter((l) => l.startsWith('warn [auto-draft] 《甲》'))).toHaveLength(warns);
-    expect(h.toasts.filter((t) => t.startsWith('《甲》未能存入本机草稿箱：'))).toHaveLength(toasts);
-    expect(h.p.state.formattedArticles).toHaveLength(1);
+    expect(h.toasts).toEqual(toasts);
+    // the article stays on the page whatever the store said
+    expect(h.p.state.formattedArticles.map((f) => [f.title, f.html])).toEqual([['甲', '<section>甲</section>']]);
   });
 
   it('an article kept without its pictures is marked, and the user is told at once to store it in WeChat first', async () => {
-    const { h } = saving([{ ok: false, detail: '草稿太大（约 6.2 MB），超过 5 MB 的上限，未保存。' }, { ok: true, id: 'T' }, { ok: true, id: 'U' }]);
+    const { h } = saving([{ ok: false, detail: '草稿太大（约 6.2 MB），超过 5 MB 的上限，未保存。', tooLarge: true }, { ok: true, id: 'T' }, { ok: true, id: 'U' }]);
     h.p.state.articles = [{ title: '甲', body: '正文甲' }, { title: '乙', body: '正文乙' }];
     await doFormat(h.p);
     expect(h.p.state.formattedArticles.map((f) => f.draftWithoutImages ?? false)).toEqual([true, false]);

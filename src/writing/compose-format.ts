@@ -5,6 +5,7 @@ import type { DeaiRewritePorts } from '../deai/dispatch';
 import type { AutoState, FormattedArticle, PromptPorts, RunPorts } from './compose-pipeline';
 import { PROMPT_MARKERS } from '../shared/prompt-markers';
 import { errorMessage } from '../shared/errors';
+import { plainHtml } from './compose-memory';
 
 export interface FetchedImage { ok: boolean; status: number; contentType: string; base64: string }
 
@@ -17,8 +18,9 @@ export interface FormatPorts extends RunPorts {
   /** downloads a remote image address for inlining; without it the address stays as it is */
   fetchImage?(url: string): Promise<FetchedImage>;
   toast(text: string, type?: 'ok' | 'err' | 'info' | 'warn', ms?: number): void;
-  /** stores a finished article in the local drafts store; without it nothing is saved there */
-  saveDraft?(draft: AutoDraft): Promise<{ ok: boolean; id?: string; detail?: string }>;
+  /** stores a finished article in the local drafts store; without it nothing is saved there.
+   *  `tooLarge` marks a draft refused for its size alone */
+  saveDraft?(draft: AutoDraft): Promise<SaveAnswer>;
   /** the results changed: an article was formatted and saved, redrafted, or stored in WeChat */
   resultsChanged?(): void;
 }
@@ -32,6 +34,8 @@ export interface SettingsPort {
 export interface PublishPorts extends FormatPorts {
   publishToWeChat(arg: { title: string; content: string; digest: string }): Promise<{ ok: boolean; detail?: string; [k: string]: unknown }>;
 }
+
+export type SaveAnswer = { ok: boolean; id?: string; detail?: string; tooLarge?: boolean };
 
 /** What the local drafts store keeps of a finished article (`html` left out when it cannot be kept). */
 export interface AutoDraft {
@@ -162,18 +166,21 @@ export function draftsWithoutImagesNote(articles: readonly FormattedArticle[]): 
 /**
  * Keeps a finished article in the local drafts store (kind "auto"), so that what was paid for
  * outlives the page. An article whose HTML, pictures inlined, is too large for a draft is kept
- * with its text alone. A failure is logged and told; it never stops the run.
+ * with its text alone; an article that could not be laid out is kept with its text. Any other
+ * refusal is logged and told with the store's reason; it never stops the run, and the article
+ * stays on the page.
  */
 export async function saveAutoDraft(p: FormatPorts, f: FormattedArticle): Promise<void> {
   if (!p.saveDraft) return;
   const save = p.saveDraft.bind(p);
-  const attempt = (d: AutoDraft) => save(d).catch((e) => ({ ok: false, detail: errorMessage(e) }) as { ok: boolean; id?: string; detail?: string });
+  const attempt = (d: AutoDraft) => save(d).catch((e) => ({ ok: false, detail: errorMessage(e) }) as SaveAnswer);
   const id = f.draftId || autoDraftId();
-  const draft: AutoDraft = { id, title: f.title, content: f.text, html: f.html, source: 'auto' };
-  let r = await attempt(draft);
-  if (!(r && r.ok) && f.html) {
-    const first = (r && r.detail) || '未知错误';
-    r = await attempt({ id, title: f.title, content: f.text, source: 'auto' });
+  const withHtml = !!f.html && !f.formatFailed;
+  const textOnly: AutoDraft = { id, title: f.title, content: f.text, source: 'auto' };
+  let r = await attempt(withHtml ? { ...textOnly, html: f.html } : textOnly);
+  if (r && !r.ok && r.tooLarge === true && withHtml) {
+    const first = r.detail || '未知错误';
+    r = await attempt(textOnly);
     if (r && r.ok) {
       p.log('warn', `[auto-draft] 《${shownTitle(f.title)}》排版稿未能存入本机草稿箱（${first.slice(0, 120)}），已只存正文`);
       // the pictures now live only on this page: the user must store the article before it goes
@@ -190,17 +197,57 @@ export async function saveAutoDraft(p: FormatPorts, f: FormattedArticle): Promis
   p.toast(`《${shownTitle(f.title)}》未能存入本机草稿箱：${detail}`, 'err');
 }
 
+/** An article that could not be laid out: its text as plain paragraphs, and why. */
+export function unformattedArticle(article: { title: string; body: string }, reason: string): FormattedArticle {
+  const text = String(article.body ?? '');
+  return { title: article.title, text, html: plainHtml(text), images: [], topics: [], formatFailed: reason || '排版失败' };
+}
+
+/** Why an article could not be laid out, without the renderer's own leading "排版失败：" (may be empty). */
+export function formatFailureReason(reason: unknown): string {
+  return String(reason ?? '').trim().replace(/^排版失败[：:]?\s*/u, '').slice(0, 120);
+}
+
+/** What the user is told when article i (from 1) could not be laid out. */
+export function formatFailedMsg(i: number, title: unknown, reason: string): string {
+  const why = formatFailureReason(reason);
+  return `第 ${i} 篇《${shownTitle(title)}》排版失败${why ? '：' + why : ''}。已保留它的正文（未排版），其余文章照常排版`;
+}
+
+/** The note of the compose message on articles shown without their layout, else nothing. */
+export function formatFailedNote(articles: readonly FormattedArticle[]): string {
+  const failed = articles.map((f, k) => (f.formatFailed ? k + 1 : 0)).filter((i) => i > 0);
+  return failed.length ? `；注意：第 ${failed.join('、')} 篇未能排版，卡片里是未排版的正文` : '';
+}
+
 /**
  * Formats every written article in turn and keeps each as an auto draft. Body images are made
- * when `withImages` says so, or, left out, when the settings store says so.
+ * when `withImages` says so, or, left out, when the settings store says so. An article that
+ * cannot be laid out is told and kept with its text; the articles after it go on.
  */
 export async function doFormat(p: FormatPorts & Partial<SettingsPort>, withImages?: boolean): Promise<void> {
   if (withImages === undefined) withImages = p.getSecret ? await bodyImagesWanted(p as SettingsPort) : false;
   p.state.formattedArticles = [];
-  for (const a of p.state.articles) {
-    const f = await formatOneArticle(p, a, withImages);
+  const articles = p.state.articles.slice();
+  for (let k = 0; k < articles.length; k++) {
+    const a = articles[k]!;
+    let f: FormattedArticle;
+    try {
+      f = await formatOneArticle(p, a, withImages);
+    } catch (e) {
+      const reason = errorMessage(e);
+      f = unformattedArticle(a, reason);
+      const text = formatFailedMsg(k + 1, a.title, reason);
+      p.log('warn', '[format] ' + text);
+      p.showMsg(text, 'err');
+      p.toast(text, 'err');
+    }
     p.state.formattedArticles.push(f);
-    await saveAutoDraft(p, f);
+    try {
+      await saveAutoDraft(p, f);
+    } catch (e) {
+      p.log('warn', `[auto-draft] 《${shownTitle(f.title)}》未能存入本机草稿箱：${errorMessage(e).slice(0, 120)}`);
+    }
     p.resultsChanged?.();
   }
 }
@@ -267,6 +314,21 @@ export function pushArticle(p: PublishPorts, f: FormattedArticle): Promise<Publi
     .finally(() => pushing.delete(f));
   pushing.set(f, run);
   return run;
+}
+
+/**
+ * Marks stored every result whose local draft is among `draftIds` (stored in WeChat from the
+ * drafts pane). Answers whether any result changed.
+ */
+export function markDraftsStored(state: AutoState, draftIds: ReadonlySet<string>): boolean {
+  let changed = false;
+  for (const f of state.formattedArticles) {
+    if (f.draftId && !f.pushed && draftIds.has(f.draftId)) {
+      f.pushed = true;
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 export interface BatchPublishResult {
@@ -383,13 +445,24 @@ export async function redraft(p: RedraftPorts, i: number, rerender: () => void):
     const level = p.deaiLevel();
     if (level !== 'off' && body) body = await p.runDeai(body, p.dna(), p.deaiTemp(level), level, batchId);
     const article = { title, body, batchId };
-    const formatted = await formatOneArticle(p, article, false);
+    let formatted: FormattedArticle;
+    try {
+      formatted = await formatOneArticle(p, article, false);
+    } catch (e) {
+      // the article is written and paid for: it is kept with its text
+      formatted = unformattedArticle(article, errorMessage(e));
+      p.log('warn', `[format] 重生成的第 ${i} 篇排版失败：${formatted.formatFailed!.slice(0, 120)}`);
+    }
     s.articles[k] = article;
     s.formattedArticles[k] = formatted;
     await saveAutoDraft(p, formatted);
     rerender();
     p.resultsChanged?.();
-    p.showMsg(`✅ 已重生成第 ${i} 篇`, 'ok');
+    if (formatted.formatFailed) {
+      const why = formatFailureReason(formatted.formatFailed);
+      p.showMsg(`已重生成第 ${i} 篇，但未能排版${why ? '：' + why : ''}；卡片里是未排版的正文`, 'err');
+    }
+    else p.showMsg(`✅ 已重生成第 ${i} 篇`, 'ok');
   } catch (e) {
     p.showMsg('重生成失败：' + errorMessage(e), 'err');
   }

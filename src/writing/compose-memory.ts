@@ -69,7 +69,7 @@ export interface RestorePorts {
 }
 
 /** The text as plain paragraphs, when not even the renderer answers. */
-function plainHtml(body: string): string {
+export function plainHtml(body: string): string {
   return body
     .split(/\n\s*\n/)
     .map((p) => p.trim())

@@ -4,7 +4,7 @@
 import type { ComposeStageKey, ComposeProgress, StageStatus } from './compose-pipeline';
 import { errorMessage } from '../shared/errors';
 import type { ComposeResult } from './compose';
-import { draftsWithoutImagesNote } from './compose-format';
+import { draftsWithoutImagesNote, formatFailedNote } from './compose-format';
 
 export type StatusStyle = 'plain' | 'active' | 'done';
 
@@ -90,14 +90,16 @@ export function composedMsg(n: number): string {
 export function showComposeEnd(ui: ComposeUi, ports: Pick<ComposeViewPorts, 'showResult'>, outcome: { result: ComposeResult } | { error: unknown }): void {
   if ('result' in outcome) {
     ports.showResult(outcome.result);
-    ui.showMsg(composedMsg(outcome.result.formattedArticles.length) + draftsWithoutImagesNote(outcome.result.formattedArticles), 'ok');
+    const done = outcome.result.formattedArticles;
+    const failed = formatFailedNote(done);
+    ui.showMsg(composedMsg(done.length) + failed + draftsWithoutImagesNote(done), failed ? 'err' : 'ok');
     return;
   }
   const e = outcome.error;
   if (e instanceof ComposeFailed && e.result) {
     ports.showResult(e.result);
     const kept = e.result.formattedArticles;
-    ui.showMsg('❌ ' + partialComposeMsg(e.message, kept.length, e.imagesLeftOut) + draftsWithoutImagesNote(kept).replace(/^；/, ''), 'err');
+    ui.showMsg('❌ ' + partialComposeMsg(e.message, kept.length, e.imagesLeftOut) + (formatFailedNote(kept) + draftsWithoutImagesNote(kept)).replace(/^；/, ''), 'err');
     return;
   }
   ui.showMsg('❌ ' + errorMessage(e), 'err');

@@ -140,7 +140,6 @@ describe('the compose service\'s failures', () => {
     ['another refusal', { main: () => ({ ok: false, detail: '模型服务响应超时，请稍后重试', status: 502 }) }, {}, {}, 'stage', '模型服务响应超时，请稍后重试'],
     ['no search material', {}, { search: async () => ({ ok: false, detail: '搜索失败：网络异常' }) }, {}, 'stage', '搜索失败：网络异常'],
     ['hot-topic mode without picks', {}, {}, { genre: 'hot', hot: [] }, 'stage', '今日热点还没加载出来，请在「今日热点」里点「刷新热点」后重试'],
-    ['a renderer that fails', {}, { render: async () => ({ ok: false, detail: '排版失败：模板引擎返回空' }) }, {}, 'failed', '排版失败：模板引擎返回空'],
     ['a model call that throws', { analysis: () => { throw new Error('连接已断开'); } }, {}, {}, 'failed', '连接已断开'],
   ])('%s', async (_c, over, more, req, code, message) => {
     const { d } = deps(over, more);
@@ -163,6 +162,45 @@ describe('the compose service\'s failures', () => {
   });
 });
 
+describe('an article that cannot be laid out', () => {
+  const failing = (fails: (title: string) => 'answer' | 'throw' | false) => async (a: { title: string }) => {
+    const how = fails(a.title);
+    if (how === 'throw') throw new Error('渲染进程已退出');
+    return how === 'answer' ? { ok: false, detail: '模板引擎返回空' } : { ok: true, html: `<section>${a.title}</section>` };
+  };
+  it.each<[string, (title: string) => 'answer' | 'throw' | false, (string | undefined)[]]>([
+    ['the second of three refused by the renderer', (t) => (t === '标题2' ? 'answer' : false), [undefined, '模板引擎返回空', undefined]],
+    ['the first of three throwing in the renderer', (t) => (t === '标题1' ? 'throw' : false), ['渲染进程已退出', undefined, undefined]],
+    ['every one refused', () => 'answer', ['模板引擎返回空', '模板引擎返回空', '模板引擎返回空']],
+  ])('%s: it is told and kept with its text, the others formatted, saved and shown', async (_c, fails, reasons) => {
+    const saved: { id: string; title: string; content: string; html?: string }[] = [];
+    const { d } = deps({}, {
+      render: failing(fails),
+      saveDraft: async (draft) => (saved.push({ ...draft }), { ok: true, id: `d${saved.length}` }),
+    });
+    const { seen, result } = await events(request({ count: 3, level: 'off' }), d);
+    const f = result.formattedArticles;
+    expect(f.map((a) => a.title)).toEqual(['标题1', '标题2', '标题3']);
+    expect(f.map((a) => a.formatFailed)).toEqual(reasons);
+    expect(f.map((a) => a.draftId)).toEqual(['d1', 'd2', 'd3']);
+    f.forEach((a, k) => {
+      if (reasons[k]) {
+        // the text as plain paragraphs, and a draft of the text alone
+        expect(a.html).toMatch(/^<p>## 先看原因<\/p>\n<p>他拿来的是/);
+        expect(saved[k]).not.toHaveProperty('html');
+        expect(saved[k]!.content).toBe(a.text);
+      } else {
+        expect(a.html).toBe(`<section>${a.title}</section>`);
+        expect(saved[k]!.html).toBe(a.html);
+      }
+    });
+    const told = seen.filter((e) => e.tone === 'err' && !e.notice).map((e) => e.message);
+    expect(told).toEqual(reasons.flatMap((r, k) => (r ? [`第 ${k + 1} 篇《标题${k + 1}》排版失败：${r}。已保留它的正文（未排版），其余文章照常排版`] : [])));
+    expect(seen.filter((e) => e.article).map((e) => e.article)).toEqual([1, 2, 3]);
+    expect(seen.at(-1)).toMatchObject({ stage: 'format', status: 'done' });
+  });
+});
+
 describe('a run that fails part-way keeps the articles it finished', () => {
   const refusal = { ok: false, detail: '积分不足：本次需要 30 积分，当前余额 10。请到「账号与积分」充值。', status: 402 };
   /** the main call of article `failAt` (from 1) is refused; the others answer */
@@ -173,9 +211,6 @@ describe('a run that fails part-way keeps the articles it finished', () => {
   it.each<[string, Parameters<typeof deps>[0], Partial<ComposeDeps>, Partial<ComposeRequest>, string, string[], boolean]>([
     ['a refusal at article 3 of 3, body images on', { main: failingMain(3) }, {}, { count: 3, images: { body: true } }, 'credits', ['标题1', '标题2'], true],
     ['a refusal at article 2 of 3, images off', { main: failingMain(2) }, {}, { count: 3 }, 'credits', ['标题1'], false],
-    ['a renderer failing at article 2', { main: failingMain(9) },
-      { render: async (a) => (a.title === '标题2' ? { ok: false, detail: '排版失败：模板引擎返回空' } : { ok: true, html: `<section>${a.title}</section>` }) },
-      { count: 3 }, 'failed', ['标题1'], false],
   ])('%s', async (_c, over, more, req, code, titles, imagesLeftOut) => {
     const saved: string[] = [];
     const images: string[] = [];
@@ -199,6 +234,18 @@ describe('a run that fails part-way keeps the articles it finished', () => {
     const refused = calls.findIndex((c, i) => c.kind === 'main' && i > 0 && !keptBatches.has(c.batch!));
     if (code === 'credits') for (const c of calls.slice(refused + 1)) expect(keptBatches.has(c.batch!)).toBe(true);
     expect(seen.slice(-1).map(short)).toEqual([`format done 已保留 ${titles.length} 篇`]);
+  });
+
+  it('a renderer failing for the kept articles still keeps them, with their text', async () => {
+    const saved: { title: string; html?: string }[] = [];
+    const { d } = deps({ main: failingMain(3) }, {
+      render: async () => ({ ok: false, detail: '模板引擎返回空' }),
+      saveDraft: async (draft) => (saved.push({ title: draft.title, ...(draft.html ? { html: draft.html } : {}) }), { ok: true, id: `d${saved.length}` }),
+    });
+    const err = await compose(request({ count: 3 }), d).catch((e) => e);
+    expect(err.code).toBe('credits');
+    expect(err.result.formattedArticles.map((f: { title: string; formatFailed?: string }) => [f.title, f.formatFailed])).toEqual([['标题1', '模板引擎返回空'], ['标题2', '模板引擎返回空']]);
+    expect(saved).toEqual([{ title: '标题1' }, { title: '标题2' }]);
   });
 
   it('nothing written yet: the failure alone', async () => {

@@ -24,7 +24,8 @@
 //   images(arg)      body images planned and made for one article, within its batch
 //   fetchImage(url)  optional; downloads a remote image address so it can be inlined
 //   render(arg)      the theme renderer: article markup to WeChat-ready HTML
-//   saveDraft(d)     optional; keeps each finished article in the local drafts store
+//   saveDraft(d)     optional; keeps each finished article in the local drafts store (`tooLarge`
+//                    in its answer marks a draft refused for its size)
 //   log(level, msg)  optional; the application log
 //   now()            optional; the clock (the fallback title of an untitled article)
 //
@@ -61,7 +62,7 @@ import {
   type PromptPorts,
   type RunPorts,
 } from './compose-pipeline';
-import { doFormat, type AutoDraft, type FetchedImage, type FormatPorts } from './compose-format';
+import { doFormat, type AutoDraft, type FetchedImage, type FormatPorts, type SaveAnswer } from './compose-format';
 import type { ImageRecord } from '../shared/types';
 
 export { COMPOSE_STAGES } from './compose-pipeline';
@@ -73,7 +74,7 @@ export interface ComposeDeps {
   images(arg: { title: string; content: string; batch_id?: string }): Promise<{ ok: boolean; detail?: string; images?: ImageRecord[] }>;
   fetchImage?(url: string): Promise<FetchedImage>;
   render(arg: { title: string; content: string; images: ImageRecord[]; topics: string[] }): Promise<{ ok: boolean; detail?: string; html?: string }>;
-  saveDraft?(draft: AutoDraft): Promise<{ ok: boolean; id?: string; detail?: string }>;
+  saveDraft?(draft: AutoDraft): Promise<SaveAnswer>;
   log?(level: 'info' | 'warn' | 'error', message: string): void;
   now?(): Date;
 }

@@ -222,6 +222,118 @@ describe('stored results are not stored twice', () => {
   });
 });
 
+describe('an auto draft stored from the drafts pane', () => {
+  const pushDraft = async (title: string) => {
+    await h!.page.click('#wsNav > [data-pane=drafts]');
+    await h!.page.locator('.draft-row', { hasText: title }).locator('button', { hasText: '发草稿箱' }).click();
+    await expect.poll(() => text('#draftMsg')).toBe('已发到公众号草稿箱');
+    await h!.page.click('#wsNav > [data-pane=compose]');
+  };
+
+  it('marks its card, which a reload keeps and push-all leaves out', async () => {
+    const { s, handlers } = core();
+    await workspace(handlers);
+    await compose(3);
+    await pushDraft('标题2');
+    expect(s.pushed).toEqual(['标题2']);
+    await expect.poll(() => marks()).toEqual([false, true, false]);
+    await h!.page.screenshot({ path: join(SHOTS, 'stored-from-drafts-pane.png') });
+
+    await h!.page.reload();
+    await expect.poll(() => titles()).toEqual(['标题1', '标题2', '标题3']);
+    expect(await marks()).toEqual([false, true, false]);
+
+    await h!.page.click('#btnPushAll');
+    await expect.poll(() => text('#composeMsg')).toBe('✅ 已写入 2/2 篇到微信后台草稿箱，请到微信确认群发；另有 1 篇之前已存入草稿箱，未重复写入');
+    expect(s.pushed).toEqual(['标题2', '标题1', '标题3']);
+  });
+
+  it('stored while its run still formats the others: its card comes marked', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { s, handlers } = core({
+      formatArticleHtml: async (a: { title: string }) => {
+        if (a.title === '标题2') await gate;
+        return { ok: true, html: `<section><p>排版：${a.title}</p></section>` };
+      },
+    });
+    await workspace(handlers);
+    await h!.page.selectOption('#autoCount', '2');
+    await h!.page.selectOption('#deaiLevel', 'off');
+    await h!.page.click('#btnOneKey');
+    await expect.poll(() => [...s.drafts.values()].map((d) => d.title), { timeout: 30_000 }).toEqual(['标题1']);
+    await pushDraft('标题1');
+    release();
+    await expect.poll(() => text('#composeMsg'), { timeout: 30_000 }).toBe('✅ 已生成 2 篇独立文章，可「全部存入微信草稿箱」或逐篇操作');
+    expect(await marks()).toEqual([true, false]);
+    await h!.page.click('#btnPushAll');
+    await expect.poll(() => text('#composeMsg')).toMatch(/^✅ 已写入 1\/1 篇/);
+    expect(s.pushed).toEqual(['标题1', '标题2']);
+  });
+
+  it('a manual draft stored from the pane marks no card', async () => {
+    const { s, handlers } = core();
+    await workspace(handlers);
+    await compose(1);
+    const auto = [...s.drafts.values()][0]!;
+    // the same id as a card's, but not a one-click article
+    s.drafts.set(auto.id!, { ...auto, source: undefined, title: '手写稿' });
+    await pushDraft('手写稿');
+    expect(await marks()).toEqual([false]);
+  });
+});
+
+describe('an article that cannot be laid out', () => {
+  it('is shown with its text and marked, the articles after it laid out, saved and shown as usual', async () => {
+    const { s, handlers } = core({
+      formatArticleHtml: (a: { title: string }) => (a.title === '标题1' ? { ok: false, detail: '模板引擎返回空' } : { ok: true, html: `<section><p>排版：${a.title}</p></section>` }),
+    });
+    await workspace(handlers);
+    await h!.page.selectOption('#autoCount', '3');
+    await h!.page.selectOption('#deaiLevel', 'off');
+    await h!.page.click('#btnOneKey');
+    await expect.poll(() => text('#composeMsg'), { timeout: 30_000 }).toBe('✅ 已生成 3 篇独立文章，可「全部存入微信草稿箱」或逐篇操作；注意：第 1 篇未能排版，卡片里是未排版的正文');
+    expect(await titles()).toEqual(['标题1', '标题2', '标题3']);
+    const failedMarks = await h!.page.locator('#composeArtList .result-card .format-failed-mark').evaluateAll((els) => els.map((e) => !(e as HTMLElement).hidden));
+    expect(failedMarks).toEqual([true, false, false]);
+    expect(await h!.page.locator('#composeArtList .wx-meta').allInnerTexts()).toEqual([
+      expect.stringMatching(/ · 未排版$/), expect.stringMatching(/ · 已隔行分段排版$/), expect.stringMatching(/ · 已隔行分段排版$/),
+    ]);
+    expect(await h!.page.locator('#composeArtList .result-card').nth(0).locator('.wx-body p').first().innerText()).toBe(BODY.repeat(3));
+    expect(await h!.page.locator('#composeArtList .wx-body').nth(1).innerHTML()).toBe('<section><p>排版：标题2</p></section>');
+    expect([...s.drafts.values()].map((d) => [d.title, d.source, typeof d.html])).toEqual([
+      ['标题1', 'auto', 'undefined'],
+      ['标题2', 'auto', 'string'],
+      ['标题3', 'auto', 'string'],
+    ]);
+    expect(await h!.page.locator('.toast-err .toast-msg').allInnerTexts()).toContain('第 1 篇《标题1》排版失败：模板引擎返回空。已保留它的正文（未排版），其余文章照常排版');
+    await h!.page.screenshot({ path: join(SHOTS, 'format-failed.png') });
+  });
+});
+
+describe('an auto draft the store refuses', () => {
+  it.each([
+    ['for its size', { ok: false, detail: '草稿太大（约 6.2 MB），超过 5 MB 的上限，未保存。请删减内容后再保存。', tooLarge: true }, 2,
+      '《标题1》连同配图超过本机草稿 5 MB 的上限，本机草稿箱只存下了正文，没有配图。请在刷新或关闭页面前先把它存入微信草稿箱，否则这些配图会丢失。'],
+    ['for a full disk', { ok: false, detail: '磁盘空间已满，草稿未保存。请清理磁盘后再试。' }, 1,
+      '《标题1》未能存入本机草稿箱：磁盘空间已满，草稿未保存。请清理磁盘后再试。'],
+  ])('%s: the card is shown and the user told why', async (_c, refusal, attempts, told) => {
+    const tries: unknown[] = [];
+    const { handlers } = core();
+    const save = handlers.saveDraft!;
+    handlers.saveDraft = (d: DraftRecord) => (tries.push(d), tries.length === 1 ? refusal : save(d));
+    await workspace(handlers);
+    await h!.page.selectOption('#autoCount', '1');
+    await h!.page.selectOption('#deaiLevel', 'off');
+    await h!.page.click('#btnOneKey');
+    await expect.poll(() => text('#composeMsg'), { timeout: 30_000 }).toMatch(/^✅ 已生成 1 篇独立文章/);
+    expect(await titles()).toEqual(['标题1']);
+    expect(tries).toHaveLength(attempts);
+    await expect.poll(() => h!.page.locator('.toast-err .toast-msg').allInnerTexts()).toContain(told);
+    expect((await h!.page.locator('.toast-err .toast-msg').allInnerTexts()).some((t) => t.includes('5 MB') && !told.includes('5 MB'))).toBe(false);
+  });
+});
+
 describe('a redraft', () => {
   it('a second click while it runs starts no second one', async () => {
     let release!: () => void;

@@ -32,7 +32,9 @@ import {
   allStoredMsg,
   alreadyStoredNote,
   doPublishAll,
+  formatFailureReason,
   isPushing,
+  markDraftsStored,
   pushArticle,
   shownTitle,
   skippedImagesNote,
@@ -297,6 +299,12 @@ function articlePreview(i: number, n: number, item: FormattedArticle): HTMLEleme
         title: '这篇连同配图超过本机草稿的大小上限，本机只存了正文。请在刷新或关闭页面前先存入微信草稿箱。',
         hidden: item.draftWithoutImages && !item.pushed ? undefined : '',
       }),
+      h('span', {
+        class: 'format-failed-mark',
+        text: '⚠ 未能排版',
+        title: `未能排版${formatFailureReason(item.formatFailed) ? '：' + formatFailureReason(item.formatFailed) : ''}。下面是未排版的正文。`,
+        hidden: item.formatFailed ? undefined : '',
+      }),
       h('span', { class: 'grow' }),
       h('button', { type: 'button', class: 'small primary', 'data-act': 'publish', 'data-idx': String(i), text: '📤 存微信草稿箱' }),
       h('button', { type: 'button', class: 'small', 'data-act': 'redraft', 'data-idx': String(i), text: '↻ 换角度' }),
@@ -305,10 +313,25 @@ function articlePreview(i: number, n: number, item: FormattedArticle): HTMLEleme
       'div',
       { class: 'wx-preview' },
       h('h1', { class: 'wx-title', text: item.title }),
-      h('div', { class: 'wx-meta', text: `Plumora · 按选定赛道人设生成 · ${(item.text ?? '').length} 字 · 已隔行分段排版` }),
+      h('div', { class: 'wx-meta', text: `Plumora · 按选定赛道人设生成 · ${(item.text ?? '').length} 字 · ${item.formatFailed ? '未排版' : '已隔行分段排版'}` }),
       body,
     ),
   );
+}
+
+/**
+ * The auto drafts stored in the WeChat draft box from the drafts pane: the cards made from them
+ * are marked stored, now and when they come (a run's end, the cards brought back after a reload).
+ */
+const storedDrafts = new Set<string>();
+let markStored: (() => void) | null = null;
+
+/** An auto draft went to the WeChat draft box from the drafts pane: its card counts as stored. */
+export function autoDraftStored(id: string): void {
+  if (!id) return;
+  storedDrafts.add(id);
+  remember({ storedDrafts: [...storedDrafts] });
+  markStored?.();
 }
 
 /** Keeps the results for a reload of the page. */
@@ -330,6 +353,7 @@ function syncStoredMarks(session: ComposeSession): void {
 function renderComposeResult(session: ComposeSession): void {
   const area = byId('composeResult');
   if (!area) return;
+  markDraftsStored(session.state, storedDrafts);
   rememberResults(session);
   const items = session.state.formattedArticles;
   if (!items.length) {
@@ -562,6 +586,12 @@ export function bindCompose(): ComposeSession {
     hot: hotPickedList(hot),
     track: select('trackSel')?.value ?? '',
   });
+  markStored = () => {
+    if (markDraftsStored(session.state, storedDrafts)) {
+      rememberResults(session);
+      syncStoredMarks(session);
+    }
+  };
   window.api.onComposeProgress((e) => progressListener?.(e));
   window.api.onComposeEnd((e) => {
     lastEnd = e;
@@ -624,6 +654,7 @@ export function bindCompose(): ComposeSession {
       .finally(ended);
   });
   const mem = memoryAtStart();
+  if (Array.isArray(mem.storedDrafts)) for (const id of mem.storedDrafts) if (typeof id === 'string' && id) storedDrafts.add(id);
   // sets the selects at once; then rejoins a run going on, or shows the end of the run this
   // page was waiting for before the reload, or brings the results back
   restoreChoices(mem);

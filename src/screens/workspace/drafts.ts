@@ -8,6 +8,7 @@ import { showPane } from './shell';
 import { localTimeText } from '../../shared/time';
 import { errorMessage } from '../../shared/errors';
 import { loadCredits } from './credits';
+import { autoDraftStored } from './compose';
 
 async function fetchDrafts(): Promise<DraftRecord[]> {
   const r = await window.api.listDrafts();
@@ -94,6 +95,8 @@ async function publishDraft(id: string, btn: HTMLButtonElement): Promise<void> {
   try {
     const r = await window.api.publishToWeChat({ title, content });
     if (r && r.ok) {
+      // a one-click article: its result card now counts as stored, so push-all leaves it out
+      if (d.source === 'auto') autoDraftStored(id);
       const note = skippedImagesNote(r.images_skipped);
       showMsg(msg, '已发到公众号草稿箱' + note, 'ok');
       toast(`《${shown}》已成功写入微信草稿箱${note}`, 'ok');

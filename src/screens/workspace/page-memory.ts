@@ -15,6 +15,8 @@ export interface PageMemory {
   compose?: unknown;
   /** a one-click run started (or rejoined) here has not shown its end yet */
   composeWaiting?: boolean;
+  /** auto drafts stored in the WeChat draft box from the drafts pane (their cards are marked) */
+  storedDrafts?: string[];
 }
 
 /** True when this load of the page is a reload of it. */
@@ -63,10 +65,13 @@ export function memoryAtStart(): PageMemory {
   if (!atStart) {
     if (isReload()) atStart = readMemory();
     else {
-      const waiting = readMemory().composeWaiting === true;
+      const before = readMemory();
+      const waiting = before.composeWaiting === true;
       forget();
-      atStart = waiting ? { composeWaiting: true } : {};
-      if (waiting) remember({ composeWaiting: true });
+      // the run's cards are still to come: the drafts stored meanwhile mark them when they do
+      const stored = waiting && Array.isArray(before.storedDrafts) ? { storedDrafts: before.storedDrafts } : {};
+      atStart = waiting ? { composeWaiting: true, ...stored } : {};
+      if (waiting) remember(atStart);
     }
   }
   return atStart;

@@ -166,7 +166,7 @@ export class AccountStore {
   private backfilled: Promise<void> | null = null;
   /** live sessions shared by every process (Redis), when there is one */
   sessionCache?: SessionCache;
-  /** told of each ledger change once its statements went through (metrics) */
+  /** told of each ledger change once its transaction committed (metrics) */
   onCreditChange?: (delta: number, reason: string) => void;
 
   constructor(private sql: Sql, private opts: AccountOptions) {}
@@ -342,7 +342,10 @@ export class AccountStore {
       await q.run('INSERT INTO credit_ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)', row);
       for (const a of along) await q.run(a.sql, a.params);
     }
-    this.onCreditChange?.(delta, reason);
+    // told once the change is committed: a transaction run again after a serialization failure
+    // or a deadlock, or one rolled back, changed nothing
+    const told = this.onCreditChange;
+    if (told) q.afterCommit(() => told(delta, reason));
     return after;
   }
 

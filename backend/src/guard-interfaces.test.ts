@@ -29,7 +29,7 @@ describe('the own origins of a service on 0.0.0.0', () => {
     nics.list = { lo: [nic('127.0.0.1'), nic('::1')], eth0: [nic('10.9.8.7'), nic('fe80::1%eth0')] };
     app = Fastify();
     installRequestGuards(app, () => ['http://0.0.0.0:8004']);
-    app.setErrorHandler((err, _req, reply) => reply.code(err instanceof GuardRefusal ? err.statusCode : 500).send({ detail: err.message }));
+    app.setErrorHandler((err, _req, reply) => reply.code(err instanceof GuardRefusal ? err.statusCode : 500).send({ detail: String(err) }));
     app.post('/write', async () => ({ ok: true }));
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   });

@@ -58,6 +58,11 @@ export class RedisSessionCache implements SessionCache {
   constructor(private redis: Redis, private ttlMs: number, private prefix = 'plm:sess:') {
     // back after a break: what it missed first
     redis.on('ready', () => void this.tellUntold());
+    // closed for good (the process stops): nothing more to tell
+    redis.on('end', () => {
+      if (this.retell) clearInterval(this.retell);
+      this.retell = null;
+    });
   }
 
   async get(hash: string): Promise<BackendUser | null | undefined> {

@@ -49,33 +49,83 @@ export function sameOriginRequest(req: FastifyRequest, ownOrigins: () => readonl
   if (!o) return false; // "null" (sandboxed frames, privacy-sensitive redirects) and junk
   // the Host header is the caller's to choose (a rebound DNS name carries the attacker's own),
   // so only the addresses this service is configured with or listens on count as its own
-  return ownOrigins().some((b) => b !== undefined && originsOfBase(b).includes(o));
+  const own = () => ownOrigins().some((b) => b !== undefined && originsOfBase(b).includes(o));
+  if (own()) return true;
+  // an address that came up since the list was read (a VPN, a new lease) counts at once
+  return refreshInterfaces() && own();
 }
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+
+/**
+ * The machine's interface addresses, read from the system once and then again every 30 seconds,
+ * or sooner (once a second at most) when an origin matched none of them: asking the system
+ * builds the whole list each time, too dear for every request.
+ */
+const INTERFACES_FRESH_MS = 30_000;
+const INTERFACES_REREAD_MS = 1000;
+let interfaces: { at: number; addresses: readonly string[] } | null = null;
+
+function readInterfaces(now: number): readonly string[] {
+  const addresses = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address.replace(/%.*$/, '')));
+  interfaces = { at: now, addresses };
+  return addresses;
+}
+
+function interfaceAddresses(): readonly string[] {
+  const now = Date.now();
+  if (!interfaces || now - interfaces.at >= INTERFACES_FRESH_MS || now < interfaces.at) return readInterfaces(now);
+  return interfaces.addresses;
+}
+
+/**
+ * Read the addresses again unless that happened within the last second; answers whether it did.
+ * Never read yet: no address of this service listens on every interface, nothing to refresh.
+ */
+function refreshInterfaces(): boolean {
+  const now = Date.now();
+  if (!interfaces || (now - interfaces.at < INTERFACES_REREAD_MS && now >= interfaces.at)) return false;
+  readInterfaces(now);
+  return true;
+}
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 /**
  * The origins a browser uses for one of the service's addresses: the address itself, and where
  * it is a listening address on loopback or on every interface, the names and addresses that
- * reach it there (localhost, each interface's address).
+ * reach it there (localhost, each interface's address). Made once per base and kept (the list
+ * answered is shared: not to be changed).
  */
-export function originsOfBase(base: string): string[] {
+export function originsOfBase(base: string): readonly string[] {
+  const known = originsMemo.get(base);
+  // a wildcard base's list holds for the addresses it was made of
+  if (known && (!known.wildcard || known.addresses === interfaceAddresses())) return known.origins;
+  const made = computeOrigins(base);
+  if (originsMemo.size > 64) originsMemo.clear();
+  originsMemo.set(base, { ...made, addresses: made.wildcard ? interfaces?.addresses : undefined });
+  return made.origins;
+}
+
+const originsMemo = new Map<string, { origins: readonly string[]; wildcard: boolean; addresses: readonly string[] | undefined }>();
+
+function computeOrigins(base: string): { origins: string[]; wildcard: boolean } {
   const m = /^(https?):\/\/(.+):(\d+)\/*$/i.exec(base.trim());
   if (!m) {
     const o = originOf(base);
-    return o ? [o] : [];
+    return { origins: o ? [o] : [], wildcard: false };
   }
   const [, scheme, rawHost, port] = m as unknown as [string, string, string, string];
   const host = rawHost.toLowerCase();
   const origin = (h: string) => originOf(`${scheme}://${h.includes(':') && !h.startsWith('[') ? `[${h}]` : h}:${port}`);
   let hosts = [host];
-  if (WILDCARD_HOSTS.has(host)) {
-    hosts = ['localhost', ...Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address.replace(/%.*$/, '')))];
+  const wildcard = WILDCARD_HOSTS.has(host);
+  if (wildcard) {
+    hosts = ['localhost', ...interfaceAddresses()];
   } else if (LOOPBACK_HOSTS.has(host)) {
     hosts = [host, 'localhost'];
   }
-  return [...new Set(hosts.map(origin).filter((o): o is string => !!o))];
+  return { origins: [...new Set(hosts.map(origin).filter((o): o is string => !!o))], wildcard };
 }
 
 /** A refusal of the guards; each service (or area) answers it in its own error shape. */

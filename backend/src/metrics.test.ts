@@ -116,6 +116,62 @@ describe('GET /metrics', () => {
   });
 });
 
+const pgForRetry = postgresBinDir();
+describe.skipIf(!pgForRetry)(`credit metrics of a transaction PostgreSQL makes run again${pgForRetry ? '' : ` (skipped: ${NO_POSTGRES})`}`, () => {
+  let server: PgServer;
+  let b: TestBackend;
+  beforeAll(async () => {
+    server = await startPgServer();
+    b = await startTestBackend({ textProvider: flaky, welcomeCredits: 100, payProvider: 'demo', databaseUrl: await server.newDatabase() }, { env: { PLM_METRICS_TOKEN: TOKEN } });
+    // the next transaction that writes a ledger row fails at its COMMIT the first time, with the
+    // serialization failure a conflicting transaction gives (a sequence: its count survives the rollback)
+    await b.ctx.sql.exec(`
+      CREATE SEQUENCE test_conflicts;
+      CREATE FUNCTION test_conflict_once() RETURNS trigger AS $$
+      BEGIN
+        IF nextval('test_conflicts') = 1 THEN RAISE EXCEPTION 'could not serialize access' USING ERRCODE = 'serialization_failure'; END IF;
+        RETURN NEW;
+      END $$ LANGUAGE plpgsql;`);
+  }, 60_000);
+  afterAll(async () => {
+    await b?.close();
+    await server?.stop();
+  });
+
+  const conflictOnce = async () => {
+    await b.ctx.sql.exec('DROP TRIGGER IF EXISTS test_conflict ON credit_ledger; ALTER SEQUENCE test_conflicts RESTART');
+    await b.ctx.sql.exec('CREATE CONSTRAINT TRIGGER test_conflict AFTER INSERT ON credit_ledger DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION test_conflict_once()');
+  };
+  const metrics = async () => (await fetch(`${b.apiBase}/metrics`, { headers: { Authorization: `Bearer ${TOKEN}` } })).text();
+
+  it('counts a payment and a model charge once, though their transactions ran twice', async () => {
+    const c = await Client.registered(b.accountBase, 'retried');
+    const o = (await c.post('/account/api/credits/recharge/order', { pack: 'pack_19_9' })).json;
+    const page = await (await fetch(`${b.accountBase}/account/pay/${o.order_id}`)).text();
+    const token = /name="token" value="([^"]*)"/.exec(page)?.[1] ?? '';
+    await conflictOnce();
+    const paid = await fetch(`${b.accountBase}/account/pay/${o.order_id}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token }).toString() });
+    expect(await paid.text()).toContain('支付成功');
+    expect(Number((await b.ctx.sql.one<{ n: number }>('SELECT last_value AS n FROM test_conflicts'))?.n)).toBe(2); // it did run twice
+
+    await conflictOnce();
+    expect((await c.post('/account/api/ai/text', ask(`A${Date.now()}_retry1`))).json).toMatchObject({ ok: true, credits_spent: 30 });
+
+    const text = await metrics();
+    expect(series(text, 'plm_payments_total')).toBe(1);
+    expect(series(text, 'plm_payment_credits_total')).toBe(o.credits);
+    expect(series(text, 'plm_credits_total', { direction: 'added', reason: 'recharge' })).toBe(o.credits);
+    expect(series(text, 'plm_credits_total', { direction: 'charged', reason: 'text_batch' })).toBe(30);
+    // the figures agree with the ledger
+    const ledger = await b.ctx.sql.all<{ reason: string; n: number; total: number }>('SELECT reason, COUNT(*) AS n, SUM(delta) AS total FROM credit_ledger GROUP BY reason ORDER BY reason');
+    expect(ledger.map((r) => [r.reason, Number(r.n), Number(r.total)])).toEqual([
+      ['recharge', 1, o.credits],
+      ['text_batch', 1, -30],
+      ['welcome', 1, 100],
+    ]);
+  }, 30_000);
+});
+
 describe('GET /readyz', () => {
   it('answers 200 on both services when the database is migrated, 503 with the reason when a migration is missing', async () => {
     const b = await startTestBackend();

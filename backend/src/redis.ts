@@ -3,6 +3,8 @@
 // under the hash of its token (never the token) for a few seconds; a logout, or a login that
 // ends an account's oldest sessions, replaces the entry with a tombstone, which every process
 // sees at once, and which keeps a lookup that read the database just before from caching it.
+// A logout whose tombstone Redis does not take is refused by its own process meanwhile, and the
+// tombstone is offered again until Redis takes it.
 import { Redis } from 'ioredis';
 
 /** what a cached session tells: its account */
@@ -34,16 +36,41 @@ export interface SessionCache {
   get(hash: string): Promise<BackendUser | null | undefined>;
   /** cache a live session for at most `untilMs` (its expiry) */
   put(hash: string, user: BackendUser, untilMs: number): Promise<void>;
-  /** the sessions are dead: every process refuses them from now on */
+  /** the sessions are dead: every process refuses them from now on; fails when the cache did not take it */
   kill(hashes: string[]): Promise<void>;
+  /**
+   * the sessions are dead, but the cache did not take it: this process refuses them from now on,
+   * and tells the cache as soon as it takes it (until no entry written before can be left)
+   */
+  killLater(hashes: string[]): void;
 }
 
 const DEAD = '-';
 
+/** How often tombstones Redis did not take are offered again. */
+const RETELL_MS = 1000;
+
 export class RedisSessionCache implements SessionCache {
-  constructor(private redis: Redis, private ttlMs: number, private prefix = 'plm:sess:') {}
+  /** sessions ended while Redis did not take their tombstones, and until when that matters */
+  private untold = new Map<string, number>();
+  private retell: NodeJS.Timeout | null = null;
+
+  constructor(private redis: Redis, private ttlMs: number, private prefix = 'plm:sess:') {
+    // back after a break: what it missed first
+    redis.on('ready', () => void this.tellUntold());
+    // closed for good (the process stops): nothing more to tell
+    redis.on('end', () => {
+      if (this.retell) clearInterval(this.retell);
+      this.retell = null;
+    });
+  }
 
   async get(hash: string): Promise<BackendUser | null | undefined> {
+    const until = this.untold.get(hash);
+    if (until !== undefined) {
+      if (until > Date.now()) return null;
+      this.untold.delete(hash);
+    }
     let v: string | null;
     try {
       v = await this.redis.get(this.prefix + hash);
@@ -82,5 +109,41 @@ export class RedisSessionCache implements SessionCache {
     const out = await m.exec();
     const failed = out?.find(([err]) => err);
     if (!out || failed) throw failed?.[0] ?? new Error('redis transaction aborted');
+  }
+
+  killLater(hashes: string[]): void {
+    // an entry cached before lives ttlMs at most, and one a lookup was about to write a little longer
+    const until = Date.now() + this.ttlMs + 5000;
+    for (const h of hashes) this.untold.set(h, until);
+    if (!this.retell && this.untold.size) {
+      this.retell = setInterval(() => void this.tellUntold(), RETELL_MS);
+      this.retell.unref();
+    }
+  }
+
+  private telling = false;
+
+  private async tellUntold(): Promise<void> {
+    if (this.telling) return;
+    this.telling = true;
+    try {
+      const now = Date.now();
+      for (const [h, until] of this.untold) if (until <= now) this.untold.delete(h);
+      const hashes = [...this.untold.keys()];
+      if (hashes.length) {
+        try {
+          await this.kill(hashes);
+          for (const h of hashes) this.untold.delete(h);
+        } catch {
+          // still not taken: again at the next round
+        }
+      }
+      if (!this.untold.size && this.retell) {
+        clearInterval(this.retell);
+        this.retell = null;
+      }
+    } finally {
+      this.telling = false;
+    }
   }
 }

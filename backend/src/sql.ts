@@ -19,6 +19,24 @@ export interface SqlQueries {
   run(sql: string, params?: Param[]): Promise<RunResult>;
   /** a script of several statements without parameters (migrations) */
   exec(sql: string): Promise<void>;
+  /**
+   * Run `fn` once the work of these statements is durable: at once outside a transaction, after
+   * the COMMIT inside one. A transaction rolled back (or rolled back to be run again) drops it.
+   */
+  afterCommit(fn: () => void): void;
+}
+
+/** Callbacks of one transaction attempt, run once it has committed. */
+type Commits = (() => void)[];
+
+function runCommitted(commits: Commits): void {
+  for (const fn of commits) {
+    try {
+      fn();
+    } catch {
+      // the transaction is committed: a failing bystander must not make it look failed
+    }
+  }
 }
 
 export interface Sql extends SqlQueries {
@@ -60,7 +78,12 @@ class Lock {
 class SqliteQueries implements SqlQueries {
   readonly dialect = 'sqlite' as const;
   private cache = new Map<string, Database.Statement>();
-  constructor(protected db: Database.Database) {}
+  constructor(protected db: Database.Database, private commits?: Commits) {}
+
+  afterCommit(fn: () => void): void {
+    if (this.commits) this.commits.push(fn);
+    else fn();
+  }
 
   protected stmt(sql: string): Database.Statement {
     let s = this.cache.get(sql);
@@ -134,9 +157,11 @@ export class SqliteSql extends SqliteQueries implements Sql {
     try {
       this.raw.exec('BEGIN IMMEDIATE');
       try {
-        const inner = new SqliteQueries(this.raw);
+        const commits: Commits = [];
+        const inner = new SqliteQueries(this.raw, commits);
         const out = await fn(inner);
         this.raw.exec('COMMIT');
+        runCommitted(commits);
         return out;
       } catch (err) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
@@ -215,7 +240,14 @@ function replanned(err: unknown, sql: string): boolean {
 
 class PgQueries implements SqlQueries {
   readonly dialect = 'postgres' as const;
-  constructor(protected c: PgRunner, protected prepare = true, private inTx = false) {}
+  constructor(protected c: PgRunner, protected prepare = true, private commits?: Commits) {}
+  private get inTx(): boolean {
+    return this.commits !== undefined;
+  }
+  afterCommit(fn: () => void): void {
+    if (this.commits) this.commits.push(fn);
+    else fn();
+  }
   private async query(sql: string, params: Param[]) {
     const values = params.map((p) => (p === undefined ? null : p));
     const s = statement(sql, this.prepare);
@@ -261,8 +293,11 @@ export class PgSql extends PgQueries implements Sql {
       let broken = false;
       try {
         await client.query('BEGIN');
-        const out = await fn(new PgQueries(client, this.prepare, true));
+        // a new list each attempt: what an attempt that is run again did never counts
+        const commits: Commits = [];
+        const out = await fn(new PgQueries(client, this.prepare, commits));
         await client.query('COMMIT');
+        runCommitted(commits);
         return out;
       } catch (err) {
         try {

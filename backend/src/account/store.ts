@@ -166,7 +166,7 @@ export class AccountStore {
   private backfilled: Promise<void> | null = null;
   /** live sessions shared by every process (Redis), when there is one */
   sessionCache?: SessionCache;
-  /** told of each ledger change once its statements went through (metrics) */
+  /** told of each ledger change once its transaction committed (metrics) */
   onCreditChange?: (delta: number, reason: string) => void;
 
   constructor(private sql: Sql, private opts: AccountOptions) {}
@@ -227,29 +227,44 @@ export class AccountStore {
 
   // sessions
 
-  /** A new session; the account keeps only its newest sessions (20 by default). */
+  /**
+   * A new session; the account keeps only its newest sessions (20 by default). With the shared
+   * session cache, the sessions beyond them end only once the cache has taken their tombstones:
+   * a session the database had ended while a process could still find it alive in the cache
+   * would be accepted there. When the cache cannot be told, they stay for a later login to end.
+   */
   async createSession(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const hash = sha256(token);
     const now = this.now();
     const keep = this.opts.maxSessions ?? MAX_SESSIONS_PER_ACCOUNT;
-    let ended: string[] = [];
+    const cache = this.sessionCache;
+    // everything of the account but the new session and its newest other live ones
+    const beyond = `FROM sessions WHERE user_id = ? AND token_hash <> ? AND token_hash NOT IN (
+         SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL AND expires_at > ?
+         ORDER BY created_at DESC, token_hash DESC LIMIT ?)`;
+    const args = [userId, hash, userId, hash, now, keep - 1];
+    let ending: string[] = [];
     await this.sql.tx(async (q) => {
       // logins of one account at several processes at once trim one after another
       await q.one(`SELECT id FROM users WHERE id = ?${this.sql.forUpdate}`, [userId]);
       await q.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [hash, userId, now, now + this.opts.sessionTtlMs]);
-      // everything of the account but the new session and its newest other live ones
-      if (keep > 0) {
-        const trim = `DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? AND token_hash NOT IN (
-             SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL AND expires_at > ?
-             ORDER BY created_at DESC, token_hash DESC LIMIT ?)`;
-        const args = [userId, hash, userId, hash, now, keep - 1];
-        if (this.sessionCache) ended = (await q.all<{ token_hash: string }>(`${trim} RETURNING token_hash`, args)).map((r) => r.token_hash);
-        else await q.run(trim, args);
-      }
+      if (keep <= 0) return;
+      if (cache) ending = (await q.all<{ token_hash: string }>(`SELECT token_hash ${beyond}`, args)).map((r) => r.token_hash);
+      else await q.run(`DELETE ${beyond}`, args);
     });
-    // the sessions ended here are refused at every process at once, not when their cache entry runs out
-    if (ended.length) await this.sessionCache?.kill(ended);
+    if (!cache || !ending.length) return token;
+    try {
+      // refused at every process at once, not when their cache entries run out
+      await cache.kill(ending);
+    } catch {
+      return token; // the cache did not hear it: they stay live until a later login ends them
+    }
+    try {
+      await this.sql.run(`DELETE FROM sessions WHERE user_id = ? AND token_hash IN (${ending.map(() => '?').join(', ')})`, [userId, ...ending]);
+    } catch {
+      // refused through the cache already; the next login of the account ends them in the database
+    }
     return token;
   }
 
@@ -288,10 +303,21 @@ export class AccountStore {
     return user;
   }
 
+  /**
+   * End a session. It is ended once the database says so; the shared cache is told at once, or,
+   * while it cannot be, as soon as it can (this process refusing the session meanwhile).
+   */
   async revokeSession(token: string | undefined): Promise<void> {
     if (!token) return;
-    await this.sql.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [this.now(), sha256(token)]);
-    await this.sessionCache?.kill([sha256(token)]);
+    const hash = sha256(token);
+    await this.sql.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [this.now(), hash]);
+    const cache = this.sessionCache;
+    if (!cache) return;
+    try {
+      await cache.kill([hash]);
+    } catch {
+      cache.killLater([hash]);
+    }
   }
 
   async pruneSessions(): Promise<void> {
@@ -342,7 +368,10 @@ export class AccountStore {
       await q.run('INSERT INTO credit_ledger (user_id, delta, balance_after, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)', row);
       for (const a of along) await q.run(a.sql, a.params);
     }
-    this.onCreditChange?.(delta, reason);
+    // told once the change is committed: a transaction run again after a serialization failure
+    // or a deadlock, or one rolled back, changed nothing
+    const told = this.onCreditChange;
+    if (told) q.afterCommit(() => told(delta, reason));
     return after;
   }
 

@@ -75,20 +75,26 @@ function shell(nonce: string, title: string, body: string): string {
 
 interface Ask { appid: string; redirect_uri: string; state: string }
 
-/** What a QR request or a confirmation carries, checked as WeChat checks it; a Chinese refusal otherwise. */
-function checkAsk(q: Record<string, unknown>, apps: Set<string>, withScope: boolean): Ask | string {
+/**
+ * What a QR request or a confirmation carries, checked as WeChat checks it; a Chinese refusal
+ * otherwise. `callbackHost` is the app's authorised callback domain (with its port): WeChat sends
+ * a code nowhere else, so a page cannot use the login to hand a code to a site of its choosing.
+ */
+function checkAsk(q: Record<string, unknown>, apps: Set<string>, withScope: boolean, callbackHost: string): Ask | string {
   const str = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : '');
   const appid = str('appid');
   if (!appid || !apps.has(appid)) return 'AppID 参数错误：该应用不存在';
   if (withScope && str('response_type') !== 'code') return 'response_type 参数错误';
   if (withScope && str('scope') !== 'snsapi_login') return 'Scope 参数错误或没有 Scope 权限';
   const redirect = str('redirect_uri');
-  let ok = false;
+  let u: URL | null = null;
   try {
-    const u = new URL(redirect);
-    ok = u.protocol === 'http:' || u.protocol === 'https:';
+    u = new URL(redirect);
   } catch { /* refused below */ }
-  if (!ok) return 'redirect_uri 参数错误';
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return 'redirect_uri 参数错误';
+  if (!callbackHost || u.host !== callbackHost || u.username || u.password) {
+    return `redirect_uri 参数错误：回调地址不在该应用的授权回调域（${callbackHost || '未登记'}）之下`;
+  }
   const state = str('state');
   if (state.length > 128 || !/^[A-Za-z0-9_-]*$/.test(state)) return 'state 参数错误';
   return { appid, redirect_uri: redirect, state };
@@ -127,6 +133,15 @@ export async function registerWeChatLoginSandbox(ctx: BackendContext, api: Fasti
   );
   const apps = async () => new Set((await sql.all<{ appid: string }>('SELECT appid FROM wx_login_sandbox_apps')).map((r) => r.appid));
   const users = () => sql.all<SandboxUser>('SELECT id, nickname, with_unionid, seed FROM wx_login_sandbox_users ORDER BY id');
+  // the app's authorised callback domain: where our account service takes WeChat's redirect
+  const callbackHost = (): string => {
+    try {
+      return new URL(ctx.config.publicAccountBase || ctx.config.accountBase || '').host;
+    } catch {
+      return '';
+    }
+  };
+  const ask = async (q: Record<string, unknown>, withScope: boolean) => checkAsk(q, await apps(), withScope, callbackHost());
 
   const html = (reply: FastifyReply, nonce: string, body: string, status = 200, redirectTo?: string) => {
     let also = '';
@@ -154,7 +169,7 @@ export async function registerWeChatLoginSandbox(ctx: BackendContext, api: Fasti
     const FORM = { bodyTypes: ['application/x-www-form-urlencoded'] };
 
     scope.get(localPath(scope, `${WXLOGIN_SANDBOX_PREFIX}/connect/qrconnect`), async (req, reply) => {
-      const a = checkAsk(req.query as Record<string, unknown>, await apps(), true);
+      const a = await ask(req.query as Record<string, unknown>, true);
       if (typeof a === 'string') return refuse(reply, a);
       return showQr(reply, a);
     });
@@ -162,7 +177,7 @@ export async function registerWeChatLoginSandbox(ctx: BackendContext, api: Fasti
     // the user "scans" as one of the sandbox users and confirms, or refuses (no code then)
     scope.post(localPath(scope, `${WXLOGIN_SANDBOX_PREFIX}/connect/confirm`), { config: FORM }, async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, unknown>;
-      const a = checkAsk(body, await apps(), false);
+      const a = await ask(body, false);
       if (typeof a === 'string') return refuse(reply, a);
       const back = new URL(a.redirect_uri);
       if (body.action !== 'cancel') {
@@ -179,7 +194,7 @@ export async function registerWeChatLoginSandbox(ctx: BackendContext, api: Fasti
 
     scope.post(localPath(scope, `${WXLOGIN_SANDBOX_PREFIX}/users`), { config: FORM }, async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, unknown>;
-      const a = checkAsk(body, await apps(), false);
+      const a = await ask(body, false);
       if (typeof a === 'string') return refuse(reply, a);
       const raw = typeof body.nickname === 'string' ? body.nickname.trim() : '';
       if (!raw) return showQr(reply, a, '请填写微信昵称');

@@ -394,6 +394,41 @@ describe.each([
     }
   });
 
+  it.skipIf(skip)('sends a code only to the callback domain of the app, as WeChat does', async () => {
+    const own = new URL(b.accountBase);
+    const foreign = [
+      'https://evil.example/account/wechat/callback',
+      `http://${own.hostname}:1/account/wechat/callback`, // another port of the same machine
+      `${b.apiBase}/account/wechat/callback`, // the API service is not the callback domain
+      `http://${own.hostname}.evil.example:${own.port}/account/wechat/callback`,
+      `http://${own.hostname}.evil.example:${own.port}/account/wechat/callback`,
+    ];
+    const codes = async () => Number((await b.ctx.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM wx_login_sandbox_codes'))?.n);
+    const before = await codes();
+    for (const redirect of foreign) {
+      const u = new URL(`${sandbox()}/connect/qrconnect`);
+      for (const [k, v] of Object.entries({ appid: APPID, redirect_uri: redirect, response_type: 'code', scope: 'snsapi_login', state: 'x' })) u.searchParams.set(k, v);
+      const page = await fetch(u);
+      expect([redirect, page.status]).toEqual([redirect, 400]);
+      const text = await page.text();
+      expect(text).toContain(`redirect_uri 参数错误：回调地址不在该应用的授权回调域（${own.host}）之下`);
+      expect(text).not.toContain('扫码并确认登录');
+      // a form sent straight to the confirmation gives no code either
+      const r = await fetch(`${sandbox()}/connect/confirm`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ appid: APPID, redirect_uri: redirect, state: 'x', user: '1', action: 'confirm' }).toString(),
+        redirect: 'manual',
+      });
+      expect([redirect, r.status, r.headers.get('location')]).toEqual([redirect, 400, null]);
+    }
+    expect(await codes()).toBe(before);
+    // any path of the callback domain passes, as at WeChat
+    const elsewhere = new URL(`${sandbox()}/connect/qrconnect`);
+    for (const [k, v] of Object.entries({ appid: APPID, redirect_uri: `${b.accountBase}/account/`, response_type: 'code', scope: 'snsapi_login', state: 'x' })) elsewhere.searchParams.set(k, v);
+    expect((await fetch(elsewhere)).status).toBe(200);
+  });
+
   it.skipIf(skip)('binds a password account to its WeChat, which then logs into it; a taken WeChat is refused', async () => {
     const zhang = new Browser();
     expect((await zhang.go(`${b.accountBase}/account/api/register`, { json: { username: '老张', password: 'secret-zhang' } })).status).toBe(200);

@@ -90,7 +90,8 @@ async function publishDraft(id: string, btn: HTMLButtonElement): Promise<void> {
   const msg = byId('draftMsg');
   clearMsg(msg);
   const shown = shownTitle(title);
-  toast(`正在写入微信草稿箱：${shown}`, 'info', { duration: 60000 });
+  // up while the draft is being written, gone once it is done
+  const progress = toast(`正在写入微信草稿箱：${shown}`, 'info', { duration: 60000 });
   btn.disabled = true;
   try {
     const r = await window.api.publishToWeChat({ title, content });
@@ -110,6 +111,7 @@ async function publishDraft(id: string, btn: HTMLButtonElement): Promise<void> {
     showMsg(msg, '失败：' + detail, 'err');
     toast(`《${shown}》写入失败：` + (detail || '未知错误'), 'err', explainWxPublishError(detail));
   } finally {
+    progress?.click();
     btn.disabled = false;
     // a publish may have made an AI cover, which is charged
     void loadCredits();

@@ -271,6 +271,30 @@ describe('an auto draft stored from the drafts pane', () => {
     expect(s.pushed).toEqual(['标题1', '标题2']);
   });
 
+  it('one already stored, from its card or from the pane, goes again only when the user says so', async () => {
+    const { s, handlers } = core();
+    await workspace(handlers);
+    await compose(2);
+    await h!.page.click('#composeArtList button[data-act=publish][data-idx="1"]');
+    await expect.poll(() => text('#composeMsg')).toBe('✅ 第 1 篇已写入微信草稿箱');
+    await pushDraft('标题2');
+    expect(s.pushed).toEqual(['标题1', '标题2']);
+    await h!.page.click('#wsNav > [data-pane=drafts]');
+    for (const title of ['标题1', '标题2']) {
+      for (const [answer, sent] of [['取消', 0], ['确定', 1]] as const) {
+        const before = s.pushed.length;
+        await h!.page.locator('.draft-row', { hasText: title }).locator('button', { hasText: '发草稿箱' }).click();
+        const dlg = h!.page.locator('.dlg-box[role=dialog]', { hasText: '再存一份到草稿箱？' });
+        await expect.poll(() => dlg.isVisible()).toBe(true);
+        expect(await dlg.locator('.dlg-line').allInnerTexts()).toEqual([`《${title}》已存入微信草稿箱。`, '再存一次，草稿箱里会多出一篇相同的文章。']);
+        await dlg.locator('button', { hasText: answer }).click();
+        await expect.poll(() => s.pushed.length).toBe(before + sent);
+        expect(await dlg.count()).toBe(0);
+      }
+    }
+    expect(s.pushed).toEqual(['标题1', '标题2', '标题1', '标题2']);
+  });
+
   it('a manual draft stored from the pane marks no card', async () => {
     const { s, handlers } = core();
     await workspace(handlers);

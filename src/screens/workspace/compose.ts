@@ -325,6 +325,12 @@ function articlePreview(i: number, n: number, item: FormattedArticle): HTMLEleme
  */
 const storedDrafts = new Set<string>();
 let markStored: (() => void) | null = null;
+let storedCard: ((id: string) => boolean) | null = null;
+
+/** Whether the one-click article saved as this draft is in the WeChat draft box already (from its card or the drafts pane). */
+export function autoDraftIsStored(id: string): boolean {
+  return !!id && (storedDrafts.has(id) || !!storedCard?.(id));
+}
 
 /** An auto draft went to the WeChat draft box from the drafts pane: its card counts as stored. */
 export function autoDraftStored(id: string): void {
@@ -586,6 +592,7 @@ export function bindCompose(): ComposeSession {
     hot: hotPickedList(hot),
     track: select('trackSel')?.value ?? '',
   });
+  storedCard = (id) => session.state.formattedArticles.some((f) => f.draftId === id && f.pushed);
   markStored = () => {
     if (markDraftsStored(session.state, storedDrafts)) {
       rememberResults(session);

@@ -8,7 +8,8 @@ import { showPane } from './shell';
 import { localTimeText } from '../../shared/time';
 import { errorMessage } from '../../shared/errors';
 import { loadCredits } from './credits';
-import { autoDraftStored } from './compose';
+import { autoDraftIsStored, autoDraftStored } from './compose';
+import { askConfirm } from '../shared/dialog';
 
 async function fetchDrafts(): Promise<DraftRecord[]> {
   const r = await window.api.listDrafts();
@@ -90,6 +91,11 @@ async function publishDraft(id: string, btn: HTMLButtonElement): Promise<void> {
   const msg = byId('draftMsg');
   clearMsg(msg);
   const shown = shownTitle(title);
+  // a one-click article already in the WeChat draft box goes again only when the user says so
+  if (d.source === 'auto' && autoDraftIsStored(id)) {
+    const again = await askConfirm('再存一份到草稿箱？', `《${shown}》已存入微信草稿箱。`, '再存一次，草稿箱里会多出一篇相同的文章。');
+    if (!again) return;
+  }
   // up while the draft is being written, gone once it is done
   const progress = toast(`正在写入微信草稿箱：${shown}`, 'info', { duration: 60000 });
   btn.disabled = true;

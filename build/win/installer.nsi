@@ -60,30 +60,44 @@ VIAddVersionKey /LANG=2052 "LegalCopyright" "Tallowby"
 Var Update
 Var Restart
 
-; Waits (up to a minute) until the installed runtime can be written, i.e. the Plumora being
-; updated or removed has ended (Windows keeps a running program's files locked); past that it
-; ends with exit code 2, saying MESSAGE, before anything of the installed version is removed.
-!macro WaitForPlumoraToEnd MESSAGE
-  ${If} ${FileExists} "$INSTDIR\runtime\node.exe"
-    StrCpy $1 0
-    ${Do}
-      ClearErrors
-      FileOpen $0 "$INSTDIR\runtime\node.exe" a
-      ${IfNot} ${Errors}
-        FileClose $0
-        ${Break}
-      ${EndIf}
-      IntOp $1 $1 + 1
-      ${If} $1 > 120
-        ; still running after a minute: nothing is touched, and the update says it failed
-        SetErrorLevel 2
-        IfSilent +2
-          MessageBox MB_OK|MB_ICONSTOP "${MESSAGE}"
-        Quit
-      ${EndIf}
-      Sleep 500
-    ${Loop}
+; Counts in $2 the program file FILE when it cannot be written: a running program's files are
+; locked by Windows.
+!macro CountHeldFile FILE
+  ${If} ${FileExists} "${FILE}"
+    ClearErrors
+    FileOpen $0 "${FILE}" a
+    ${If} ${Errors}
+      IntOp $2 $2 + 1
+    ${Else}
+      FileClose $0
+    ${EndIf}
   ${EndIf}
+!macroend
+
+; Waits (up to a minute) until the installed runtime and both launchers can be written, i.e. the
+; Plumora being updated or removed has ended: its core (runtime\node.exe) and Plumora.exe or
+; plumora-cli.exe, which end a moment after the core they started. Past that it ends with exit
+; code 2, saying MESSAGE, before anything of the installed version is removed.
+!macro WaitForPlumoraToEnd MESSAGE
+  StrCpy $1 0
+  ${Do}
+    StrCpy $2 0
+    !insertmacro CountHeldFile "$INSTDIR\runtime\node.exe"
+    !insertmacro CountHeldFile "$INSTDIR\Plumora.exe"
+    !insertmacro CountHeldFile "$INSTDIR\plumora-cli.exe"
+    ${If} $2 == 0
+      ${Break}
+    ${EndIf}
+    IntOp $1 $1 + 1
+    ${If} $1 > 120
+      ; still running after a minute: nothing is touched, and the update says it failed
+      SetErrorLevel 2
+      IfSilent +2
+        MessageBox MB_OK|MB_ICONSTOP "${MESSAGE}"
+      Quit
+    ${EndIf}
+    Sleep 500
+  ${Loop}
 !macroend
 
 Function .onInit

@@ -4,6 +4,7 @@ import type { BackendReply, CoreContext } from './context';
 import type { OperationDefs } from './catalogue';
 import type { ChatMessage, ModelCallAnswer, ModelCallRecord } from '../shared/types';
 import { ACCOUNT_PATHS } from './backend';
+import { TOO_FEW_CREDITS } from '../shared/gateway';
 
 /** A hung connection ends here, in the no-usable-reply answer. */
 export const MODEL_CALL_TIMEOUT_MS = 5 * 60_000;
@@ -20,8 +21,7 @@ export function tooFewCredits(need: unknown, balance: unknown): string {
   return `积分不足：本次需要 ${n} 积分，当前余额 ${b}。请到「账号与积分」充值。`;
 }
 
-/** The gateway's status of a refusal for too few credits. */
-export const TOO_FEW_CREDITS = 402;
+export { TOO_FEW_CREDITS };
 
 export type HostedAnswer =
   | { ok: true; content?: unknown; credits_spent?: unknown; balance?: unknown }

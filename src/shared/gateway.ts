@@ -7,11 +7,19 @@ export interface GatewayApi {
   callLLM(call: ModelCallRecord): Promise<ModelCallAnswer>;
 }
 
+/** The gateway's status of a refusal for too few credits. */
+export const TOO_FEW_CREDITS = 402;
+
+/** `prefix`, the time in milliseconds, "_" and `tail` random base-36 characters. */
+export function stampedId(prefix: string, tail: number, now: number = Date.now(), random: () => number = Math.random): string {
+  let t = '';
+  for (let i = 0; i < tail; i++) t += Math.floor(random() * 36).toString(36).slice(-1);
+  return `${prefix}${Math.floor(now)}_${t}`;
+}
+
 /** "A", the time in milliseconds, "_" and six base-36 characters. */
 export function makeBatchId(now: number = Date.now(), random: () => number = Math.random): string {
-  let tail = '';
-  for (let i = 0; i < 6; i++) tail += Math.floor(random() * 36).toString(36).slice(-1);
-  return `A${Math.floor(now)}_${tail}`;
+  return stampedId('A', 6, now, random);
 }
 
 export interface Gateway {

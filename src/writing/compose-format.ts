@@ -6,6 +6,7 @@ import type { AutoState, FormattedArticle, PromptPorts, RunPorts } from './compo
 import { PROMPT_MARKERS } from '../shared/prompt-markers';
 import { errorMessage } from '../shared/errors';
 import { plainHtml } from './compose-memory';
+import { stampedId } from '../shared/gateway';
 
 export interface FetchedImage { ok: boolean; status: number; contentType: string; base64: string }
 
@@ -147,9 +148,7 @@ export async function bodyImagesWanted(p: SettingsPort): Promise<boolean> {
 
 /** A draft id of its own for each saved article: "D", the time in milliseconds, "_" and four base-36 characters. */
 export function autoDraftId(now: number = Date.now(), random: () => number = Math.random): string {
-  let tail = '';
-  for (let i = 0; i < 4; i++) tail += Math.floor(random() * 36).toString(36).slice(-1);
-  return `D${Math.floor(now)}_${tail}`;
+  return stampedId('D', 4, now, random);
 }
 
 /** What the user is told when an article's local draft could keep its text only. */

@@ -42,7 +42,7 @@
 // go on: no material, no answer), `request` (a request that cannot be run), `failed` (anything
 // else); its message is the Chinese reason.
 import type { ComposeErrorCode, ComposeRequest, ComposeStageKey, DeaiLevelKey, HotItem, ModelCallAnswer, ModelCallRecord } from '../shared/types';
-import { createGateway } from '../shared/gateway';
+import { createGateway, TOO_FEW_CREDITS } from '../shared/gateway';
 import { errorMessage } from '../shared/errors';
 import { doDeai, type DeaiWorkspace } from '../deai/dispatch';
 import { DEAI_LEVELS, draftAntiAiGuard, getDeaiLevel } from '../deai/levels';
@@ -93,8 +93,7 @@ export class ComposeError extends Error {
   }
 }
 
-/** The gateway's status of a refusal for too few credits. */
-export const TOO_FEW_CREDITS = 402;
+export { TOO_FEW_CREDITS };
 
 /** The writing rules of the general genre. */
 const rules: GenreRules = {

@@ -210,6 +210,42 @@ describe.skipIf(!wine)('the Windows installer under Wine', () => {
     expect(existsSync(desktopLink())).toBe(true);
   });
 
+  it('an update waits for a Plumora.exe that is still ending, and installs once it has', async () => {
+    // a program's file is locked while it runs; this one holds the launcher as its running copy
+    // would, for a few seconds after the core it started has ended
+    const src = join(tmp, 'hold.c');
+    writeFileSync(src, [
+      '#include <windows.h>',
+      'int wmain(int argc, wchar_t **argv) {',
+      '  HANDLE f = CreateFileW(argv[1], GENERIC_READ, FILE_SHARE_READ, NULL, OPEN_EXISTING, 0, NULL);',
+      '  if (f == INVALID_HANDLE_VALUE) return 1;',
+      '  HANDLE m = CreateFileW(argv[2], GENERIC_WRITE, 0, NULL, CREATE_ALWAYS, 0, NULL);',
+      '  CloseHandle(m);',
+      '  Sleep(_wtoi(argv[3]));',
+      '  CloseHandle(f);',
+      '  return 0;',
+      '}',
+    ].join('\n'));
+    const hold = join(tmp, 'hold.exe');
+    const cc = spawnSync('x86_64-w64-mingw32-gcc', ['-municode', '-O2', '-o', hold, src], { encoding: 'utf8' });
+    expect(cc.status, cc.stderr).toBe(0);
+    const held = `C:\\plumora-held`;
+    rmSync(unix(held), { force: true });
+    const holder = spawn(wine, [hold, `${installDir}\\Plumora.exe`, held, '6000'], { env, stdio: 'ignore' });
+    const released = new Promise<number>((r) => holder.once('exit', () => r(Date.now())));
+    for (let i = 0; i < 600 && !existsSync(unix(held)); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(existsSync(unix(held))).toBe(true);
+    // the installer's own end (wineRun would wait for the holder as well)
+    const setup = spawn(wine, [installer('1.22.41'), '/S', '/UPDATE'], { env, stdio: 'ignore' });
+    const [status, done] = await new Promise<[number | null, number]>((r) => setup.once('exit', (code) => r([code, Date.now()])));
+    const free = await released;
+    spawnSync('wineserver', ['-w'], { env, timeout: 60_000 });
+    expect(status).toBe(0);
+    // it went on only once the launcher was free, and left a working Plumora
+    expect(done).toBeGreaterThanOrEqual(free);
+    expect(selfCheck(`${installDir}\\Plumora.exe`, 'after-held')).toMatchObject({ version: '1.22.41', packaged: true });
+  }, 120_000);
+
   it('the uninstaller named in the Uninstall key removes what was installed and keeps the user data; /DELETEDATA removes that too', () => {
     const run = (extra: string[]) => {
       const cmd = regValues(uninstallKey)!.UninstallString!;

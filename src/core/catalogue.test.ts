@@ -72,7 +72,8 @@ describe('argument checks of the catalogue', () => {
     ['saveDraft', [undefined], '参数1 应为对象'],
     ['deleteDraft', [null], '参数1 应为文本'],
     ['searchHotContent', [{ keyword: 3 }], '参数1.keyword 应为文本'],
-    ['listDrafts', [1], 'listDrafts 最多接受 0 个参数'],
+    ['getAppVersion', [1], 'getAppVersion 最多接受 0 个参数'],
+    ['listDrafts', [{ ids: 'a' }], '参数1.ids 应为列表'],
     // fields in the order the contract lists them, a missing one included; the rest of an object after its fields
     ['callLLM', [{ messages: [{ role: 1 }] }], '参数1.messages[0].role 应为文本'],
     ['callLLM', [{ messages: [{ content: 1 }] }], '参数1.messages[0].role 应为文本'],

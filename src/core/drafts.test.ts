@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { deleteDraft, DRAFT_HEAD_BYTES, draftWriteProblem, headFields, listDrafts, MAX_DRAFT_BYTES, saveDraft } from './drafts';
+import { deleteDraft, DRAFT_HEAD_BYTES, draftsById, draftWriteProblem, headFields, listBriefDrafts, listDrafts, MAX_DRAFT_BYTES, saveDraft } from './drafts';
 import draftOperations from './drafts';
 import { Catalogue } from './catalogue';
 
@@ -83,6 +83,42 @@ describe('listDrafts', () => {
 
   it('answers an empty list when the folder cannot be read', () => {
     expect(listDrafts(join(root, 'missing'))).toEqual({ drafts: [] });
+  });
+});
+
+describe('the list the drafts pane shows, and drafts by id', () => {
+  const html = (n: number) => `<section><img src="data:image/png;base64,${'A'.repeat(n)}"></section>`;
+
+  it('lists every draft without its HTML, as the full list has it otherwise, and follows every change', async () => {
+    saveDraft(dir, { id: 'a', title: '甲', content: '正文甲', html: html(1000), source: 'auto' }, 10);
+    saveDraft(dir, { id: 'b', title: '乙', content: '正文乙' }, 20);
+    const full = listDrafts(dir).drafts;
+    const brief = (await listBriefDrafts(dir)).drafts;
+    expect(brief.map((d) => d.id)).toEqual(['b', 'a']);
+    expect(brief).toEqual(full.map(({ html: _h, ...rest }) => rest));
+    // listed again: a changed, a new and a removed draft show as they are now
+    saveDraft(dir, { id: 'a', title: '甲改', content: '正文甲改', html: html(10), source: 'auto' }, 30);
+    saveDraft(dir, { id: 'c', title: '丙', content: '正文丙' }, 5);
+    deleteDraft(dir, 'b');
+    expect((await listBriefDrafts(dir)).drafts.map((d) => [d.id, d.title, d.content, 'html' in d])).toEqual([['a', '甲改', '正文甲改', false], ['c', '丙', '正文丙', false]]);
+    // a file another program rewrote in place is read again
+    const file = join(dir, 'c.json');
+    writeFileSync(file, readFileSync(file, 'utf8').replace('丙', '丁丁'));
+    expect((await listBriefDrafts(dir)).drafts.map((d) => d.title)).toEqual(['甲改', '丁丁']);
+  });
+
+  it.each([
+    ['in the order asked', ['b', 'a'], ['b', 'a']],
+    ['those that exist', ['gone', 'a'], ['a']],
+    ['each once', ['a', 'a'], ['a']],
+    ['never outside the folder', ['../outside', 'x/../a', '.', ''], []],
+  ])('answers whole drafts by id: %s', (_name, ids, want) => {
+    saveDraft(dir, { id: 'a', title: '甲', content: '正文甲', html: html(100), source: 'auto' }, 10);
+    saveDraft(dir, { id: 'b', title: '乙', content: '正文乙' }, 20);
+    writeFileSync(join(root, 'outside.json'), JSON.stringify({ id: 'outside', title: '外' }));
+    const got = draftsById(dir, ids).drafts;
+    expect(got.map((d) => d.id)).toEqual(want);
+    if (want.includes('a')) expect(got.find((d) => d.id === 'a')!.html).toBe(html(100));
   });
 });
 

@@ -2,6 +2,7 @@
 import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import type { OperationDefs } from './catalogue';
 import type { CoreContext } from './context';
 import type { DraftRecord } from '../shared/types';
@@ -176,6 +177,31 @@ function readDraftFile(path: string, name: string): DraftRecord | undefined {
   }
 }
 
+/**
+ * What the drafts pane asks for: the list without each draft's HTML (`brief`; with its pictures
+ * inlined one can run to megabytes, and the pane shows titles), or the whole drafts of these ids.
+ */
+export interface DraftQuery { brief?: boolean | null; ids?: string[] | null }
+
+/** the most drafts asked for by id at once */
+export const MAX_DRAFT_IDS = 50;
+
+/** A draft as the brief list shows it: everything but its HTML. */
+function briefDraft(rec: DraftRecord): DraftRecord {
+  if (!('html' in rec)) return rec;
+  const { html: _html, ...rest } = rec;
+  return rest;
+}
+
+interface Listed { mtimeMs: number; size: number; ino: number; rec: DraftRecord | undefined }
+/** the brief records of each drafts folder, read again only when a file changed */
+const briefLists = new Map<string, Map<string, Listed>>();
+
+const newestFirst = (drafts: DraftRecord[]) => {
+  const at = (d: DraftRecord) => (typeof d.updated_at === 'number' && Number.isFinite(d.updated_at) ? d.updated_at : 0);
+  return drafts.sort((a, b) => at(b) - at(a));
+};
+
 export function listDrafts(dir: string): { drafts: DraftRecord[] } {
   let names: string[];
   try {
@@ -192,8 +218,63 @@ export function listDrafts(dir: string): { drafts: DraftRecord[] } {
       /* unreadable or not JSON: not listed */
     }
   }
-  const at = (d: DraftRecord) => (typeof d.updated_at === 'number' && Number.isFinite(d.updated_at) ? d.updated_at : 0);
-  drafts.sort((a, b) => at(b) - at(a));
+  return { drafts: newestFirst(drafts) };
+}
+
+/**
+ * The list without the drafts' HTML. A file is read only when it changed since the last listing,
+ * one at a time between other work (sixty drafts with pictures take a good half second to read).
+ */
+export async function listBriefDrafts(dir: string): Promise<{ drafts: DraftRecord[] }> {
+  let names: string[];
+  try {
+    names = (await readdir(dir)).filter((n) => n.endsWith('.json'));
+  } catch {
+    briefLists.delete(dir);
+    return { drafts: [] };
+  }
+  const before = briefLists.get(dir);
+  const now = new Map<string, Listed>();
+  const drafts: DraftRecord[] = [];
+  for (const name of names) {
+    const path = join(dir, name);
+    try {
+      const st = await stat(path);
+      let entry = before?.get(name);
+      if (!entry || entry.mtimeMs !== st.mtimeMs || entry.size !== st.size || entry.ino !== st.ino) {
+        let rec: DraftRecord | undefined;
+        if (st.size > MAX_DRAFT_BYTES) rec = readDraftFile(path, name);
+        else {
+          const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
+          rec = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as DraftRecord) : undefined;
+        }
+        entry = { mtimeMs: st.mtimeMs, size: st.size, ino: st.ino, rec: rec && briefDraft(rec) };
+      }
+      now.set(name, entry);
+      if (entry.rec) drafts.push(entry.rec);
+    } catch {
+      /* gone, unreadable or not JSON: not listed */
+    }
+  }
+  briefLists.set(dir, now);
+  return { drafts: newestFirst(drafts) };
+}
+
+/** The whole drafts of these ids (those that exist), in the order asked. */
+export function draftsById(dir: string, ids: readonly unknown[]): { drafts: DraftRecord[] } {
+  const drafts: DraftRecord[] = [];
+  const seen = new Set<string>();
+  for (const raw of ids.slice(0, MAX_DRAFT_IDS)) {
+    const id = String(raw ?? '');
+    if (seen.has(id) || draftIdProblem(id)) continue;
+    seen.add(id);
+    try {
+      const rec = readDraftFile(join(dir, id + '.json'), id + '.json');
+      if (rec) drafts.push(rec);
+    } catch {
+      /* gone, unreadable or not JSON */
+    }
+  }
   return { drafts };
 }
 
@@ -214,7 +295,12 @@ export default function draftOperations(ctx: CoreContext) {
     saveDraft: {
       handler: (draft: Record<string, unknown>) => saveDraft(ctx.dirs.drafts, draft),
     },
-    listDrafts: { handler: () => listDrafts(ctx.dirs.drafts) },
+    listDrafts: {
+      handler: (q?: DraftQuery | null) => {
+        if (Array.isArray(q?.ids)) return draftsById(ctx.dirs.drafts, q.ids);
+        return q?.brief === true ? listBriefDrafts(ctx.dirs.drafts) : listDrafts(ctx.dirs.drafts);
+      },
+    },
     deleteDraft: {
       handler: (id: string | number) => deleteDraft(ctx.dirs.drafts, id),
     },

@@ -124,7 +124,8 @@ export const operationContract = {
   // workspace data
   saveDraft: op([Sends<DraftRecord>(Fields({ id: Maybe(Type.Union([Type.String(), Type.Number()])) }))],
     Answer<OperationResult & { id?: string; tooLarge?: boolean }>()),
-  listDrafts: op([], Answer<{ drafts: DraftRecord[]; [k: string]: unknown }>()),
+  listDrafts: op([Type.Optional(Sends<{ brief?: boolean; ids?: string[] }>(Maybe(Fields({ brief: Maybe(Type.Boolean()), ids: Maybe(Type.Array(Type.String({ maxLength: 200 }), { maxItems: 50 })) }))))],
+    Answer<{ drafts: DraftRecord[]; [k: string]: unknown }>()),
   deleteDraft: op([Sends<string>(Type.Union([Type.String(), Type.Number()]))], Answer<OperationResult>()),
   fetchHotspots: op([], Answer<Reply>()),
   searchHotContent: op([Sends<{ keyword: string }>(Maybe(Fields({ keyword: Maybe(Type.String()) })))], Answer<OperationResult & { result?: string }>()),

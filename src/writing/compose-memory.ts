@@ -64,7 +64,8 @@ export function readComposeMemory(raw: unknown): ComposeMemory | null {
 }
 
 export interface RestorePorts {
-  listDrafts(): Promise<{ drafts?: DraftRecord[] } | undefined>;
+  /** the saved drafts of these ids */
+  listDrafts(ids: string[]): Promise<{ drafts?: DraftRecord[] } | undefined>;
   formatArticleHtml(arg: { title: string; content: string; images: ImageRecord[]; topics: string[] }): Promise<{ ok: boolean; html?: string }>;
 }
 
@@ -85,9 +86,10 @@ export function plainHtml(body: string): string {
  */
 export async function restoreCompose(state: AutoState, mem: ComposeMemory, ports: RestorePorts): Promise<number> {
   let drafts: DraftRecord[] = [];
-  if (mem.cards.some((c) => c.draftId)) {
+  const ids = mem.cards.flatMap((c) => (c.draftId ? [c.draftId] : []));
+  if (ids.length) {
     try {
-      const r = await ports.listDrafts();
+      const r = await ports.listDrafts(ids);
       drafts = Array.isArray(r?.drafts) ? r!.drafts! : [];
     } catch {
       drafts = [];

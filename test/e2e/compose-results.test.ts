@@ -242,6 +242,10 @@ describe('an auto draft stored from the drafts pane', () => {
     await h!.page.reload();
     await expect.poll(() => titles()).toEqual(['标题1', '标题2', '标题3']);
     expect(await marks()).toEqual([false, true, false]);
+    // the cards' drafts are read by id, not the whole drafts store with everyone's pictures
+    const ids = [...s.drafts.keys()];
+    expect(h!.callsOf('listDrafts')).toContainEqual([{ ids }]);
+    expect(h!.callsOf('listDrafts').filter((a) => !a.length || !(a[0] as { ids?: unknown }).ids && !(a[0] as { brief?: unknown }).brief)).toEqual([]);
 
     await h!.page.click('#btnPushAll');
     await expect.poll(() => text('#composeMsg')).toBe('✅ 已写入 2/2 篇到微信后台草稿箱，请到微信确认群发；另有 1 篇之前已存入草稿箱，未重复写入');

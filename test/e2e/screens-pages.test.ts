@@ -404,6 +404,8 @@ describe('workspace: drafts pane', () => {
     await h!.page.locator('.draft-row').nth(row).locator('button', { hasText: '发草稿箱' }).click();
     await expect.poll(() => text('#draftMsg')).toBe('已发到公众号草稿箱' + note);
     expect(h!.callsOf('publishToWeChat')).toEqual([[{ title, content }]]);
+    // the list comes without the drafts' HTML; the one sent is read whole
+    expect(h!.callsOf('listDrafts')).toEqual([[{ brief: true }], [{ ids: [row === 0 ? 'a' : 'b'] }]]);
     expect(await h!.page.locator('.toast-item').allInnerTexts()).toContain(`✅\n《${shown}》已成功写入微信草稿箱${note}`);
     // the note that it is being written goes once it is written
     await expect.poll(() => h!.page.locator('.toast-item').allInnerTexts(), { timeout: 5000 }).toEqual([`✅\n《${shown}》已成功写入微信草稿箱${note}`]);

@@ -476,7 +476,7 @@ async function restoreCards(session: ComposeSession, mem: PageMemory, busy: () =
   if (!kept || !kept.cards.length) return;
   const state = emptyAutoState();
   await restoreCompose(state, kept, {
-    listDrafts: () => window.api.listDrafts(),
+    listDrafts: (ids) => window.api.listDrafts({ ids }),
     formatArticleHtml: (a) => window.api.formatArticleHtml(a),
   });
   // a run started meanwhile owns the results

@@ -11,8 +11,9 @@ import { loadCredits } from './credits';
 import { autoDraftIsStored, autoDraftStored } from './compose';
 import { askConfirm } from '../shared/dialog';
 
+/** The drafts as the list shows them: without their HTML, which can run to megabytes each. */
 async function fetchDrafts(): Promise<DraftRecord[]> {
-  const r = await window.api.listDrafts();
+  const r = await window.api.listDrafts({ brief: true });
   return Array.isArray(r?.drafts) ? r.drafts : [];
 }
 
@@ -64,8 +65,10 @@ export async function loadDrafts(): Promise<void> {
   }
 }
 
+/** The whole draft, as stored now (undefined when it is gone). */
 async function findDraft(id: string): Promise<DraftRecord | undefined> {
-  return (await fetchDrafts()).find((d) => String(d.id) === id);
+  const r = await window.api.listDrafts({ ids: [id] });
+  return (Array.isArray(r?.drafts) ? r.drafts : []).find((d) => String(d.id) === id);
 }
 
 async function editDraft(id: string): Promise<void> {

@@ -110,6 +110,8 @@ export interface FormattedArticle {
   pushed?: boolean;
   /** true when its local draft holds the text without the pictures (the whole was too large to keep) */
   draftWithoutImages?: boolean;
+  /** why it could not be kept in the local drafts store at all: it lives on this page alone */
+  draftUnsaved?: string;
   /** why it could not be laid out: `html` is then its text as plain paragraphs */
   formatFailed?: string;
 }

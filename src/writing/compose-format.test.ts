@@ -283,6 +283,8 @@ describe('finished articles are kept in the local drafts store', () => {
     if (attempts > 1) expect(saved[1]).toEqual({ id: saved[0]!.id, title: '甲', content: '正文甲', source: 'auto' });
     expect(h.p.state.formattedArticles[0]!.draftId).toBe(draftId);
     expect(h.p.state.formattedArticles[0]!.draftWithoutImages ?? false).toBe(draftId !== undefined);
+    // kept nowhere but on the page: the card says so, with the store's reason
+    expect(h.p.state.formattedArticles[0]!.draftUnsaved).toBe(draftId === undefined ? toasts[0]!.replace('《甲》未能存入本机草稿箱：', '') : undefined);
     expect(h.logs.filter((l) => l.startsWith('warn [auto-draft] 《甲》'))).toHaveLength(warns);
     expect(h.toasts).toEqual(toasts);
     // the article stays on the page whatever the store said

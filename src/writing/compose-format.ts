@@ -189,11 +189,20 @@ export async function saveAutoDraft(p: FormatPorts, f: FormattedArticle): Promis
   }
   if (r && r.ok) {
     f.draftId = typeof r.id === 'string' && r.id ? r.id : id;
+    delete f.draftUnsaved;
     return;
   }
   const detail = ((r && r.detail) || '未知错误').slice(0, 120);
+  // the card says so until the article is in the WeChat draft box
+  f.draftUnsaved = detail;
   p.log('warn', `[auto-draft] 《${shownTitle(f.title)}》未能存入本机草稿箱：${detail}`);
   p.toast(`《${shownTitle(f.title)}》未能存入本机草稿箱：${detail}`, 'err');
+}
+
+/** The note of the compose message on articles no local draft holds, else nothing. */
+export function draftsUnsavedNote(articles: readonly FormattedArticle[]): string {
+  const k = articles.filter((f) => f.draftUnsaved && !f.pushed).length;
+  return k > 0 ? `；注意：${k} 篇未能存入本机草稿箱，请在关闭 Plumora 前先存入微信草稿箱` : '';
 }
 
 /** An article that could not be laid out: its text as plain paragraphs, and why. */
@@ -245,7 +254,8 @@ export async function doFormat(p: FormatPorts & Partial<SettingsPort>, withImage
     try {
       await saveAutoDraft(p, f);
     } catch (e) {
-      p.log('warn', `[auto-draft] 《${shownTitle(f.title)}》未能存入本机草稿箱：${errorMessage(e).slice(0, 120)}`);
+      f.draftUnsaved = errorMessage(e).slice(0, 120) || '未知错误';
+      p.log('warn', `[auto-draft] 《${shownTitle(f.title)}》未能存入本机草稿箱：${f.draftUnsaved}`);
     }
     p.resultsChanged?.();
   }

@@ -13,6 +13,8 @@ export interface CardMemory {
   pushed?: boolean;
   /** its local draft holds the text only: the pictures were too large to keep */
   draftWithoutImages?: boolean;
+  /** no local draft holds it, and why */
+  draftUnsaved?: string;
 }
 
 export interface ComposeMemory {
@@ -35,6 +37,7 @@ export function composeMemoryOf(state: AutoState): ComposeMemory {
       ...(f.draftId ? { draftId: f.draftId } : {}),
       ...(f.pushed ? { pushed: true } : {}),
       ...(f.draftWithoutImages ? { draftWithoutImages: true } : {}),
+      ...(f.draftUnsaved ? { draftUnsaved: f.draftUnsaved } : {}),
     })),
   };
 }
@@ -59,6 +62,7 @@ export function readComposeMemory(raw: unknown): ComposeMemory | null {
       ...(text(c.draftId) ? { draftId: text(c.draftId) } : {}),
       ...(c.pushed === true ? { pushed: true } : {}),
       ...(c.draftWithoutImages === true ? { draftWithoutImages: true } : {}),
+      ...(text(c.draftUnsaved) ? { draftUnsaved: text(c.draftUnsaved).slice(0, 120) } : {}),
     })),
   };
 }
@@ -113,6 +117,7 @@ export async function restoreCompose(state: AutoState, mem: ComposeMemory, ports
     if (c.draftId) card.draftId = c.draftId;
     if (c.pushed) card.pushed = true;
     if (c.draftWithoutImages) card.draftWithoutImages = true;
+    if (c.draftUnsaved) card.draftUnsaved = c.draftUnsaved;
     cards.push(card);
   }
   state.analyzeResult = mem.analyzeResult;

@@ -4,7 +4,7 @@
 import type { ComposeStageKey, ComposeProgress, StageStatus } from './compose-pipeline';
 import { errorMessage } from '../shared/errors';
 import type { ComposeResult } from './compose';
-import { draftsWithoutImagesNote, formatFailedNote } from './compose-format';
+import { draftsUnsavedNote, draftsWithoutImagesNote, formatFailedNote } from './compose-format';
 
 export type StatusStyle = 'plain' | 'active' | 'done';
 
@@ -92,14 +92,14 @@ export function showComposeEnd(ui: ComposeUi, ports: Pick<ComposeViewPorts, 'sho
     ports.showResult(outcome.result);
     const done = outcome.result.formattedArticles;
     const failed = formatFailedNote(done);
-    ui.showMsg(composedMsg(done.length) + failed + draftsWithoutImagesNote(done), failed ? 'err' : 'ok');
+    ui.showMsg(composedMsg(done.length) + failed + draftsWithoutImagesNote(done) + draftsUnsavedNote(done), failed ? 'err' : 'ok');
     return;
   }
   const e = outcome.error;
   if (e instanceof ComposeFailed && e.result) {
     ports.showResult(e.result);
     const kept = e.result.formattedArticles;
-    ui.showMsg('❌ ' + partialComposeMsg(e.message, kept.length, e.imagesLeftOut) + (formatFailedNote(kept) + draftsWithoutImagesNote(kept)).replace(/^；/, ''), 'err');
+    ui.showMsg('❌ ' + partialComposeMsg(e.message, kept.length, e.imagesLeftOut) + (formatFailedNote(kept) + draftsWithoutImagesNote(kept) + draftsUnsavedNote(kept)).replace(/^；/, ''), 'err');
     return;
   }
   ui.showMsg('❌ ' + errorMessage(e), 'err');

@@ -342,10 +342,12 @@ describe('an article that cannot be laid out', () => {
 describe('an auto draft the store refuses', () => {
   it.each([
     ['for its size', { ok: false, detail: '草稿太大（约 6.2 MB），超过 5 MB 的上限，未保存。请删减内容后再保存。', tooLarge: true }, 2,
-      '《标题1》连同配图超过本机草稿 5 MB 的上限，本机草稿箱只存下了正文，没有配图。请在刷新或关闭页面前先把它存入微信草稿箱，否则这些配图会丢失。'],
+      '《标题1》连同配图超过本机草稿 5 MB 的上限，本机草稿箱只存下了正文，没有配图。请在刷新或关闭页面前先把它存入微信草稿箱，否则这些配图会丢失。',
+      '.no-images-mark', '；注意：1 篇的配图太大，未存入本机草稿箱，请在刷新页面前先存入微信草稿箱'],
     ['for a full disk', { ok: false, detail: '磁盘空间已满，草稿未保存。请清理磁盘后再试。' }, 1,
-      '《标题1》未能存入本机草稿箱：磁盘空间已满，草稿未保存。请清理磁盘后再试。'],
-  ])('%s: the card is shown and the user told why', async (_c, refusal, attempts, told) => {
+      '《标题1》未能存入本机草稿箱：磁盘空间已满，草稿未保存。请清理磁盘后再试。',
+      '.unsaved-mark', '；注意：1 篇未能存入本机草稿箱，请在关闭 Plumora 前先存入微信草稿箱'],
+  ])('%s: the card is shown, marked until it is in WeChat, and the user told why', async (_c, refusal, attempts, told, mark, note) => {
     const tries: unknown[] = [];
     const { handlers } = core();
     const save = handlers.saveDraft!;
@@ -359,6 +361,18 @@ describe('an auto draft the store refuses', () => {
     expect(tries).toHaveLength(attempts);
     await expect.poll(() => h!.page.locator('.toast-err .toast-msg').allInnerTexts()).toContain(told);
     expect((await h!.page.locator('.toast-err .toast-msg').allInnerTexts()).some((t) => t.includes('5 MB') && !told.includes('5 MB'))).toBe(false);
+    expect(await text('#composeMsg')).toBe('✅ 已生成 1 篇独立文章，可「全部存入微信草稿箱」或逐篇操作' + note);
+    const shown = () => h!.page.locator(`#composeArtList ${mark}`).evaluateAll((m) => m.map((e) => !(e as HTMLElement).hidden));
+    expect(await shown()).toEqual([true]);
+    await h!.page.locator('#composeArtList .result-card').nth(0).scrollIntoViewIfNeeded();
+    await h!.page.screenshot({ path: join(SHOTS, `draft-refused-${mark.slice(1)}.png`) });
+    await h!.page.reload();
+    await expect.poll(() => titles()).toEqual(['标题1']);
+    expect(await shown()).toEqual([true]);
+    // stored in WeChat, the article is safe: the mark goes
+    await h!.page.click('#composeArtList button[data-act=publish][data-idx="1"]');
+    await expect.poll(() => text('#composeMsg')).toBe('✅ 第 1 篇已写入微信草稿箱');
+    expect(await shown()).toEqual([false]);
   });
 });
 

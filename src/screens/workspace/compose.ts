@@ -300,6 +300,12 @@ function articlePreview(i: number, n: number, item: FormattedArticle): HTMLEleme
         hidden: item.draftWithoutImages && !item.pushed ? undefined : '',
       }),
       h('span', {
+        class: 'unsaved-mark',
+        text: '⚠ 未存入本机草稿箱',
+        title: `这篇未能存入本机草稿箱${item.draftUnsaved ? '：' + item.draftUnsaved : ''}。请在关闭 Plumora 前先存入微信草稿箱。`,
+        hidden: item.draftUnsaved && !item.pushed ? undefined : '',
+      }),
+      h('span', {
         class: 'format-failed-mark',
         text: '⚠ 未能排版',
         title: `未能排版${formatFailureReason(item.formatFailed) ? '：' + formatFailureReason(item.formatFailed) : ''}。下面是未排版的正文。`,
@@ -353,6 +359,8 @@ function syncStoredMarks(session: ComposeSession): void {
     if (mark) mark.hidden = !f?.pushed;
     const noImages = card.querySelector<HTMLElement>('.no-images-mark');
     if (noImages) noImages.hidden = !(f?.draftWithoutImages && !f.pushed);
+    const unsaved = card.querySelector<HTMLElement>('.unsaved-mark');
+    if (unsaved) unsaved.hidden = !(f?.draftUnsaved && !f.pushed);
   });
 }
 

@@ -136,7 +136,9 @@ describe('a compose that runs out of credits part-way', () => {
       expect(drafts.every((d) => d.source === 'auto' && typeof d.html === 'string')).toBe(true);
       // two batches, 30 each: the de-AI and tag calls of the kept articles fell within them
       expect((await core.client.req('GET', '/account/api/credits')).json.balance).toBe(10);
-      expect(core.ends()).toEqual([{ run: 1, answer }]);
+      // the end says which run ended; its answer (megabytes with pictures) crosses once, with the call
+      expect(core.ends()).toEqual([{ run: 1 }]);
+      expect(await core.catalogue.invoke('getComposeRun', [{ answer: true }])).toMatchObject({ running: false, run: 1, answer });
     } finally {
       core.tc.cleanup();
     }
@@ -176,7 +178,7 @@ describe('where the compose stands, for a page loaded while it runs', () => {
       release();
       const answer = await first;
       expect(answer).toEqual({ ok: false, code: 'stage', detail: '模型服务响应超时，请稍后重试' });
-      expect(reloaded.sent.filter((s) => s.channel === 'onComposeEnd').map((s) => s.payload)).toEqual([{ run: 1, answer }]);
+      expect(reloaded.sent.filter((s) => s.channel === 'onComposeEnd').map((s) => s.payload)).toEqual([{ run: 1 }]);
       expect(await state()).toEqual({ ok: true, running: false, run: 1, progress: [] });
       expect(await state({ answer: true })).toEqual({ ok: true, running: false, run: 1, progress: [], answer });
       expect(await catalogue.invoke('getComposeRun', [{ answer: 'yes' }])).toEqual({ ok: false, detail: '参数格式不正确：参数1.answer 应为布尔值' });

@@ -49,7 +49,7 @@ export const KEPT_PROGRESS = 400;
  * The one-click compose of the core, one run at a time. The core keeps where the run stands, so
  * that a page loaded while it runs (a reload, a move to the start page and back) can rejoin it:
  * `getComposeRun` answers whether it runs and its progress so far, and once it ended what it
- * answered. Every event carries the run's number; `onComposeEnd` carries the answer.
+ * answered. Every event carries the run's number; `onComposeEnd` says which run ended.
  */
 export function composeOperations(ctx: CoreContext, deps: ComposeDeps = coreComposeDeps(ctx)) {
   let run = 0;
@@ -93,8 +93,9 @@ export function composeOperations(ctx: CoreContext, deps: ComposeDeps = coreComp
     running = false;
     last = answer;
     progress = [];
-    // the page that started the run may be gone (reloaded): the page there now takes the answer from here
-    send('onComposeEnd', { run: id, answer });
+    // the page that started the run has the answer from its call; one loaded since (a reload)
+    // takes it with getComposeRun({ answer: true }), so that a large answer crosses once
+    send('onComposeEnd', { run: id });
     return answer;
   }
 

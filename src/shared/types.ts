@@ -183,10 +183,14 @@ export interface ComposeAnswer extends OperationResult {
   imagesLeftOut?: boolean;
 }
 
-/** The end of a compose run (`onComposeEnd`), sent to the page there is then, whichever started the run. */
+/**
+ * The end of a compose run (`onComposeEnd`), sent to the page there is then, whichever started
+ * the run. Its answer is not in it (it can run to megabytes): a page that did not ask for the run
+ * takes it with `getComposeRun({ answer: true })`.
+ */
 export interface ComposeEnd {
   run: number;
-  answer: ComposeAnswer;
+  answer?: ComposeAnswer;
 }
 
 /** Where the core's one-click compose stands (`getComposeRun`), so that a page loaded meanwhile can rejoin it. */

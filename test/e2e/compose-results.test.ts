@@ -599,7 +599,9 @@ describe('a run going on in the core', () => {
       searchResult: '', analyzeResult: '', analyzeBase: '', angles: [], articles: [{ title: '丙', body: BODY }],
       formattedArticles: [{ title: '丙', text: BODY, html: '<section><p>丙文</p></section>', images: [], topics: [], draftId: 'D3' }],
     };
-    await emit('onComposeEnd', { run: 4, answer: { ok: true, result } });
+    // the end names the run; the page takes its answer from the core
+    h!.handlers.getComposeRun = (arg?: { answer?: boolean }) => ({ ok: true, running: false, run: 4, progress: [], ...(arg?.answer ? { answer: { ok: true, result } } : {}) });
+    await emit('onComposeEnd', { run: 4 });
     await expect.poll(() => text('#composeMsg')).toBe('✅ 已生成 1 篇独立文章，可「全部存入微信草稿箱」或逐篇操作');
     expect(await titles()).toEqual(['丙']);
     expect(await h!.page.locator('#btnOneKey').isDisabled()).toBe(false);

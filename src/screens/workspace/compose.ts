@@ -23,7 +23,7 @@ import {
   type PersonaPorts,
   type ExtractionPorts,
 } from '../../writing';
-import type { ComposeEnd, ComposeProgress, ComposeRequest, ComposeRunState, Persona, HotItem } from '../../shared/types';
+import type { ComposeAnswer, ComposeEnd, ComposeProgress, ComposeRequest, ComposeRunState, Persona, HotItem } from '../../shared/types';
 import { readCount } from '../../writing/compose-pipeline';
 import { createComposeSession, type ComposeSession } from '../../writing/compose-env';
 import { ComposeFailed, joinCompose, resultOfAnswer, runCompose, showComposeEnd, type ComposeUi } from '../../writing/compose-view';
@@ -495,6 +495,9 @@ async function restoreCards(session: ComposeSession, mem: PageMemory, busy: () =
 
 // ---------------------------------------------------------------- the pane
 
+/** what a rejoined page says when the core no longer holds the answer of the run that ended */
+const COMPOSE_ANSWER_LOST = '一键成文已结束，但没能取回这一次的结果。写好的文章已存入本机草稿，可在「草稿箱」里查看。';
+
 /** The one-click run in the core: its progress events go to `onProgress` while it runs. */
 let progressListener: ((e: ComposeProgress) => void) | null = null;
 /** The last run end the core sent, and the page's wait for the end of a run it rejoined. */
@@ -510,17 +513,20 @@ async function composeInCore(request: ComposeRequest, onProgress: (e: ComposePro
   }
 }
 
+/** The answer of run `run`, which has ended, from the core. */
+async function answerOfRun(run: number): Promise<ComposeAnswer> {
+  const r = await composeRun(true);
+  if (r && !r.running && r.run === run && r.answer) return r.answer;
+  throw new Error(COMPOSE_ANSWER_LOST);
+}
+
 /** Waits for the end of run `run` (from the core), showing its progress meanwhile. */
 function endOfRun(run: number, onProgress: (e: ComposeProgress) => void): Promise<AutoState> {
   return new Promise<AutoState>((resolve, reject) => {
     const take = (e: ComposeEnd) => {
       endListener = null;
       progressListener = null;
-      try {
-        resolve(resultOfAnswer(e.answer));
-      } catch (err) {
-        reject(err);
-      }
+      (e.answer ? Promise.resolve(e.answer) : answerOfRun(run)).then((a) => resolve(resultOfAnswer(a)), reject);
     };
     if (lastEnd && lastEnd.run === run) return take(lastEnd);
     progressListener = (e) => {

@@ -377,16 +377,22 @@ describe('an auto draft the store refuses', () => {
 });
 
 describe('a redraft', () => {
-  it('a second click while it runs starts no second one', async () => {
+  /** Once `written` articles are written, the next writing call (a redraft's) waits for `release`. */
+  const holdWritingAfter = (written: number) => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const { s, handlers } = core();
     const model = handlers.callLLM!;
     handlers.callLLM = async (call: any) => {
-      // the redraft's writing call waits until the second click was made
-      if (call.messages[0].role === 'system' && s.titles >= 1) await gate;
+      if (call.messages[0].role === 'system' && s.titles >= written) await gate;
       return model(call);
     };
+    return { s, handlers, release };
+  };
+
+  it('a second click while it runs starts no second one', async () => {
+    // the redraft's writing call waits until the second click was made
+    const { handlers, release } = holdWritingAfter(1);
     await workspace(handlers);
     await compose(1);
     // the writing calls: the article's, then a redraft's
@@ -403,14 +409,7 @@ describe('a redraft', () => {
   });
 
   it('a one-click run while it is written is refused, and the redraft lands on its own card', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const { s, handlers } = core();
-    const model = handlers.callLLM!;
-    handlers.callLLM = async (call: any) => {
-      if (call.messages[0].role === 'system' && s.titles >= 2) await gate;
-      return model(call);
-    };
+    const { s, handlers, release } = holdWritingAfter(2);
     await workspace(handlers);
     await compose(2);
     expect(await titles()).toEqual(['标题1', '标题2']);

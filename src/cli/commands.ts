@@ -7,7 +7,7 @@ import type { CoreContext } from '../core/context';
 import type { CliContext } from './context';
 import { ACCOUNT_READ_TIMEOUT_MS, ACCOUNT_TEXTS, LOGIN_LIMIT_MS, LOGIN_POLL_MS, LOGIN_WINDOW, createAccount, getAccountState } from '../core/account';
 import { fetchHotspots } from '../core/hot';
-import { deleteDraft, listDrafts } from '../core/drafts';
+import { deleteDraft, draftsById, listDrafts } from '../core/drafts';
 import { formatArticleHtml } from '../core/publishing/format-op';
 import { publishToWeChat, type PublishAnswer } from '../core/publishing/publish';
 import { bandCoverDataUrl } from '../core/publishing/band-cover';
@@ -194,7 +194,7 @@ export function draftList(ctx: CoreContext): DraftLine[] {
 }
 
 export function draftRemove(ctx: CoreContext, id: string): void {
-  if (!draftList(ctx).some((d) => d.id === id)) throw new CliFailure(`本机草稿箱中没有草稿「${id.slice(0, 60)}」`);
+  if (!draftsById(ctx.dirs.drafts, [id]).drafts.length) throw new CliFailure(`本机草稿箱中没有草稿「${id.slice(0, 60)}」`);
   const r = deleteDraft(ctx.dirs.drafts, id);
   if (!r.ok) throw new CliFailure(`删除失败：${r.detail ?? ''}`);
 }

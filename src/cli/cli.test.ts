@@ -264,6 +264,28 @@ describe.sequential('plumora against our back-end', () => {
     }
   }, 120_000);
 
+  it('a compose failing part-way whose articles the local draft box cannot keep says so, not that they are there', async () => {
+    const poor = await startTestBackend({ welcomeCredits: 40 });
+    try {
+      const dir = join(tmp, 'poor-no-drafts');
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const extraEnv = { API_BASE: poor.apiBase, ACCOUNT_BASE: poor.accountBase };
+      await Client.registered(poor.accountBase, 'cli_poor2', 'cli-secret-3');
+      const login = await cli(['login', '--username', 'cli_poor2', '--password-stdin'], { dir, input: 'cli-secret-3\n', extraEnv });
+      expect(login.code, login.stderr).toBe(0);
+      // the drafts folder's place is taken by a file
+      rmSync(join(dir, 'drafts'), { recursive: true, force: true });
+      writeFileSync(join(dir, 'drafts'), '');
+      const r = await cli(['compose', '--count', '2', '--level', 'off', '--out', join(tmp, 'poor-no-drafts-out'), '--json'], { dir, extraEnv });
+      expect(r.code).toBe(1);
+      expect(r.stderr.trim().split('\n').at(-1)).toBe(
+        '积分不足：本次需要 30 积分，当前余额 10。请到「账号与积分」充值。已保留本次写好的 1 篇，已排版并存入本机草稿箱（自动创作）。注意：1 篇未能存入本机草稿箱，请在关闭 Plumora 前先存入微信草稿箱',
+      );
+    } finally {
+      await poor.close();
+    }
+  }, 120_000);
+
   it('lists and removes local drafts', async () => {
     const list = JSON.parse((await cli(['drafts', '--json'])).stdout);
     const first = list[0];
@@ -279,6 +301,10 @@ describe.sequential('plumora against our back-end', () => {
     const bad = await cli(['drafts', 'rm', '../secrets']);
     expect(bad.code).toBe(1);
     expect(existsSync(join(data, 'secrets.dat'))).toBe(true);
+    // a draft file too broken to list can still be removed
+    writeFileSync(join(data, 'drafts', 'broken.json'), '{ not json');
+    expect((await cli(['drafts', 'rm', 'broken'])).code).toBe(0);
+    expect(existsSync(join(data, 'drafts', 'broken.json'))).toBe(false);
   }, 60_000);
 
   it('logs out: the session ends at the service and is forgotten here', async () => {

@@ -1,20 +1,20 @@
 // The work of each command, shared by the command line and the MCP server: each answers plain
 // data or throws a `CliFailure` (the Chinese reason; exit code 1) or a `UsageError` (a bad
 // argument; exit code 2). Everything goes through the core's own operations and back-end client.
-import { readFileSync, statSync, mkdirSync, writeFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, mkdirSync, writeFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import type { CoreContext } from '../core/context';
 import type { CliContext } from './context';
 import { ACCOUNT_READ_TIMEOUT_MS, ACCOUNT_TEXTS, LOGIN_LIMIT_MS, LOGIN_POLL_MS, LOGIN_WINDOW, createAccount, getAccountState } from '../core/account';
 import { fetchHotspots } from '../core/hot';
-import { deleteDraft, draftsById, listDrafts } from '../core/drafts';
+import { deleteDraft, draftIdProblem, listDrafts } from '../core/drafts';
 import { formatArticleHtml } from '../core/publishing/format-op';
 import { publishToWeChat, type PublishAnswer } from '../core/publishing/publish';
 import { bandCoverDataUrl } from '../core/publishing/band-cover';
 import { coreComposeDeps } from '../core/compose';
 import { compose, ComposeError, type ComposeProgress } from '../writing/compose';
 import { bodyImagesWanted, digestOf } from '../writing/compose-format';
-import { partialComposeMsg } from '../writing/compose-view';
+import { partialComposeEnd } from '../writing/compose-view';
 import { TRACK_PRESETS } from '../writing/tracks';
 import { buildSystemPrompt, parseDNA } from '../writing/persona';
 import { ACCOUNT_PATHS, SESSION_COOKIE } from '../core/backend';
@@ -194,7 +194,8 @@ export function draftList(ctx: CoreContext): DraftLine[] {
 }
 
 export function draftRemove(ctx: CoreContext, id: string): void {
-  if (!draftsById(ctx.dirs.drafts, [id]).drafts.length) throw new CliFailure(`本机草稿箱中没有草稿「${id.slice(0, 60)}」`);
+  // the draft's own file, even one too broken to list
+  if (draftIdProblem(id) || !existsSync(join(ctx.dirs.drafts, id + '.json'))) throw new CliFailure(`本机草稿箱中没有草稿「${id.slice(0, 60)}」`);
   const r = deleteDraft(ctx.dirs.drafts, id);
   if (!r.ok) throw new CliFailure(`删除失败：${r.detail ?? ''}`);
 }
@@ -354,7 +355,7 @@ export async function composeArticles(ctx: CoreContext, o: ComposeOptions, onPro
   } catch (e) {
     if (e instanceof ComposeError && e.result?.formattedArticles.length) {
       const kept = e.result.formattedArticles;
-      throw new PartialCompose(partialComposeMsg(e.message, kept.length, e.imagesLeftOut === true), kept.map(composedOf));
+      throw new PartialCompose(partialComposeEnd(e.message, kept, e.imagesLeftOut === true), kept.map(composedOf));
     }
     throw new CliFailure(e instanceof ComposeError ? e.message : `成文失败：${errorMessage(e).slice(0, 200)}`);
   }

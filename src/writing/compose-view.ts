@@ -4,6 +4,7 @@
 import type { ComposeStageKey, ComposeProgress, StageStatus } from './compose-pipeline';
 import { errorMessage } from '../shared/errors';
 import type { ComposeResult } from './compose';
+import type { FormattedArticle } from './state';
 import { draftsUnsavedNote, draftsWithoutImagesNote, formatFailedNote } from './compose-format';
 
 export type StatusStyle = 'plain' | 'active' | 'done';
@@ -44,6 +45,11 @@ export function keptNote(kept: number, imagesLeftOut: boolean): string {
 export function partialComposeMsg(reason: string, kept: number, imagesLeftOut: boolean): string {
   const r = String(reason ?? '').trim().replace(/[。.！!]+$/u, '');
   return `${r || '成文失败'}。${keptNote(kept, imagesLeftOut)}。`;
+}
+
+/** The same, with what the kept articles lack: a layout, their pictures or a local draft. */
+export function partialComposeEnd(reason: string, kept: readonly FormattedArticle[], imagesLeftOut: boolean): string {
+  return partialComposeMsg(reason, kept.length, imagesLeftOut) + (formatFailedNote(kept) + draftsWithoutImagesNote(kept) + draftsUnsavedNote(kept)).replace(/^；/, '');
 }
 
 /** A run that answered a failure: its code, and the articles it finished before it, when there are any. */
@@ -99,7 +105,7 @@ export function showComposeEnd(ui: ComposeUi, ports: Pick<ComposeViewPorts, 'sho
   if (e instanceof ComposeFailed && e.result) {
     ports.showResult(e.result);
     const kept = e.result.formattedArticles;
-    ui.showMsg('❌ ' + partialComposeMsg(e.message, kept.length, e.imagesLeftOut) + (formatFailedNote(kept) + draftsWithoutImagesNote(kept) + draftsUnsavedNote(kept)).replace(/^；/, ''), 'err');
+    ui.showMsg('❌ ' + partialComposeEnd(e.message, kept, e.imagesLeftOut), 'err');
     return;
   }
   ui.showMsg('❌ ' + errorMessage(e), 'err');

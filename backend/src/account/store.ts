@@ -263,7 +263,8 @@ export class AccountStore {
     try {
       await this.sql.run(`DELETE FROM sessions WHERE user_id = ? AND token_hash IN (${ending.map(() => '?').join(', ')})`, [userId, ...ending]);
     } catch {
-      // refused through the cache already; the next login of the account ends them in the database
+      // refused through the cache while its tombstones last (the cache time and a few seconds);
+      // after that they count as live again until the next login of the account ends them
     }
     return token;
   }

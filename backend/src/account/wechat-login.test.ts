@@ -401,7 +401,7 @@ describe.each([
       `http://${own.hostname}:1/account/wechat/callback`, // another port of the same machine
       `${b.apiBase}/account/wechat/callback`, // the API service is not the callback domain
       `http://${own.hostname}.evil.example:${own.port}/account/wechat/callback`,
-      `http://${own.hostname}.evil.example:${own.port}/account/wechat/callback`,
+      `http://evil@${own.hostname}:${own.port}/account/wechat/callback`, // a user name before the host
     ];
     const codes = async () => Number((await b.ctx.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM wx_login_sandbox_codes'))?.n);
     const before = await codes();

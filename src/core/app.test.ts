@@ -80,6 +80,17 @@ describe('start-up over the platform fakes', () => {
     await expect(p.shell.bridge!.invoke('noSuchThing', [])).rejects.toThrow('未知的操作：noSuchThing');
   });
 
+  it.each([
+    ['the browser never gets ready', (p: FakePlatform) => { p.shell.ready = async () => { throw new Error('浏览器无法启动'); }; }],
+    ['its window never opens', (p: FakePlatform) => { p.shell.createMainWindow = async () => { throw new Error('浏览器没有打开窗口'); }; }],
+  ])('a start that fails because %s ends the browser it had taken over', async (_name, breakIt) => {
+    dir = mkdtempSync(join(tmpdir(), 'plm-app-'));
+    const p = fakePlatform();
+    breakIt(p);
+    await expect(startApp({ userDataDir: join(dir, 'u'), platform: p, packaged: false, updateClient: null, env: {} })).rejects.toThrow();
+    expect(p.shell.quitCalls).toBe(1);
+  });
+
   it('with no tray icon, closing the window quits; activate before then shows the same window', async () => {
     const { app, p, win } = await start();
     await win.hide();

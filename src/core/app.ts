@@ -260,9 +260,16 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   await keyReady;
   startupMark('settings key ready');
-  await shellReady;
-  startupMark('browser ready');
-  const window = await windows.createWindow();
+  let window: AppWindow;
+  try {
+    await shellReady;
+    startupMark('browser ready');
+    window = await windows.createWindow();
+  } catch (e) {
+    // a start that fails with the browser taken over ends that browser too
+    await within(platform.shell.quit(), 5000);
+    throw e;
+  }
   windows.createTray();
   try { setupScheduleTimer(ctx); } catch (e) { log.error('[schedule] 定时器启动失败：', errorMessage(e).slice(0, 200)); }
   updater.setup();

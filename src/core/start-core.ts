@@ -26,6 +26,8 @@ export interface StartedEarly {
   browser: EarlyShell;
   /** a second start asks this one to show itself: from now on `onSecondStart` answers it */
   secondStarts: { pending: boolean; onSecondStart?: () => void };
+  /** whether a quit signal came (the entry listens from the instance lock on); `onSignal` answers the next */
+  signals: { got: boolean; onSignal?: () => void };
 }
 
 export async function continueStart(s: StartedEarly): Promise<void> {
@@ -90,11 +92,7 @@ export async function continueStart(s: StartedEarly): Promise<void> {
   const early = (e: unknown) => console.error('[app] 未处理的错误：', String((e as Error)?.message ?? e).slice(0, 200));
   process.on('uncaughtException', early);
   process.on('unhandledRejection', early);
-  // SIGTERM, SIGINT and SIGHUP (a desktop logout, Ctrl+C, a closed terminal) quit the way the
-  // tray's "退出" does, so the browser saves its storage; one that comes while the window is
-  // starting quits once it is up
-  let signalled = false;
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => { signalled = true; if (app) void app.quit(); });
+  s.signals.onSignal = () => { if (app) void app.quit(); };
   try {
     const { startApp } = await core;
     app = await startApp({
@@ -124,7 +122,7 @@ export async function continueStart(s: StartedEarly): Promise<void> {
   (await core).installLastResortHandlers(app.ctx);
   process.off('uncaughtException', early);
   process.off('unhandledRejection', early);
-  if (signalled) void app.quit();
+  if (s.signals.got) void app.quit();
   else if (s.secondStarts.pending) void app.activate();
 }
 

@@ -92,6 +92,23 @@ describe('signals to the whole process group of the core', () => {
     await b.exited;
   }, 90_000);
 
+  it('a signal while the core is still starting quits it once it is up, the browser closed the same way', async () => {
+    const dir = join(tmp, 'early-signal');
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = { ...process.env, PLM_KEY_DIR: join(tmp, 'keys'), API_BASE: 'http://127.0.0.1:9', ACCOUNT_BASE: 'http://127.0.0.1:9', UPDATE_URL: '', PLM_STARTUP_TIMING: '1' };
+    const child = spawn(process.execPath, [entry, '--headless', '--user-data-dir', dir, '--remote-debugging-port', String(port)], { env, detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    children.push(child);
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    // the signal comes right after the instance lock, before the rest of the core has loaded
+    let sent = false;
+    child.stderr!.on('data', (d) => { if (!sent && String(d).includes('instance lock taken')) { sent = true; process.kill(child.pid!, 'SIGTERM'); } });
+    await exited;
+    expect(sent).toBe(true);
+    expect([child.exitCode, child.signalCode]).toEqual([0, null]);
+    expect(readFileSync(join(dir, 'logs', 'app.log'), 'utf8')).toMatch(/\[app\] 已退出/);
+    expect(await until(() => processesOf(dir).length === 0, 10_000)).toBe(true);
+  }, 60_000);
+
   it('a console that has gone away (a closed pipe) neither stops the start nor the quit', async () => {
     // every line written to it fails; that failure once fed itself through the error handlers
     // and kept the core spinning, deaf to signals

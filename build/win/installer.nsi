@@ -131,9 +131,12 @@ Section "Plumora" SecMain
   SectionIn RO
   SetShellVarContext current
   ; a folder picked on the directory page gets a Plumora folder of its own inside it: the
-  ; program folders below are replaced whole, which must never reach a folder of the user's
+  ; program folders below are replaced whole, which must never reach a folder of the user's.
+  ; A folder that holds an installed Plumora (one an older version installed there) is updated
+  ; where it is.
   ${GetFileName} "$INSTDIR" $0
   ${If} $0 != "Plumora"
+  ${AndIfNot} ${FileExists} "$INSTDIR\Plumora.exe"
     StrCpy $INSTDIR "$INSTDIR\Plumora"
   ${EndIf}
   !insertmacro WaitForPlumoraToEnd "Plumora 仍在运行，无法更新。请先退出 Plumora 再安装。"

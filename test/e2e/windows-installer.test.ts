@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import YAML from 'yaml';
@@ -288,5 +288,22 @@ describe.skipIf(!wine)('the Windows installer under Wine', () => {
     expect(wineRun([exe, '/S']).status).toBe(0);
     for (const d of ['build', 'app']) expect(readFileSync(unix(`${mine}\\${d}\\keep.txt`), 'utf8')).toBe(d);
     expect(existsSync(unix(`${mine}\\Plumora`))).toBe(false);
+  });
+
+  it('an update of a Plumora an older version installed in a folder of another name goes where it is', () => {
+    // the layout an older installer left: the program right in the folder picked
+    const first = `${winUser}\\Tools\\Plumora`;
+    expect(wineRun([installer('1.22.40'), '/S', `/D=${first}`]).status).toBe(0);
+    const old = `${winUser}\\OldTools`;
+    renameSync(unix(first), unix(old));
+    expect(wineRun(['reg', 'add', uninstallKey, '/v', 'InstallLocation', '/d', old, '/f']).status).toBe(0);
+    expect(wineRun(['reg', 'add', uninstallKey, '/v', 'UninstallString', '/d', `"${old}\\Uninstall.exe"`, '/f']).status).toBe(0);
+    const r = wineRun([installer('1.22.41'), '/S', '/UPDATE']);
+    expect(r.status, r.out).toBe(0);
+    expect(JSON.parse(readFileSync(unix(`${old}\\app\\build-config.json`), 'utf8')).version).toBe('1.22.41');
+    expect(existsSync(unix(`${old}\\Plumora`))).toBe(false);
+    expect(regValues(uninstallKey)!.InstallLocation!.toLowerCase()).toBe(old.toLowerCase());
+    expect(wineRun([`${old}\\Uninstall.exe`, '/S']).status).toBe(0);
+    expect(existsSync(unix(`${old}\\Plumora.exe`))).toBe(false);
   });
 });

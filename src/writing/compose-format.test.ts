@@ -140,6 +140,17 @@ describe('formatting', () => {
     expect(h.logs).toContain(`warn [format] ${told}`);
     expect(formatFailedNote(h.p.state.formattedArticles)).toBe('；注意：第 2 篇未能排版，卡片里是未排版的正文');
   });
+
+  it('an article that cannot be laid out keeps the body images already made (and paid) for it, after its text', async () => {
+    const made = [{ index: 1, prompt: 'p', url: 'data:image/png;base64,AAA"' }];
+    const h = ports({ generateArticleImages: async () => ({ ok: true, images: made }), formatArticleHtml: async () => { throw new Error('模板引擎崩溃'); } });
+    h.p.state.articles = [{ title: 'T', body: '正文' }];
+    await doFormat(h.p, true);
+    const f = h.p.state.formattedArticles[0]!;
+    expect(f.images.map((i) => i.prompt)).toEqual(['p']);
+    expect(f.html).toBe(`<p>正文</p>\n<p><img src="${f.images[0]!.url.replace(/"/g, '&quot;')}" alt=""></p>`);
+    expect(f.formatFailed).toBe('模板引擎崩溃');
+  });
 });
 
 describe('publishing', () => {

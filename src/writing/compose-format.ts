@@ -6,6 +6,7 @@ import type { AutoState, FormattedArticle, PromptPorts, RunPorts } from './compo
 import { PROMPT_MARKERS } from '../shared/prompt-markers';
 import { errorMessage } from '../shared/errors';
 import { plainHtml } from './compose-memory';
+import { escapeHtml } from '../shared/html';
 import { stampedId } from '../shared/gateway';
 
 export interface FetchedImage { ok: boolean; status: number; contentType: string; base64: string }
@@ -121,9 +122,21 @@ export async function formatOneArticle(
   } catch {
     topics = [];
   }
-  const f = await p.formatArticleHtml({ title: article.title, content: article.body, images, topics });
-  if (!f || !f.ok) throw new Error((f && f.detail) || '排版失败');
+  let f: { ok: boolean; html?: string; detail?: string } | undefined;
+  try {
+    f = await p.formatArticleHtml({ title: article.title, content: article.body, images, topics });
+  } catch (e) {
+    throw new LayoutFailed(errorMessage(e), images);
+  }
+  if (!f || !f.ok) throw new LayoutFailed((f && f.detail) || '排版失败', images);
   return { title: article.title, text: article.body, html: String(f.html ?? ''), images, topics };
+}
+
+/** The renderer refused an article; the body images already made for it (and paid for) come along. */
+export class LayoutFailed extends Error {
+  constructor(message: string, readonly images: ImageRecord[]) {
+    super(message);
+  }
 }
 
 async function readSetting(p: SettingsPort, key: string): Promise<string> {
@@ -174,7 +187,8 @@ export async function saveAutoDraft(p: FormatPorts, f: FormattedArticle): Promis
   const save = p.saveDraft.bind(p);
   const attempt = (d: AutoDraft) => save(d).catch((e) => ({ ok: false, detail: errorMessage(e) }) as SaveAnswer);
   const id = f.draftId || autoDraftId();
-  const withHtml = !!f.html && !f.formatFailed;
+  // an article that could not be laid out is kept as text, with the pictures made for it when there are any
+  const withHtml = !!f.html && (!f.formatFailed || f.images.length > 0);
   const textOnly: AutoDraft = { id, title: f.title, content: f.text, source: 'auto' };
   let r = await attempt(withHtml ? { ...textOnly, html: f.html } : textOnly);
   if (r && !r.ok && r.tooLarge === true && withHtml) {
@@ -206,9 +220,11 @@ export function draftsUnsavedNote(articles: readonly FormattedArticle[]): string
 }
 
 /** An article that could not be laid out: its text as plain paragraphs, and why. */
-export function unformattedArticle(article: { title: string; body: string }, reason: string): FormattedArticle {
+export function unformattedArticle(article: { title: string; body: string }, reason: string, images: ImageRecord[] = []): FormattedArticle {
   const text = String(article.body ?? '');
-  return { title: article.title, text, html: plainHtml(text), images: [], topics: [], formatFailed: reason || '排版失败' };
+  // the pictures made for it stay with it, after the text
+  const pictures = images.filter((i) => typeof i.url === 'string' && i.url).map((i) => `<p><img src="${escapeHtml(i.url)}" alt=""></p>`);
+  return { title: article.title, text, html: [plainHtml(text), ...pictures].join('\n'), images, topics: [], formatFailed: reason || '排版失败' };
 }
 
 /** Why an article could not be laid out, without the renderer's own leading "排版失败：" (may be empty). */
@@ -244,7 +260,7 @@ export async function doFormat(p: FormatPorts & Partial<SettingsPort>, withImage
       f = await formatOneArticle(p, a, withImages);
     } catch (e) {
       const reason = errorMessage(e);
-      f = unformattedArticle(a, reason);
+      f = unformattedArticle(a, reason, e instanceof LayoutFailed ? e.images : []);
       const text = formatFailedMsg(k + 1, a.title, reason);
       p.log('warn', '[format] ' + text);
       p.showMsg(text, 'err');

@@ -26,6 +26,8 @@ describe('the compose memory kept across a reload', () => {
       { title: 'T1', text: 'B1', html: '<p>1</p>', images: [], topics: [], draftId: 'D1', pushed: true },
       { title: 'T2', text: 'B2', html: '<p>2</p>', images: [], topics: [], draftId: 'D2', draftWithoutImages: true },
       { title: 'T3', text: 'B3', html: '<p>B3</p>', images: [], topics: [], draftUnsaved: '磁盘空间已满，草稿未保存。' },
+      // could not be laid out: shown as its text, and marked, after the reload too
+      { title: 'T4', text: 'B4', html: '<p>B4</p>', images: [], topics: [], formatFailed: '模板引擎返回空' },
     ];
     const kept = readComposeMemory(JSON.parse(JSON.stringify(composeMemoryOf(s))))!;
     const back = emptyAutoState();
@@ -33,8 +35,8 @@ describe('the compose memory kept across a reload', () => {
       listDrafts: async () => ({ drafts: [{ id: 'D1', title: 'T1', content: 'B1', html: '<p>1</p>' }, { id: 'D2', title: 'T2', content: 'B2', html: '<p>2</p>', oversized: true }] }),
       formatArticleHtml: async () => { throw new Error('down'); },
     });
-    expect(n).toBe(3);
+    expect(n).toBe(4);
     // an oversized draft is not read; with the renderer down its text comes back as plain paragraphs
-    expect(back).toEqual({ ...s, searchResult: '', formattedArticles: [s.formattedArticles[0], { ...s.formattedArticles[1], html: '<p>B2</p>' }, s.formattedArticles[2]] });
+    expect(back).toEqual({ ...s, searchResult: '', formattedArticles: [s.formattedArticles[0], { ...s.formattedArticles[1], html: '<p>B2</p>' }, s.formattedArticles[2], s.formattedArticles[3]] });
   });
 });

@@ -15,6 +15,8 @@ export interface CardMemory {
   draftWithoutImages?: boolean;
   /** no local draft holds it, and why */
   draftUnsaved?: string;
+  /** why it could not be laid out: it is shown as its text */
+  formatFailed?: string;
 }
 
 export interface ComposeMemory {
@@ -38,6 +40,7 @@ export function composeMemoryOf(state: AutoState): ComposeMemory {
       ...(f.pushed ? { pushed: true } : {}),
       ...(f.draftWithoutImages ? { draftWithoutImages: true } : {}),
       ...(f.draftUnsaved ? { draftUnsaved: f.draftUnsaved } : {}),
+      ...(f.formatFailed ? { formatFailed: f.formatFailed.slice(0, 120) } : {}),
     })),
   };
 }
@@ -63,6 +66,7 @@ export function readComposeMemory(raw: unknown): ComposeMemory | null {
       ...(c.pushed === true ? { pushed: true } : {}),
       ...(c.draftWithoutImages === true ? { draftWithoutImages: true } : {}),
       ...(text(c.draftUnsaved) ? { draftUnsaved: text(c.draftUnsaved).slice(0, 120) } : {}),
+      ...(text(c.formatFailed) ? { formatFailed: text(c.formatFailed).slice(0, 120) } : {}),
     })),
   };
 }
@@ -104,6 +108,8 @@ export async function restoreCompose(state: AutoState, mem: ComposeMemory, ports
   for (const c of mem.cards) {
     const d = c.draftId ? byId.get(c.draftId) : undefined;
     let html = d && !d.oversized && typeof d.html === 'string' ? d.html : '';
+    // one that could not be laid out is shown as its text again, not laid out now
+    if (!html && c.formatFailed) html = plainHtml(c.text);
     if (!html) {
       try {
         const f = await ports.formatArticleHtml({ title: c.title, content: c.text, images: [], topics: [] });
@@ -118,6 +124,7 @@ export async function restoreCompose(state: AutoState, mem: ComposeMemory, ports
     if (c.pushed) card.pushed = true;
     if (c.draftWithoutImages) card.draftWithoutImages = true;
     if (c.draftUnsaved) card.draftUnsaved = c.draftUnsaved;
+    if (c.formatFailed) card.formatFailed = c.formatFailed;
     cards.push(card);
   }
   state.analyzeResult = mem.analyzeResult;

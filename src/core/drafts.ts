@@ -165,13 +165,18 @@ function oversizedDraft(fd: number, name: string, size: number, mtimeMs: number)
   return rec;
 }
 
+/** A draft file's text as a record; undefined when it holds something else (throws when it is not JSON). */
+function draftOfText(text: string): DraftRecord | undefined {
+  const rec: unknown = JSON.parse(text);
+  return rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as DraftRecord) : undefined;
+}
+
 function readDraftFile(path: string, name: string): DraftRecord | undefined {
   const fd = openSync(path, 'r');
   try {
     const st = fstatSync(fd);
     if (st.size > MAX_DRAFT_BYTES) return oversizedDraft(fd, name, st.size, st.mtimeMs);
-    const rec: unknown = JSON.parse(readFileSync(fd, 'utf8'));
-    return rec && typeof rec === 'object' && !Array.isArray(rec) ? (rec as DraftRecord) : undefined;
+    return draftOfText(readFileSync(fd, 'utf8'));
   } finally {
     closeSync(fd);
   }
@@ -242,12 +247,7 @@ export async function listBriefDrafts(dir: string): Promise<{ drafts: DraftRecor
       const st = await stat(path);
       let entry = before?.get(name);
       if (!entry || entry.mtimeMs !== st.mtimeMs || entry.size !== st.size || entry.ino !== st.ino) {
-        let rec: DraftRecord | undefined;
-        if (st.size > MAX_DRAFT_BYTES) rec = readDraftFile(path, name);
-        else {
-          const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
-          rec = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as DraftRecord) : undefined;
-        }
+        const rec = st.size > MAX_DRAFT_BYTES ? readDraftFile(path, name) : draftOfText(await readFile(path, 'utf8'));
         entry = { mtimeMs: st.mtimeMs, size: st.size, ino: st.ino, rec: rec && briefDraft(rec) };
       }
       now.set(name, entry);

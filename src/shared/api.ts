@@ -13,7 +13,7 @@ export interface PlumoraApi extends OperationMethods {
   onAutoRunTriggered(cb: () => void): void;
   /** each progress event of a `composeArticles` run */
   onComposeProgress(cb: (e: ComposeProgress) => void): void;
-  /** the end of a `composeArticles` run with its answer, whichever page started it */
+  /** the end of a `composeArticles` run (its number), whichever page started it; its answer is `getComposeRun`'s */
   onComposeEnd(cb: (e: ComposeEnd) => void): void;
 }
 

@@ -190,7 +190,6 @@ export interface ComposeAnswer extends OperationResult {
  */
 export interface ComposeEnd {
   run: number;
-  answer?: ComposeAnswer;
 }
 
 /** Where the core's one-click compose stands (`getComposeRun`), so that a page loaded meanwhile can rejoin it. */

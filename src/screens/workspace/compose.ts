@@ -523,17 +523,17 @@ async function answerOfRun(run: number): Promise<ComposeAnswer> {
 /** Waits for the end of run `run` (from the core), showing its progress meanwhile. */
 function endOfRun(run: number, onProgress: (e: ComposeProgress) => void): Promise<AutoState> {
   return new Promise<AutoState>((resolve, reject) => {
-    const take = (e: ComposeEnd) => {
+    const take = () => {
       endListener = null;
       progressListener = null;
-      (e.answer ? Promise.resolve(e.answer) : answerOfRun(run)).then((a) => resolve(resultOfAnswer(a)), reject);
+      answerOfRun(run).then((a) => resolve(resultOfAnswer(a)), reject);
     };
-    if (lastEnd && lastEnd.run === run) return take(lastEnd);
+    if (lastEnd && lastEnd.run === run) return take();
     progressListener = (e) => {
       if (e.run === undefined || e.run === run) onProgress(e);
     };
     endListener = (e) => {
-      if (e.run === run) take(e);
+      if (e.run === run) take();
     };
   });
 }

@@ -237,15 +237,21 @@ describe.sequential('plumora against our back-end', () => {
     for (const a of summary.articles) expect(ids).toContain(a.draft_id);
   }, 180_000);
 
+  /** A back-end of its own whose one account, logged in here from a data folder of its own, has `credits`. */
+  const poorAccount = async (name: string, credits: number) => {
+    const poor = await startTestBackend({ welcomeCredits: credits });
+    const dir = join(tmp, name);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const extraEnv = { API_BASE: poor.apiBase, ACCOUNT_BASE: poor.accountBase };
+    await Client.registered(poor.accountBase, `cli_${name.replace(/-/g, '_')}`, 'cli-secret-2');
+    const login = await cli(['login', '--username', `cli_${name.replace(/-/g, '_')}`, '--password-stdin'], { dir, input: 'cli-secret-2\n', extraEnv });
+    expect(login.code, login.stderr).toBe(0);
+    return { poor, dir, extraEnv };
+  };
+
   it('a compose that runs out of credits part-way writes out the articles it paid for and still fails', async () => {
-    const poor = await startTestBackend({ welcomeCredits: 70 });
+    const { poor, dir, extraEnv } = await poorAccount('poor', 70);
     try {
-      const dir = join(tmp, 'poor');
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const extraEnv = { API_BASE: poor.apiBase, ACCOUNT_BASE: poor.accountBase };
-      await Client.registered(poor.accountBase, 'cli_poor', 'cli-secret-2');
-      const login = await cli(['login', '--username', 'cli_poor', '--password-stdin'], { dir, input: 'cli-secret-2\n', extraEnv });
-      expect(login.code, login.stderr).toBe(0);
       const out = join(tmp, 'poor-out');
       const r = await cli(['compose', '--count', '3', '--level', 'off', '--out', out, '--json'], { dir, extraEnv });
       expect(r.code).toBe(1);
@@ -265,14 +271,8 @@ describe.sequential('plumora against our back-end', () => {
   }, 120_000);
 
   it('a compose failing part-way whose articles the local draft box cannot keep says so, not that they are there', async () => {
-    const poor = await startTestBackend({ welcomeCredits: 40 });
+    const { poor, dir, extraEnv } = await poorAccount('poor-no-drafts', 40);
     try {
-      const dir = join(tmp, 'poor-no-drafts');
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const extraEnv = { API_BASE: poor.apiBase, ACCOUNT_BASE: poor.accountBase };
-      await Client.registered(poor.accountBase, 'cli_poor2', 'cli-secret-3');
-      const login = await cli(['login', '--username', 'cli_poor2', '--password-stdin'], { dir, input: 'cli-secret-3\n', extraEnv });
-      expect(login.code, login.stderr).toBe(0);
       // the drafts folder's place is taken by a file
       rmSync(join(dir, 'drafts'), { recursive: true, force: true });
       writeFileSync(join(dir, 'drafts'), '');

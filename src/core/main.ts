@@ -41,12 +41,12 @@ async function main(): Promise<void> {
   const secondStarts: { pending: boolean; onSecondStart?: () => void } = { pending: false };
   const lock = await takeInstanceLock(userDataDir, () => { if (secondStarts.onSecondStart) secondStarts.onSecondStart(); else secondStarts.pending = true; }, launch);
   if (!lock) { say('Plumora 已经在运行，已切换到打开的窗口。'); process.exit(0); }
-  startupMark('instance lock taken');
   // SIGTERM, SIGINT and SIGHUP (a desktop logout, Ctrl+C, a closed terminal) quit the way the
   // tray's "退出" does, so the browser saves its storage; one that comes while the core is
   // still starting quits once it is up
   const signals: { got: boolean; onSignal?: () => void } = { got: false };
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => { signals.got = true; signals.onSignal?.(); });
+  startupMark('instance lock taken');
 
   // the browser starts now (the lock is ours), and the rest of the core loads meanwhile
   const browser = startShellEarly({
